@@ -1,0 +1,31 @@
+// Two projects: plain Node for code that imports no React Native (real sockets,
+// Node's own fetch), and jest-expo for screens.
+const plainNode = [
+  '<rootDir>/src/storage/**/*.test.ts',
+  '<rootDir>/src/connection/**/*.test.ts',
+  '<rootDir>/src/common/**/*.test.ts',
+  '<rootDir>/src/config/**/*.test.ts',
+  '<rootDir>/src/providers/**/*.test.ts',
+  '<rootDir>/src/pages/**/*.test.ts',
+  '<rootDir>/devportal/**/*.test.ts',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: plainNode,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup_native.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|lossless-json))',
+      ],
+    },
+  ],
+};

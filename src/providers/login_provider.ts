@@ -1,0 +1,218 @@
+import type { PortalConfig } from '../config/portal_config';
+import { decodeJsonObject } from '../connection/json';
+import { KepResponse } from '../connection/models/kep_response';
+import { LoginResponse } from '../connection/models/login_response';
+import { TrelvoConnection } from '../connection/trelvo_connection';
+import { USERNAME_KEY } from '../storage/keys';
+import { readPassword, savePassword, type AppStorage } from '../storage/password';
+import type { ScreenHandle, TextController } from './screen_handle';
+
+export const EMPTY_FIELDS_MESSAGE = 'Username or password field is empty.';
+export const SAVE_FAILED_MESSAGE = 'Failed to save username/password.';
+export const LOGIN_FAILED_MESSAGE = 'Login failed. Please check your username/password.';
+
+export interface LoginProviderDeps {
+  readonly storage: AppStorage;
+  readonly config: PortalConfig;
+  readonly makeConnection?: (username: string, password: string) => TrelvoConnection;
+}
+
+type Listener = () => void;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Reads a base-10 signed 64-bit integer; white space around it is allowed, nothing else. */
+export function parseUserId(text: string): bigint {
+  const match = /^\s*([+-]?)(\d+)\s*$/.exec(text);
+  if (match === null) throw new RangeError(`Not an integer: ${JSON.stringify(text)}`);
+  const value = BigInt(match[2]!) * (match[1] === '-' ? -1n : 1n);
+  if (value < INT64_MIN || value > INT64_MAX) {
+    throw new RangeError(`Integer out of 64-bit range: ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+function unset(field: string): never {
+  throw new Error(`LoginProvider.${field} has not been set`);
+}
+
+export class LoginProvider {
+  private readonly _deps: LoginProviderDeps;
+  private readonly _listeners: Listener[] = [];
+
+  private _username = '';
+  private _password = '';
+  private _loginResponse: LoginResponse | undefined;
+  private _trelvoConnection: TrelvoConnection | undefined;
+  private _currentUserId: bigint | undefined;
+  private _kep: KepResponse | undefined;
+
+  constructor(deps: LoginProviderDeps) {
+    this._deps = deps;
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get username(): string {
+    return this._username;
+  }
+  set username(value: string) {
+    this._username = value;
+    this._notify();
+  }
+
+  get password(): string {
+    return this._password;
+  }
+  set password(value: string) {
+    this._password = value;
+    this._notify();
+  }
+
+  get loginResponse(): LoginResponse {
+    return this._loginResponse ?? unset('loginResponse');
+  }
+  set loginResponse(value: LoginResponse) {
+    this._loginResponse = value;
+    this._notify();
+  }
+
+  get trelvoConnection(): TrelvoConnection {
+    return this._trelvoConnection ?? unset('trelvoConnection');
+  }
+  set trelvoConnection(value: TrelvoConnection) {
+    this._trelvoConnection = value;
+    this._notify();
+  }
+
+  // Plain assignments: these two notify nobody.
+  get currentUserId(): bigint {
+    return this._currentUserId ?? unset('currentUserId');
+  }
+  set currentUserId(value: bigint) {
+    this._currentUserId = value;
+  }
+
+  get kep(): KepResponse {
+    return this._kep ?? unset('kep');
+  }
+  set kep(value: KepResponse) {
+    this._kep = value;
+  }
+
+  getTextFromTextControllers(usernameController: TextController, passwordController: TextController): void {
+    this.username = usernameController.text;
+    this.password = passwordController.text;
+  }
+
+  loginButtonPressed(
+    context: ScreenHandle,
+    usernameController: TextController,
+    passwordController: TextController,
+  ): Promise<void> {
+    this.getTextFromTextControllers(usernameController, passwordController);
+    return this.beginLoginProcess(context);
+  }
+
+  settingsButtonPressed(context: ScreenHandle): void {
+    context.pushNamed('/settings');
+  }
+
+  moveToHomePage(context: ScreenHandle): void {
+    context.replaceTopRoute('/home');
+  }
+
+  displaySnackBar(context: ScreenHandle, message: string): void {
+    context.showSnackBar(message);
+  }
+
+  async saveUsernamePassword(): Promise<boolean> {
+    const store = await this._deps.storage.openPreferenceStore();
+    // Locale-independent lower case: toLowerCase, never toLocaleLowerCase.
+    const nameSaved = await store.setString(USERNAME_KEY, this.username.toLowerCase());
+    const passwordSaved = await savePassword(this._deps.storage, this.password);
+    return nameSaved && passwordSaved;
+  }
+
+  async login(): Promise<boolean> {
+    this.trelvoConnection = this._newConnection(this.username, this.password);
+    const body = await this.trelvoConnection.sendLoginRequest();
+    if (body === '') return false;
+    this.loginResponse = LoginResponse.fromJson(decodeJsonObject(body));
+    return true;
+  }
+
+  async getCurrentLoggedUserId(): Promise<boolean> {
+    const connection = this.trelvoConnection;
+    const tokens = this.loginResponse;
+    const body = await connection.getCurrentLoggedUserId(tokens.accessToken);
+    if (body === '') return false;
+    this.currentUserId = parseUserId(body);
+    return true;
+  }
+
+  async getPasCip(): Promise<boolean> {
+    const connection = this.trelvoConnection;
+    const tokens = this.loginResponse;
+    const body = await connection.getPasCip(tokens.accessToken);
+    if (body === '') return false;
+    this.kep = KepResponse.fromJson(decodeJsonObject(body));
+    return true;
+  }
+
+  async automaticLogin(): Promise<boolean> {
+    await this._loadStoredCredentials();
+    return this.username !== '' && this.password !== '';
+  }
+
+  async initTextFields(
+    usernameController: TextController,
+    passwordController: TextController,
+  ): Promise<void> {
+    await this._loadStoredCredentials();
+    usernameController.text = this.username;
+    passwordController.text = this.password;
+  }
+
+  async beginLoginProcess(context: ScreenHandle): Promise<void> {
+    if (this.username === '' || this.password === '') {
+      this.displaySnackBar(context, EMPTY_FIELDS_MESSAGE);
+      return;
+    }
+    if (!(await this.saveUsernamePassword())) {
+      this.displaySnackBar(context, SAVE_FAILED_MESSAGE);
+      return;
+    }
+    if (!(await this.login())) {
+      this.displaySnackBar(context, LOGIN_FAILED_MESSAGE);
+      return;
+    }
+    if (!(await this.getCurrentLoggedUserId())) return;
+    if (!(await this.getPasCip())) return;
+    this.moveToHomePage(context);
+  }
+
+  private async _loadStoredCredentials(): Promise<void> {
+    const store = await this._deps.storage.openPreferenceStore();
+    this.username = store.getString(USERNAME_KEY) ?? '';
+    this.password = await readPassword(this._deps.storage);
+  }
+
+  private _newConnection(username: string, password: string): TrelvoConnection {
+    return this._deps.makeConnection !== undefined
+      ? this._deps.makeConnection(username, password)
+      : new TrelvoConnection(username, password, this._deps.config);
+  }
+}

@@ -1,0 +1,26 @@
+import { createContext, useContext, useRef, type ReactNode } from 'react';
+
+import { useAppServices } from '../common/app_context';
+import { LoginProvider } from './login_provider';
+
+// Holds a factory, not an instance: the one LoginProvider is made on its first read.
+const LoginProviderContext = createContext<(() => LoginProvider) | null>(null);
+
+export function LoginProviderHost(props: { children: ReactNode }) {
+  const services = useAppServices();
+  const instance = useRef<LoginProvider | null>(null);
+  const read = useRef(() => {
+    instance.current ??= new LoginProvider({ storage: services.storage, config: services.config });
+    return instance.current;
+  });
+  return (
+    <LoginProviderContext.Provider value={read.current}>{props.children}</LoginProviderContext.Provider>
+  );
+}
+
+/** The app's single login state. Screens read it at each use and do not subscribe. */
+export function useLoginProvider(): LoginProvider {
+  const read = useContext(LoginProviderContext);
+  if (read === null) throw new Error('useLoginProvider must be used inside LoginProviderHost');
+  return read();
+}
