@@ -6,9 +6,10 @@ import { LoginProvider } from './login_provider';
 // Holds a factory, not an instance: the one LoginProvider is made on its first read.
 const LoginProviderContext = createContext<(() => LoginProvider) | null>(null);
 
-export function LoginProviderHost(props: { children: ReactNode }) {
+export function LoginProviderHost(props: { children: ReactNode; provider?: LoginProvider }) {
   const services = useAppServices();
-  const instance = useRef<LoginProvider | null>(null);
+  // Tests may hand in a prepared login state.
+  const instance = useRef<LoginProvider | null>(props.provider ?? null);
   const read = useRef(() => {
     instance.current ??= new LoginProvider({ storage: services.storage, config: services.config });
     return instance.current;

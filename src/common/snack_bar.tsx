@@ -1,0 +1,40 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+type ShowSnackBar = (message: string) => void;
+
+const SnackBarContext = createContext<ShowSnackBar | null>(null);
+
+/** One message bar for the whole app, so a message shows over whichever screen is on top. */
+export function SnackBarHost(props: { children: ReactNode }) {
+  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const show = useCallback<ShowSnackBar>((text) => {
+    setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+  }, []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <SnackBarContext.Provider value={value}>
+      {props.children}
+      <Snackbar
+        key={message?.serial}
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        wrapperStyle={styles.wrapper}
+      >
+        <Text style={styles.text}>{message?.text ?? ''}</Text>
+      </Snackbar>
+    </SnackBarContext.Provider>
+  );
+}
+
+export function useSnackBar(): ShowSnackBar {
+  const show = useContext(SnackBarContext);
+  if (show === null) throw new Error('useSnackBar must be used inside SnackBarHost');
+  return show;
+}
+
+const styles = StyleSheet.create({
+  wrapper: { bottom: 0 },
+  text: { color: '#FFFFFF' },
+});

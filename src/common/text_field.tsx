@@ -1,0 +1,40 @@
+import { forwardRef } from 'react';
+import { HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
+import type { TextInput as NativeTextInput } from 'react-native';
+
+import type { TrelvoTheme } from './theme';
+
+type Props = Omit<TextInputProps, 'mode' | 'outlineColor' | 'activeOutlineColor' | 'theme'> & {
+  helperText?: string;
+};
+
+/** An outlined text field with the app's border, label and helper colours. */
+export const TextField = forwardRef<NativeTextInput, Props>(function TextField(
+  { helperText, outlineStyle, ...props },
+  ref,
+) {
+  const theme = useTheme<TrelvoTheme>();
+  const decoration = theme.trelvo.inputDecoration;
+  return (
+    <>
+      <TextInput
+        ref={ref}
+        mode="outlined"
+        outlineColor={decoration.enabledBorder.color}
+        activeOutlineColor={decoration.focusedBorder.color}
+        // Paper draws a 2 px outline on focus; ours is 1 px in both states.
+        outlineStyle={[
+          { borderWidth: decoration.enabledBorder.width, borderRadius: decoration.enabledBorder.radius },
+          outlineStyle,
+        ]}
+        textColor={decoration.labelColor}
+        {...props}
+      />
+      {helperText !== undefined && (
+        <HelperText type="info" style={{ color: decoration.helperColor }}>
+          {helperText}
+        </HelperText>
+      )}
+    </>
+  );
+});

@@ -1,0 +1,11 @@
+// Placeholder until the screen is built; it does not pretend to work.
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+export function SettingsPage() {
+  return (
+    <View>
+      <Text>Not built yet.</Text>
+    </View>
+  );
+}
