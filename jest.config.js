@@ -1,14 +1,6 @@
 // Two projects: plain Node for code that imports no React Native (real sockets,
 // Node's own fetch), and jest-expo for screens.
-const plainNode = [
-  '<rootDir>/src/storage/**/*.test.ts',
-  '<rootDir>/src/connection/**/*.test.ts',
-  '<rootDir>/src/common/**/*.test.ts',
-  '<rootDir>/src/config/**/*.test.ts',
-  '<rootDir>/src/providers/**/*.test.ts',
-  '<rootDir>/src/pages/**/*.test.ts',
-  '<rootDir>/devportal/**/*.test.ts',
-];
+const plainNode = ['<rootDir>/src/**/*.test.ts', '<rootDir>/devportal/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'];
 
 module.exports = {
   projects: [
