@@ -1,6 +1,11 @@
 import { NavigationContainer, DarkTheme, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, type AppServices } from './common/app_context';
@@ -11,6 +16,11 @@ import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { SettingsPage } from './pages/settings_page';
 import { LoginProviderHost } from './providers/login_provider_context';
+import { loadPortalConfig } from './config/app_config';
+import { debugLog } from './common/debug_log';
+import { _getAppVersion } from './platform/app_version';
+import { createAppStorage } from './platform/app_storage';
+import { prepareApp, type StartUpResult } from './start_up';
 
 export const APP_TITLE = 'Trelvo Mobile';
 export const APP_LOCALE = 'en-US';
@@ -67,3 +77,53 @@ export function AppRoot(props: { services: AppServices }) {
     </AppServicesProvider>
   );
 }
+
+/** The entry point: the toolkit first, then the stored start values, then the root. */
+export function main(): void {
+  // Keep the splash up until the store holds both start values.
+  void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  registerRootComponent(StartUp);
+}
+
+function StartUp() {
+  const [result, setResult] = useState<StartUpResult | null>(null);
+  useEffect(() => {
+    void prepareApp({
+      loadConfig: loadPortalConfig,
+      getAppVersion: _getAppVersion,
+      createStorage: createAppStorage,
+    }).then((outcome) => {
+      if (!outcome.ok) debugLog(outcome.message);
+      setResult(outcome);
+    });
+  }, []);
+  useEffect(() => {
+    if (result !== null) void SplashScreen.hideAsync().catch(() => undefined);
+  }, [result]);
+
+  if (result === null) return null;
+  if (!result.ok) return <StartUpFailure message={result.message} />;
+  return <AppRoot services={result.services} />;
+}
+
+function StartUpFailure(props: { message: string }) {
+  return (
+    <PaperProvider theme={appThemeDark()}>
+      <StatusBar style="light" />
+      <View style={styles.failure}>
+        <Text variant="titleMedium" testID="StartUpFailure">
+          {props.message}
+        </Text>
+      </View>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  failure: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: appThemeDark().colors.background,
+  },
+});

@@ -1,0 +1,33 @@
+import { useRef, useSyncExternalStore } from 'react';
+
+import type { TextController } from '../providers/screen_handle';
+
+/** An editable text that code outside the field can read and set. */
+export class TextEditingController implements TextController {
+  private _text = '';
+  private readonly _listeners = new Set<() => void>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+/** A controller owned by the calling component, which redraws when its text changes. */
+export function useTextEditingController(): TextEditingController {
+  const ref = useRef<TextEditingController | null>(null);
+  ref.current ??= new TextEditingController();
+  const controller = ref.current;
+  useSyncExternalStore(controller.subscribe, () => controller.text);
+  return controller;
+}

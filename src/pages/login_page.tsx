@@ -1,0 +1,178 @@
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppServices } from '../common/app_context';
+import { debugLog } from '../common/debug_log';
+import { useScreenHandle } from '../common/navigation';
+import { TextField } from '../common/text_field';
+import { useTextEditingController } from '../common/text_editing_controller';
+import { useLoginProvider } from '../providers/login_provider_context';
+import { AUTOMATIC_LOGIN_KEY } from '../storage/keys';
+
+const AUTOMATIC_LOGIN_DELAY_MS = 5000;
+
+const logo = require('../../assets/trelvo_logo_RGB_no_background.png');
+
+/** A one-shot timer that can be cancelled; cancelling a fired or cancelled one does nothing. */
+interface OneShotTimer {
+  cancel(): void;
+}
+
+function startTimer(delayMs: number, action: () => void): OneShotTimer {
+  const handle = setTimeout(action, delayMs);
+  return { cancel: () => clearTimeout(handle) };
+}
+
+function useLoginPageState() {
+  const services = useAppServices();
+  const loginProvider = useLoginProvider();
+  const context = useScreenHandle();
+  const usernameController = useTextEditingController();
+  const passwordController = useTextEditingController();
+  const timer = useRef<OneShotTimer | null>(null);
+  const mounted = useRef(true);
+  const [runningSignIns, setRunningSignIns] = useState(0);
+
+  // Tracks this screen's own sign-ins so LOGIN can show that one is under way.
+  const track = useCallback((process: Promise<void>) => {
+    setRunningSignIns((count) => count + 1);
+    void process.finally(() => {
+      if (mounted.current) setRunningSignIns((count) => count - 1);
+    });
+  }, []);
+
+  const cancelTimer = useCallback(() => timer.current?.cancel(), []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const automaticLoginCheck = async () => {
+      const store = await services.storage.openPreferenceStore();
+      if (store.getBool(AUTOMATIC_LOGIN_KEY) ?? false) {
+        debugLog('auto login enabled');
+        timer.current = startTimer(AUTOMATIC_LOGIN_DELAY_MS, () => {
+          if (!mounted.current) return;
+          const run = async () => {
+            if (await loginProvider.automaticLogin()) {
+              await loginProvider.beginLoginProcess(context);
+            }
+          };
+          track(run());
+        });
+      } else {
+        debugLog('auto login disabled');
+        timer.current = startTimer(AUTOMATIC_LOGIN_DELAY_MS, () => debugLog('do nothing'));
+      }
+    };
+    void automaticLoginCheck();
+    void loginProvider.initTextFields(usernameController, passwordController);
+    return () => {
+      mounted.current = false;
+    };
+    // Runs once per screen instance, like the screen's own opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onLoginPressed = () => {
+    cancelTimer();
+    track(loginProvider.loginButtonPressed(context, usernameController, passwordController));
+  };
+
+  const onSettingsPressed = () => {
+    cancelTimer();
+    loginProvider.settingsButtonPressed(context);
+  };
+
+  return {
+    usernameController,
+    passwordController,
+    busy: runningSignIns > 0,
+    cancelTimer,
+    onLoginPressed,
+    onSettingsPressed,
+  };
+}
+
+export function LoginPage() {
+  const state = useLoginPageState();
+  return (
+    <SafeAreaView style={styles.safeArea}>
+      <StatusBar style="light" />
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        {/* Taps that no field or button takes cancel the automatic login. */}
+        <Pressable style={styles.fill} onPress={state.cancelTimer} accessible={false} testID="LoginBackground">
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <View style={styles.gap} />
+            <View style={styles.logoBox}>
+              <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Trelvo" />
+            </View>
+            <View style={styles.gap} />
+            <TextField
+              testID="UsernameTextField"
+              label="Username"
+              value={state.usernameController.text}
+              onChangeText={(text) => (state.usernameController.text = text)}
+              autoCorrect={false}
+              autoCapitalize="none"
+              autoComplete="username"
+              textContentType="username"
+            />
+            <View style={styles.smallGap} />
+            <TextField
+              testID="PasswordTextField"
+              label="Password"
+              value={state.passwordController.text}
+              onChangeText={(text) => (state.passwordController.text = text)}
+              secureTextEntry
+              autoCorrect
+              autoCapitalize="none"
+              autoComplete="password"
+              textContentType="password"
+            />
+            <View style={styles.buttons}>
+              <Button mode="outlined" onPress={state.onSettingsPressed} style={styles.button}>
+                SETTINGS
+              </Button>
+              <Button
+                mode="contained"
+                onPress={state.onLoginPressed}
+                loading={state.busy}
+                style={styles.button}
+                testID="LoginButton"
+              >
+                LOGIN
+              </Button>
+            </View>
+          </ScrollView>
+        </Pressable>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1 },
+  fill: { flex: 1 },
+  column: { paddingHorizontal: 24, paddingBottom: 24 },
+  gap: { height: 32 },
+  smallGap: { height: 12 },
+  logoBox: {
+    backgroundColor: '#9E9E9E',
+    borderRadius: 12,
+    padding: 16,
+    alignItems: 'center',
+  },
+  logo: { width: '100%', height: 96 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    marginTop: 24,
+    gap: 16,
+  },
+  button: { flex: 1 },
+});
