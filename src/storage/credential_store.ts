@@ -1,0 +1,7 @@
+/** The platform's secure storage (keychain, keystore). */
+export interface CredentialStore {
+  /** undefined when there is no entry under the key. */
+  read(key: string): Promise<string | undefined>;
+  /** true when the store has taken the value; a refusal yields false, never a rejection. */
+  write(key: string, value: string): Promise<boolean>;
+}

@@ -1,0 +1,105 @@
+// In-memory stores for tests. Hand the same instance to a new opener to simulate a
+// restart of the app: `data` and `entries` are what survives.
+import type { CredentialStore } from '../../src/storage/credential_store';
+import {
+  decodePreferenceValue,
+  encodePreferenceValue,
+  type BackingStorage,
+  type PreferenceValue,
+} from '../../src/storage/preference_store';
+
+export interface PersistedWrite {
+  readonly key: string;
+  /** null for a removal. */
+  readonly value: string | null;
+}
+
+export class MemoryBacking implements BackingStorage {
+  data = new Map<string, string>();
+  /** Every write and removal that reached `data`, in the order it landed. */
+  readonly log: PersistedWrite[] = [];
+  /** setItem and removeItem reject, leaving `data` as it was. */
+  failWrites = false;
+  /** getAllKeys rejects, so opening the store fails. */
+  failLoad = false;
+  /** Milliseconds a write waits before it lands; lets an earlier write be slower than a later one. */
+  writeDelay: ((key: string, value: string | null) => number) | undefined = undefined;
+
+  private _held: (() => void)[] | undefined;
+
+  /** Puts a value on "disk" in the store's own encoding, as an earlier run would have left it. */
+  seedValue(key: string, value: PreferenceValue): void {
+    this.data.set(key, encodePreferenceValue(value));
+  }
+
+  /** The value on "disk", decoded; undefined when absent or not decodable. */
+  storedValue(key: string): PreferenceValue | undefined {
+    const raw = this.data.get(key);
+    return raw === undefined ? undefined : decodePreferenceValue(raw);
+  }
+
+  /** Writes that arrive from now on wait until the returned function is called. */
+  holdWrites(): () => void {
+    const held: (() => void)[] = [];
+    this._held = held;
+    return () => {
+      if (this._held === held) this._held = undefined;
+      for (const go of held) go();
+    };
+  }
+
+  /** How many writes are waiting for a release of holdWrites. */
+  get heldWrites(): number {
+    return this._held?.length ?? 0;
+  }
+
+  async getAllKeys(): Promise<readonly string[]> {
+    if (this.failLoad) throw new Error('backing storage unreadable');
+    return [...this.data.keys()];
+  }
+
+  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
+    if (this.failLoad) throw new Error('backing storage unreadable');
+    return keys.map((key) => [key, this.data.get(key) ?? null] as const);
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    return this._land(key, value);
+  }
+
+  removeItem(key: string): Promise<void> {
+    return this._land(key, null);
+  }
+
+  private async _land(key: string, value: string | null): Promise<void> {
+    // Decided when the write arrives, as a real storage failure would be.
+    const fails = this.failWrites;
+    const held = this._held;
+    if (held !== undefined) await new Promise<void>((go) => held.push(go));
+    const delay = this.writeDelay?.(key, value) ?? 0;
+    if (delay > 0) await new Promise((done) => setTimeout(done, delay));
+    if (fails) throw new Error(`cannot persist "${key}"`);
+    if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+    this.log.push({ key, value });
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  entries = new Map<string, string>();
+  /** write yields false and keeps the old entry, as a keychain that refuses the item. */
+  refuseWrites = false;
+  /** read rejects, as a keychain that cannot be read at all. */
+  failReads = false;
+
+  async read(key: string): Promise<string | undefined> {
+    if (this.failReads) throw new Error('credential store unreadable');
+    return this.entries.get(key);
+  }
+
+  async write(key: string, value: string): Promise<boolean> {
+    if (this.refuseWrites) return false;
+    this.entries.set(key, value);
+    return true;
+  }
+}
