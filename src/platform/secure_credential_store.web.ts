@@ -1,0 +1,178 @@
+// Browsers have no keychain. The password must survive a reload (automatic login) but
+// never sit in browser storage in the clear: it is sealed with AES-GCM under a
+// non-extractable key that only this origin's IndexedDB holds.
+import type { CredentialStore } from '../storage/credential_store';
+
+export interface SealedEntry {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+/** Where the key and the sealed entries live; IndexedDB in the browser. */
+export interface SecureRecords {
+  loadKey(): Promise<CryptoKey | undefined>;
+  /** Keeps the candidate unless a key is already stored; yields the key that is kept. */
+  keepKey(candidate: CryptoKey): Promise<CryptoKey>;
+  readEntry(name: string): Promise<SealedEntry | undefined>;
+  writeEntry(name: string, entry: SealedEntry): Promise<void>;
+}
+
+const IV_BYTES = 12;
+
+export function createEncryptedCredentialStore(
+  records: SecureRecords,
+  webCrypto?: Crypto,
+): CredentialStore {
+  // Looked up at use: outside a secure context a browser has no crypto.subtle, and
+  // that must fail a read or write, not the loading of the bundle.
+  const cryptoApi = () => webCrypto ?? globalThis.crypto;
+  let keyPromise: Promise<CryptoKey> | undefined;
+
+  async function obtainKey(): Promise<CryptoKey> {
+    const stored = await records.loadKey();
+    if (stored !== undefined) return stored;
+    const candidate = await cryptoApi().subtle.generateKey(
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+    // Another tab may have stored its key meanwhile; everyone must seal with the same one.
+    return records.keepKey(candidate);
+  }
+
+  function credentialKey(): Promise<CryptoKey> {
+    if (keyPromise === undefined) {
+      const attempt = obtainKey();
+      keyPromise = attempt;
+      attempt.catch(() => {
+        if (keyPromise === attempt) keyPromise = undefined;
+      });
+    }
+    return keyPromise;
+  }
+
+  // The entry's name is bound in as additional data, so a sealed entry copied under
+  // another name does not open.
+  const associatedData = (name: string) => new TextEncoder().encode(name);
+
+  return {
+    async read(name: string): Promise<string | undefined> {
+      const entry = await records.readEntry(name);
+      if (entry === undefined) return undefined;
+      const key = await credentialKey();
+      const plain = await cryptoApi().subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(name) },
+        key,
+        entry.data,
+      );
+      return new TextDecoder().decode(plain);
+    },
+
+    async write(name: string, value: string): Promise<boolean> {
+      try {
+        const key = await credentialKey();
+        const iv = cryptoApi().getRandomValues(new Uint8Array(IV_BYTES));
+        const data = await cryptoApi().subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: associatedData(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        await records.writeEntry(name, { iv, data });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+const DB_NAME = 'trelvo_secure';
+const DB_VERSION = 1;
+const KEY_STORE = 'keys';
+const ENTRY_STORE = 'entries';
+const KEY_ID = 'credential_key';
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completion(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+export function indexedDbRecords(): SecureRecords {
+  let opened: Promise<IDBDatabase> | undefined;
+
+  function database(): Promise<IDBDatabase> {
+    if (opened === undefined) {
+      if (typeof indexedDB === 'undefined')
+        return Promise.reject(new Error('IndexedDB is not available'));
+      const request = indexedDB.open(DB_NAME, DB_VERSION);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+        if (!db.objectStoreNames.contains(ENTRY_STORE)) db.createObjectStore(ENTRY_STORE);
+      };
+      const attempt = settle(request).then((db) => {
+        // Let a newer version (another tab) upgrade; the next use opens again.
+        db.onversionchange = () => {
+          db.close();
+          if (opened === attempt) opened = undefined;
+        };
+        return db;
+      });
+      opened = attempt;
+      attempt.catch(() => {
+        if (opened === attempt) opened = undefined;
+      });
+    }
+    return opened;
+  }
+
+  async function get<T>(storeName: string, id: string): Promise<T | undefined> {
+    const db = await database();
+    const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+    return (await settle(store.get(id))) as T | undefined;
+  }
+
+  return {
+    loadKey: () => get<CryptoKey>(KEY_STORE, KEY_ID),
+
+    async keepKey(candidate: CryptoKey): Promise<CryptoKey> {
+      const db = await database();
+      const transaction = db.transaction(KEY_STORE, 'readwrite');
+      const store = transaction.objectStore(KEY_STORE);
+      // Read and add in one readwrite transaction, so two tabs cannot both add.
+      let kept = candidate;
+      const lookup = store.get(KEY_ID);
+      lookup.onsuccess = () => {
+        if (lookup.result !== undefined) kept = lookup.result as CryptoKey;
+        else store.add(candidate, KEY_ID);
+      };
+      await completion(transaction);
+      return kept;
+    },
+
+    readEntry: (name: string) => get<SealedEntry>(ENTRY_STORE, name),
+
+    async writeEntry(name: string, entry: SealedEntry): Promise<void> {
+      const db = await database();
+      const transaction = db.transaction(ENTRY_STORE, 'readwrite');
+      transaction.objectStore(ENTRY_STORE).put(entry, name);
+      await completion(transaction);
+    },
+  };
+}
+
+export const secureCredentialStore = createEncryptedCredentialStore(
+  indexedDbRecords(),
+) satisfies CredentialStore;
