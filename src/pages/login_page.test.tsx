@@ -1,0 +1,168 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { captureDebugLog } from '../common/debug_log_capture';
+import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
+import type { DevPortal } from '../../devportal/server';
+import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
+import { makeTestServices, renderApp, type TestServices } from '../../test/render_with_app';
+
+let portal: DevPortal;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  portal = await startQuietPortal();
+});
+afterAll(() => portal.close());
+beforeEach(async () => {
+  await fetch(`${portal.origin}/__devportal/reset`, { method: 'POST' });
+  portal.setDelay(0);
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  jest.useRealTimers();
+});
+
+async function servicesWith(stored: { flag?: boolean; username?: string; password?: string }) {
+  const services = await makeTestServices({
+    config: { portalBaseUrl: portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
+  });
+  const store = services.preferenceService.store;
+  if (stored.flag !== undefined) await store.setBool(AUTOMATIC_LOGIN_KEY, stored.flag);
+  if (stored.username !== undefined) await store.setString(USERNAME_KEY, stored.username);
+  if (stored.password !== undefined) await services.credentials.write(PASSWORD_KEY, stored.password);
+  return services;
+}
+
+const tokenRequests = () => portal.requests().filter((r) => r.path.endsWith('oauth/token'));
+
+async function openLoginScreen(services: TestServices) {
+  await renderApp(services);
+  // Both fields are filled from storage as the screen opens.
+  await waitFor(() =>
+    expect(log.lines.some((l) => l === 'auto login enabled' || l === 'auto login disabled')).toBe(true),
+  );
+}
+
+async function advance(ms: number) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+const fakeTimers = () =>
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+describe('automatic login', () => {
+  it('signs in with the stored credentials five seconds after the screen opens', async () => {
+    fakeTimers();
+    await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
+    expect(log.lines).toContain('auto login enabled');
+    expect(screen.getByTestId('UsernameTextField').props.value).toBe('demo');
+
+    await advance(4900);
+    expect(tokenRequests()).toEqual([]);
+    await advance(100);
+
+    await waitFor(() => expect(portal.issued()).toHaveLength(1));
+    expect(log.lines).toContain('User: demo');
+  });
+
+  it('does nothing when no password is stored', async () => {
+    fakeTimers();
+    await openLoginScreen(await servicesWith({ flag: true, username: 'demo' }));
+    await advance(5000);
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(tokenRequests()).toEqual([]);
+    expect(screen.queryByText(/Username or password field is empty/)).toBeNull();
+  });
+
+  it('still runs, with the stored credentials, when the user only typed into a field', async () => {
+    fakeTimers();
+    await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
+    await fireEvent.changeText(screen.getByTestId('UsernameTextField'), 'someone-else');
+
+    await advance(5000);
+
+    await waitFor(() => expect(portal.issued()).toHaveLength(1));
+    expect(log.lines).toContain('User: demo');
+    expect(log.lines).not.toContain('User: someone-else');
+  });
+
+  it.each([
+    ['LOGIN', 'LOGIN'],
+    ['SETTINGS', 'SETTINGS'],
+  ])('%s within five seconds cancels it', async (_case, button) => {
+    fakeTimers();
+    await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
+    await fireEvent.changeText(screen.getByTestId('UsernameTextField'), 'Demo');
+    await fireEvent.press(screen.getByText(button));
+    await advance(6000);
+
+    if (button === 'LOGIN') {
+      // The press signs in with the field's text; the timer adds no second sign-in.
+      await waitFor(() => expect(portal.issued()).toHaveLength(1));
+      expect(log.lines).toContain('User: Demo');
+      expect(log.lines).not.toContain('User: demo');
+    } else {
+      expect(tokenRequests()).toEqual([]);
+    }
+  });
+
+  it('a tap on the screen outside the controls cancels it', async () => {
+    fakeTimers();
+    await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
+    await fireEvent.press(screen.getByTestId('LoginBackground'));
+    await advance(6000);
+    expect(tokenRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['with no tap', false, ['auto login disabled', 'do nothing']],
+    ['after a tap', true, ['auto login disabled']],
+  ])('when switched off logs "do nothing" %s', async (_case, tap, expected) => {
+    fakeTimers();
+    await openLoginScreen(await servicesWith({ flag: false, ...DEMO_USER }));
+    if (tap) await fireEvent.press(screen.getByTestId('LoginBackground'));
+    await advance(5000);
+    expect(log.lines.filter((l) => !l.startsWith('Page'))).toEqual(expected);
+    expect(tokenRequests()).toEqual([]);
+  });
+});
+
+describe('LOGIN', () => {
+  it('shows the message for empty fields and sends nothing', async () => {
+    await openLoginScreen(await servicesWith({}));
+    await fireEvent.press(screen.getByText('LOGIN'));
+    expect(await screen.findByText('Username or password field is empty.')).toBeTruthy();
+    expect(portal.requests()).toEqual([]);
+  });
+
+  it('shows a busy indicator until the portal answers', async () => {
+    portal.setDelay(400);
+    await openLoginScreen(await servicesWith({}));
+    await fireEvent.changeText(screen.getByTestId('UsernameTextField'), DEMO_USER.username);
+    await fireEvent.changeText(screen.getByTestId('PasswordTextField'), 'wrong');
+    await fireEvent.press(screen.getByText('LOGIN'));
+
+    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(
+      await screen.findByText('Login failed. Please check your username/password.'),
+    ).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  });
+
+  it('replaces the settings screen, not the login screen, when that is on top', async () => {
+    portal.setDelay(300);
+    await openLoginScreen(await servicesWith({ ...DEMO_USER }));
+    await waitFor(() => expect(screen.getByTestId('PasswordTextField').props.value).toBe(DEMO_USER.password));
+    await fireEvent.press(screen.getByText('LOGIN'));
+    await fireEvent.press(screen.getByText('SETTINGS'));
+    expect(await screen.findByText('Settings')).toBeTruthy();
+
+    await waitFor(() => expect(screen.queryByText('Settings')).toBeNull(), { timeout: 5000 });
+    // The login screen is still below the portal screen.
+    expect(screen.getByTestId('UsernameTextField')).toBeTruthy();
+    expect(portal.issued()).toHaveLength(1);
+  });
+});
