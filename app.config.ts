@@ -18,14 +18,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   scheme: 'trelvo',
-  splash: {
-    image: './assets/trelvo_logo_RGB_no_background.png',
-    resizeMode: 'contain',
-    backgroundColor: '#303030',
-  },
   ios: { bundleIdentifier: 'com.trelvo.mobile', supportsTablet: false },
   android: { package: 'com.trelvo.mobile' },
   web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile' },
-  plugins: ['expo-secure-store', 'expo-splash-screen'],
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/trelvo_logo_RGB_no_background.png',
+        imageWidth: 240,
+        resizeMode: 'contain',
+        backgroundColor: '#303030',
+      },
+    ],
+  ],
   extra: { portalBaseUrl, clientSecret },
 });

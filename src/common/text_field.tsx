@@ -1,6 +1,4 @@
-import { forwardRef } from 'react';
 import { HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
-import type { TextInput as NativeTextInput } from 'react-native';
 
 import type { TrelvoTheme } from './theme';
 
@@ -9,16 +7,12 @@ type Props = Omit<TextInputProps, 'mode' | 'outlineColor' | 'activeOutlineColor'
 };
 
 /** An outlined text field with the app's border, label and helper colours. */
-export const TextField = forwardRef<NativeTextInput, Props>(function TextField(
-  { helperText, outlineStyle, ...props },
-  ref,
-) {
+export function TextField({ helperText, outlineStyle, ...props }: Props) {
   const theme = useTheme<TrelvoTheme>();
   const decoration = theme.trelvo.inputDecoration;
   return (
     <>
       <TextInput
-        ref={ref}
         mode="outlined"
         outlineColor={decoration.enabledBorder.color}
         activeOutlineColor={decoration.focusedBorder.color}
@@ -37,4 +31,4 @@ export const TextField = forwardRef<NativeTextInput, Props>(function TextField(
       )}
     </>
   );
-});
+}
