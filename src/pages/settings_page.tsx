@@ -1,11 +1,85 @@
-// Placeholder until the screen is built; it does not pretend to work.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, List, useTheme } from 'react-native-paper';
+
+import { useAppServices } from '../common/app_context';
+import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
+import { readPassword, savePassword } from '../storage/password';
+import { LabelRow } from './settings/label_row';
+import { SectionHeader } from './settings/section_header';
+import { SwitchRow } from './settings/switch_row';
+import { TextRow } from './settings/text_row';
+
+export const NOTICE_TITLE = 'Licence';
+export const NOTICE_TEXT = 'Trelvo Mobile. Copyright © 2026 Trelvo. All rights reserved.';
+
+function asText(value: string | boolean | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** What the screen reads at each build; it keeps nothing of its own. */
+function useSettingsPageState() {
+  const services = useAppServices();
+  const { preferenceService, storage } = services;
+  return {
+    softwareVersion: asText(preferenceService.read(SOFTWARE_VERSION_KEY)),
+    loadUsername: () => asText(preferenceService.read(USERNAME_KEY)),
+    storeUsername: (text: string) => preferenceService.write(USERNAME_KEY, text),
+    loadPassword: () => readPassword(storage),
+    storePassword: (text: string) => savePassword(storage, text),
+  };
+}
 
 export function SettingsPage() {
+  const navigation = useNavigation();
+  const theme = useTheme();
+  const state = useSettingsPageState();
   return (
-    <View>
-      <Text>Not built yet.</Text>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} testID="SettingsBackButton" />
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      <ScrollView keyboardShouldPersistTaps="handled" testID="SettingsList">
+        <List.Section>
+          <SectionHeader title="User" />
+          <SwitchRow
+            settingKey={AUTOMATIC_LOGIN_KEY}
+            title="Automatic login"
+            testID="AutomaticLoginRow"
+            switchTestID="AutomaticLoginSwitch"
+            checkboxTestID="AutomaticLoginCheckbox"
+          />
+          <TextRow
+            label="Username"
+            load={state.loadUsername}
+            store={state.storeUsername}
+            autoComplete="username"
+            testID="SettingsUsernameField"
+          />
+          <TextRow
+            label="Password"
+            load={state.loadPassword}
+            store={state.storePassword}
+            obscured
+            autoComplete="password"
+            testID="SettingsPasswordField"
+          />
+        </List.Section>
+        <List.Section>
+          <SectionHeader title="About" />
+          <LabelRow
+            title="Software version"
+            subtitle={state.softwareVersion}
+            testID="SoftwareVersionRow"
+          />
+          <LabelRow title={NOTICE_TITLE} subtitle={NOTICE_TEXT} testID="NoticeRow" />
+        </List.Section>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

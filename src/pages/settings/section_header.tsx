@@ -1,0 +1,19 @@
+import { StyleSheet } from 'react-native';
+import { List, useTheme } from 'react-native-paper';
+
+/** A section title, set larger than the rows below it. */
+export function SectionHeader(props: { title: string }) {
+  const theme = useTheme();
+  return (
+    <List.Subheader
+      style={[styles.header, theme.fonts.titleMedium, { color: theme.colors.primary }]}
+      accessibilityRole="header"
+    >
+      {props.title}
+    </List.Subheader>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingTop: 16 },
+});

@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { TextField } from '../../common/text_field';
+
+interface Props {
+  label: string;
+  /** The stored text, read once when the row is first shown. */
+  load: () => string | Promise<string>;
+  /** Called at every change with the whole text; the row neither waits nor looks at the result. */
+  store: (text: string) => Promise<unknown>;
+  obscured?: boolean;
+  /** Lets the platform's password manager fill the row. */
+  autoComplete?: 'username' | 'password';
+  testID?: string;
+}
+
+/** A single-line outlined text bound to one stored entry. */
+export function TextRow({ label, load, store, obscured = false, autoComplete, testID }: Props) {
+  const [loaded] = useState(load);
+  const [text, setText] = useState(typeof loaded === 'string' ? loaded : '');
+  const edited = useRef(false);
+
+  useEffect(() => {
+    if (typeof loaded === 'string') return;
+    let live = true;
+    void loaded.then((stored) => {
+      // A late read must not overwrite what the user has typed meanwhile.
+      if (live && !edited.current) setText(stored);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+
+  const onChangeText = (changed: string) => {
+    edited.current = true;
+    setText(changed);
+    void store(changed);
+  };
+
+  return (
+    <View style={styles.row}>
+      <TextField
+        testID={testID}
+        label={label}
+        value={text}
+        onChangeText={onChangeText}
+        secureTextEntry={obscured}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={autoComplete}
+        textContentType={autoComplete}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 16, paddingVertical: 8 },
+});
