@@ -18,8 +18,11 @@ export class MemoryBacking implements BackingStorage {
   data = new Map<string, string>();
   /** Every write and removal that reached `data`, in the order it landed. */
   readonly log: PersistedWrite[] = [];
-  /** setItem and removeItem reject, leaving `data` as it was. */
-  failWrites = false;
+  /**
+   * setItem and removeItem reject, leaving `data` as it was: all of them, or those the
+   * function picks. Looked at when the write reaches the backing.
+   */
+  failWrites: boolean | ((key: string, value: string | null) => boolean) = false;
   /** getAllKeys rejects, so opening the store fails. */
   failLoad = false;
   /** Milliseconds a write waits before it lands; lets an earlier write be slower than a later one. */
@@ -72,8 +75,8 @@ export class MemoryBacking implements BackingStorage {
   }
 
   private async _land(key: string, value: string | null): Promise<void> {
-    // Decided when the write arrives, as a real storage failure would be.
-    const fails = this.failWrites;
+    const fails =
+      typeof this.failWrites === 'function' ? this.failWrites(key, value) : this.failWrites;
     const held = this._held;
     if (held !== undefined) await new Promise<void>((go) => held.push(go));
     const delay = this.writeDelay?.(key, value) ?? 0;

@@ -1,0 +1,110 @@
+import {
+  createEncryptedCredentialStore,
+  type SealedEntry,
+  type SecureRecords,
+} from './secure_credential_store.web';
+
+// Stands in for IndexedDB: values are structured-cloned on the way in and out, as
+// IndexedDB does, so a CryptoKey is kept as a key object, never as raw bytes.
+class MemoryRecords implements SecureRecords {
+  key: CryptoKey | undefined;
+  readonly entries = new Map<string, SealedEntry>();
+  failWrites = false;
+
+  async loadKey() {
+    return this.key === undefined ? undefined : structuredClone(this.key);
+  }
+
+  async keepKey(candidate: CryptoKey) {
+    this.key ??= structuredClone(candidate);
+    return structuredClone(this.key);
+  }
+
+  async readEntry(name: string) {
+    const entry = this.entries.get(name);
+    return entry === undefined ? undefined : structuredClone(entry);
+  }
+
+  async writeEntry(name: string, entry: SealedEntry) {
+    if (this.failWrites) throw new Error('quota exceeded');
+    this.entries.set(name, structuredClone(entry));
+  }
+}
+
+const bytes = (entry: SealedEntry | undefined) => Buffer.from(entry?.data ?? new ArrayBuffer(0));
+
+describe('encrypted web credential store', () => {
+  it('reads back what it wrote, also after a reload, without the text in its records', async () => {
+    const records = new MemoryRecords();
+    const store = createEncryptedCredentialStore(records);
+    const password = 'correct horse ✓';
+
+    expect(await store.write('trelvo_password', password)).toBe(true);
+    expect(await store.read('trelvo_password')).toBe(password);
+
+    const sealed = records.entries.get('trelvo_password');
+    expect(bytes(sealed).includes(Buffer.from(password))).toBe(false);
+    expect(bytes(sealed).length).toBeGreaterThan(Buffer.byteLength(password));
+    expect(records.key?.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', records.key!)).rejects.toThrow();
+
+    const afterReload = createEncryptedCredentialStore(records);
+    expect(await afterReload.read('trelvo_password')).toBe(password);
+  });
+
+  it('yields undefined for an absent entry, and keeps the empty text as an entry', async () => {
+    const store = createEncryptedCredentialStore(new MemoryRecords());
+    expect(await store.read('trelvo_password')).toBeUndefined();
+    expect(await store.write('trelvo_password', '')).toBe(true);
+    expect(await store.read('trelvo_password')).toBe('');
+  });
+
+  it('seals each write under a fresh IV', async () => {
+    const records = new MemoryRecords();
+    const store = createEncryptedCredentialStore(records);
+
+    await store.write('trelvo_password', 'same');
+    const first = records.entries.get('trelvo_password')!;
+    await store.write('trelvo_password', 'same');
+    const second = records.entries.get('trelvo_password')!;
+
+    expect(Buffer.from(second.iv).equals(Buffer.from(first.iv))).toBe(false);
+    expect(bytes(second).equals(bytes(first))).toBe(false);
+  });
+
+  it('refuses to open an entry that was tampered with or copied under another name', async () => {
+    const records = new MemoryRecords();
+    const store = createEncryptedCredentialStore(records);
+    await store.write('trelvo_password', 'secret');
+    const sealed = records.entries.get('trelvo_password')!;
+
+    records.entries.set('other', sealed);
+    await expect(store.read('other')).rejects.toThrow();
+
+    const flipped = new Uint8Array(sealed.data.slice(0));
+    flipped[0] = flipped[0]! ^ 1;
+    records.entries.set('trelvo_password', { iv: sealed.iv, data: flipped.buffer });
+    await expect(store.read('trelvo_password')).rejects.toThrow();
+  });
+
+  it('uses the key another tab stored first, so both read each other', async () => {
+    const records = new MemoryRecords();
+    const tabA = createEncryptedCredentialStore(records);
+    const tabB = createEncryptedCredentialStore(records);
+
+    await Promise.all([tabA.write('a', 'from A'), tabB.write('b', 'from B')]);
+
+    const reader = createEncryptedCredentialStore(records);
+    expect(await reader.read('a')).toBe('from A');
+    expect(await reader.read('b')).toBe('from B');
+  });
+
+  it('yields false, not a rejection, when the records cannot be written', async () => {
+    const records = new MemoryRecords();
+    records.failWrites = true;
+    const store = createEncryptedCredentialStore(records);
+
+    expect(await store.write('trelvo_password', 'secret')).toBe(false);
+    expect(records.entries.size).toBe(0);
+  });
+});
