@@ -1,0 +1,116 @@
+// The web view layer on phones, over react-native-webview.
+//
+// Android embedding: react-native-webview always composes the platform's
+// WebView into the screen as a native view; there is no texture mode and so no
+// setting to choose.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import { buildChannelBootstrap, WebViewBridge } from './web_view_bridge';
+import type { WebViewLayer, WebViewLayerProps } from './web_view_layer';
+
+export const PortalWebView = function PortalWebView({ configuration }: WebViewLayerProps) {
+  // The default type argument would make the props `never`.
+  const webViewRef = useRef<WebView<object>>(null);
+  const [source, setSource] = useState({ uri: configuration.initialUrl });
+  // A new key re-creates the native view after Android killed its renderer.
+  const [generation, setGeneration] = useState(0);
+  const [view] = useState(() => ({
+    source: { uri: configuration.initialUrl },
+    currentUrl: configuration.initialUrl,
+    canGoBack: false,
+  }));
+
+  const [bridge] = useState(
+    () =>
+      new WebViewBridge(configuration, {
+        injectJavaScript: (script) => {
+          const webView = webViewRef.current;
+          if (webView === null) throw new Error('No web view to run the statement in');
+          webView.injectJavaScript(script);
+        },
+        loadUrl: (url) => {
+          if (view.source.uri !== url) {
+            view.source = { uri: url };
+            setSource(view.source);
+          } else {
+            // The same source again would not reload; have the page go there.
+            webViewRef.current?.injectJavaScript(
+              `window.location.assign(${JSON.stringify(url)});\ntrue;`,
+            );
+          }
+        },
+      }),
+  );
+
+  useEffect(() => {
+    bridge.configure(configuration);
+  }, [bridge, configuration]);
+
+  useEffect(() => {
+    bridge.configuration.onWebViewCreated(bridge.controller);
+    return () => bridge.dispose();
+  }, [bridge]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'android') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const webView = webViewRef.current;
+      if (!view.canGoBack || webView === null) return false;
+      webView.goBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [view]);
+
+  const channels = configuration.javaScriptChannels;
+  const bootstrap = useMemo(() => buildChannelBootstrap(channels.map((c) => c.name)), [channels]);
+
+  return (
+    <WebView
+      key={generation}
+      ref={webViewRef}
+      style={styles.fill}
+      source={source}
+      javaScriptEnabled={configuration.javaScriptEnabled}
+      domStorageEnabled
+      userAgent={configuration.userAgent}
+      // Channels before the page's own scripts. Android runs this when the page
+      // starts, which can lose the race with an early inline script, so the same
+      // (idempotent) script runs again once the page has loaded.
+      injectedJavaScriptBeforeContentLoaded={bootstrap}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      injectedJavaScript={bootstrap}
+      injectedJavaScriptForMainFrameOnly
+      // Every navigation proceeds inside the view; none is handed elsewhere.
+      originWhitelist={['*']}
+      setSupportMultipleWindows={false}
+      allowsBackForwardNavigationGestures={configuration.gestureNavigationEnabled}
+      setBuiltInZoomControls={configuration.zoomEnabled}
+      setDisplayZoomControls={false}
+      scalesPageToFit={configuration.zoomEnabled}
+      allowsInlineMediaPlayback={configuration.allowsInlineMediaPlayback}
+      mediaPlaybackRequiresUserAction={configuration.mediaPlaybackRequiresUserAction}
+      webviewDebuggingEnabled={configuration.debuggingEnabled}
+      onLoadStart={(event) => bridge.loadStarted(event.nativeEvent.url)}
+      onLoadProgress={(event) => bridge.progressed(event.nativeEvent.progress)}
+      onLoadEnd={(event) => bridge.loadEnded(event.nativeEvent.url)}
+      onNavigationStateChange={(state) => {
+        view.canGoBack = state.canGoBack;
+        view.currentUrl = state.url;
+        bridge.navigationChanged(state.url, state.loading);
+      }}
+      onMessage={(event) => bridge.messageReceived(event.nativeEvent.data)}
+      onContentProcessDidTerminate={() => webViewRef.current?.reload()}
+      onRenderProcessGone={() => {
+        // The dead view cannot reload itself; a fresh one opens where it was.
+        view.source = { uri: view.currentUrl };
+        setSource(view.source);
+        setGeneration((g) => g + 1);
+      }}
+    />
+  );
+} satisfies WebViewLayer;
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,50 @@
+// What a screen gets from the embedded web view, whatever draws it:
+// react-native-webview on phones (portal_web_view.tsx), an iframe in the web
+// build (portal_web_view.web.tsx).
+import type { ReactElement } from 'react';
+
+export interface WebViewController {
+  /**
+   * Runs one statement as a script of its own in the current page. Resolves once
+   * it has run; rejects when it threw, when the page is not of the configured
+   * script origin (then it does not run), or when no answer came in time.
+   */
+  runJavaScript(statement: string): Promise<void>;
+  /** Starts loading `url`; does not wait for it. */
+  loadUrl(url: string): void;
+}
+
+/** An object `window[name]` with `postMessage(text)`, present before the page's own scripts where the platform allows. */
+export interface JavaScriptChannel {
+  readonly name: string;
+  readonly onMessageReceived: (message: string) => void;
+}
+
+export interface WebViewConfiguration {
+  readonly initialUrl: string;
+  readonly javaScriptEnabled: boolean;
+  readonly javaScriptChannels: readonly JavaScriptChannel[];
+  readonly userAgent: string;
+  readonly zoomEnabled: boolean;
+  readonly gestureNavigationEnabled: boolean;
+  readonly allowsInlineMediaPlayback: boolean;
+  readonly mediaPlaybackRequiresUserAction: boolean;
+  readonly debuggingEnabled: boolean;
+  /** Statements only ever run in pages of this origin (scheme://host[:port]). */
+  readonly scriptOrigin: string;
+  readonly onWebViewCreated: (controller: WebViewController) => void;
+  readonly onPageStarted: (url: string) => void;
+  /** Integer percent, 0 to 100. */
+  readonly onProgress: (percent: number) => void;
+  /** A rejected result is left to the platform's report of uncaught errors. */
+  readonly onPageFinished: (url: string) => Promise<void> | void;
+  /** The layer cannot show this page here at all; `message` says why, for the user. */
+  readonly onUnavailable: (message: string) => void;
+}
+
+export interface WebViewLayerProps {
+  readonly configuration: WebViewConfiguration;
+}
+
+/** Fills its parent. Passing the same configuration again neither reloads nor re-creates it. */
+export type WebViewLayer = (props: WebViewLayerProps) => ReactElement | null;
