@@ -1,0 +1,114 @@
+// Real servers on 127.0.0.1 for the connection tests: node:http for well-formed
+// answers, node:net where a test needs bytes no HTTP server would send.
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** The request target exactly as sent, query included. */
+  readonly target: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+export interface LoopbackServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export type HttpHandler = (
+  request: RecordedRequest,
+  response: ServerResponse<IncomingMessage>,
+) => void | Promise<void>;
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+export async function startHttpServer(handler: HttpHandler): Promise<LoopbackServer> {
+  const requests: RecordedRequest[] = [];
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        target: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(recorded);
+      void handler(recorded, res);
+    });
+  });
+  const origin = await listen(server);
+  return {
+    origin,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Calls `onRequest` with the socket once a request head (and its declared body) arrived. */
+export async function startRawServer(
+  onRequest: (socket: Socket, requestText: string) => void,
+): Promise<LoopbackServer> {
+  const sockets = new Set<Socket>();
+  const requests: RecordedRequest[] = [];
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let received = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const headEnd = received.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const head = received.subarray(0, headEnd).toString('latin1');
+      const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? '0');
+      if (received.length < headEnd + 4 + length) return;
+      socket.off('data', onData);
+      const [method = '', target = ''] = head.split('\r\n')[0]!.split(' ');
+      requests.push({ method, target, headers: {}, body: received.subarray(headEnd + 4) });
+      onRequest(socket, head);
+    };
+    socket.on('data', onData);
+  });
+  const origin = await listen(server);
+  return {
+    origin,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An origin nothing listens on: a port that was just bound and released. */
+export async function refusedOrigin(): Promise<string> {
+  const server = createNetServer();
+  const origin = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return origin;
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
