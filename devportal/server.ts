@@ -212,14 +212,15 @@ class PortalHandler {
     try {
       url = requestUrl(req);
     } catch {
-      res.on('close', () => this._s.log(`${method} (bad URL) ${res.statusCode}`));
+      res.on('finish', () => this._s.log(`${method} (bad URL) ${res.statusCode}`));
       sendText(res, 400, 'Bad request');
       return;
     }
     const { pathname } = url;
     // Method, path and status only: queries and bodies carry passwords and tokens.
+    res.on('finish', () => this._s.log(`${method} ${pathname} ${res.statusCode}`));
     res.on('close', () => {
-      this._s.log(`${method} ${pathname} ${res.writableFinished ? res.statusCode : 'dropped'}`);
+      if (!res.writableFinished) this._s.log(`${method} ${pathname} dropped`);
     });
 
     if (this._s.control && pathname.startsWith(CONTROL_PREFIX)) {

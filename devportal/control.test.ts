@@ -1,0 +1,232 @@
+import { startDevPortal } from './server.ts';
+import type { DevPortal, IssuedSignIn, RequestRecord } from './server.ts';
+import {
+  DEMO,
+  SPECIAL,
+  accessTokenFor,
+  formEncode,
+  postToken,
+  settings,
+  signInForm,
+  until,
+} from './test_support.ts';
+
+let portal: DevPortal;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  portal = await startDevPortal({
+    port: 0,
+    basePath: '/trelvo/',
+    control: true,
+    log: (line) => lines.push(line),
+  });
+});
+
+afterAll(() => portal.close());
+
+beforeEach(async () => {
+  await control('POST', 'up');
+  await control('POST', 'delay?ms=0');
+  await control('POST', 'reset');
+  lines.length = 0;
+});
+
+async function control(method: 'GET' | 'POST', name: string): Promise<Response> {
+  const response = await fetch(`${portal.origin}/__devportal/${name}`, { method });
+  if (!response.ok) throw new Error(`${method} ${name}: ${response.status}`);
+  return response;
+}
+
+async function kep(token: string, input: string): Promise<string> {
+  const response = await fetch(`${portal.baseUrl}trelvo/pascip?tocip=${formEncode(input)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await response.json()) as { resp: string }).resp;
+}
+
+describe('issued', () => {
+  it('lists every sign-in with the kep answered for its token', async () => {
+    const first = await postToken(portal.baseUrl, signInForm(DEMO.username, DEMO.password));
+    const second = await postToken(portal.baseUrl, signInForm(SPECIAL.username, SPECIAL.password));
+    const resp = await kep(String(second.body.access_token), SPECIAL.password);
+
+    const issued = (await (await control('GET', 'issued')).json()) as IssuedSignIn[];
+    expect(issued).toEqual([
+      {
+        access_token: first.body.access_token,
+        refresh_token: first.body.refresh_token,
+        expires_in: 3600,
+        scope: 'read write',
+        userId: 42,
+        resp: null,
+      },
+      {
+        access_token: second.body.access_token,
+        refresh_token: second.body.refresh_token,
+        expires_in: 3600,
+        scope: 'read write',
+        userId: 7,
+        resp,
+      },
+    ]);
+    expect(portal.issued()).toEqual(issued);
+  });
+
+  it('leaves failed sign-ins out', async () => {
+    await postToken(portal.baseUrl, signInForm(DEMO.username, 'wrong'));
+    expect(await (await control('GET', 'issued')).json()).toEqual([]);
+  });
+});
+
+describe('requests', () => {
+  it('lists method and path of each portal request, without the query or control calls', async () => {
+    const token = await accessTokenFor(portal.baseUrl, DEMO.username, DEMO.password);
+    await kep(token, DEMO.password);
+    await fetch(`${portal.baseUrl}portal?from=app`);
+
+    const expected: RequestRecord[] = [
+      { method: 'POST', path: '/trelvo/oauth/token' },
+      { method: 'GET', path: '/trelvo/trelvo/pascip' },
+      { method: 'GET', path: '/trelvo/portal' },
+    ];
+    expect(await (await control('GET', 'requests')).json()).toEqual(expected);
+    expect(portal.requests()).toEqual(expected);
+  });
+
+  it('starts empty again after reset, issued too', async () => {
+    await accessTokenFor(portal.baseUrl, DEMO.username, DEMO.password);
+    await control('POST', 'reset');
+    expect(await (await control('GET', 'requests')).json()).toEqual([]);
+    expect(await (await control('GET', 'issued')).json()).toEqual([]);
+  });
+});
+
+describe('delay', () => {
+  it('holds every API answer for the given time', async () => {
+    const token = await accessTokenFor(portal.baseUrl, DEMO.username, DEMO.password);
+    await control('POST', 'delay?ms=400');
+    const started = Date.now();
+    const response = await fetch(`${portal.baseUrl}portal/currentUserId`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await response.text()).toBe('42');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+
+    portal.setDelay(0);
+    const quick = Date.now();
+    await fetch(`${portal.baseUrl}portal/currentUserId`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(Date.now() - quick).toBeLessThan(300);
+  });
+
+  it.each(['delay', 'delay?ms=', 'delay?ms=-5', 'delay?ms=1.5', 'delay?ms=abc'])(
+    'refuses %s',
+    async (name) => {
+      const response = await fetch(`${portal.origin}/__devportal/${name}`, { method: 'POST' });
+      expect(response.status).toBe(400);
+    },
+  );
+
+  it('lets close() end while an answer is held', async () => {
+    const held = await startDevPortal({ port: 0, log: () => {} });
+    held.setDelay(60_000);
+    const request = fetch(`${held.baseUrl}portal/currentUserId`).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await held.close();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await request).toBe('failed');
+  });
+});
+
+describe('down and up', () => {
+  it('drops API requests without an answer while down, and answers again when up', async () => {
+    await control('POST', 'down');
+    await expect(
+      postToken(portal.baseUrl, signInForm(DEMO.username, DEMO.password)),
+    ).rejects.toThrow();
+    expect(portal.requests()).toEqual([{ method: 'POST', path: '/trelvo/oauth/token' }]);
+    await until(() => lines.includes('POST /trelvo/oauth/token dropped'));
+
+    // The portal page is no API call: it still loads, as do the control endpoints.
+    expect((await fetch(`${portal.baseUrl}portal`)).status).toBe(200);
+
+    await control('POST', 'up');
+    const { status } = await postToken(portal.baseUrl, signInForm(DEMO.username, DEMO.password));
+    expect(status).toBe(200);
+  });
+
+  it('drops a request that was held by a delay when the server went down meanwhile', async () => {
+    portal.setDelay(300);
+    const request = postToken(portal.baseUrl, signInForm(DEMO.username, DEMO.password));
+    await until(() => portal.requests().length === 1);
+    portal.setDown(true);
+    await expect(request).rejects.toThrow();
+    expect(portal.issued()).toEqual([]);
+    await until(() => lines.includes('POST /trelvo/oauth/token dropped'));
+  });
+});
+
+it('has no control endpoints unless asked for', async () => {
+  const plain = await startDevPortal({ port: 0, basePath: '/trelvo/', log: () => {} });
+  try {
+    for (const [method, name] of [
+      ['GET', 'issued'],
+      ['GET', 'requests'],
+      ['POST', 'down'],
+      ['POST', 'reset'],
+    ]) {
+      const response = await fetch(`${plain.origin}/__devportal/${name}`, { method });
+      expect(response.status).toBe(404);
+    }
+    const { status } = await postToken(plain.baseUrl, signInForm(DEMO.username, DEMO.password));
+    expect(status).toBe(200);
+  } finally {
+    await plain.close();
+  }
+});
+
+describe('log', () => {
+  it('has one line of method, path and status per request, and no secret', async () => {
+    const tokenAnswer = await postToken(
+      portal.baseUrl,
+      signInForm(SPECIAL.username, SPECIAL.password),
+    );
+    const token = String(tokenAnswer.body.access_token);
+    const auth = { Authorization: `Bearer ${token}` };
+    await fetch(`${portal.baseUrl}portal/currentUserId`, { headers: auth });
+    const resp = await kep(token, SPECIAL.password);
+    await fetch(`${portal.baseUrl}portal/me`, { headers: auth });
+    await postToken(portal.baseUrl, signInForm(DEMO.username, 'a-wrong-password'));
+
+    await until(() => lines.length >= 5);
+    expect(lines).toEqual([
+      'POST /trelvo/oauth/token 200',
+      'GET /trelvo/portal/currentUserId 200',
+      'GET /trelvo/trelvo/pascip 200',
+      'GET /trelvo/portal/me 200',
+      'POST /trelvo/oauth/token 400',
+    ]);
+    const log = lines.join('\n');
+    for (const secret of [
+      SPECIAL.password,
+      formEncode(SPECIAL.password),
+      encodeURIComponent(SPECIAL.password),
+      SPECIAL.username,
+      formEncode(SPECIAL.username),
+      'a-wrong-password',
+      'tocip',
+      token,
+      String(tokenAnswer.body.refresh_token),
+      resp,
+      settings.clientSecret,
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { devPortalDir } from './settings.ts';
+import { DEMO, postToken, settings, signInForm, until } from './test_support.ts';
+
+jest.setTimeout(20_000);
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function startCli(env: Record<string, string>): Running {
+  const child = spawn(process.execPath, [path.join(devPortalDir, 'main.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devportal-cli-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<p>web build</p>');
+});
+afterAll(() => fs.rmSync(dir, { recursive: true }));
+
+const running: Running[] = [];
+afterEach(() => {
+  for (const cli of running.splice(0)) if (cli.child.exitCode === null) cli.child.kill('SIGKILL');
+});
+
+it.each(['SIGTERM', 'SIGINT'] as const)(
+  'serves with the environment overrides and stops cleanly on %s',
+  async (signal) => {
+    const cli = startCli({
+      DEVPORTAL_HOST: '127.0.0.1',
+      DEVPORTAL_PORT: '0',
+      DEVPORTAL_BASE_PATH: '/trelvo/',
+      DEVPORTAL_WEB_ROOT: dir,
+      DEVPORTAL_CONTROL: '1',
+      TRELVO_CLIENT_SECRET: 'secret-from-the-environment',
+    });
+    running.push(cli);
+    await until(() => /Demo sign-in/.test(cli.output()), 10_000);
+
+    const baseUrl = /(http:\/\/127\.0\.0\.1:\d+\/trelvo\/)/.exec(cli.output())?.[1];
+    expect(baseUrl).toBeDefined();
+    const origin = new URL(baseUrl!).origin;
+    expect(cli.output()).toContain(`user "${DEMO.username}", password "${DEMO.password}"`);
+
+    const form = (secret: string) => signInForm(DEMO.username, DEMO.password, secret);
+    expect((await postToken(baseUrl!, form('secret-from-the-environment'))).status).toBe(200);
+    expect((await postToken(baseUrl!, form(settings.clientSecret))).status).toBe(400);
+    expect(await (await fetch(`${origin}/anything`)).text()).toBe('<p>web build</p>');
+    expect((await fetch(`${origin}/__devportal/issued`)).status).toBe(200);
+
+    cli.child.kill(signal);
+    expect(await cli.exited).toBe(0);
+    expect(cli.output()).toContain('POST /trelvo/oauth/token 200');
+    expect(cli.output()).not.toContain('secret-from-the-environment');
+  },
+);
+
+it('refuses a port that is not a number', async () => {
+  const cli = startCli({ DEVPORTAL_PORT: '80a' });
+  running.push(cli);
+  expect(await cli.exited).toBe(1);
+  expect(cli.output()).toContain('DEVPORTAL_PORT');
+});
