@@ -1,0 +1,390 @@
+import { act, screen } from '@testing-library/react-native';
+import vm from 'node:vm';
+import { useEffect } from 'react';
+import { View } from 'react-native';
+
+import { makeTestServices, renderScreen } from '../../test/render_with_app';
+import { captureDebugLog } from '../common/debug_log_capture';
+import { appThemeDark } from '../common/theme';
+import { decodeJsonObject } from '../connection/json';
+import { KepResponse } from '../connection/models/kep_response';
+import { LoginResponse, mapToText } from '../connection/models/login_response';
+import { LoginProvider } from '../providers/login_provider';
+import type { WebViewConfiguration, WebViewLayer } from '../webview/web_view_layer';
+import { WebViewLayerProvider } from '../webview/web_view_layer_context';
+import { buildHandoverStatements } from './handover_statements';
+import { HomePage, LOADING_TEXT } from './home_page';
+
+const BASE = 'http://127.0.0.1:9/trelvo/';
+const PORTAL = `${BASE}portal`;
+const APPS = `${BASE}portal#/apps`;
+
+interface Deferred {
+  readonly statement: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/**
+ * A scripted web view layer. Statements really run against the fake page's
+ * localStorage; each completes at once, or waits for the test in manual mode,
+ * or fails when `failWhen` says so.
+ */
+function makeFakeWebView() {
+  const pageStorage: Record<string, string> = {};
+  const writes: [string, string][] = [];
+  // Stores texts, as Web Storage does, and notes every write.
+  const localStorage = new Proxy(pageStorage, {
+    set(target, key, value) {
+      target[String(key)] = String(value);
+      writes.push([String(key), String(value)]);
+      return true;
+    },
+  });
+  const pageContext = vm.createContext({ localStorage });
+  const fake = {
+    configurations: [] as WebViewConfiguration[],
+    statements: [] as string[],
+    /** Every value written into the page, in order, as [key, value]. */
+    writes,
+    loads: [] as string[],
+    pageStorage,
+    manual: false,
+    pending: [] as Deferred[],
+    failWhen: (_statement: string, _index: number): boolean => false,
+    get configuration(): WebViewConfiguration {
+      const last = fake.configurations.at(-1);
+      if (last === undefined) throw new Error('The layer was never drawn');
+      return last;
+    },
+    /** Reports a finished page and waits until the screen has handled it; rejects as the handling does. */
+    async finishPage(url: string): Promise<void> {
+      await act(async () => {
+        await fake.configuration.onPageFinished(url);
+      });
+    },
+    /** Reports a finished page without waiting for its handling (manual mode). */
+    async beginFinishPage(url: string): Promise<{ handling: Promise<void> }> {
+      let handling: Promise<void> = Promise.resolve();
+      await act(async () => {
+        handling = Promise.resolve(fake.configuration.onPageFinished(url));
+      });
+      // Looked at by the test later; not an unhandled rejection meanwhile.
+      handling.catch(() => undefined);
+      return { handling };
+    },
+    /** Completes the oldest waiting statement (manual mode). */
+    async completeNext(): Promise<void> {
+      const next = fake.pending.shift();
+      if (next === undefined) throw new Error('No statement is waiting');
+      await act(async () => next.resolve());
+    },
+  };
+
+  const run = (statement: string): void => {
+    new vm.Script(statement).runInContext(pageContext);
+  };
+
+  const controller = {
+    runJavaScript(statement: string): Promise<void> {
+      const index = fake.statements.length;
+      fake.statements.push(statement);
+      if (fake.failWhen(statement, index)) {
+        return Promise.reject(
+          new Error(`The statement failed in the page: scripted failure ${index}`),
+        );
+      }
+      if (!fake.manual) {
+        run(statement);
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve, reject) => {
+        fake.pending.push({
+          statement,
+          resolve: () => {
+            run(statement);
+            resolve();
+          },
+          reject,
+        });
+      });
+    },
+    loadUrl(url: string): void {
+      fake.loads.push(url);
+    },
+  };
+
+  const Layer: WebViewLayer = function FakeWebView({ configuration }) {
+    fake.configurations.push(configuration);
+    useEffect(() => {
+      configuration.onWebViewCreated(controller);
+      // Created once; a redraw must not hand over another controller.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    return <View testID="FakeWebView" />;
+  };
+  return { fake, Layer };
+}
+
+const TOKEN_JSON =
+  '{"access_token":"acc\\"ess\\u2028tok","token_type":"bearer","refresh_token":"re\\\\fresh\\n","expires_in":300,"scope":"read write"}';
+
+async function setUp(options: { withKep?: boolean } = {}) {
+  const services = await makeTestServices({
+    config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
+  });
+  const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
+  loginProvider.loginResponse = LoginResponse.fromJson(decodeJsonObject(TOKEN_JSON));
+  loginProvider.currentUserId = 42n;
+  if (options.withKep ?? true) {
+    loginProvider.kep = KepResponse.fromJson(decodeJsonObject('{"resp":"k+e/p==\\"</script>"}'));
+  }
+  const { fake, Layer } = makeFakeWebView();
+  await renderScreen(
+    <WebViewLayerProvider layer={Layer}>
+      <HomePage />
+    </WebViewLayerProvider>,
+    { services, loginProvider },
+  );
+  return { fake, loginProvider };
+}
+
+function expectedStatements(loginProvider: LoginProvider) {
+  const tokens = loginProvider.loginResponse;
+  return buildHandoverStatements({
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken,
+    tokenData: mapToText(tokens.toMap()),
+    currentUserId: loginProvider.currentUserId,
+    kep: loginProvider.kep.resp,
+  });
+}
+
+const overlayShown = () => screen.queryByTestId('LoadingOverlay') !== null;
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+describe('HomePage', () => {
+  it('hands the sign-in values over on the first page and drops the overlay on the apps page', async () => {
+    const { fake, loginProvider } = await setUp();
+
+    const config = fake.configuration;
+    expect(config).toMatchObject({
+      initialUrl: BASE,
+      javaScriptEnabled: true,
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 14_8 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/14.1.2 Mobile/15E148 Safari/604.1',
+      zoomEnabled: true,
+      gestureNavigationEnabled: true,
+      allowsInlineMediaPlayback: false,
+      mediaPlaybackRequiresUserAction: true,
+      debuggingEnabled: false,
+      scriptOrigin: 'http://127.0.0.1:9',
+    });
+    expect(config.javaScriptChannels.map((c) => c.name)).toEqual(['Toaster']);
+
+    const loading = screen.getByText(LOADING_TEXT);
+    expect(loading).toHaveStyle({ fontSize: appThemeDark().fonts.headlineSmall.fontSize });
+    expect(screen.getByTestId('LoadingOverlay')).toHaveStyle({ backgroundColor: '#303030' });
+
+    await act(async () => {
+      config.onPageStarted(BASE);
+      config.onProgress(40);
+    });
+    expect(screen.getByTestId('LoadingProgress')).toHaveProp(
+      'accessibilityValue',
+      expect.objectContaining({ now: 40 }),
+    );
+
+    await fake.finishPage(BASE);
+    expect(fake.statements).toEqual([...expectedStatements(loginProvider)]);
+    expect(fake.loads).toEqual([PORTAL]);
+    expect(fake.pageStorage).toEqual({
+      access_token: 'acc"ess\u2028tok',
+      refresh_token: 're\\fresh\n',
+      token_data: mapToText(loginProvider.loginResponse.toMap()),
+      currentUserId: '42',
+      kep: 'k+e/p=="</script>',
+    });
+    expect(overlayShown()).toBe(true);
+
+    await fake.finishPage(PORTAL);
+    expect(overlayShown()).toBe(true);
+    await fake.finishPage(APPS);
+    expect(overlayShown()).toBe(false);
+    expect(fake.statements).toHaveLength(5);
+    expect(fake.loads).toEqual([PORTAL]);
+
+    expect(log.lines).toEqual([
+      `Page started loading: ${BASE}`,
+      'WebView is loading (progress : 40%)',
+      `Page finished loading: ${BASE}`,
+      `Page finished loading: ${PORTAL}`,
+      `Page finished loading: ${APPS}`,
+    ]);
+    // Every redraw passed the very same configuration.
+    expect(fake.configurations.length).toBeGreaterThan(1);
+    for (const seen of fake.configurations) expect(seen).toBe(config);
+  });
+
+  it('runs each statement only after the previous one completed, then requests the portal', async () => {
+    const { fake, loginProvider } = await setUp();
+    fake.manual = true;
+    const { handling } = await fake.beginFinishPage(BASE);
+    const expected = expectedStatements(loginProvider);
+    for (let i = 0; i < 5; i++) {
+      expect(fake.statements).toEqual(expected.slice(0, i + 1));
+      expect(fake.loads).toEqual([]);
+      await fake.completeNext();
+    }
+    await handling;
+    expect(fake.loads).toEqual([PORTAL]);
+    // The hand-over is done: the portal page does not start another.
+    await fake.finishPage(PORTAL);
+    expect(fake.statements).toHaveLength(5);
+  });
+
+  it('removes the overlay when the first finished page is already the apps page, and still hands over', async () => {
+    const { fake } = await setUp();
+    await fake.finishPage(APPS);
+    expect(overlayShown()).toBe(false);
+    expect(fake.statements).toHaveLength(5);
+    expect(fake.loads).toEqual([PORTAL]);
+  });
+
+  it('starts a second, complete hand-over for a page finished while the first runs', async () => {
+    const { fake, loginProvider } = await setUp();
+    fake.manual = true;
+    const first = await fake.beginFinishPage(BASE);
+    await fake.completeNext();
+    await fake.completeNext();
+    const second = await fake.beginFinishPage(PORTAL);
+    // One statement of each hand-over waits: they run alongside, never more at once.
+    expect(fake.pending).toHaveLength(2);
+    while (fake.pending.length > 0) await fake.completeNext();
+    await first.handling;
+    await second.handling;
+
+    const expected = expectedStatements(loginProvider);
+    expect(fake.statements.filter((s) => expected.includes(s))).toHaveLength(10);
+    for (const statement of expected) {
+      expect(fake.statements.filter((s) => s === statement)).toHaveLength(2);
+    }
+    expect(fake.writes.map(([key]) => key).sort()).toEqual(
+      ['access_token', 'refresh_token', 'token_data', 'currentUserId', 'kep']
+        .flatMap((k) => [k, k])
+        .sort(),
+    );
+    expect(fake.loads).toEqual([PORTAL, PORTAL]);
+
+    // Both are done: nothing later writes again.
+    fake.manual = false;
+    await fake.finishPage(APPS);
+    await fake.finishPage(BASE);
+    expect(fake.statements).toHaveLength(10);
+  });
+
+  it('writes nothing more after the first completed hand-over, whatever pages follow', async () => {
+    const { fake } = await setUp();
+    await fake.finishPage(BASE);
+    for (const url of [PORTAL, APPS, BASE, PORTAL, APPS]) await fake.finishPage(url);
+    expect(fake.statements).toHaveLength(5);
+    expect(fake.loads).toEqual([PORTAL]);
+  });
+
+  it.each([
+    ['a trailing slash', `${APPS}/`],
+    ['a query', `${PORTAL}?lang=en#/apps`],
+    ['an upper-case path', `${BASE}Portal#/apps`],
+    ['an upper-case fragment', `${PORTAL}#/Apps`],
+    ['an upper-case host', 'HTTP://127.0.0.1:9/trelvo/portal#/apps'],
+    ['no fragment', PORTAL],
+    ['another fragment', `${PORTAL}#/apps/1`],
+  ])('keeps the overlay for an apps URL with %s', async (_name, url) => {
+    const { fake } = await setUp();
+    await fake.finishPage(BASE);
+    await fake.finishPage(url);
+    expect(overlayShown()).toBe(true);
+    expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+    await fake.finishPage(APPS);
+    expect(overlayShown()).toBe(false);
+    // Once gone it stays gone, through any later page.
+    await fake.finishPage(url);
+    await fake.finishPage(APPS);
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('stops at a failing statement, keeps the hand-over pending, and starts over from statement 1', async () => {
+    const { fake, loginProvider } = await setUp();
+    fake.failWhen = (_statement, index) => index === 2;
+    await expect(fake.finishPage(BASE)).rejects.toThrow('scripted failure 2');
+    const expected = expectedStatements(loginProvider);
+    expect(fake.statements).toEqual(expected.slice(0, 3));
+    expect(fake.loads).toEqual([]);
+    expect(Object.keys(fake.pageStorage).sort()).toEqual(['access_token', 'refresh_token']);
+
+    fake.failWhen = () => false;
+    await fake.finishPage(BASE);
+    expect(fake.statements).toEqual([...expected.slice(0, 3), ...expected]);
+    expect(fake.loads).toEqual([PORTAL]);
+    await fake.finishPage(PORTAL);
+    expect(fake.statements).toHaveLength(8);
+  });
+
+  it.each([
+    ['another host', 'https://captive.example/login'],
+    ['another port', 'http://127.0.0.1:10/trelvo/'],
+    ['another scheme', 'https://127.0.0.1:9/trelvo/'],
+    ['no origin at all', 'about:blank'],
+  ])(
+    'gives a first page of %s nothing and hands over on the first portal page',
+    async (_name, url) => {
+      const { fake } = await setUp();
+      await fake.finishPage(url);
+      expect(fake.statements).toEqual([]);
+      expect(fake.loads).toEqual([]);
+      expect(log.lines).toContain(`Page finished loading: ${url}`);
+      await fake.finishPage(BASE);
+      expect(fake.statements).toHaveLength(5);
+      expect(fake.loads).toEqual([PORTAL]);
+    },
+  );
+
+  it('ends the hand-over before its first statement when a sign-in value is unset', async () => {
+    const { fake } = await setUp({ withKep: false });
+    await expect(fake.finishPage(BASE)).rejects.toThrow(/kep/);
+    expect(fake.statements).toEqual([]);
+    expect(fake.loads).toEqual([]);
+  });
+
+  it('logs every Toaster message unchanged, before, during and after the hand-over', async () => {
+    const { fake } = await setUp();
+    const toaster = fake.configuration.javaScriptChannels[0]!;
+    const messages = ['Welcome, Ann', '', '  spaced  ', 'line\nbreak "quoted" \\ 🎉'];
+    toaster.onMessageReceived(messages[0]!);
+    fake.manual = true;
+    const { handling } = await fake.beginFinishPage(BASE);
+    toaster.onMessageReceived(messages[1]!);
+    while (fake.pending.length > 0) await fake.completeNext();
+    await handling;
+    expect(fake.loads).toEqual([PORTAL]);
+    fake.manual = false;
+    await fake.finishPage(APPS);
+    expect(overlayShown()).toBe(false);
+    toaster.onMessageReceived(messages[2]!);
+    toaster.onMessageReceived(messages[3]!);
+    const toasts = log.lines.filter((line) => !line.startsWith('Page finished loading: '));
+    expect(toasts).toEqual(messages);
+  });
+
+  it('shows the layer\'s reason instead of "Loading..." when the portal cannot be shown here', async () => {
+    const { fake } = await setUp();
+    await act(async () => fake.configuration.onUnavailable('Not here.'));
+    expect(screen.getByText('Not here.')).toBeTruthy();
+    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+  });
+});
