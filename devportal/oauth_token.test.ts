@@ -98,6 +98,10 @@ describe('password grant', () => {
   it.each([
     ['a wrong client secret', signInForm(DEMO.username, DEMO.password, 'not-the-secret')],
     [
+      'a secret of the right length, last character changed',
+      signInForm(DEMO.username, DEMO.password, `${settings.clientSecret.slice(0, -1)}X`),
+    ],
+    [
       'the secret less its last character',
       signInForm(DEMO.username, DEMO.password, settings.clientSecret.slice(0, -1)),
     ],
