@@ -166,10 +166,12 @@ interface PortalState {
   readonly log: (line: string) => void;
 }
 
+type IssuedEntry = { -readonly [K in keyof IssuedSignIn]: IssuedSignIn[K] };
+
 class PortalHandler {
   private readonly _s: PortalState;
-  private readonly _issued: { -readonly [K in keyof IssuedSignIn]: IssuedSignIn[K] }[] = [];
-  private readonly _issuedByToken = new Map<string, { resp: string | null }>();
+  private readonly _issued: IssuedEntry[] = [];
+  private readonly _issuedByToken = new Map<string, IssuedEntry>();
   private readonly _requests: RequestRecord[] = [];
   private readonly _pending = new Set<Pending>();
   private _delayMs = 0;
@@ -391,7 +393,7 @@ class PortalHandler {
         token_type: 'bearer',
         expires_in: ACCESS_TOKEN_LIFETIME,
       };
-      const entry = {
+      const entry: IssuedEntry = {
         access_token: stored.accessToken,
         refresh_token: stored.refreshToken,
         expires_in: ACCESS_TOKEN_LIFETIME,
