@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import vm from 'node:vm';
 
 import { buildHandoverStatements, type HandoverValues } from './handover_statements';
@@ -43,27 +43,30 @@ describe('buildHandoverStatements', () => {
     ['emoji', 'key 🔑 ok', 'key 🔑 ok'],
     ['empty', '', ''],
     ['a backslash before a quote', '\\"', '\\\\\\"'],
-  ])('escapes a %s in every text value and the page stores it unchanged', (_name, value, written) => {
-    const statements = buildHandoverStatements({
-      ...base,
-      accessToken: value,
-      refreshToken: value,
-      tokenData: value,
-      kep: value,
-    });
-    for (const index of [0, 1, 2, 4]) {
-      expect(statements[index]!.endsWith(`= "${written}";`)).toBe(true);
-      expect(statements[index]).not.toMatch(/[\n\r\u2028\u2029]/);
-    }
-    const stored = runInPage(statements);
-    expect(stored).toEqual({
-      access_token: value,
-      refresh_token: value,
-      token_data: value,
-      currentUserId: '42',
-      kep: value,
-    });
-  });
+  ])(
+    'escapes a %s in every text value and the page stores it unchanged',
+    (_name, value, written) => {
+      const statements = buildHandoverStatements({
+        ...base,
+        accessToken: value,
+        refreshToken: value,
+        tokenData: value,
+        kep: value,
+      });
+      for (const index of [0, 1, 2, 4]) {
+        expect(statements[index]!.endsWith(`= "${written}";`)).toBe(true);
+        expect(statements[index]).not.toMatch(/[\n\r\u2028\u2029]/);
+      }
+      const stored = runInPage(statements);
+      expect(stored).toEqual({
+        access_token: value,
+        refresh_token: value,
+        token_data: value,
+        currentUserId: '42',
+        kep: value,
+      });
+    },
+  );
 
   it.each([
     [42n, 'localStorage["currentUserId"] = 42;', '42'],
@@ -72,17 +75,26 @@ describe('buildHandoverStatements', () => {
     [9007199254740991n, 'localStorage["currentUserId"] = 9007199254740991;', '9007199254740991'],
     // Past 2^53 a number literal would be rounded to ...992 by the page.
     [9007199254740993n, 'localStorage["currentUserId"] = "9007199254740993";', '9007199254740993'],
-    [-(2n ** 63n), 'localStorage["currentUserId"] = "-9223372036854775808";', '-9223372036854775808'],
-  ])('writes user id %s so that the page stores its exact decimal text', (id, statement, stored) => {
-    const statements = buildHandoverStatements({ ...base, currentUserId: id });
-    expect(statements[3]).toBe(statement);
-    expect(runInPage(statements).currentUserId).toBe(stored);
-  });
+    [
+      -(2n ** 63n),
+      'localStorage["currentUserId"] = "-9223372036854775808";',
+      '-9223372036854775808',
+    ],
+  ])(
+    'writes user id %s so that the page stores its exact decimal text',
+    (id, statement, stored) => {
+      const statements = buildHandoverStatements({ ...base, currentUserId: id });
+      expect(statements[3]).toBe(statement);
+      expect(runInPage(statements).currentUserId).toBe(stored);
+    },
+  );
 
   it('stores exactly the given texts and id for any values (evaluated in a real engine)', () => {
     const text = fc.oneof(
       fc.string({ unit: 'binary' }),
-      fc.string({ unit: fc.constantFrom('\\', '"', '\n', '\r', '\u2028', '\u2029', "'", '`', 'a', '<', '/') }),
+      fc.string({
+        unit: fc.constantFrom('\\', '"', '\n', '\r', '\u2028', '\u2029', "'", '`', 'a', '<', '/'),
+      }),
     );
     fc.assert(
       fc.property(
