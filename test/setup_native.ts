@@ -4,7 +4,21 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
 // expo/fetch is a native module; in tests the same requests go through Node's own
-// fetch to real loopback servers.
+// fetch (kept by test/native_environment.js) to real loopback servers.
 jest.mock('expo/fetch', () => ({
-  fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
+  fetch: (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch,
 }));
+
+// react-native-webview needs its native module at import. Screens that drive a web
+// view get a scripted layer of their own; this stand-in only has to render.
+jest.mock('react-native-webview', () => {
+  const { forwardRef, createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const WebView = forwardRef(function WebView(props: Record<string, unknown>, _ref) {
+    return createElement(View, {
+      testID: 'NativeWebView',
+      accessibilityHint: String((props.source as { uri?: string })?.uri ?? ''),
+    });
+  });
+  return { __esModule: true, default: WebView, WebView };
+});

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 
 import type { TextController } from '../providers/screen_handle';
 
@@ -17,6 +17,11 @@ export class TextEditingController implements TextController {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** For a field's change handler. */
+  setText = (value: string): void => {
+    this.text = value;
+  };
+
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -25,9 +30,7 @@ export class TextEditingController implements TextController {
 
 /** A controller owned by the calling component, which redraws when its text changes. */
 export function useTextEditingController(): TextEditingController {
-  const ref = useRef<TextEditingController | null>(null);
-  ref.current ??= new TextEditingController();
-  const controller = ref.current;
+  const [controller] = useState(() => new TextEditingController());
   useSyncExternalStore(controller.subscribe, () => controller.text);
   return controller;
 }

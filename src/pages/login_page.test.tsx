@@ -30,7 +30,8 @@ async function servicesWith(stored: { flag?: boolean; username?: string; passwor
   const store = services.preferenceService.store;
   if (stored.flag !== undefined) await store.setBool(AUTOMATIC_LOGIN_KEY, stored.flag);
   if (stored.username !== undefined) await store.setString(USERNAME_KEY, stored.username);
-  if (stored.password !== undefined) await services.credentials.write(PASSWORD_KEY, stored.password);
+  if (stored.password !== undefined)
+    await services.credentials.write(PASSWORD_KEY, stored.password);
   return services;
 }
 
@@ -40,12 +41,31 @@ async function openLoginScreen(services: TestServices) {
   await renderApp(services);
   // Both fields are filled from storage as the screen opens.
   await waitFor(() =>
-    expect(log.lines.some((l) => l === 'auto login enabled' || l === 'auto login disabled')).toBe(true),
+    expect(log.lines.some((l) => l === 'auto login enabled' || l === 'auto login disabled')).toBe(
+      true,
+    ),
   );
 }
 
 async function advance(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/**
+ * waitFor for fake time: lets real I/O (the portal on loopback) and fake timers
+ * (the stores' persists) both move on until the check passes.
+ */
+async function eventually(check: () => void) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (attempt > 300) throw error;
+    }
+    await advance(10);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
 }
 
 const fakeTimers = () =>
@@ -62,7 +82,9 @@ describe('automatic login', () => {
     expect(tokenRequests()).toEqual([]);
     await advance(100);
 
-    await waitFor(() => expect(portal.issued()).toHaveLength(1));
+    // The whole process has run once the portal screen is on top.
+    await eventually(() => expect(screen.getByText('Loading...')).toBeTruthy());
+    expect(portal.issued()).toHaveLength(1);
     expect(log.lines).toContain('User: demo');
   });
 
@@ -84,7 +106,9 @@ describe('automatic login', () => {
 
     await advance(5000);
 
-    await waitFor(() => expect(portal.issued()).toHaveLength(1));
+    // The whole process has run once the portal screen is on top.
+    await eventually(() => expect(screen.getByText('Loading...')).toBeTruthy());
+    expect(portal.issued()).toHaveLength(1);
     expect(log.lines).toContain('User: demo');
     expect(log.lines).not.toContain('User: someone-else');
   });
@@ -101,7 +125,8 @@ describe('automatic login', () => {
 
     if (button === 'LOGIN') {
       // The press signs in with the field's text; the timer adds no second sign-in.
-      await waitFor(() => expect(portal.issued()).toHaveLength(1));
+      await eventually(() => expect(screen.getByText('Loading...')).toBeTruthy());
+      expect(portal.issued()).toHaveLength(1);
       expect(log.lines).toContain('User: Demo');
       expect(log.lines).not.toContain('User: demo');
     } else {
@@ -155,14 +180,17 @@ describe('LOGIN', () => {
   it('replaces the settings screen, not the login screen, when that is on top', async () => {
     portal.setDelay(300);
     await openLoginScreen(await servicesWith({ ...DEMO_USER }));
-    await waitFor(() => expect(screen.getByTestId('PasswordTextField').props.value).toBe(DEMO_USER.password));
+    await waitFor(() =>
+      expect(screen.getByTestId('PasswordTextField').props.value).toBe(DEMO_USER.password),
+    );
     await fireEvent.press(screen.getByText('LOGIN'));
     await fireEvent.press(screen.getByText('SETTINGS'));
     expect(await screen.findByText('Settings')).toBeTruthy();
 
     await waitFor(() => expect(screen.queryByText('Settings')).toBeNull(), { timeout: 5000 });
-    // The login screen is still below the portal screen.
-    expect(screen.getByTestId('UsernameTextField')).toBeTruthy();
+    // The portal screen is on top, and the login screen is still below it.
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.getByTestId('UsernameTextField', { includeHiddenElements: true })).toBeTruthy();
     expect(portal.issued()).toHaveLength(1);
   });
 });

@@ -1,6 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -86,8 +94,10 @@ function useLoginPageState() {
   };
 
   return {
-    usernameController,
-    passwordController,
+    username: usernameController.text,
+    password: passwordController.text,
+    onUsernameChange: usernameController.setText,
+    onPasswordChange: passwordController.setText,
     busy: runningSignIns > 0,
     cancelTimer,
     onLoginPressed,
@@ -105,18 +115,28 @@ export function LoginPage() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         {/* Taps that no field or button takes cancel the automatic login. */}
-        <Pressable style={styles.fill} onPress={state.cancelTimer} accessible={false} testID="LoginBackground">
+        <Pressable
+          style={styles.fill}
+          onPress={state.cancelTimer}
+          accessible={false}
+          testID="LoginBackground"
+        >
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.gap} />
             <View style={styles.logoBox}>
-              <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Trelvo" />
+              <Image
+                source={logo}
+                style={styles.logo}
+                resizeMode="contain"
+                accessibilityLabel="Trelvo"
+              />
             </View>
             <View style={styles.gap} />
             <TextField
               testID="UsernameTextField"
               label="Username"
-              value={state.usernameController.text}
-              onChangeText={(text) => (state.usernameController.text = text)}
+              value={state.username}
+              onChangeText={state.onUsernameChange}
               autoCorrect={false}
               autoCapitalize="none"
               autoComplete="username"
@@ -126,8 +146,8 @@ export function LoginPage() {
             <TextField
               testID="PasswordTextField"
               label="Password"
-              value={state.passwordController.text}
-              onChangeText={(text) => (state.passwordController.text = text)}
+              value={state.password}
+              onChangeText={state.onPasswordChange}
               secureTextEntry
               autoCorrect
               autoCapitalize="none"

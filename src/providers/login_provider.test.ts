@@ -44,7 +44,8 @@ function makeProvider(config: PortalConfig) {
   return { provider, backing, credentials, storage, handle: new RecordingHandle() };
 }
 
-const controllers = (username: string, password: string) => [{ text: username }, { text: password }] as const;
+const controllers = (username: string, password: string) =>
+  [{ text: username }, { text: password }] as const;
 
 describe('sign-in against the development portal', () => {
   let portal: DevPortal;
@@ -133,7 +134,7 @@ describe('sign-in against the development portal', () => {
   it.each([
     ['the user name write', 'backing'],
     ['the password write', 'credentials'],
-  ] as const)('a failed %s stops before anything is sent', async (_case, failing) => {
+  ] as const)('when %s fails, nothing is sent', async (_case, failing) => {
     const { provider, handle, backing, credentials } = makeProvider(config);
     await provider.automaticLogin(); // opens the store before writes start failing
     if (failing === 'backing') backing.failWrites = true;
@@ -146,7 +147,8 @@ describe('sign-in against the development portal', () => {
     expect(handle.messages).toEqual([SAVE_FAILED_MESSAGE]);
     expect(portal.requests()).toEqual([]);
     // The password is written even when the user name could not be persisted.
-    if (failing === 'backing') expect(credentials.entries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
+    if (failing === 'backing')
+      expect(credentials.entries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
   });
 
   it('the automatic login signs in with what was stored', async () => {
@@ -206,7 +208,8 @@ function scriptedPortal() {
   return {
     answers,
     json,
-    text: (status: number, body: string) => (res: ServerResponse) => res.writeHead(status).end(body),
+    text: (status: number, body: string) => (res: ServerResponse) =>
+      res.writeHead(status).end(body),
     tokens: json({
       access_token: 'A1',
       token_type: 'bearer',
@@ -249,23 +252,26 @@ describe('answers the process does not expect', () => {
   it.each([
     ['the user-id request fails', portal.text(401, ''), portal.json({ resp: 'K' }), false],
     ['the kep request fails', portal.text(200, '42'), portal.text(500, 'oops'), true],
-  ])('when %s the process stops silently and keeps the new token record', async (_c, userId, kep, hasUserId) => {
-    portal.answers.set('/oauth/token', portal.tokens);
-    portal.answers.set('/portal/currentUserId', userId);
-    portal.answers.set('/trelvo/pascip', kep);
-    const { provider, handle } = makeProvider(config);
-    provider.username = 'u';
-    provider.password = 'p';
+  ])(
+    'when %s the process stops silently and keeps the new token record',
+    async (_c, userId, kep, hasUserId) => {
+      portal.answers.set('/oauth/token', portal.tokens);
+      portal.answers.set('/portal/currentUserId', userId);
+      portal.answers.set('/trelvo/pascip', kep);
+      const { provider, handle } = makeProvider(config);
+      provider.username = 'u';
+      provider.password = 'p';
 
-    await provider.beginLoginProcess(handle);
+      await provider.beginLoginProcess(handle);
 
-    expect(handle.messages).toEqual([]);
-    expect(handle.replaced).toEqual([]);
-    expect(provider.loginResponse.accessToken).toBe('A1');
-    if (hasUserId) expect(provider.currentUserId).toBe(42n);
-    else expect(() => provider.currentUserId).toThrow(/currentUserId/);
-    expect(() => provider.kep).toThrow(/kep/);
-  });
+      expect(handle.messages).toEqual([]);
+      expect(handle.replaced).toEqual([]);
+      expect(provider.loginResponse.accessToken).toBe('A1');
+      if (hasUserId) expect(provider.currentUserId).toBe(42n);
+      else expect(() => provider.currentUserId).toThrow(/currentUserId/);
+      expect(() => provider.kep).toThrow(/kep/);
+    },
+  );
 
   it('a user id that is not an integer ends the process without a message', async () => {
     portal.answers.set('/oauth/token', portal.tokens);
@@ -315,7 +321,10 @@ describe('the login state', () => {
   it.each(['loginResponse', 'trelvoConnection', 'currentUserId', 'kep'] as const)(
     'reading %s before it is set names the field',
     (field) => {
-      const { provider } = makeProvider({ portalBaseUrl: 'http://127.0.0.1:9/', clientSecret: 's' });
+      const { provider } = makeProvider({
+        portalBaseUrl: 'http://127.0.0.1:9/',
+        clientSecret: 's',
+      });
       expect(() => provider[field]).toThrow(new RegExp(field));
     },
   );

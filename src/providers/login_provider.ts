@@ -112,7 +112,10 @@ export class LoginProvider {
     this._kep = value;
   }
 
-  getTextFromTextControllers(usernameController: TextController, passwordController: TextController): void {
+  getTextFromTextControllers(
+    usernameController: TextController,
+    passwordController: TextController,
+  ): void {
     this.username = usernameController.text;
     this.password = passwordController.text;
   }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { useAppServices } from '../common/app_context';
 import { LoginProvider } from './login_provider';
@@ -8,14 +8,16 @@ const LoginProviderContext = createContext<(() => LoginProvider) | null>(null);
 
 export function LoginProviderHost(props: { children: ReactNode; provider?: LoginProvider }) {
   const services = useAppServices();
-  // Tests may hand in a prepared login state.
-  const instance = useRef<LoginProvider | null>(props.provider ?? null);
-  const read = useRef(() => {
-    instance.current ??= new LoginProvider({ storage: services.storage, config: services.config });
-    return instance.current;
+  const [read] = useState(() => {
+    // Tests may hand in a prepared login state.
+    let instance = props.provider;
+    return () => {
+      instance ??= new LoginProvider({ storage: services.storage, config: services.config });
+      return instance;
+    };
   });
   return (
-    <LoginProviderContext.Provider value={read.current}>{props.children}</LoginProviderContext.Provider>
+    <LoginProviderContext.Provider value={read}>{props.children}</LoginProviderContext.Provider>
   );
 }
 
