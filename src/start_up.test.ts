@@ -27,7 +27,7 @@ describe('prepareApp', () => {
     expect(result.services.preferenceService.read(AUTOMATIC_LOGIN_KEY)).toBe(false);
   });
 
-  it('keeps the user\'s automatic-login choice across a restart', async () => {
+  it("keeps the user's automatic-login choice across a restart", async () => {
     const backing = new MemoryBacking();
     const first = await prepareApp(deps(backing));
     if (!first.ok) throw new Error('first start failed');
@@ -42,7 +42,9 @@ describe('prepareApp', () => {
   it('refuses a configuration that cannot work, before touching storage', async () => {
     const backing = new MemoryBacking();
     const result = await prepareApp(
-      deps(backing, { loadConfig: () => ({ ok: false, problems: ['The client secret is empty.'] }) }),
+      deps(backing, {
+        loadConfig: () => ({ ok: false, problems: ['The client secret is empty.'] }),
+      }),
     );
     expect(result).toEqual({
       ok: false,

@@ -27,7 +27,11 @@ export interface TestServices extends AppServices {
  * earlier run to simulate a restart of the app.
  */
 export async function makeTestServices(
-  options: { config?: PortalConfig; backing?: MemoryBacking; credentials?: MemoryCredentialStore } = {},
+  options: {
+    config?: PortalConfig;
+    backing?: MemoryBacking;
+    credentials?: MemoryCredentialStore;
+  } = {},
 ): Promise<TestServices> {
   const backing = options.backing ?? new MemoryBacking();
   const credentials = options.credentials ?? new MemoryCredentialStore();

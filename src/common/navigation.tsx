@@ -1,7 +1,4 @@
-import {
-  StackActions,
-  type NavigationContainerRefWithCurrent,
-} from '@react-navigation/native';
+import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { RouteName, ScreenHandle } from '../providers/screen_handle';
@@ -14,7 +11,9 @@ const NavigationRefContext = createContext<RootNavigationRef | null>(null);
 
 export function NavigationRefProvider(props: { value: RootNavigationRef; children: ReactNode }) {
   return (
-    <NavigationRefContext.Provider value={props.value}>{props.children}</NavigationRefContext.Provider>
+    <NavigationRefContext.Provider value={props.value}>
+      {props.children}
+    </NavigationRefContext.Provider>
   );
 }
 

@@ -18,7 +18,10 @@ export function TextField({ helperText, outlineStyle, ...props }: Props) {
         activeOutlineColor={decoration.focusedBorder.color}
         // Paper draws a 2 px outline on focus; ours is 1 px in both states.
         outlineStyle={[
-          { borderWidth: decoration.enabledBorder.width, borderRadius: decoration.enabledBorder.radius },
+          {
+            borderWidth: decoration.enabledBorder.width,
+            borderRadius: decoration.enabledBorder.radius,
+          },
           outlineStyle,
         ]}
         textColor={decoration.labelColor}

@@ -23,7 +23,13 @@ describe('validatePortalConfig', () => {
     ['no final slash', 'https://portal.example.com/trelvo', SECRET, true, /must end in "\/"/],
     ['http off loopback in a release build', 'http://portal.example.com/', SECRET, true, /https/],
     ['an empty secret', 'https://portal.example.com/', '', true, /client secret is empty/],
-    ['a secret that is not text', 'https://portal.example.com/', 42, true, /client secret is empty/],
+    [
+      'a secret that is not text',
+      'https://portal.example.com/',
+      42,
+      true,
+      /client secret is empty/,
+    ],
   ])('rejects %s with a clear reason', (_case, portalBaseUrl, clientSecret, production, reason) => {
     const result = validatePortalConfig({ portalBaseUrl, clientSecret }, { production });
     expect(result.ok).toBe(false);
@@ -31,7 +37,10 @@ describe('validatePortalConfig', () => {
   });
 
   it('lists every problem at once', () => {
-    const result = validatePortalConfig({ portalBaseUrl: 'http://example.com', clientSecret: '' }, { production: true });
+    const result = validatePortalConfig(
+      { portalBaseUrl: 'http://example.com', clientSecret: '' },
+      { production: true },
+    );
     expect(result.ok === false && result.problems).toHaveLength(3);
   });
 });

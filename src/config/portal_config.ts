@@ -7,8 +7,7 @@ export interface PortalConfig {
 }
 
 export type PortalConfigResult =
-  | { ok: true; config: PortalConfig }
-  | { ok: false; problems: string[] };
+  { ok: true; config: PortalConfig } | { ok: false; problems: string[] };
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
