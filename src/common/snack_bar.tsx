@@ -21,6 +21,7 @@ export function SnackBarHost(props: { children: ReactNode }) {
         visible={message !== null}
         onDismiss={() => setMessage(null)}
         wrapperStyle={styles.wrapper}
+        style={styles.bar}
       >
         <Text style={styles.text}>{message?.text ?? ''}</Text>
       </Snackbar>
@@ -36,5 +37,7 @@ export function useSnackBar(): ShowSnackBar {
 
 const styles = StyleSheet.create({
   wrapper: { bottom: 0 },
+  // Paper's own bar is light in the dark theme; the message text is white.
+  bar: { backgroundColor: '#323232' },
   text: { color: '#FFFFFF' },
 });
