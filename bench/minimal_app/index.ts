@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { MinimalApp } from './minimal_app';
+
+registerRootComponent(MinimalApp);

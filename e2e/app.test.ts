@@ -1,0 +1,255 @@
+// The web build as a user meets it: served with the development portal from one
+// loopback origin, driven through Chromium. One build and one browser for the file;
+// each test gets a fresh browser profile.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { Page } from 'playwright-core';
+
+import { projectRoot } from '../scripts/serve_web_build.ts';
+import { findChromium, runningInCi } from './support/chromium.ts';
+import { Harness } from './support/harness.ts';
+import {
+  allLocalStorage,
+  DEMO,
+  handedOverEntries,
+  LoginScreen,
+  MESSAGES,
+  PortalScreen,
+  screenshot,
+  SettingsScreen,
+} from './support/screens.ts';
+import { eventually } from './support/wait.ts';
+
+const WRONG_PASSWORD = 'not-the-demo-password';
+const SCREENSHOTS = path.join(projectRoot, 'docs', 'screenshots');
+const AUTOMATIC_LOGIN_DELAY_MS = 5000;
+const TEST_TIMEOUT_MS = 60_000;
+
+const chromiumPath = findChromium();
+const skip = chromiumPath === null && !runningInCi();
+if (skip) {
+  console.log('e2e: no Chromium on PATH or in CHROMIUM_PATH; the browser tests are skipped.');
+}
+
+describe('the web build in Chromium', { skip }, () => {
+  let harness: Harness;
+
+  before(
+    async () => {
+      if (chromiumPath === null) {
+        throw new Error('CI is set but no Chromium was found (PATH or CHROMIUM_PATH)');
+      }
+      harness = await Harness.start(chromiumPath);
+    },
+    { timeout: 240_000 },
+  );
+  after(() => harness?.stop());
+  beforeEach(() => harness.resetPortal());
+  afterEach(() => harness.closeContexts());
+
+  async function openLogin(): Promise<LoginScreen> {
+    return new LoginScreen(await harness.openApp()).shown();
+  }
+
+  async function reopenLogin(page: Page): Promise<LoginScreen> {
+    await page.goto(harness.appUrl);
+    return new LoginScreen(page).shown();
+  }
+
+  async function signInAsDemo(): Promise<Page> {
+    const login = await openLogin();
+    await login.signIn(DEMO.username, DEMO.password);
+    assert.equal(await new PortalScreen(login.page).signedIn(), `Signed in as ${DEMO.name}`);
+    return login.page;
+  }
+
+  test(
+    'the demo user lands on the apps page holding exactly what the portal issued',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const login = await openLogin();
+      await login.enter(DEMO.username, DEMO.password);
+      await screenshot(login.page, path.join(SCREENSHOTS, 'login.png'));
+
+      const startedAt = Date.now();
+      await login.loginButton.click();
+      const portal = new PortalScreen(login.page);
+      assert.equal(await portal.signedIn(), `Signed in as ${DEMO.name}`);
+      const finishedAt = Date.now();
+      assert.deepEqual(await portal.apps(), ['Timesheets', 'Expenses', 'Leave requests']);
+      assert.equal(await portal.frameUrl(), `${harness.portal.baseUrl}portal#/apps`);
+      await screenshot(login.page, path.join(SCREENSHOTS, 'portal.png'));
+
+      const issued = harness.portal.issued();
+      assert.equal(issued.length, 1);
+      const grant = issued[0]!;
+      assert.equal(grant.userId, DEMO.id);
+      const entries = await handedOverEntries(login.page);
+      assert.deepEqual(
+        { ...entries, token_data: undefined },
+        {
+          access_token: grant.access_token,
+          refresh_token: grant.refresh_token,
+          token_data: undefined,
+          currentUserId: String(DEMO.id),
+          kep: grant.resp,
+        },
+      );
+      const tokenData = new RegExp(
+        `^\\{access_token: ${grant.access_token}, token_type: bearer, ` +
+          `refresh_token: ${grant.refresh_token}, expires_in: ${grant.expires_in}, ` +
+          `start_date: (\\d+), scope: ${grant.scope}\\}$`,
+      );
+      const match = tokenData.exec(entries.token_data ?? '');
+      assert.ok(match, `token_data was ${entries.token_data}`);
+      const startDate = Number(match[1]);
+      assert.ok(startDate >= startedAt && startDate <= finishedAt, `start_date ${startDate}`);
+
+      const stored = Object.values(await allLocalStorage(login.page));
+      assert.ok(!stored.some((value) => value.includes(DEMO.password)), 'password in localStorage');
+    },
+  );
+
+  test(
+    'a wrong password shows the failure message, and the right one then signs in',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const login = await openLogin();
+      await login.signIn(DEMO.username, WRONG_PASSWORD);
+      await login.message(MESSAGES.loginFailed).waitFor();
+      assert.deepEqual(harness.apiRequests(), ['POST /trelvo/oauth/token']);
+      assert.equal(harness.portal.issued().length, 0);
+
+      await login.signIn(DEMO.username, DEMO.password);
+      assert.equal(await new PortalScreen(login.page).signedIn(), `Signed in as ${DEMO.name}`);
+    },
+  );
+
+  for (const [what, username, password] of [
+    ['both fields empty', '', ''],
+    ['the password empty', DEMO.username, ''],
+    ['the user name empty', '', DEMO.password],
+  ] as const) {
+    test(`${what}: the empty-field message, and nothing reaches the portal`, async () => {
+      const login = await openLogin();
+      await login.signIn(username, password);
+      await login.message(MESSAGES.emptyFields).waitFor();
+      // A request sent alongside the message would land within this pause.
+      await sleep(500);
+      assert.deepEqual(harness.apiRequests(), []);
+    });
+  }
+
+  test(
+    'with the portal stopped: the failure message, no crash, and a sign-in once it is back',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const login = await openLogin();
+      const errorsBefore = harness.pageErrors().length;
+      await harness.stopPortal();
+      await login.signIn(DEMO.username, DEMO.password);
+      await login.message(MESSAGES.loginFailed).waitFor();
+      assert.equal(await login.busy.count(), 0);
+      assert.deepEqual(harness.pageErrors().slice(errorsBefore), []);
+
+      await harness.startPortal();
+      await login.loginButton.click();
+      assert.equal(await new PortalScreen(login.page).signedIn(), `Signed in as ${DEMO.name}`);
+    },
+  );
+
+  for (const [what, password] of [
+    ['a sign-in', DEMO.password],
+    ['a refused sign-in', WRONG_PASSWORD],
+  ] as const) {
+    test(
+      `with the portal answering slowly, LOGIN is busy until the answer to ${what}`,
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const delayMs = 1500;
+        const login = await openLogin();
+        harness.portal.setDelay(delayMs);
+        const pressedAt = Date.now();
+        await login.signIn(DEMO.username, password);
+        await login.busy.waitFor({ timeout: delayMs / 2 });
+
+        await sleep(Math.max(0, pressedAt + delayMs - 400 - Date.now()));
+        assert.ok(await login.busy.isVisible(), 'busy indicator gone before the answer');
+        assert.equal(await login.message(MESSAGES.loginFailed).count(), 0);
+
+        if (password === DEMO.password) {
+          await new PortalScreen(login.page).signedIn();
+        } else {
+          await login.message(MESSAGES.loginFailed).waitFor();
+        }
+        assert.ok(Date.now() - pressedAt >= delayMs);
+        assert.equal(await login.busy.count(), 0);
+      },
+    );
+  }
+
+  test(
+    'automatic login switched on: after a reload the stored name shows and signs in by itself after 5 s',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const page = await signInAsDemo();
+      const login = await reopenLogin(page);
+      await login.settingsButton.click();
+      const settings = await new SettingsScreen(page).shown();
+      assert.equal(await settings.switchOn(), false);
+      await settings.automaticLoginSwitch.click();
+      await eventually(() => settings.switchOn(), true);
+      await screenshot(page, path.join(SCREENSHOTS, 'settings.png'));
+
+      const tokenRequests: number[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/trelvo/oauth/token')) tokenRequests.push(Date.now());
+      });
+      const openedAt = Date.now();
+      const reopened = await reopenLogin(page);
+      await eventually(() => reopened.username.inputValue(), DEMO.username);
+      assert.equal(await reopened.password.inputValue(), DEMO.password);
+
+      assert.equal(await new PortalScreen(page).signedIn(), `Signed in as ${DEMO.name}`);
+      assert.equal(tokenRequests.length, 1);
+      const waited = tokenRequests[0]! - openedAt;
+      assert.ok(waited >= AUTOMATIC_LOGIN_DELAY_MS, `signed in after ${waited} ms`);
+      assert.ok(waited < AUTOMATIC_LOGIN_DELAY_MS + 5000, `signed in after ${waited} ms`);
+    },
+  );
+
+  test(
+    'a user name changed in settings is in the login field after a reload',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const page = await signInAsDemo();
+      const login = await reopenLogin(page);
+      await login.settingsButton.click();
+      const settings = await new SettingsScreen(page).shown();
+      await eventually(() => settings.username.inputValue(), DEMO.username);
+
+      // Typed key by key: each change is a write of its own.
+      await settings.username.clear();
+      await settings.username.pressSequentially('Someone.Else');
+      const reopened = await reopenLogin(page);
+      await eventually(() => reopened.username.inputValue(), 'Someone.Else');
+      assert.equal(await reopened.password.inputValue(), DEMO.password);
+    },
+  );
+
+  test('no password reached the browser console or the portal log in any test', () => {
+    const secrets = [DEMO.password, WRONG_PASSWORD];
+    const leaks = [
+      ...harness.console.map((entry) => `console ${entry.type}: ${entry.text}`),
+      ...harness.portalLog.map((line) => `portal: ${line}`),
+    ].filter((line) => secrets.some((secret) => line.includes(secret)));
+    assert.deepEqual(leaks, []);
+    // The lines were there to look at: the kep requests were logged, without their query.
+    assert.ok(harness.portalLog.includes('GET /trelvo/trelvo/pascip 200'));
+    assert.ok(harness.portalLog.includes('POST /trelvo/oauth/token 400'));
+    assert.deepEqual(harness.pageErrors(), []);
+  });
+});

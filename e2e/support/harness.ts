@@ -1,0 +1,131 @@
+// The served web build, its portal and one Chromium, started once for the whole run.
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { DevPortal } from '../../devportal/server.ts';
+import {
+  exportBuild,
+  freeLoopbackPort,
+  portalUrlFor,
+  projectRoot,
+  servePortal,
+} from '../../scripts/serve_web_build.ts';
+import { launchChromium } from './chromium.ts';
+
+export const OUTPUT_DIR = path.join(projectRoot, 'dist', 'e2e');
+// A phone-sized window: the app's screens are laid out for one.
+const VIEWPORT = { width: 390, height: 844 };
+const ACTION_TIMEOUT_MS = 15_000;
+
+export interface ConsoleEntry {
+  readonly type: string;
+  readonly text: string;
+}
+
+export class Harness {
+  /** Every console message and uncaught page error of every page, for the leak check. */
+  readonly console: ConsoleEntry[] = [];
+  /** Every line the portal logged, across restarts. */
+  readonly portalLog: string[] = [];
+  private _portal: DevPortal | undefined;
+  private _browser: Browser | undefined;
+  private readonly _contexts = new Set<BrowserContext>();
+
+  readonly port: number;
+  readonly webRoot: string;
+
+  private constructor(port: number, webRoot: string) {
+    this.port = port;
+    this.webRoot = webRoot;
+  }
+
+  static async start(chromiumPath: string): Promise<Harness> {
+    const port = await freeLoopbackPort();
+    const webRoot = await exportBuild({ outputDir: OUTPUT_DIR, portalUrl: portalUrlFor(port) });
+    const harness = new Harness(port, webRoot);
+    try {
+      await harness.startPortal();
+      harness._browser = await launchChromium(chromiumPath);
+    } catch (error) {
+      await harness.stop();
+      throw error;
+    }
+    return harness;
+  }
+
+  get portal(): DevPortal {
+    if (this._portal === undefined) throw new Error('the portal is stopped');
+    return this._portal;
+  }
+
+  get appUrl(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** Same port as before: the build has the portal's address baked in. */
+  async startPortal(): Promise<void> {
+    if (this._portal !== undefined) return;
+    this._portal = await servePortal({
+      port: this.port,
+      webRoot: this.webRoot,
+      control: true,
+      log: (line) => this.portalLog.push(line),
+    });
+  }
+
+  async stopPortal(): Promise<void> {
+    const portal = this._portal;
+    this._portal = undefined;
+    await portal?.close();
+  }
+
+  /** Clears what the portal recorded and undoes a delay or a fault of an earlier test. */
+  async resetPortal(): Promise<void> {
+    await this.startPortal();
+    const answer = await fetch(`${this.portal.origin}/__devportal/reset`, { method: 'POST' });
+    if (answer.status !== 204) throw new Error(`portal reset answered ${answer.status}`);
+    this.portal.setDelay(0);
+    this.portal.setDown(false);
+  }
+
+  /** A fresh browser profile (empty storage) with the app open on its login screen. */
+  async openApp(): Promise<Page> {
+    if (this._browser === undefined) throw new Error('no browser');
+    const context = await this._browser.newContext({ viewport: VIEWPORT });
+    this._contexts.add(context);
+    context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+    const page = await context.newPage();
+    page.on('console', (message) =>
+      this.console.push({ type: message.type(), text: message.text() }),
+    );
+    page.on('pageerror', (error) => this.console.push({ type: 'pageerror', text: String(error) }));
+    await page.goto(this.appUrl);
+    return page;
+  }
+
+  async closeContexts(): Promise<void> {
+    const contexts = [...this._contexts];
+    this._contexts.clear();
+    await Promise.all(contexts.map((context) => context.close()));
+  }
+
+  async stop(): Promise<void> {
+    await this.closeContexts().catch(() => undefined);
+    await this._browser?.close().catch(() => undefined);
+    this._browser = undefined;
+    await this.stopPortal();
+  }
+
+  /** Requests that reached the portal's API (not the web export's files). */
+  apiRequests(): string[] {
+    return this.portal
+      .requests()
+      .filter((request) => request.path.startsWith('/trelvo/'))
+      .map((request) => `${request.method} ${request.path}`);
+  }
+
+  pageErrors(): string[] {
+    return this.console.filter((entry) => entry.type === 'pageerror').map((entry) => entry.text);
+  }
+}

@@ -1,0 +1,125 @@
+// The app's screens as a user meets them in the browser. Paper's field labels are not
+// accessible names on the web, so fields are found by their testID (data-testid).
+import type { FrameLocator, Locator, Page } from 'playwright-core';
+
+export const DEMO = { username: 'demo', password: 'trelvo-demo', id: 42, name: 'Demo User' };
+
+export const MESSAGES = {
+  emptyFields: 'Username or password field is empty.',
+  loginFailed: 'Login failed. Please check your username/password.',
+} as const;
+
+export class LoginScreen {
+  readonly page: Page;
+  readonly username: Locator;
+  readonly password: Locator;
+  readonly loginButton: Locator;
+  readonly settingsButton: Locator;
+  /** Paper's ActivityIndicator inside LOGIN while a sign-in runs. */
+  readonly busy: Locator;
+
+  constructor(page: Page) {
+    this.page = page;
+    this.username = page.getByTestId('UsernameTextField');
+    this.password = page.getByTestId('PasswordTextField');
+    this.loginButton = page.getByTestId('LoginButton');
+    this.settingsButton = page.getByRole('button', { name: 'SETTINGS', exact: true });
+    this.busy = this.loginButton.getByRole('progressbar');
+  }
+
+  async shown(): Promise<this> {
+    await this.username.waitFor();
+    await this.password.waitFor();
+    return this;
+  }
+
+  async enter(username: string, password: string): Promise<void> {
+    await this.username.fill(username);
+    await this.password.fill(password);
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    await this.enter(username, password);
+    await this.loginButton.click();
+  }
+
+  message(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
+  }
+}
+
+export class PortalScreen {
+  readonly page: Page;
+  readonly overlay: Locator;
+  readonly frame: FrameLocator;
+
+  constructor(page: Page) {
+    this.page = page;
+    this.overlay = page.getByTestId('LoadingOverlay');
+    this.frame = page.frameLocator('iframe');
+  }
+
+  /** The portal's own page says who is signed in once it accepted the handed-over values. */
+  async signedIn(): Promise<string> {
+    const banner = this.frame.getByTestId('portal-signed-in');
+    await banner.waitFor();
+    await this.overlay.waitFor({ state: 'detached' });
+    return (await banner.textContent()) ?? '';
+  }
+
+  async apps(): Promise<string[]> {
+    return this.frame.getByTestId('portal-apps').locator('li').allTextContents();
+  }
+
+  frameUrl(): Promise<string> {
+    return this.page.locator('iframe').evaluate((frame: HTMLIFrameElement) => {
+      return frame.contentWindow?.location.href ?? '';
+    });
+  }
+}
+
+export class SettingsScreen {
+  readonly page: Page;
+  readonly title: Locator;
+  readonly automaticLoginSwitch: Locator;
+  readonly username: Locator;
+  readonly password: Locator;
+
+  constructor(page: Page) {
+    this.page = page;
+    this.title = page.getByRole('heading', { name: 'Settings', exact: true });
+    this.automaticLoginSwitch = page.getByTestId('AutomaticLoginSwitch').getByRole('switch');
+    this.username = page.getByTestId('SettingsUsernameField');
+    this.password = page.getByTestId('SettingsPasswordField');
+  }
+
+  async shown(): Promise<this> {
+    await this.title.waitFor();
+    await this.username.waitFor();
+    return this;
+  }
+
+  switchOn(): Promise<boolean> {
+    return this.automaticLoginSwitch.isChecked();
+  }
+}
+
+/** A picture of the page at rest: no focus ring, labels settled. */
+export async function screenshot(page: Page, file: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Paper floats its labels and fades its ripples by JS animations on the web.
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: file });
+}
+
+/** The five entries the portal screen hands to the page, as the page's own storage holds them. */
+export function handedOverEntries(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(() => {
+    const keys = ['access_token', 'refresh_token', 'token_data', 'currentUserId', 'kep'];
+    return Object.fromEntries(keys.map((key) => [key, window.localStorage.getItem(key)]));
+  });
+}
+
+export function allLocalStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...window.localStorage }));
+}
