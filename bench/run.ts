@@ -273,7 +273,7 @@ function writeBenchmarksFile(report: string): void {
   const begin = current.indexOf(BEGIN);
   const end = current.indexOf(END);
   if (begin < 0 || end < begin) throw new Error(`BENCHMARKS.md has no ${BEGIN} ... ${END} section`);
-  const updated = `${current.slice(0, begin + BEGIN.length)}\n${report}\n${current.slice(end)}`;
+  const updated = `${current.slice(0, begin + BEGIN.length)}\n\n${report}\n\n${current.slice(end)}`;
   fs.writeFileSync(file, updated);
   say('Figures written to BENCHMARKS.md.');
 }
