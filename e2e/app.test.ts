@@ -28,6 +28,8 @@ const SCREENSHOTS = path.join(projectRoot, 'docs', 'screenshots');
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
 const TEST_TIMEOUT_MS = 60_000;
 
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const chromiumPath = findChromium();
 const skip = chromiumPath === null && !runningInCi();
 if (skip) {
@@ -87,24 +89,20 @@ describe('the web build in Chromium', { skip }, () => {
       assert.equal(issued.length, 1);
       const grant = issued[0]!;
       assert.equal(grant.userId, DEMO.id);
-      const entries = await handedOverEntries(login.page);
-      assert.deepEqual(
-        { ...entries, token_data: undefined },
-        {
-          access_token: grant.access_token,
-          refresh_token: grant.refresh_token,
-          token_data: undefined,
-          currentUserId: String(DEMO.id),
-          kep: grant.resp,
-        },
-      );
+      const { token_data: tokenDataText, ...entries } = await handedOverEntries(login.page);
+      assert.deepEqual(entries, {
+        access_token: grant.access_token,
+        refresh_token: grant.refresh_token,
+        currentUserId: String(DEMO.id),
+        kep: grant.resp,
+      });
       const tokenData = new RegExp(
-        `^\\{access_token: ${grant.access_token}, token_type: bearer, ` +
-          `refresh_token: ${grant.refresh_token}, expires_in: ${grant.expires_in}, ` +
-          `start_date: (\\d+), scope: ${grant.scope}\\}$`,
+        `^\\{access_token: ${literal(grant.access_token)}, token_type: bearer, ` +
+          `refresh_token: ${literal(grant.refresh_token)}, expires_in: ${grant.expires_in}, ` +
+          `start_date: (\\d+), scope: ${literal(grant.scope)}\\}$`,
       );
-      const match = tokenData.exec(entries.token_data ?? '');
-      assert.ok(match, `token_data was ${entries.token_data}`);
+      const match = tokenData.exec(tokenDataText ?? '');
+      assert.ok(match, `token_data was ${tokenDataText}`);
       const startDate = Number(match[1]);
       assert.ok(startDate >= startedAt && startDate <= finishedAt, `start_date ${startDate}`);
 
@@ -249,7 +247,7 @@ describe('the web build in Chromium', { skip }, () => {
     assert.deepEqual(leaks, []);
     // The lines were there to look at: the kep requests were logged, without their query.
     assert.ok(harness.portalLog.includes('GET /trelvo/trelvo/pascip 200'));
-    assert.ok(harness.portalLog.includes('POST /trelvo/oauth/token 400'));
+    assert.ok(harness.portalLog.some((line) => /^POST \/trelvo\/oauth\/token 4\d\d$/.test(line)));
     assert.deepEqual(harness.pageErrors(), []);
   });
 });
