@@ -16,9 +16,7 @@ import { AppServicesProvider, type AppServices } from './common/app_context';
 import { NavigationRefProvider, type RootStackParamList } from './common/navigation';
 import { SnackBarHost } from './common/snack_bar';
 import { appThemeDark } from './common/theme';
-import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
-import { SettingsPage } from './pages/settings_page';
 import { LoginProviderHost } from './providers/login_provider_context';
 import { loadPortalConfig } from './config/app_config';
 import { debugLog } from './common/debug_log';
@@ -61,8 +59,17 @@ export function TrelvoMobileApp() {
               <SnackBarHost>
                 <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="/" component={LoginPage} />
-                  <Stack.Screen name="/home" component={HomePage} />
-                  <Stack.Screen name="/settings" component={SettingsPage} />
+                  {/* Loaded when first opened, so that the login screen comes up sooner. */}
+                  <Stack.Screen
+                    name="/home"
+                    // eslint-disable-next-line @typescript-eslint/no-require-imports
+                    getComponent={() => require('./pages/home_page').HomePage}
+                  />
+                  <Stack.Screen
+                    name="/settings"
+                    // eslint-disable-next-line @typescript-eslint/no-require-imports
+                    getComponent={() => require('./pages/settings_page').SettingsPage}
+                  />
                 </Stack.Navigator>
               </SnackBarHost>
             </NavigationRefProvider>
