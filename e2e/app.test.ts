@@ -238,6 +238,21 @@ describe('the web build in Chromium', { skip }, () => {
     },
   );
 
+  test(
+    "the browser's back button leaves the settings screen for the login screen",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const login = await openLogin();
+      await login.settingsButton.click();
+      await new SettingsScreen(login.page).shown();
+
+      await login.page.goBack();
+      await login.shown();
+      assert.equal(new URL(login.page.url()).pathname, '/');
+      assert.equal(await login.page.getByText('Automatic login').count(), 0);
+    },
+  );
+
   test('no password reached the browser console or the portal log in any test', () => {
     const secrets = [DEMO.password, WRONG_PASSWORD];
     const leaks = [

@@ -1,14 +1,15 @@
 import {
-  NavigationContainer,
   DarkTheme,
+  NavigationContainer,
   useNavigationContainerRef,
+  type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -43,6 +44,16 @@ function navigationTheme() {
   };
 }
 
+// In the browser each screen gets its own history entry, so the browser's back
+// button leaves the settings screen instead of the app. Every page load starts at
+// the login screen: the portal screen needs a sign-in of this run.
+const browserHistory: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: { screens: { '/': '', '/home': 'home', '/settings': 'settings' } },
+  getStateFromPath: () => ({ routes: [{ name: '/' }] }),
+};
+
 /** The root: one login state, the dark theme whatever the system mode, the route table. */
 export function TrelvoMobileApp() {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
@@ -53,6 +64,7 @@ export function TrelvoMobileApp() {
           <NavigationContainer
             ref={navigationRef}
             theme={navigationTheme()}
+            linking={browserHistory}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
             <NavigationRefProvider value={navigationRef}>
