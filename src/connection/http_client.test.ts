@@ -222,6 +222,25 @@ describe('requests and answers', () => {
     expect(response.body).toBe('aé\uFFFDb');
   });
 
+  it('keeps a leading byte-order mark in the text', async () => {
+    const server = await track(
+      startRawServer((socket) => {
+        socket.end(
+          Buffer.concat([
+            Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n'),
+            Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]),
+          ]),
+        );
+      }),
+    );
+    const response = await client(2000, 2000).request({
+      method: 'GET',
+      url: server.origin + '/',
+      headers: {},
+    });
+    expect(response.body).toBe('\uFEFF{}');
+  });
+
   it('keeps the query out of error messages', async () => {
     const failure = client(2000, 2000).request({
       method: 'GET',

@@ -184,8 +184,9 @@ class Deadline {
 async function readBody(response: PlatformFetchResponse, deadline: Deadline): Promise<string> {
   if (response.body === null) return '';
   const reader = response.body.getReader();
-  // Not fatal: malformed bytes become U+FFFD.
-  const decoder = new TextDecoder('utf-8');
+  // Not fatal: malformed bytes become U+FFFD. A leading BOM stays: the body is
+  // handed over as it came.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   let text = '';
   try {
     for (;;) {
