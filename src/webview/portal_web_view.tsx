@@ -4,7 +4,7 @@
 // WebView into the screen as a native view; there is no texture mode and so no
 // setting to choose.
 import { createElement, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { buildChannelBootstrap, WebViewBridge } from './web_view_bridge';
@@ -106,6 +106,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       bridge.navigationChanged(state.url, state.loading);
     },
     onMessage: (event) => bridge.messageReceived(event.nativeEvent.data),
+    // A page that cannot be loaded shows no message of the library's own.
+    renderError: () => createElement(View, { style: styles.fill }),
     onContentProcessDidTerminate: () => webViewRef.current?.reload(),
     onRenderProcessGone: () => {
       // The dead view cannot reload itself; a fresh one opens where it was.

@@ -293,14 +293,22 @@ describe('WebViewBridge', () => {
     bridge.messageReceived(JSON.stringify({ trelvoBridge: 'location', url: apps }));
     bridge.navigationChanged(apps, false);
     // A reload of the same page ends in a load end again.
+    bridge.loadStarted(apps);
     bridge.loadEnded(apps);
+    // A failed load that reports its end twice is one finished page.
+    bridge.loadStarted(PORTAL + '/gone');
+    bridge.loadEnded(PORTAL + '/gone');
+    bridge.loadEnded(PORTAL + '/gone');
     expect(reports).toEqual([
       `started:${PORTAL}/portal`,
       'progress:10',
       'progress:100',
       `finished:${PORTAL}/portal`,
       `finished:${apps}`,
+      `started:${apps}`,
       `finished:${apps}`,
+      `started:${PORTAL}/gone`,
+      `finished:${PORTAL}/gone`,
     ]);
   });
 

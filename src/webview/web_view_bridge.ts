@@ -204,6 +204,7 @@ export interface NativeWebViewPort {
 export class WebViewBridge {
   private readonly _calls: PendingCalls;
   private _lastFinishedUrl: string | undefined;
+  private _loadUnderWay = false;
   private _disposed = false;
   readonly controller: WebViewController;
 
@@ -235,6 +236,7 @@ export class WebViewBridge {
   }
 
   loadStarted(url: string): void {
+    this._loadUnderWay = true;
     this.configuration.onPageStarted(url);
   }
 
@@ -244,6 +246,9 @@ export class WebViewBridge {
   }
 
   loadEnded(url: string): void {
+    // A failed load ends twice on Android (the error, then the finish): one report.
+    if (!this._loadUnderWay && url === this._lastFinishedUrl) return;
+    this._loadUnderWay = false;
     this._finished(url);
   }
 
