@@ -18,9 +18,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   scheme: 'trelvo',
-  ios: { bundleIdentifier: 'com.trelvo.mobile', supportsTablet: false },
+  ios: {
+    bundleIdentifier: 'com.trelvo.mobile',
+    supportsTablet: false,
+    // The one supported locale.
+    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
+  },
   android: { package: 'com.trelvo.mobile' },
-  web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile' },
+  web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile', lang: 'en-US' },
   plugins: [
     'expo-secure-store',
     [

@@ -26,7 +26,6 @@ import { createAppStorage } from './platform/app_storage';
 import { prepareApp, type StartUpResult } from './start_up';
 
 export const APP_TITLE = 'Trelvo Mobile';
-export const APP_LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -59,6 +58,8 @@ export function TrelvoMobileApp() {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   return (
     <LoginProviderHost>
+      {/* Light icons on the dark screens, whichever screen is on top. */}
+      <StatusBar style="light" />
       <PaperProvider theme={appThemeDark()}>
         <SafeAreaProvider>
           <NavigationContainer

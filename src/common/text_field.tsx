@@ -1,13 +1,17 @@
-import { HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
+import { HelperText, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
 import type { TrelvoTheme } from './theme';
 
-type Props = Omit<TextInputProps, 'mode' | 'outlineColor' | 'activeOutlineColor' | 'theme'> & {
+type Props = Omit<
+  TextInputProps,
+  'mode' | 'outlineColor' | 'activeOutlineColor' | 'theme' | 'label'
+> & {
+  label: string;
   helperText?: string;
 };
 
 /** An outlined text field with the app's border, label and helper colours. */
-export function TextField({ helperText, outlineStyle, ...props }: Props) {
+export function TextField({ helperText, outlineStyle, label, ...props }: Props) {
   const theme = useTheme<TrelvoTheme>();
   const decoration = theme.trelvo.inputDecoration;
   return (
@@ -24,6 +28,9 @@ export function TextField({ helperText, outlineStyle, ...props }: Props) {
           },
           outlineStyle,
         ]}
+        // Paper tints a focused label with the outline colour; the app's labels stay white.
+        label={<Text style={{ color: decoration.labelColor }}>{label}</Text>}
+        accessibilityLabel={label}
         textColor={decoration.labelColor}
         {...props}
       />

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, List, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../common/app_context';
+import type { TrelvoTheme } from '../common/theme';
 import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
 import { readPassword, savePassword } from '../storage/password';
 import { LabelRow } from './settings/label_row';
@@ -32,12 +33,16 @@ function useSettingsPageState() {
 
 export function SettingsPage() {
   const navigation = useNavigation();
-  const theme = useTheme();
+  const theme = useTheme<TrelvoTheme>();
   const state = useSettingsPageState();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="SettingsBackButton" />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          color={theme.trelvo.iconColor}
+          testID="SettingsBackButton"
+        />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled" testID="SettingsList">

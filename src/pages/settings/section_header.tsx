@@ -1,12 +1,12 @@
 import { StyleSheet } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
 
-/** A section title, set larger than the rows below it. */
+/** A section title, set larger than the rows below it (their titles are bodyLarge). */
 export function SectionHeader(props: { title: string }) {
   const theme = useTheme();
   return (
     <List.Subheader
-      style={[styles.header, theme.fonts.titleMedium, { color: theme.colors.primary }]}
+      style={[styles.header, theme.fonts.titleLarge, { color: theme.colors.primary }]}
       accessibilityRole="header"
     >
       {props.title}
