@@ -219,6 +219,41 @@ describe('the web build in Chromium', { skip }, () => {
     },
   );
 
+  for (const [what, tap, signsIn] of [
+    ['typing into a field', 'field', true],
+    ['a tap on the screen beside the controls', 'background', false],
+  ] as const) {
+    test(
+      `automatic login switched on: ${what} ${signsIn ? 'does not stop it' : 'stops it'}`,
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const page = await signInAsDemo();
+        const login = await reopenLogin(page);
+        await login.settingsButton.click();
+        const settings = await new SettingsScreen(page).shown();
+        await settings.automaticLoginSwitch.click();
+        await eventually(() => settings.switchOn(), true);
+
+        let tokenRequests = 0;
+        page.on('request', (request) => {
+          if (request.url().endsWith('/trelvo/oauth/token')) tokenRequests += 1;
+        });
+        const reopened = await reopenLogin(page);
+        await eventually(() => reopened.username.inputValue(), DEMO.username);
+        if (tap === 'field') {
+          await reopened.username.click();
+          await page.keyboard.type('x');
+        } else {
+          // Well below the buttons: nothing but the screen itself is there.
+          const viewport = page.viewportSize()!;
+          await page.mouse.click(viewport.width / 2, viewport.height - 40);
+        }
+        await sleep(AUTOMATIC_LOGIN_DELAY_MS + 1500);
+        assert.equal(tokenRequests, signsIn ? 1 : 0);
+      },
+    );
+  }
+
   test(
     'a user name changed in settings is in the login field after a reload',
     { timeout: TEST_TIMEOUT_MS },

@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  type GestureResponderEvent,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -32,6 +33,14 @@ interface OneShotTimer {
 function startTimer(delayMs: number, action: () => void): OneShotTimer {
   const handle = setTimeout(action, delayMs);
   return { cancel: () => clearTimeout(handle) };
+}
+
+/** In the browser a click into a field also reaches the screen's own tap handler. */
+function isTapIntoField(event: GestureResponderEvent): boolean {
+  const target =
+    (event.nativeEvent as { target?: unknown }).target ?? (event as { target?: unknown }).target;
+  const element = target as { closest?: (selector: string) => unknown } | null | undefined;
+  return typeof element?.closest === 'function' && element.closest('input, textarea') !== null;
 }
 
 function useLoginPageState() {
@@ -99,7 +108,9 @@ function useLoginPageState() {
     onUsernameChange: usernameController.setText,
     onPasswordChange: passwordController.setText,
     busy: runningSignIns > 0,
-    cancelTimer,
+    onBackgroundPress: (event: GestureResponderEvent) => {
+      if (!isTapIntoField(event)) cancelTimer();
+    },
     onLoginPressed,
     onSettingsPressed,
   };
@@ -117,7 +128,7 @@ export function LoginPage() {
         {/* Taps that no field or button takes cancel the automatic login. */}
         <Pressable
           style={styles.fill}
-          onPress={state.cancelTimer}
+          onPress={state.onBackgroundPress}
           accessible={false}
           testID="LoginBackground"
         >
