@@ -68,6 +68,14 @@ describe('the web build in Chromium', { skip }, () => {
     return login.page;
   }
 
+  /** The settings screen, opened from the login screen after a sign-in of the demo user. */
+  async function settingsAfterSignIn(): Promise<{ page: Page; settings: SettingsScreen }> {
+    const page = await signInAsDemo();
+    const login = await reopenLogin(page);
+    await login.settingsButton.click();
+    return { page, settings: await new SettingsScreen(page).shown() };
+  }
+
   test(
     'the demo user lands on the apps page holding exactly what the portal issued',
     { timeout: TEST_TIMEOUT_MS },
@@ -193,10 +201,7 @@ describe('the web build in Chromium', { skip }, () => {
     'automatic login switched on: after a reload the stored name shows and signs in by itself after 5 s',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      const page = await signInAsDemo();
-      const login = await reopenLogin(page);
-      await login.settingsButton.click();
-      const settings = await new SettingsScreen(page).shown();
+      const { page, settings } = await settingsAfterSignIn();
       assert.equal(await settings.switchOn(), false);
       await settings.automaticLoginSwitch.click();
       await eventually(() => settings.switchOn(), true);
@@ -227,10 +232,7 @@ describe('the web build in Chromium', { skip }, () => {
       `automatic login switched on: ${what} ${signsIn ? 'does not stop it' : 'stops it'}`,
       { timeout: TEST_TIMEOUT_MS },
       async () => {
-        const page = await signInAsDemo();
-        const login = await reopenLogin(page);
-        await login.settingsButton.click();
-        const settings = await new SettingsScreen(page).shown();
+        const { page, settings } = await settingsAfterSignIn();
         await settings.automaticLoginSwitch.click();
         await eventually(() => settings.switchOn(), true);
 
@@ -258,10 +260,7 @@ describe('the web build in Chromium', { skip }, () => {
     'a user name changed in settings is in the login field after a reload',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      const page = await signInAsDemo();
-      const login = await reopenLogin(page);
-      await login.settingsButton.click();
-      const settings = await new SettingsScreen(page).shown();
+      const { page, settings } = await settingsAfterSignIn();
       await eventually(() => settings.username.inputValue(), DEMO.username);
 
       // Typed key by key: each change is a write of its own.
