@@ -2,6 +2,21 @@
 // kept free of React so it can be run and tested on its own.
 import type { WebViewConfiguration, WebViewController } from './web_view_layer';
 
+// Where a failed page-finished handler goes: by default an unhandled rejection,
+// which is the platform's own report of uncaught errors. Tests read it here.
+let reportUncaught = (error: unknown): void => {
+  void Promise.reject(error);
+};
+
+/** Routes failures of page-finished handlers to `report`; returns a function that restores the previous route. */
+export function setUncaughtErrorReport(report: (error: unknown) => void): () => void {
+  const previous = reportUncaught;
+  reportUncaught = report;
+  return () => {
+    reportUncaught = previous;
+  };
+}
+
 /** How long a statement may go unanswered (the page went away, or never ran it). */
 export const STATEMENT_TIMEOUT_MS = 10_000;
 
@@ -281,8 +296,12 @@ export class WebViewBridge {
 
   private _finished(url: string): void {
     this._lastFinishedUrl = url;
-    // Not awaited and not caught: a failure there belongs to the screen's
-    // handler and, uncaught, to the platform's error report.
-    void this.configuration.onPageFinished(url);
+    // Not awaited: a failure there belongs to the screen's handler and goes,
+    // uncaught, to the platform's error report.
+    try {
+      Promise.resolve(this.configuration.onPageFinished(url)).catch(reportUncaught);
+    } catch (error) {
+      reportUncaught(error);
+    }
   }
 }
