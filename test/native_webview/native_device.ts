@@ -851,7 +851,12 @@ class IosWebViewDouble extends NativeWebViewDouble {
   // RNCWebViewImpl.webView:decidePolicyForNavigationAction:decisionHandler:
   // asks JavaScript, and once allowed sends the load start from there, with the
   // view's state of that moment (for a page-initiated navigation: not loading).
-  private _decidePolicy(url: string, navigationType: NavigationType, then: () => void): void {
+  private _decidePolicy(
+    url: string,
+    navigationType: NavigationType,
+    then: () => void,
+    sameDocument = false,
+  ): void {
     const lockIdentifier = device.newLock();
     this.emit('onShouldStartLoadWithRequest', {
       ...this._baseEvent(),
@@ -867,7 +872,14 @@ class IosWebViewDouble extends NativeWebViewDouble {
     // The decision handler runs on the main queue (dispatch_async).
     this.always(() => {
       if (!shouldStart || navigation !== this.navigation) return;
-      this.emit('onLoadingStart', { ...this._baseEvent(), url, navigationType });
+      const loadingStart = { ...this._baseEvent(), url, navigationType };
+      if (sameDocument) {
+        // Nothing is loaded: the URL moves at once, before JavaScript gets the event.
+        then();
+        this.emit('onLoadingStart', loadingStart);
+        return;
+      }
+      this.emit('onLoadingStart', loadingStart);
       then();
     });
   }
@@ -961,10 +973,15 @@ class IosWebViewDouble extends NativeWebViewDouble {
     if (!this.canGoBack) return;
     const target = this.history[this.index - 1]!;
     if (target.document !== null && target.document === this.document) {
-      this._decidePolicy(target.url, 'backforward', () => {
-        this.index -= 1;
-        this._moveInDocument(target.url, 'popstate');
-      });
+      this._decidePolicy(
+        target.url,
+        'backforward',
+        () => {
+          this.index -= 1;
+          this._moveInDocument(target.url, 'popstate');
+        },
+        true,
+      );
       return;
     }
     this.index -= 1;
@@ -1000,10 +1017,15 @@ class IosWebViewDouble extends NativeWebViewDouble {
       // A fragment navigation is a navigation action: decided on, and
       // reported from the decision, with no finish after it.
       this.always(() =>
-        this._decidePolicy(url, 'other', () => {
-          this.pushEntry(url, realm);
-          this._moveInDocument(url, 'hashchange');
-        }),
+        this._decidePolicy(
+          url,
+          'other',
+          () => {
+            this.pushEntry(url, realm);
+            this._moveInDocument(url, 'hashchange');
+          },
+          true,
+        ),
       );
       return;
     }
