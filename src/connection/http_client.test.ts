@@ -4,7 +4,7 @@ import {
   startHttpServer,
   startRawServer,
   type LoopbackServer,
-} from './testing/loopback_server';
+} from '../../test/support/loopback_server';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { useReducer } from 'react';
 import type { JsonElement } from 'test-renderer';
 
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import {
   AUTOMATIC_LOGIN_KEY,
   PASSWORD_KEY,
