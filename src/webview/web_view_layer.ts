@@ -43,8 +43,9 @@ export interface WebViewConfiguration {
   readonly onPageFinished: (url: string) => Promise<void> | void;
   /**
    * A main-frame load failed (no answer, refused, a broken TLS link and the
-   * like); `description` is the engine's own text. An answer with an HTTP error
-   * status is a page like any other, not a failure.
+   * like); `description` is the engine's own text. Such a load gets this report
+   * instead of `onPageFinished`. An answer with an HTTP error status is a page
+   * like any other, not a failure.
    */
   readonly onLoadFailed: (url: string, description: string) => void;
   /** The layer cannot show this page here at all; `message` says why, for the user. */
