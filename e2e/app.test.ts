@@ -400,7 +400,7 @@ describe('the web build in Chromium', { skip }, () => {
     },
   );
 
-  test('no password reached the browser console or the portal log in any test', () => {
+  test('no password reached the console or the portal log, and no page broke the script policy', () => {
     const secrets = [DEMO.password, WRONG_PASSWORD];
     const leaks = [
       ...harness.console.map((entry) => `console ${entry.type}: ${entry.text}`),
@@ -411,5 +411,10 @@ describe('the web build in Chromium', { skip }, () => {
     assert.ok(harness.portalLog.includes('GET /trelvo/trelvo/pascip 200'));
     assert.ok(harness.portalLog.some((line) => /^POST \/trelvo\/oauth\/token 4\d\d$/.test(line)));
     assert.deepEqual(harness.pageErrors(), []);
+    // The portal's script policy held everywhere: nothing of the app ran foul of it.
+    const violations = harness.console.filter((entry) =>
+      /Content Security Policy/.test(entry.text),
+    );
+    assert.deepEqual(violations, []);
   });
 });
