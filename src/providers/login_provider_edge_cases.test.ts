@@ -17,12 +17,14 @@ describe('the stored user name under a Turkish default locale', () => {
   const localeLowerCase = String.prototype.toLocaleLowerCase;
   beforeAll(() => {
     // What a phone set to Turkish does to a lower-casing that follows the device's language.
+    // eslint-disable-next-line no-extend-native -- undone in afterAll
     String.prototype.toLocaleLowerCase = function (this: string, locales?: Intl.LocalesArgument) {
       return localeLowerCase.call(this, locales ?? 'tr-TR');
     };
     expect('I'.toLocaleLowerCase()).toBe('ı');
   });
   afterAll(() => {
+    // eslint-disable-next-line no-extend-native -- the original back
     String.prototype.toLocaleLowerCase = localeLowerCase;
   });
 
