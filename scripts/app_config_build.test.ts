@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { projectRoot, runExpo } from '../test/expo_cli';
+import { projectRoot, runExpo } from '../test/support/expo_cli';
 
 const BUILD_TIMEOUT_MS = 150_000;
 

@@ -6,7 +6,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { copyProject, runExpo, type ExpoRun } from '../test/expo_cli';
+import { copyProject, runExpo, type ExpoRun } from '../test/support/expo_cli';
 
 const PREBUILD_TIMEOUT_MS = 240_000;
 const BLOCKED = [

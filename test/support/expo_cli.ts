@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const projectRoot = path.resolve(__dirname, '..');
+export const projectRoot = path.resolve(__dirname, '..', '..');
 const expoBinary = path.join(projectRoot, 'node_modules', '.bin', 'expo');
 
 /** The build's own variables are dropped from the caller's environment, so a shell's values cannot leak in. */
