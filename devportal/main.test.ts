@@ -48,6 +48,7 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
       DEVPORTAL_BASE_PATH: '/trelvo/',
       DEVPORTAL_WEB_ROOT: dir,
       DEVPORTAL_CONTROL: '1',
+      DEVPORTAL_STRICT: '1',
       TRELVO_CLIENT_SECRET: 'secret-from-the-environment',
     });
     running.push(cli);
@@ -63,6 +64,8 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
     expect((await postToken(baseUrl!, form(settings.clientSecret))).status).toBe(400);
     expect(await (await fetch(`${origin}/anything`)).text()).toBe('<p>web build</p>');
     expect((await fetch(`${origin}/__devportal/issued`)).status).toBe(200);
+    expect((await fetch(baseUrl!)).headers.get('content-security-policy')).toMatch(/'nonce-/);
+    expect(cli.output()).toMatch(/Strict mode; partner frame: http:\/\/127\.0\.0\.1:\d+/);
 
     cli.child.kill(signal);
     expect(await cli.exited).toBe(0);
