@@ -25,7 +25,11 @@ import {
 import { eventually } from './support/wait.ts';
 
 const WRONG_PASSWORD = 'not-the-demo-password';
-const SCREENSHOTS = path.join(projectRoot, 'docs', 'screenshots');
+// The README's pictures change only through `npm run screenshots`; a test run keeps its own.
+const SCREENSHOTS =
+  process.env.E2E_SCREENSHOTS === 'docs'
+    ? path.join(projectRoot, 'docs', 'screenshots')
+    : path.join(projectRoot, 'e2e', 'artifacts', 'screenshots');
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
 const TEST_TIMEOUT_MS = 60_000;
 /** How long the portal screen waits for the portal to open before it offers RETRY. */

@@ -85,8 +85,7 @@ export class Harness {
   /** Clears what the portal recorded and undoes a delay or a fault of an earlier test. */
   async resetPortal(): Promise<void> {
     await this.startPortal();
-    const answer = await fetch(`${this.portal.origin}/__devportal/reset`, { method: 'POST' });
-    if (answer.status !== 204) throw new Error(`portal reset answered ${answer.status}`);
+    this.portal.reset();
     this.portal.setDelay(0);
     this.portal.setDown(false);
   }
