@@ -131,6 +131,8 @@ export interface ServeOptions {
   readonly webRoot: string;
   /** The /__devportal/ test endpoints. */
   readonly control?: boolean;
+  /** The portal's strict mode; the settings file decides when unset. */
+  readonly strict?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -142,6 +144,7 @@ export function servePortal(options: ServeOptions): Promise<DevPortal> {
     basePath: PORTAL_BASE_PATH,
     webRoot: options.webRoot,
     control: options.control ?? false,
+    strict: options.strict,
     log: options.log,
   });
 }
