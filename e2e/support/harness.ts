@@ -42,7 +42,12 @@ export class Harness {
 
   static async start(chromiumPath: string): Promise<Harness> {
     const port = await freeLoopbackPort();
-    const webRoot = await exportBuild({ outputDir: OUTPUT_DIR, portalUrl: portalUrlFor(port) });
+    const webRoot = await exportBuild({
+      outputDir: OUTPUT_DIR,
+      portalUrl: portalUrlFor(port),
+      // The debug log on, so that the console checks see every line of it.
+      env: { EXPO_PUBLIC_TRELVO_DEBUG_LOG: '1' },
+    });
     const harness = new Harness(port, webRoot);
     try {
       await harness.startPortal();
