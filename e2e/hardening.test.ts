@@ -1,39 +1,22 @@
 // The web build against leaks a page could read and stored state that could lock a
 // user out: served with the development portal, driven through Chromium.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { findChromium, runningInCi } from './support/chromium.ts';
-import { Harness } from './support/harness.ts';
+import { describeInBrowser, type Harness } from './support/harness.ts';
 import { DEMO, LoginScreen, MESSAGES, PortalScreen } from './support/screens.ts';
 import { eventually } from './support/wait.ts';
 
 const WRONG_PASSWORD = 'hardening-wrong-password';
 const TEST_TIMEOUT_MS = 60_000;
 
-const chromiumPath = findChromium();
-const skip = chromiumPath === null && !runningInCi();
-if (skip) {
-  console.log('e2e: no Chromium on PATH or in CHROMIUM_PATH; the browser tests are skipped.');
-}
-
-describe('the web build keeps the password to itself', { skip }, () => {
-  let harness: Harness;
-
-  before(
-    async () => {
-      if (chromiumPath === null) {
-        throw new Error('CI is set but no Chromium was found (PATH or CHROMIUM_PATH)');
-      }
-      harness = await Harness.start(chromiumPath);
-    },
-    { timeout: 240_000 },
-  );
-  after(() => harness?.stop());
-  beforeEach(() => harness.resetPortal());
-  afterEach(() => harness.closeContexts());
+describeInBrowser('the web build keeps the password to itself', (started) => {
+  let harness!: Harness;
+  before(() => {
+    harness = started();
+  });
 
   async function signIn(login: LoginScreen): Promise<void> {
     await login.signIn(DEMO.username, DEMO.password);

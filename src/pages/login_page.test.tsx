@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => portal.close());
 beforeEach(async () => {
-  await fetch(`${portal.origin}/__devportal/reset`, { method: 'POST' });
+  portal.reset();
   portal.setDelay(0);
   log = captureDebugLog();
 });
