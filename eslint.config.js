@@ -13,7 +13,7 @@ module.exports = defineConfig([
         'error',
         {
           selector:
-            "CallExpression[callee.name=/^(debugLog|log)$/] Identifier[name=/(password|_password|secret|clientSecret)$/i]",
+            'CallExpression[callee.name=/^(debugLog|log)$/] Identifier[name=/(password|_password|secret|clientSecret)$/i]',
           message: 'Do not log credentials.',
         },
         {

@@ -48,6 +48,7 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
       DEVPORTAL_BASE_PATH: '/trelvo/',
       DEVPORTAL_WEB_ROOT: dir,
       DEVPORTAL_CONTROL: '1',
+      DEVPORTAL_STRICT: '1',
       TRELVO_CLIENT_SECRET: 'secret-from-the-environment',
     });
     running.push(cli);
@@ -69,6 +70,8 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
       headers: { 'X-Devportal-Token': token! },
     });
     expect(issued.status).toBe(200);
+    expect((await fetch(baseUrl!)).headers.get('content-security-policy')).toMatch(/'nonce-/);
+    expect(cli.output()).toMatch(/Strict mode; partner frame: http:\/\/127\.0\.0\.1:\d+/);
 
     cli.child.kill(signal);
     expect(await cli.exited).toBe(0);

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     basePath: env.DEVPORTAL_BASE_PATH || '/',
     webRoot: env.DEVPORTAL_WEB_ROOT || undefined,
     control: env.DEVPORTAL_CONTROL === '1',
+    strict: env.DEVPORTAL_STRICT ? env.DEVPORTAL_STRICT === '1' : settings.strict,
     clientSecret: env.TRELVO_CLIENT_SECRET || settings.clientSecret,
   });
 
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
       `Test control: ${portal.origin}/__devportal/ with header X-Devportal-Token: ${portal.controlToken}`,
     );
   }
+  if (portal.partnerOrigin !== null) out(`Strict mode; partner frame: ${portal.partnerOrigin}`);
   for (const login of settings.demoLogins) {
     // Published demo sign-ins, not secrets; the server itself only holds their scrypt hashes.
     out(`Demo sign-in: user "${login.username}", password "${login.password}"`);

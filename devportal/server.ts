@@ -7,7 +7,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { cipherKep, parseCipherKey } from './kep.ts';
 import { ACCESS_TOKEN_LIFETIME, TokenStore, createOAuthModel } from './oauth_model.ts';
 import type { StoredToken } from './oauth_model.ts';
-import { landingPage, portalPage } from './pages.ts';
+import { contentSecurityPolicy, landingPage, portalPage } from './pages.ts';
+import { newNonce, startPartner } from './partner.ts';
+import type { PartnerServer } from './partner.ts';
 import { defaultUsersFile, readDevSettings } from './settings.ts';
 import { StaticSite } from './static_files.ts';
 import { UserDirectory } from './users.ts';
@@ -28,6 +30,11 @@ export interface DevPortalOptions {
    * server, and the records they read. Each call needs `controlToken`.
    */
   readonly control?: boolean;
+  /**
+   * As strict as a real portal: a script policy on the pages, no Cache-Control
+   * on API answers, a partner frame of another origin. Default from the settings file.
+   */
+  readonly strict?: boolean;
   /** How many requests and sign-ins the records keep, the latest ones. */
   readonly recordLimit?: number;
   readonly connectionLimits?: Partial<ConnectionLimits>;
@@ -72,6 +79,8 @@ export interface DevPortal {
   readonly origin: string;
   /** origin + basePath; ends in "/". */
   readonly baseUrl: string;
+  /** The partner frame's origin in strict mode, else null. */
+  readonly partnerOrigin: string | null;
   /** Sent as X-Devportal-Token with every control call; null without control. */
   readonly controlToken: string | null;
   readonly connectionLimits: ConnectionLimits;
@@ -112,6 +121,9 @@ function defaultLog(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+// Answers that go out without our Cache-Control, as a real portal's API answers may.
+const withoutCacheControl = new WeakSet<ServerResponse>();
+
 // Header names in lower case so that the library's own headers replace ours, not double them.
 function send(
   res: ServerResponse,
@@ -123,7 +135,7 @@ function send(
   res.writeHead(status, {
     'content-type': type,
     'content-length': Buffer.byteLength(body),
-    'cache-control': 'no-store',
+    ...(withoutCacheControl.has(res) ? {} : { 'cache-control': 'no-store' }),
     ...headers,
   });
   res.end(body);
@@ -142,11 +154,17 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   send(res, status, 'text/plain; charset=utf-8', text);
 }
 
-function sendHtml(res: ServerResponse, html: string, head: boolean): void {
+function sendHtml(
+  res: ServerResponse,
+  html: string,
+  head: boolean,
+  headers: OutgoingHttpHeaders = {},
+): void {
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(head ? undefined : html);
 }
@@ -229,6 +247,8 @@ interface PortalState {
   /** The per-run secret of the control endpoints; null when they are off. */
   readonly controlToken: string | null;
   readonly recordLimit: number;
+  /** Strict mode's partner frame; null when not strict. */
+  readonly partner: { readonly origin: string; readonly frameUrl: string } | null;
   readonly log: (line: string) => void;
 }
 
@@ -330,11 +350,7 @@ class PortalHandler {
           send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { allow: 'GET, HEAD' });
           return;
         }
-        sendHtml(
-          res,
-          route === '' ? landingPage(basePath) : portalPage(basePath),
-          method === 'HEAD',
-        );
+        this._page(res, route === '' ? landingPage : portalPage, method === 'HEAD');
         return;
       }
       if (basePath !== '/') {
@@ -343,6 +359,22 @@ class PortalHandler {
       }
     }
     await this._static(req, res, pathname);
+  }
+
+  private _page(res: ServerResponse, render: typeof landingPage, head: boolean): void {
+    const { basePath, partner } = this._s;
+    if (partner === null) {
+      sendHtml(res, render(basePath), head);
+      return;
+    }
+    const nonce = newNonce();
+    sendHtml(res, render(basePath, { nonce, frameUrl: partner.frameUrl }), head, {
+      'content-security-policy': contentSecurityPolicy(nonce, {
+        embeds: partner.origin,
+        // The web build shows the portal in a frame of its own origin.
+        embeddedBy: "'self'",
+      }),
+    });
   }
 
   private async _static(
@@ -388,6 +420,7 @@ class PortalHandler {
       req.socket.destroy();
       return;
     }
+    if (this._s.partner !== null) withoutCacheControl.add(res);
     if (this._delayMs > 0) {
       await this._wait(this._delayMs);
       if (this._closed || this._down || req.socket.destroyed) {
@@ -616,15 +649,20 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     users,
     tokens,
   });
+  const site = options.webRoot === undefined ? null : await StaticSite.open(options.webRoot);
+  let portalAddress = { origin: '', baseUrl: '' };
+  const partner: PartnerServer | null =
+    (options.strict ?? settings.strict) ? await startPartner(host, () => portalAddress) : null;
   const controlToken = options.control === true ? randomBytes(24).toString('base64url') : null;
   const handler = new PortalHandler({
     basePath,
     oauth: new OAuth2Server({ model }),
     tokens,
     cipherKey: parseCipherKey(options.cipherKey ?? settings.cipherKey),
-    site: options.webRoot === undefined ? null : await StaticSite.open(options.webRoot),
+    site,
     controlToken,
     recordLimit: options.recordLimit ?? DEFAULT_RECORD_LIMIT,
+    partner,
     log: options.log ?? defaultLog,
   });
 
@@ -651,31 +689,41 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   const idle = (socket: Socket) =>
     socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy());
   server.on('connection', idle);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? settings.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? settings.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await partner?.close();
+    throw error;
+  }
 
   const { port } = server.address() as AddressInfo;
   handler.listeningOn(port);
   const origin = `http://${formatHost(host)}:${port}`;
+  portalAddress = { origin, baseUrl: `${origin}${basePath}` };
   let closing: Promise<void> | null = null;
   return {
     origin,
-    baseUrl: `${origin}${basePath}`,
+    baseUrl: portalAddress.baseUrl,
+    partnerOrigin: partner?.origin ?? null,
     controlToken,
     connectionLimits: limits,
     reset: () => handler.reset(),
     close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        handler.shutDown();
-        server.close((error) => (error ? reject(error) : resolve()));
-        // Keep-alive sockets and requests held by a delay would keep close() waiting.
-        server.closeAllConnections();
-      });
+      closing ??= Promise.all([
+        new Promise<void>((resolve, reject) => {
+          handler.shutDown();
+          server.close((error) => (error ? reject(error) : resolve()));
+          // Keep-alive sockets and requests held by a delay would keep close() waiting.
+          server.closeAllConnections();
+        }),
+        partner?.close(),
+      ]).then(() => undefined);
       return closing;
     },
     issued: () => handler.issued(),

@@ -23,7 +23,11 @@ import {
 import { eventually } from './support/wait.ts';
 
 const WRONG_PASSWORD = 'not-the-demo-password';
-const SCREENSHOTS = path.join(projectRoot, 'docs', 'screenshots');
+// The README's pictures change only through `npm run screenshots`; a test run keeps its own.
+const SCREENSHOTS =
+  process.env.E2E_SCREENSHOTS === 'docs'
+    ? path.join(projectRoot, 'docs', 'screenshots')
+    : path.join(projectRoot, 'e2e', 'artifacts', 'screenshots');
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
 const TEST_TIMEOUT_MS = 60_000;
 
@@ -99,6 +103,45 @@ describeInBrowser('the web build in Chromium', (started) => {
 
       const stored = Object.values(await allLocalStorage(login.page));
       assert.ok(!stored.some((value) => value.includes(DEMO.password)), 'password in localStorage');
+    },
+  );
+
+  test(
+    'the hand-over needs no eval in portal pages whose policy forbids it, and ignores the partner frame',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const login = await openLogin();
+      const policies: string[] = [];
+      login.page.on('response', (response) => {
+        const url = response.url();
+        if (response.request().isNavigationRequest() && url.startsWith(harness.portal.baseUrl)) {
+          policies.push(response.headers()['content-security-policy'] ?? '(none)');
+        }
+      });
+      // The partner frame posts to every window above it, the app's included.
+      await login.page.evaluate(() => {
+        const from: string[] = [];
+        Object.assign(window, { __messagesFrom: from });
+        window.addEventListener('message', (event) => from.push(event.origin));
+      });
+      const consoleBefore = harness.console.length;
+
+      await login.signIn(DEMO.username, DEMO.password);
+      const portal = new PortalScreen(login.page);
+      assert.equal(await portal.signedIn(), `Signed in as ${DEMO.name}`);
+
+      // The landing page (where the values went in) and the portal page, each under the policy.
+      assert.ok(policies.length >= 2, `pages seen: ${policies.length}`);
+      for (const policy of policies) assert.match(policy, /(^|; )script-src 'nonce-[^' ]+'(;|$)/);
+      await portal.frame.frameLocator('iframe').getByTestId('partner-news').waitFor();
+      const from = await login.page.evaluate(
+        () => (window as unknown as { __messagesFrom: string[] }).__messagesFrom,
+      );
+      assert.ok(from.includes(harness.portal.partnerOrigin!), `messages from ${from.join(', ')}`);
+      const reports = harness.console
+        .slice(consoleBefore)
+        .filter((entry) => /Content Security Policy|EvalError/.test(entry.text));
+      assert.deepEqual(reports, []);
     },
   );
 

@@ -76,6 +76,8 @@ export class Harness {
       port: this.port,
       webRoot: this.webRoot,
       control: true,
+      // Pages that forbid eval, API answers without Cache-Control, a frame of another origin.
+      strict: true,
       log: (line) => this.portalLog.push(line),
     });
   }

@@ -10,7 +10,7 @@ import {
   startHttpsServer,
   startRawServer,
   type LoopbackServer,
-} from './testing/loopback_server';
+} from '../../test/support/loopback_server';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import type { PortalConfig } from '../config/portal_config';
 import {
   refusedOrigin,
@@ -6,7 +6,7 @@ import {
   startHttpServer,
   startRawServer,
   type LoopbackServer,
-} from './testing/loopback_server';
+} from '../../test/support/loopback_server';
 import type { TrelvoClient } from './trelvo_client';
 import { TrelvoConnection } from './trelvo_connection';
 

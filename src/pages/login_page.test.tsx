@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
 import type { DevPortal } from '../../devportal/server';
 import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { useReducer } from 'react';
 import type { JsonElement } from 'test-renderer';
 
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import {
   AUTOMATIC_LOGIN_KEY,
   PASSWORD_KEY,
@@ -28,9 +28,16 @@ async function openSettings(services: TestServices) {
 }
 
 const field = (testID: string) => screen.getByTestId(testID);
-const switchValue = () => field('AutomaticLoginSwitch').props.value as boolean;
+// The host switch carries its state as `value` on iOS and as `on` on Android.
+const switchValue = () => {
+  const props = field('AutomaticLoginSwitch').props as { value?: boolean; on?: boolean };
+  return 'on' in props ? props.on : props.value;
+};
 
-/** Every text on screen in tree order; Paper draws a field's label twice, counted once here. */
+// Icon glyphs (Android draws the back action as one) sit in the private use areas.
+const ICON_GLYPH = /^[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]+$/u;
+
+/** Every text on screen in tree order, icon glyphs left out; Paper draws a field's label twice, counted once here. */
 function textsInOrder(node: JsonElement | JsonElement[] | null, out: string[] = []): string[] {
   if (node === null) return out;
   if (Array.isArray(node)) {
@@ -39,7 +46,7 @@ function textsInOrder(node: JsonElement | JsonElement[] | null, out: string[] = 
   }
   for (const child of node.children ?? []) {
     if (typeof child === 'string') {
-      if (out.at(-1) !== child) out.push(child);
+      if (out.at(-1) !== child && !ICON_GLYPH.test(child)) out.push(child);
     } else textsInOrder(child, out);
   }
   return out;

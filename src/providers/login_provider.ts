@@ -5,8 +5,9 @@ import { KepResponse } from '../connection/models/kep_response';
 import { LoginResponse } from '../connection/models/login_response';
 import { TrelvoConnection } from '../connection/trelvo_connection';
 import { USERNAME_KEY } from '../storage/keys';
-import { readPassword, savePassword, type AppStorage } from '../storage/password';
-import type { ScreenHandle, TextController } from './screen_handle';
+import type { AppStorage } from '../storage/app_storage';
+import { readPassword, savePassword } from '../storage/password';
+import type { ScreenHandle, TextController } from '../common/screen_handle';
 
 export const EMPTY_FIELDS_MESSAGE = 'Username or password field is empty.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save username/password.';

@@ -1,5 +1,5 @@
 import { USERNAME_KEY } from '../storage/keys';
-import type { AppStorage } from '../storage/password';
+import type { AppStorage } from '../storage/app_storage';
 import { createPreferenceStoreOpener } from '../storage/preference_store';
 import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
 import { LoginProvider, parseUserId } from './login_provider';

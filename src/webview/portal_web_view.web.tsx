@@ -19,7 +19,8 @@ export const CROSS_ORIGIN_MESSAGE =
 const DOCUMENT_WATCH_MS = 30_000;
 const DOCUMENT_POLL_MS = 5;
 
-type ScriptableWindow = Window & { eval(code: string): unknown } & Record<string, unknown>;
+type ScriptableWindow = Window & Record<string, unknown>;
+type CompiledStatement = (localStorage: Storage) => void;
 
 function describe(error: unknown): string {
   try {
@@ -75,9 +76,17 @@ class FrameBridge {
         new Error(`Refused: the page is not of ${this.configuration.scriptOrigin}`),
       );
     }
+    let compiled: CompiledStatement;
     try {
-      // eval called on the frame's window: a global eval in that page.
-      win.eval(statement);
+      // Compiled in the app's own page, not the portal's: a portal's script policy may
+      // forbid code from strings there. The statements name no global but localStorage,
+      // which is bound to the frame's own storage.
+      compiled = new Function('localStorage', `'use strict';\n${statement}`) as CompiledStatement;
+    } catch (error) {
+      return Promise.reject(new Error(`The statement does not compile: ${describe(error)}`));
+    }
+    try {
+      compiled(win.localStorage);
     } catch (error) {
       return Promise.reject(new Error(`The statement failed in the page: ${describe(error)}`));
     }
