@@ -26,8 +26,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: plainNode,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // Babel turns process.env.EXPO_PUBLIC_* outside a release build into an import
-      // of this ES module.
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     screens('android'),

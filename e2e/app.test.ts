@@ -6,7 +6,7 @@ import path from 'node:path';
 import { before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { projectRoot } from '../scripts/serve_web_build.ts';
 import { describeInBrowser, type Harness } from './support/harness.ts';
@@ -14,6 +14,7 @@ import {
   allLocalStorage,
   DEMO,
   handedOverEntries,
+  LOADING_TEXT,
   LoginScreen,
   MESSAGES,
   PortalScreen,
@@ -30,6 +31,8 @@ const SCREENSHOTS =
     : path.join(projectRoot, 'e2e', 'artifacts', 'screenshots');
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
 const TEST_TIMEOUT_MS = 60_000;
+/** How long the portal screen waits for the portal to open before it offers RETRY. */
+const PORTAL_OPEN_LIMIT_MS = 30_000;
 
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -193,6 +196,77 @@ describeInBrowser('the web build in Chromium', (started) => {
     },
   );
 
+  // How each way of not opening is brought about. The route is the browser's own
+  // network path: it refuses or holds the one request, or lets the portal drop it.
+  const NEVER_OPENS = [
+    {
+      what: "the portal's first page is refused",
+      route: () => harness.portal.baseUrl,
+      fault: (route: Route) => route.abort('connectionrefused'),
+      waitMs: 0,
+    },
+    {
+      what: "the portal's first page never answers",
+      route: () => harness.portal.baseUrl,
+      fault: (route: Route, held: Route[]) => void held.push(route),
+      waitMs: PORTAL_OPEN_LIMIT_MS,
+    },
+    {
+      what: 'the portal page never reaches its apps page (the portal is down)',
+      route: () => `${harness.portal.baseUrl}portal/me`,
+      fault: (route: Route) => {
+        harness.portal.setDown(true);
+        return route.continue();
+      },
+      waitMs: PORTAL_OPEN_LIMIT_MS,
+    },
+  ];
+
+  for (const { what, route, fault, waitMs } of NEVER_OPENS) {
+    test(
+      `${what}: the overlay offers RETRY, which signs the page in once the portal is back`,
+      // TODO: drop the todo mark once the portal screen draws its RETRY line.
+      { timeout: TEST_TIMEOUT_MS, todo: 'the portal screen has no RETRY line yet' },
+      async () => {
+        const login = await openLogin();
+        await login.page.clock.install();
+        const portal = new PortalScreen(login.page);
+        let faults = 0;
+        const held: Route[] = [];
+        await login.page.route(route(), (r) => {
+          faults += 1;
+          return fault(r, held);
+        });
+        await login.signIn(DEMO.username, DEMO.password);
+        await eventually(async () => faults, 1);
+
+        if (waitMs > 0) {
+          await login.page.clock.fastForward(waitMs - 1000);
+          // Time for a redraw, were the button wrongly due already.
+          await sleep(300);
+          assert.equal(await portal.retryButton.count(), 0, 'RETRY before its time');
+          await login.page.clock.fastForward(1500);
+        }
+        await portal.retryButton.waitFor();
+        assert.ok(await portal.overlay.getByText(LOADING_TEXT, { exact: true }).isVisible());
+
+        // A held request let through now would open the portal without RETRY.
+        for (const request of held) await request.abort('connectionrefused');
+        await login.page.unroute(route());
+        harness.portal.setDown(false);
+        await portal.retryButton.click();
+        assert.equal(await portal.signedIn(), `Signed in as ${DEMO.name}`);
+        assert.equal(faults, 1);
+        // RETRY opens the portal again; it does not sign in again.
+        const issued = harness.portal.issued();
+        assert.equal(issued.length, 1);
+        const entries = await handedOverEntries(login.page);
+        assert.equal(entries.access_token, issued[0]!.access_token);
+        assert.equal(entries.kep, issued[0]!.resp);
+      },
+    );
+  }
+
   for (const [what, password] of [
     ['a sign-in', DEMO.password],
     ['a refused sign-in', WRONG_PASSWORD],
@@ -313,7 +387,7 @@ describeInBrowser('the web build in Chromium', (started) => {
     },
   );
 
-  test('no password reached the browser console or the portal log in any test', () => {
+  test('no password reached the console or the portal log, and no page broke the script policy', () => {
     const secrets = [DEMO.password, WRONG_PASSWORD];
     const leaks = [
       ...harness.console.map((entry) => `console ${entry.type}: ${entry.text}`),
@@ -324,5 +398,10 @@ describeInBrowser('the web build in Chromium', (started) => {
     assert.ok(harness.portalLog.includes('GET /trelvo/trelvo/pascip 200'));
     assert.ok(harness.portalLog.some((line) => /^POST \/trelvo\/oauth\/token 4\d\d$/.test(line)));
     assert.deepEqual(harness.pageErrors(), []);
+    // The portal's script policy held everywhere: nothing of the app ran foul of it.
+    const violations = harness.console.filter((entry) =>
+      /Content Security Policy/.test(entry.text),
+    );
+    assert.deepEqual(violations, []);
   });
 });

@@ -59,9 +59,9 @@ export async function exportBuild(options: ExportOptions): Promise<string> {
   ];
   const env = {
     ...process.env,
-    ...options.env,
     // A development build: the browser preview of the development portal, whatever the shell holds.
     APP_VARIANT: 'development',
+    ...options.env,
     TRELVO_PORTAL_URL: options.portalUrl,
     // The build talks to the development portal, so it carries that portal's secret even
     // when the shell holds a real portal's.
