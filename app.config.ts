@@ -125,6 +125,7 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
           backgroundColor: DARK_BACKGROUND,
         },
       ],
+      './plugins/without_url_cache.js',
     ],
     extra: {
       variant,

@@ -5,6 +5,7 @@ const plainNode = [
   '<rootDir>/src/**/*.test.ts',
   '<rootDir>/devportal/**/*.test.ts',
   '<rootDir>/scripts/**/*.test.ts',
+  '<rootDir>/plugins/**/*.test.ts',
 ];
 
 const screens = (platform) => ({
