@@ -3,14 +3,13 @@
 // each test gets a fresh browser profile.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
 import { projectRoot } from '../scripts/serve_web_build.ts';
-import { findChromium, runningInCi } from './support/chromium.ts';
-import { Harness } from './support/harness.ts';
+import type { Harness } from './support/harness.ts';
 import {
   allLocalStorage,
   DEMO,
@@ -21,6 +20,7 @@ import {
   screenshot,
   SettingsScreen,
 } from './support/screens.ts';
+import { chromiumForTests, useHarness } from './support/suite.ts';
 import { eventually } from './support/wait.ts';
 
 const WRONG_PASSWORD = 'not-the-demo-password';
@@ -30,27 +30,12 @@ const TEST_TIMEOUT_MS = 60_000;
 
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-const chromiumPath = findChromium();
-const skip = chromiumPath === null && !runningInCi();
-if (skip) {
-  console.log('e2e: no Chromium on PATH or in CHROMIUM_PATH; the browser tests are skipped.');
-}
+const { chromiumPath, skip } = chromiumForTests('the browser tests');
 
 describe('the web build in Chromium', { skip }, () => {
   let harness: Harness;
 
-  before(
-    async () => {
-      if (chromiumPath === null) {
-        throw new Error('CI is set but no Chromium was found (PATH or CHROMIUM_PATH)');
-      }
-      harness = await Harness.start(chromiumPath);
-    },
-    { timeout: 240_000 },
-  );
-  after(() => harness?.stop());
-  beforeEach(() => harness.resetPortal());
-  afterEach(() => harness.closeContexts());
+  useHarness(chromiumPath, (started) => (harness = started));
 
   async function openLogin(): Promise<LoginScreen> {
     return new LoginScreen(await harness.openApp()).shown();
