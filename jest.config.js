@@ -1,6 +1,22 @@
-// Two projects: plain Node for code that imports no React Native (real sockets,
-// Node's own fetch), and jest-expo for screens.
-const plainNode = ['<rootDir>/src/**/*.test.ts', '<rootDir>/devportal/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'];
+// Plain Node for code that imports no React Native (real sockets, Node's own
+// fetch); the screens once per phone platform, since react-native-webview and
+// the UI kit behave differently on each.
+const plainNode = [
+  '<rootDir>/src/**/*.test.ts',
+  '<rootDir>/devportal/**/*.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
+];
+
+const screens = (platform) => ({
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  testEnvironment: '<rootDir>/test/native_environment.js',
+  testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_native.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|lossless-json))',
+  ],
+});
 
 module.exports = {
   projects: [
@@ -10,15 +26,7 @@ module.exports = {
       testMatch: plainNode,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
-    {
-      displayName: 'screens',
-      preset: 'jest-expo',
-      testEnvironment: '<rootDir>/test/native_environment.js',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/test/setup_native.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|lossless-json))',
-      ],
-    },
+    screens('android'),
+    screens('ios'),
   ],
 };

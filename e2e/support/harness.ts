@@ -70,6 +70,8 @@ export class Harness {
       port: this.port,
       webRoot: this.webRoot,
       control: true,
+      // Pages that forbid eval, API answers without Cache-Control, a frame of another origin.
+      strict: true,
       log: (line) => this.portalLog.push(line),
     });
   }
@@ -83,8 +85,7 @@ export class Harness {
   /** Clears what the portal recorded and undoes a delay or a fault of an earlier test. */
   async resetPortal(): Promise<void> {
     await this.startPortal();
-    const answer = await fetch(`${this.portal.origin}/__devportal/reset`, { method: 'POST' });
-    if (answer.status !== 204) throw new Error(`portal reset answered ${answer.status}`);
+    this.portal.reset();
     this.portal.setDelay(0);
     this.portal.setDown(false);
   }

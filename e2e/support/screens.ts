@@ -49,14 +49,19 @@ export class LoginScreen {
   }
 }
 
+export const LOADING_TEXT = 'Loading...';
+
 export class PortalScreen {
   readonly page: Page;
   readonly overlay: Locator;
+  /** Offered on the overlay when the portal does not open. */
+  readonly retryButton: Locator;
   readonly frame: FrameLocator;
 
   constructor(page: Page) {
     this.page = page;
     this.overlay = page.getByTestId('LoadingOverlay');
+    this.retryButton = this.overlay.getByRole('button', { name: 'RETRY', exact: true });
     this.frame = page.frameLocator('iframe');
   }
 

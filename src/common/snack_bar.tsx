@@ -2,6 +2,8 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import { appThemeDark } from './theme';
+
 type ShowSnackBar = (message: string) => void;
 
 const SnackBarContext = createContext<ShowSnackBar | null>(null);
@@ -41,7 +43,6 @@ export function useSnackBar(): ShowSnackBar {
 
 const styles = StyleSheet.create({
   wrapper: { bottom: 0 },
-  // Paper's own bar is light in the dark theme; the message text is white.
-  bar: { backgroundColor: '#323232' },
-  text: { color: '#FFFFFF' },
+  bar: { backgroundColor: appThemeDark().trelvo.snackBar.background },
+  text: { color: appThemeDark().trelvo.snackBar.text },
 });

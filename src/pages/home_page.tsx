@@ -77,6 +77,8 @@ export class _HomePageState {
       onPageStarted: (url) => debugLog(`Page started loading: ${url}`),
       onProgress: (progress) => this._onProgress(progress),
       onPageFinished: (url) => this._onPageFinished(url),
+      // Not acted on yet: the overlay's failure line comes with its own change.
+      onLoadFailed: () => undefined,
       onUnavailable: (message) => {
         this.unavailableMessage = message;
         this._setState();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
 import type { DevPortal } from '../../devportal/server';
 import { insideScrollView, setFontScale, textsHeldBack } from '../../test/large_text';
@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => portal.close());
 beforeEach(async () => {
-  await fetch(`${portal.origin}/__devportal/reset`, { method: 'POST' });
+  portal.reset();
   portal.setDelay(0);
   log = captureDebugLog();
 });

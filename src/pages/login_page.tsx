@@ -4,7 +4,6 @@ import {
   type GestureResponderEvent,
   Image,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +17,7 @@ import { debugLog } from '../common/debug_log';
 import { useScreenHandle } from '../common/navigation';
 import { TextField } from '../common/text_field';
 import { useTextEditingController } from '../common/text_editing_controller';
+import { appThemeDark } from '../common/theme';
 import { useLoginProvider } from '../providers/login_provider_context';
 import { AUTOMATIC_LOGIN_KEY } from '../storage/keys';
 
@@ -121,10 +121,8 @@ export function LoginPage() {
   return (
     <SafeAreaView style={styles.safeArea}>
       <StatusBar style="light" />
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      {/* Padding on Android too: edge to edge, the window no longer shrinks for the keyboard. */}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="LoginKeyboardAvoiding">
         {/* Taps that no field or button takes cancel the automatic login. */}
         <Pressable
           style={styles.fill}
@@ -197,7 +195,7 @@ const styles = StyleSheet.create({
   gap: { height: 32 },
   smallGap: { height: 12 },
   logoBox: {
-    backgroundColor: '#9E9E9E',
+    backgroundColor: appThemeDark().trelvo.logoBox,
     borderRadius: 12,
     padding: 16,
     alignItems: 'center',

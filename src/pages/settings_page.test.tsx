@@ -9,7 +9,7 @@ import {
 import { useReducer } from 'react';
 import type { TestInstance } from 'test-renderer';
 
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import {
   AUTOMATIC_LOGIN_KEY,
   PASSWORD_KEY,

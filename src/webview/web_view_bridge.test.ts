@@ -189,6 +189,7 @@ function makeConfiguration(overrides: Partial<WebViewConfiguration> = {}) {
     onPageFinished: (url) => {
       reports.push(`finished:${url}`);
     },
+    onLoadFailed: (url, description) => reports.push(`failed:${url}:${description}`),
     onUnavailable: (message) => reports.push(`unavailable:${message}`),
     ...overrides,
   };

@@ -10,7 +10,10 @@ export interface WebViewController {
    * script origin (then it does not run), or when no answer came in time.
    */
   runJavaScript(statement: string): Promise<void>;
-  /** Starts loading `url`; does not wait for it. */
+  /**
+   * Starts loading `url`; does not wait for it. Loads even when the view
+   * already shows `url` (then it is loaded again).
+   */
   loadUrl(url: string): void;
 }
 
@@ -38,6 +41,13 @@ export interface WebViewConfiguration {
   readonly onProgress: (percent: number) => void;
   /** A rejected result is left to the platform's report of uncaught errors. */
   readonly onPageFinished: (url: string) => Promise<void> | void;
+  /**
+   * A main-frame load failed (no answer, refused, a broken TLS link and the
+   * like); `description` is the engine's own text. Such a load gets this report
+   * instead of `onPageFinished`. An answer with an HTTP error status is a page
+   * like any other, not a failure.
+   */
+  readonly onLoadFailed: (url: string, description: string) => void;
   /** The layer cannot show this page here at all; `message` says why, for the user. */
   readonly onUnavailable: (message: string) => void;
 }
