@@ -1,9 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
 import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
 import type { DevPortal } from '../../devportal/server';
+import { appThemeDark } from '../common/theme';
+import { contrastRatio } from '../../test/contrast';
 import { insideScrollView, setFontScale, textsHeldBack } from '../../test/large_text';
 import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
 import { makeTestServices, renderApp, type TestServices } from '../../test/render_with_app';
@@ -216,6 +218,19 @@ describe('for screen readers and large text', () => {
     for (const name of ['SETTINGS', 'LOGIN']) {
       expect(button(name)).toBeEnabled();
       expect(button(name)).not.toBeBusy();
+    }
+  });
+
+  it.each([
+    ['LOGIN', 'its orange fill', appThemeDark().colors.primary],
+    ['SETTINGS', 'the screen', appThemeDark().colors.background],
+  ])('writes %s legibly on %s (at least 4.5:1)', async (name, _ground, ground) => {
+    await openLoginScreen(await servicesWith({}));
+    const label = within(button(name)).getByText(name);
+    const color = String(StyleSheet.flatten(label.props.style).color);
+    expect(contrastRatio(color, ground)).toBeGreaterThanOrEqual(4.5);
+    if (name === 'LOGIN') {
+      expect(StyleSheet.flatten(button(name).props.style).backgroundColor).toBe(ground);
     }
   });
 
