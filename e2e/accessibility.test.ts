@@ -2,30 +2,28 @@
 // axe-core's WCAG 2 A and AA rules on each screen in each of its states, and the
 // login and settings screens at 200 % zoom.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { axeViolations } from './support/axe.ts';
-import type { Harness } from './support/harness.ts';
+import { describeInBrowser, type Harness } from './support/harness.ts';
 import { layoutFaults } from './support/layout.ts';
 import { DEMO, LoginScreen, MESSAGES, PortalScreen, SettingsScreen } from './support/screens.ts';
-import { chromiumForTests, useHarness } from './support/suite.ts';
 import { eventually } from './support/wait.ts';
 
 const TEST_TIMEOUT_MS = 60_000;
-
-const { chromiumPath, skip } = chromiumForTests('the accessibility tests');
 
 async function assertNoViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
   assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
 }
 
-describe('accessibility of the web build', { skip }, () => {
-  let harness: Harness;
-
-  useHarness(chromiumPath, (started) => (harness = started));
+describeInBrowser('accessibility of the web build', (started) => {
+  let harness!: Harness;
+  before(() => {
+    harness = started();
+  });
 
   async function openLogin(zoom = 1): Promise<LoginScreen> {
     return new LoginScreen(await harness.openApp({ zoom })).shown();

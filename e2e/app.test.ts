@@ -3,13 +3,13 @@
 // each test gets a fresh browser profile.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Page, Route } from 'playwright-core';
 
 import { projectRoot } from '../scripts/serve_web_build.ts';
-import type { Harness } from './support/harness.ts';
+import { describeInBrowser, type Harness } from './support/harness.ts';
 import {
   allLocalStorage,
   DEMO,
@@ -21,7 +21,6 @@ import {
   screenshot,
   SettingsScreen,
 } from './support/screens.ts';
-import { chromiumForTests, useHarness } from './support/suite.ts';
 import { eventually } from './support/wait.ts';
 
 const WRONG_PASSWORD = 'not-the-demo-password';
@@ -37,12 +36,11 @@ const PORTAL_OPEN_LIMIT_MS = 30_000;
 
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-const { chromiumPath, skip } = chromiumForTests('the browser tests');
-
-describe('the web build in Chromium', { skip }, () => {
-  let harness: Harness;
-
-  useHarness(chromiumPath, (started) => (harness = started));
+describeInBrowser('the web build in Chromium', (started) => {
+  let harness!: Harness;
+  before(() => {
+    harness = started();
+  });
 
   async function openLogin(): Promise<LoginScreen> {
     return new LoginScreen(await harness.openApp()).shown();

@@ -28,6 +28,8 @@ export interface ExportOptions {
   readonly projectDir?: string;
   /** Stream expo's output instead of keeping it for an error message. */
   readonly echo?: boolean;
+  /** Further build-time environment, e.g. EXPO_PUBLIC_ values baked into the bundle. */
+  readonly env?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
 }
 
@@ -59,6 +61,7 @@ export async function exportBuild(options: ExportOptions): Promise<string> {
     ...process.env,
     // A development build: the browser preview of the development portal, whatever the shell holds.
     APP_VARIANT: 'development',
+    ...options.env,
     TRELVO_PORTAL_URL: options.portalUrl,
     // The build talks to the development portal, so it carries that portal's secret even
     // when the shell holds a real portal's.
