@@ -5,8 +5,8 @@ import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
 import type { DevPortal } from '../../devportal/server';
 import { appThemeDark } from '../common/theme';
-import { contrastRatio } from '../../test/contrast';
-import { insideScrollView, setFontScale, textsHeldBack } from '../../test/large_text';
+import { contrastRatio } from '../../test/support/contrast';
+import { insideScrollView, setFontScale, textsHeldBack } from '../../test/support/large_text';
 import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
 import { makeTestServices, renderApp, type TestServices } from '../../test/render_with_app';
 

@@ -18,7 +18,7 @@ import {
 } from '../storage/keys';
 import type { PreferenceService } from '../storage/preference_service';
 import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
-import { insideScrollView, setFontScale, textsHeldBack } from '../../test/large_text';
+import { insideScrollView, setFontScale, textsHeldBack } from '../../test/support/large_text';
 import {
   makeTestServices,
   renderApp,
