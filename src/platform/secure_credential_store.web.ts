@@ -57,12 +57,14 @@ export function createEncryptedCredentialStore(
 
   return {
     async read(name: string): Promise<string | undefined> {
+      // The key is fetched (or made) alongside the entry: the login screen reads when
+      // it opens, and the save before the token request is then a single write.
+      const key = credentialKey();
       const entry = await records.readEntry(name);
       if (entry === undefined) return undefined;
-      const key = await credentialKey();
       const plain = await cryptoApi().subtle.decrypt(
         { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(name) },
-        key,
+        await key,
         entry.data,
       );
       return new TextDecoder().decode(plain);
