@@ -79,13 +79,19 @@ export function createEncryptedCredentialStore(
 
   return {
     async read(name: string): Promise<string | undefined> {
-      // The key first: replacing a broken one drops the entries it sealed.
-      const key = await credentialKey();
+      // The key first: replacing a broken one drops the entries it sealed. Readying it
+      // here, as the login screen opens, leaves the save before the token request a
+      // single write; an absent entry needs no key, so a failure to make one waits.
+      const key = await credentialKey().then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
       const entry = await records.readEntry(name);
       if (entry === undefined) return undefined;
+      if ('error' in key) throw key.error;
       const plain = await cryptoApi().subtle.decrypt(
         { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(name) },
-        key,
+        key.value,
         entry.data,
       );
       return new TextDecoder().decode(plain);
