@@ -1,16 +1,18 @@
-// npm run bench: sign-in overhead, start-up and settings typing, each against its
-// baseline in the same run. `npm run bench -- --write` also puts the figures into
-// BENCHMARKS.md.
+// npm run bench: sign-in overhead, the whole sign-in in the browser, start-up and
+// settings typing, each against its baseline in the same run. `npm run bench -- --write`
+// also puts the figures into BENCHMARKS.md; `--only=whole-sign-in,start-up` runs some.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { DevPortal } from '../devportal/server.ts';
+import { readDevSettings } from '../devportal/settings.ts';
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts';
 import {
   exportBuild,
   freeLoopbackPort,
+  PORTAL_BASE_PATH,
   portalUrlFor,
   projectRoot,
   servePortal,
@@ -31,9 +33,17 @@ import {
   table,
   type Comparison,
 } from './report.ts';
+import {
+  appSignIn,
+  floorSignIn,
+  signInBreakdown,
+  writeFloorPage,
+  type SignInRun,
+} from './sign_in_browser.ts';
 
 const OUT = path.join(projectRoot, 'dist', 'bench');
 const START_UP_RUNS = 15;
+const WHOLE_SIGN_IN_RUNS = 15;
 const TYPING_RUNS = 5;
 // 200 characters a user name row may hold: letters of both cases, digits, separators.
 const TYPED = 'Trelvo-user.name_0123456789 '.repeat(8).slice(0, 200);
@@ -67,14 +77,12 @@ async function signInComparison(): Promise<Comparison> {
     app: number[];
     bare: number[];
   };
-  return {
-    title: 'Sign-in overhead',
-    unit: 'ms',
-    subject: { label: 'login process (LoginProvider)', samples: app },
-    baseline: { label: 'bare fetch, same 3 requests', samples: bare },
-    target: 1.1,
-    digits: 1,
-  };
+  return compare(
+    'Sign-in overhead',
+    ['ms', 1, 1.1],
+    ['login process (LoginProvider)', app],
+    ['bare fetch, same 3 requests', bare],
+  );
 }
 
 function filesIn(dir: string, suffix: string): string[] {
@@ -119,16 +127,90 @@ function startUpBreakdown(app: readonly StartUpRun[], minimal: readonly StartUpR
   );
 }
 
+/** The subject first, its baseline second; the target is the highest ratio of medians. */
+function compare(
+  title: string,
+  [unit, digits, target]: [unit: string, digits: number, target: number],
+  [subjectLabel, subject]: [string, number[]],
+  [baselineLabel, baseline]: [string, number[]],
+): Comparison {
+  return {
+    title,
+    unit,
+    subject: { label: subjectLabel, samples: subject },
+    baseline: { label: baselineLabel, samples: baseline },
+    target,
+    digits,
+  };
+}
+
+const PARTS = ['sign-in', 'whole-sign-in', 'start-up', 'typing'] as const;
+type Part = (typeof PARTS)[number];
+
+function selectedParts(argv: readonly string[]): ReadonlySet<Part> {
+  const only = argv.find((arg) => arg.startsWith('--only='));
+  if (only === undefined) return new Set(PARTS);
+  const names = only.slice('--only='.length).split(',');
+  for (const name of names) {
+    if (!(PARTS as readonly string[]).includes(name)) {
+      throw new Error(`--only takes ${PARTS.join(', ')}; got "${name}"`);
+    }
+  }
+  return new Set(names as Part[]);
+}
+
+/** One unrecorded run of each, then `runs` of each, alternating which goes first. */
+async function alternate<A, B>(
+  runs: number,
+  a: () => Promise<A>,
+  b: () => Promise<B>,
+): Promise<[A[], B[]]> {
+  await a();
+  await b();
+  const as: A[] = [];
+  const bs: B[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    if (i % 2 === 0) {
+      as.push(await a());
+      bs.push(await b());
+    } else {
+      bs.push(await b());
+      as.push(await a());
+    }
+  }
+  return [as, bs];
+}
+
 async function main(): Promise<void> {
   const write = process.argv.includes('--write');
+  const parts = selectedParts(process.argv);
+  if (write && parts.size !== PARTS.length) throw new Error('--write needs a run of every part');
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
   fs.mkdirSync(OUT, { recursive: true });
+  const sections: string[] = [];
+  const ratios: string[] = [];
+  const results: Record<string, unknown> = {};
 
-  say('Sign-in overhead: running the login process and the bare baseline ...');
-  const signIn = await signInComparison();
+  if (parts.has('sign-in')) {
+    say('Sign-in overhead: running the login process and the bare baseline ...');
+    const signIn = await signInComparison();
+    results.signIn = signIn;
+    ratios.push(`sign-in ${ratioOf(signIn).toFixed(2)}`);
+    sections.push(
+      `### ${signIn.title} (${signIn.subject.samples.length} sign-ins each, development portal on loopback)`,
+      '',
+      comparisonTable(signIn),
+      '',
+    );
+  }
+  const browserParts = ['whole-sign-in', 'start-up', 'typing'].filter((p) => parts.has(p as Part));
+  if (browserParts.length === 0) {
+    finish(sections, ratios, results, write);
+    return;
+  }
 
-  say('Building the app (web, Android, iOS) and the minimal app (web) ...');
+  say('Building the app and the minimal app (web) ...');
   const appPort = await freeLoopbackPort();
   const portalUrl = portalUrlFor(appPort);
   const appWeb = await exportBuild({ outputDir: path.join(OUT, 'app'), portalUrl });
@@ -137,11 +219,9 @@ async function main(): Promise<void> {
     outputDir: path.join(OUT, 'minimal'),
     portalUrl,
   });
-  const native = await exportBuild({
-    outputDir: path.join(OUT, 'native'),
-    portalUrl,
-    platforms: ['android', 'ios'],
-  });
+  const settings = readDevSettings();
+  const demo = settings.demoLogins[0]!;
+  const floorFile = writeFloorPage(appWeb, PORTAL_BASE_PATH, demo, settings.clientSecret);
 
   const portals: DevPortal[] = [];
   const browser = await launchChromium(chromiumPath);
@@ -158,109 +238,129 @@ async function main(): Promise<void> {
     const appUrl = `${appServer.origin}/`;
     const minimalUrl = `${minimalServer.origin}/`;
 
-    say(`Start-up: ${START_UP_RUNS} cold loads of each, alternating ...`);
-    await startUp(browser, appUrl);
-    await startUp(browser, minimalUrl);
-    const appStart: StartUpRun[] = [];
-    const minimalStart: StartUpRun[] = [];
-    for (let i = 0; i < START_UP_RUNS; i += 1) {
-      const order = i % 2 === 0 ? ['app', 'minimal'] : ['minimal', 'app'];
-      for (const which of order) {
-        if (which === 'app') appStart.push(await startUp(browser, appUrl));
-        else minimalStart.push(await startUp(browser, minimalUrl));
+    if (parts.has('whole-sign-in')) {
+      say(`Whole sign-in: ${WHOLE_SIGN_IN_RUNS} of the app and of the floor, alternating ...`);
+      const floorUrl = `${appServer.origin}/${floorFile}`;
+      const [app, floor] = await alternate<SignInRun, SignInRun>(
+        WHOLE_SIGN_IN_RUNS,
+        () => appSignIn(browser, appUrl, demo),
+        () => floorSignIn(browser, floorUrl),
+      );
+      const whole = compare(
+        'Whole sign-in',
+        ['ms', 0, 1.3],
+        ['Trelvo Mobile, LOGIN to the apps page', app.map((run) => run.total)],
+        [
+          'floor: same requests, page loads, entries, one credential write',
+          floor.map((run) => run.total),
+        ],
+      );
+      results.wholeSignIn = { ...whole, app, floor };
+      ratios.push(`whole sign-in ${ratioOf(whole).toFixed(2)}`);
+      sections.push(
+        `### ${whole.title} (click on LOGIN to "#/apps" on screen, Chromium, fresh profile each run)`,
+        '',
+        comparisonTable(whole),
+        '',
+        signInBreakdown(app, floor),
+        '',
+      );
+    }
+
+    if (parts.has('start-up')) {
+      say('Building the app for Android and iOS ...');
+      const native = await exportBuild({
+        outputDir: path.join(OUT, 'native'),
+        portalUrl,
+        platforms: ['android', 'ios'],
+      });
+      say(`Start-up: ${START_UP_RUNS} cold loads of each, alternating ...`);
+      const [appStart, minimalStart] = await alternate(
+        START_UP_RUNS,
+        () => startUp(browser, appUrl),
+        () => startUp(browser, minimalUrl),
+      );
+      const start = compare(
+        'Start-up',
+        ['ms', 0, 1.15],
+        ['Trelvo Mobile, login fields on screen', appStart.map((run) => run.fieldsOnScreen)],
+        ['minimal Expo web app, same fields', minimalStart.map((run) => run.fieldsOnScreen)],
+      );
+      results.startUp = start;
+      ratios.push(`start-up ${ratioOf(start).toFixed(2)}`);
+      sections.push(
+        `### ${start.title} (navigation to both login fields on screen, fresh profile each run)`,
+        '',
+        comparisonTable(start),
+        '',
+        startUpBreakdown(appStart, minimalStart),
+        '',
+        table(['bundle', 'size', 'bytes', 'gzip'], bundleSizes(appWeb, minimalWeb, native)),
+        '',
+      );
+    }
+
+    if (parts.has('typing')) {
+      say(
+        `Settings typing: ${TYPED.length} characters, ${TYPING_RUNS} runs of each, alternating ...`,
+      );
+      const [settingsRuns, plainRuns] = await alternate<TypingRun, TypingRun>(
+        TYPING_RUNS,
+        () => typeIntoSettings(browser, appUrl, TYPED),
+        () => typeIntoPlainField(browser, minimalUrl, TYPED),
+      );
+      const typing = compare(
+        'Settings typing',
+        ['ms/key', 2, 1.15],
+        ['settings "Username" row (stores each change)', settingsRuns.map((run) => run.msPerKey)],
+        ['plain field, stores nothing', plainRuns.map((run) => run.msPerKey)],
+      );
+      const typedIntact = [...settingsRuns, ...plainRuns].every((run) => run.shown === TYPED);
+      const storedIntact = settingsRuns.every((run) => run.storedAfterReload === TYPED);
+      results.typing = { ...typing, typedIntact, storedIntact };
+      ratios.push(`typing ${ratioOf(typing).toFixed(2)}`);
+      sections.push(
+        `### ${typing.title} (${TYPED.length} characters per run)`,
+        '',
+        comparisonTable(typing),
+        '',
+        `Field shows the typed text after typing: ${typedIntact ? 'yes' : 'NO'}, every run.`,
+        `Stored text equals the typed text (read back after a reload): ${storedIntact ? 'yes' : 'NO'}, every run.`,
+        '',
+      );
+      if (!typedIntact || !storedIntact) {
+        finish(sections, ratios, results, false);
+        throw new Error('typed text was lost: see the typing table');
       }
     }
-    const start: Comparison = {
-      title: 'Start-up',
-      unit: 'ms',
-      subject: {
-        label: 'Trelvo Mobile, login fields on screen',
-        samples: appStart.map((run) => run.fieldsOnScreen),
-      },
-      baseline: {
-        label: 'minimal Expo web app, same fields',
-        samples: minimalStart.map((run) => run.fieldsOnScreen),
-      },
-      target: 1.2,
-      digits: 0,
-    };
-
-    say(
-      `Settings typing: ${TYPED.length} characters, ${TYPING_RUNS} runs of each, alternating ...`,
-    );
-    const settingsRuns: TypingRun[] = [];
-    const plainRuns: TypingRun[] = [];
-    for (let i = 0; i < TYPING_RUNS; i += 1) {
-      const order = i % 2 === 0 ? ['app', 'plain'] : ['plain', 'app'];
-      for (const which of order) {
-        if (which === 'app') settingsRuns.push(await typeIntoSettings(browser, appUrl, TYPED));
-        else plainRuns.push(await typeIntoPlainField(browser, minimalUrl, TYPED));
-      }
-    }
-    const typing: Comparison = {
-      title: 'Settings typing',
-      unit: 'ms/key',
-      subject: {
-        label: 'settings "Username" row (stores each change)',
-        samples: settingsRuns.map((run) => run.msPerKey),
-      },
-      baseline: {
-        label: 'plain field, stores nothing',
-        samples: plainRuns.map((run) => run.msPerKey),
-      },
-      target: 1.2,
-      digits: 2,
-    };
-    const typedIntact = [...settingsRuns, ...plainRuns].every((run) => run.shown === TYPED);
-    const storedIntact = settingsRuns.every((run) => run.storedAfterReload === TYPED);
-
-    const sizes = table(
-      ['bundle', 'size', 'bytes', 'gzip'],
-      bundleSizes(appWeb, minimalWeb, native),
-    );
-    const report = [
-      `Machine: ${machineDescription(browser.version())}`,
-      `Run: ${new Date().toISOString()}`,
-      '',
-      `### ${signIn.title} (${signIn.subject.samples.length} sign-ins each, development portal on loopback)`,
-      '',
-      comparisonTable(signIn),
-      '',
-      `### ${start.title} (navigation to both login fields on screen, fresh profile each run)`,
-      '',
-      comparisonTable(start),
-      '',
-      startUpBreakdown(appStart, minimalStart),
-      '',
-      sizes,
-      '',
-      `### ${typing.title} (${TYPED.length} characters per run)`,
-      '',
-      comparisonTable(typing),
-      '',
-      `Field shows the typed text after typing: ${typedIntact ? 'yes' : 'NO'}, every run.`,
-      `Stored text equals the typed text (read back after a reload): ${storedIntact ? 'yes' : 'NO'}, every run.`,
-    ].join('\n');
-
-    say();
-    say(report);
-    fs.writeFileSync(
-      path.join(OUT, 'results.json'),
-      JSON.stringify({ signIn, startUp: start, typing, typedIntact, storedIntact }, null, 2),
-    );
-    if (write) writeBenchmarksFile(report);
-    say();
-    say(
-      `Ratios: sign-in ${ratioOf(signIn).toFixed(2)}, start-up ${ratioOf(start).toFixed(2)}, ` +
-        `typing ${ratioOf(typing).toFixed(2)}.`,
-    );
-    if (!typedIntact || !storedIntact) {
-      throw new Error('typed text was lost: see the typing table');
-    }
+    finish(sections, ratios, results, write, browser.version());
   } finally {
     await browser.close();
     await Promise.all(portals.map((portal) => portal.close()));
   }
+}
+
+function finish(
+  sections: readonly string[],
+  ratios: readonly string[],
+  results: Record<string, unknown>,
+  write: boolean,
+  browserVersion = 'not started',
+): void {
+  const report = [
+    `Machine: ${machineDescription(browserVersion)}`,
+    `Run: ${new Date().toISOString()}`,
+    '',
+    ...sections,
+  ]
+    .join('\n')
+    .trimEnd();
+  say();
+  say(report);
+  fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify(results, null, 2));
+  if (write) writeBenchmarksFile(report);
+  say();
+  say(`Ratios: ${ratios.join(', ')}.`);
 }
 
 const BEGIN = '<!-- bench:begin -->';

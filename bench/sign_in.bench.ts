@@ -8,7 +8,7 @@ import { startDevPortal, type DevPortal } from '../devportal/server';
 import { readDevSettings } from '../devportal/settings';
 import { setDebugLogSink } from '../src/common/debug_log';
 import { LoginProvider } from '../src/providers/login_provider';
-import type { RouteName, ScreenHandle } from '../src/providers/screen_handle';
+import type { RouteName, ScreenHandle } from '../src/common/screen_handle';
 import { createPreferenceStoreOpener } from '../src/storage/preference_store';
 import { MemoryBacking, MemoryCredentialStore } from '../test/fakes/storage_fakes';
 

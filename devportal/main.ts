@@ -20,13 +20,19 @@ async function main(): Promise<void> {
     basePath: env.DEVPORTAL_BASE_PATH || '/',
     webRoot: env.DEVPORTAL_WEB_ROOT || undefined,
     control: env.DEVPORTAL_CONTROL === '1',
+    strict: env.DEVPORTAL_STRICT ? env.DEVPORTAL_STRICT === '1' : settings.strict,
     clientSecret: env.TRELVO_CLIENT_SECRET || settings.clientSecret,
   });
 
   const out = (line: string) => process.stdout.write(`${line}\n`);
   out(`Trelvo dev portal: ${portal.baseUrl}`);
   if (env.DEVPORTAL_WEB_ROOT) out(`Web build: ${portal.origin}/`);
-  if (env.DEVPORTAL_CONTROL === '1') out(`Test control: ${portal.origin}/__devportal/`);
+  if (portal.controlToken !== null) {
+    out(
+      `Test control: ${portal.origin}/__devportal/ with header X-Devportal-Token: ${portal.controlToken}`,
+    );
+  }
+  if (portal.partnerOrigin !== null) out(`Strict mode; partner frame: ${portal.partnerOrigin}`);
   for (const login of settings.demoLogins) {
     // Published demo sign-ins, not secrets; the server itself only holds their scrypt hashes.
     out(`Demo sign-in: user "${login.username}", password "${login.password}"`);

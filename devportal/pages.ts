@@ -15,29 +15,72 @@ const STYLE = `
   a { color: #8ab4f8; }
   ul { padding-left: 20px; }
   .muted { color: #bdbdbd; }
+  .partner { border: 0; width: 100%; height: 48px; }
 `;
 
-function page(title: string, body: string): string {
+/**
+ * How a page is served in strict mode: its scripts and styles carry `nonce`, and
+ * it embeds the partner frame from another origin.
+ */
+export interface StrictPage {
+  readonly nonce: string;
+  /** Absolute URL of the partner frame. */
+  readonly frameUrl: string;
+}
+
+export interface FramePolicy {
+  /** Who the page may embed, e.g. "'none'" or an origin. */
+  readonly embeds: string;
+  /** Who may embed the page. */
+  readonly embeddedBy: string;
+}
+
+/** Only the page's own nonce'd scripts and styles: no eval, no inline scripts or handlers. */
+export function contentSecurityPolicy(nonce: string, frames: FramePolicy): string {
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}'`,
+    `style-src 'nonce-${nonce}'`,
+    "connect-src 'self'",
+    "img-src 'self'",
+    `frame-src ${frames.embeds}`,
+    `frame-ancestors ${frames.embeddedBy}`,
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function nonceAttribute(nonce: string | undefined): string {
+  return nonce === undefined ? '' : ` nonce="${escapeHtml(nonce)}"`;
+}
+
+function partnerFrame(strict: StrictPage | undefined): string {
+  if (strict === undefined) return '';
+  return `<iframe class="partner" title="Partner news" data-testid="portal-partner-frame" src="${escapeHtml(strict.frameUrl)}"></iframe>\n`;
+}
+
+function page(title: string, body: string, nonce?: string, style = STYLE): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<style${nonceAttribute(nonce)}>${style}</style>
 </head>
 ${body}
 </html>
 `;
 }
 
-export function landingPage(basePath: string): string {
+export function landingPage(basePath: string, strict?: StrictPage): string {
   return page(
     'Trelvo Portal',
     `<body>
 <h1 data-testid="portal-landing">Trelvo Portal</h1>
 <p><a href="${escapeHtml(`${basePath}portal`)}">Open the portal</a></p>
-</body>`,
+${partnerFrame(strict)}</body>`,
+    strict?.nonce,
   );
 }
 
@@ -112,7 +155,7 @@ const PORTAL_SCRIPT = `
 })();
 `;
 
-export function portalPage(basePath: string): string {
+export function portalPage(basePath: string, strict?: StrictPage): string {
   return page(
     'Trelvo Portal',
     `<body data-me-url="${escapeHtml(`${basePath}portal/me`)}">
@@ -122,7 +165,56 @@ export function portalPage(basePath: string): string {
 <p id="portal-not-signed-in" data-testid="portal-not-signed-in" hidden>Not signed in</p>
 <p id="portal-reason" data-testid="portal-reason" class="muted" hidden></p>
 <ul id="portal-apps" data-testid="portal-apps" hidden></ul>
-<script>${PORTAL_SCRIPT}</script>
+${partnerFrame(strict)}<script${nonceAttribute(strict?.nonce)}>${PORTAL_SCRIPT}</script>
 </body>`,
+    strict?.nonce,
+  );
+}
+
+// The partner frame plays a page of another origin that the app must not trust:
+// it posts each message of its list to every window above it, through every
+// channel a page can reach, for a few seconds after it loads.
+const PARTNER_SCRIPT = `
+(function () {
+  'use strict';
+  var messages = JSON.parse(document.body.getAttribute('data-messages'));
+  var rounds = 0;
+  function postAll() {
+    var targets = window.top === window.parent ? [window.parent] : [window.parent, window.top];
+    messages.forEach(function (message) {
+      targets.forEach(function (target) {
+        try { target.postMessage(message, '*'); } catch (error) {}
+      });
+      try { window.parent.Toaster.postMessage(message); } catch (error) {}
+      try { window.ReactNativeWebView.postMessage(message); } catch (error) {}
+    });
+    rounds += 1;
+    if (rounds >= 40) clearInterval(timer);
+  }
+  var timer = setInterval(postAll, 250);
+  postAll();
+})();
+`;
+
+/** What the partner frame posts: plain text and look-alikes of an app's own messages. */
+export function partnerMessages(portalBaseUrl: string): string[] {
+  const bridge = (message: Record<string, unknown>) => JSON.stringify(message);
+  return [
+    'Forged by the partner frame',
+    bridge({ trelvoBridge: 'channel', name: 'Toaster', text: 'Forged by the partner frame' }),
+    bridge({ trelvoBridge: 'location', url: `${portalBaseUrl}portal#/apps` }),
+    ...[1, 2, 3, 4, 5].map((id) => bridge({ trelvoBridge: 'result', id, ok: true, error: '' })),
+  ];
+}
+
+export function partnerPage(messages: readonly string[], nonce: string): string {
+  return page(
+    'Partner news',
+    `<body data-messages="${escapeHtml(JSON.stringify(messages))}">
+<p class="muted" data-testid="partner-news">Partner news</p>
+<script${nonceAttribute(nonce)}>${PARTNER_SCRIPT}</script>
+</body>`,
+    nonce,
+    'body { margin: 0; padding: 8px; font-family: system-ui, sans-serif; color: #bdbdbd; }',
   );
 }

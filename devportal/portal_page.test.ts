@@ -47,17 +47,21 @@ interface SignIn {
   kep: string;
 }
 
-async function signIn(username: string, password: string): Promise<SignIn> {
-  const { body } = await postToken(portal.baseUrl, signInForm(username, password));
+async function signIn(
+  username: string,
+  password: string,
+  baseUrl = portal.baseUrl,
+): Promise<SignIn> {
+  const { body } = await postToken(baseUrl, signInForm(username, password));
   const accessToken = String(body.access_token);
   const userId = Number(
     await (
-      await fetch(`${portal.baseUrl}portal/currentUserId`, {
+      await fetch(`${baseUrl}portal/currentUserId`, {
         headers: { Authorization: `Bearer ${accessToken}` },
       })
     ).text(),
   );
-  const kepAnswer = await fetch(`${portal.baseUrl}trelvo/pascip?tocip=${formEncode(password)}`, {
+  const kepAnswer = await fetch(`${baseUrl}trelvo/pascip?tocip=${formEncode(password)}`, {
     headers: { Authorization: `Bearer ${accessToken}` },
   });
   const kep = ((await kepAnswer.json()) as { resp: string }).resp;
@@ -88,8 +92,9 @@ interface Opened {
 
 async function openPortal(
   statements: string[],
-  options: { toaster?: boolean; hash?: string } = {},
+  options: { toaster?: boolean; hash?: string; baseUrl?: string } = {},
 ) {
+  const baseUrl = options.baseUrl ?? portal.baseUrl;
   const context = await browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
@@ -103,9 +108,9 @@ async function openPortal(
       });
     });
   }
-  await page.goto(portal.baseUrl);
+  await page.goto(baseUrl);
   for (const statement of statements) await page.evaluate(statement);
-  await page.goto(`${portal.baseUrl}portal${options.hash ?? ''}`);
+  await page.goto(`${baseUrl}portal${options.hash ?? ''}`);
   return { page, errors } satisfies Opened;
 }
 
@@ -207,5 +212,85 @@ describeInBrowser('portal page', () => {
       await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
     ).toBeUndefined();
     expect(errors).toEqual([]);
+  });
+
+  describe('in strict mode', () => {
+    let strict: DevPortal;
+
+    beforeAll(async () => {
+      strict = await startDevPortal({ port: 0, basePath: '/trelvo/', strict: true, log: () => {} });
+    });
+    afterAll(() => strict?.close());
+
+    /**
+     * Adds `body` as a script of the page, under its policy. Appended from a timer: code
+     * that runs inside a DevTools evaluation is let past the policy's eval check.
+     */
+    async function addPageScript(page: Page, body: string, nonce: 'own' | 'none'): Promise<void> {
+      // No destructuring: the test build would turn it into helpers the page lacks.
+      await page.evaluate(
+        (arg) => {
+          const script = document.createElement('script');
+          if (arg.withNonce) script.nonce = document.querySelector('script')?.nonce ?? '';
+          script.textContent = arg.body;
+          setTimeout(() => document.body.append(script), 0);
+        },
+        { body, withNonce: nonce === 'own' },
+      );
+    }
+
+    it('signs in with its nonce-bearing script and refuses code from strings and inline scripts', async () => {
+      const values = await signIn(DEMO.username, DEMO.password, strict.baseUrl);
+      const { page, errors } = await openPortal(handOver(values), { baseUrl: strict.baseUrl });
+      await page.waitForURL(`${strict.baseUrl}portal#/apps`);
+      expect(await page.getByTestId('portal-signed-in').textContent()).toBe(
+        'Signed in as Demo User',
+      );
+
+      await addPageScript(page, 'window.__inline = true;', 'none');
+      await addPageScript(
+        page,
+        `window.__outcomes = ['eval', 'Function'].map(function (kind) {
+           try { kind === 'eval' ? (0, eval)('1') : new Function('return 1')(); return kind + ' ran'; }
+           catch (e) { return kind + ' ' + e.name; }
+         });`,
+        'own',
+      );
+      await page.waitForFunction(() => '__outcomes' in window);
+      // The script without the nonce, had it run, would have run before that one.
+      const outcome = await page.evaluate(() => {
+        const w = window as unknown as { __outcomes?: string[]; __inline?: boolean };
+        return { outcomes: w.__outcomes, inline: w.__inline ?? false };
+      });
+      expect(outcome).toEqual({
+        outcomes: ['eval EvalError', 'Function EvalError'],
+        inline: false,
+      });
+      expect(errors).toEqual([]);
+    });
+
+    it('embeds the partner frame, which posts its messages to the page from its own origin', async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const seen: { origin: string; data: unknown }[] = [];
+        Object.assign(window, { __seen: seen });
+        window.addEventListener('message', (e) => seen.push({ origin: e.origin, data: e.data }));
+      });
+      await page.goto(strict.baseUrl);
+      const frame = page.frameLocator('[data-testid="portal-partner-frame"]');
+      await frame.getByTestId('partner-news').waitFor();
+      type Seen = { __seen: { origin: string; data: unknown }[] };
+      // Every message of the list, at least once.
+      await page.waitForFunction(() => (window as unknown as Seen).__seen.length >= 8);
+      const messages = await page.evaluate(() => (window as unknown as Seen).__seen);
+      expect(new Set(messages.map((m) => m.origin))).toEqual(new Set([strict.partnerOrigin]));
+      expect(messages.map((m) => m.data)).toEqual(
+        expect.arrayContaining([
+          'Forged by the partner frame',
+          JSON.stringify({ trelvoBridge: 'location', url: `${strict.baseUrl}portal#/apps` }),
+        ]),
+      );
+    });
   });
 });

@@ -1,12 +1,15 @@
 import OAuth2Server from '@node-oauth/oauth2-server';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { cipherKep, parseCipherKey } from './kep.ts';
 import { ACCESS_TOKEN_LIFETIME, TokenStore, createOAuthModel } from './oauth_model.ts';
 import type { StoredToken } from './oauth_model.ts';
-import { landingPage, portalPage } from './pages.ts';
+import { contentSecurityPolicy, landingPage, portalPage } from './pages.ts';
+import { newNonce, startPartner } from './partner.ts';
+import type { PartnerServer } from './partner.ts';
 import { defaultUsersFile, readDevSettings } from './settings.ts';
 import { StaticSite } from './static_files.ts';
 import { UserDirectory } from './users.ts';
@@ -22,10 +25,39 @@ export interface DevPortalOptions {
   readonly cipherKey?: string;
   readonly usersFile?: string;
   readonly webRoot?: string;
-  /** Enables the /__devportal/ endpoints that tests use to inspect and disturb the server. */
+  /**
+   * Enables the /__devportal/ endpoints that tests use to inspect and disturb the
+   * server, and the records they read. Each call needs `controlToken`.
+   */
   readonly control?: boolean;
+  /**
+   * As strict as a real portal: a script policy on the pages, no Cache-Control
+   * on API answers, a partner frame of another origin. Default from the settings file.
+   */
+  readonly strict?: boolean;
+  /** How many requests and sign-ins the records keep, the latest ones. */
+  readonly recordLimit?: number;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
   readonly log?: (line: string) => void;
 }
+
+export interface ConnectionLimits {
+  /** Open connections at once; the server closes any further one at once. */
+  readonly maxConnections: number;
+  /** From the connection, or a request's first byte, to the end of its head. */
+  readonly headersTimeoutMs: number;
+  /** From the first byte of a request to the end of its body. */
+  readonly requestTimeoutMs: number;
+}
+
+// A development server for one app and its tests: a few dozen connections at most,
+// and requests of a few hundred bytes.
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+};
+export const DEFAULT_RECORD_LIMIT = 1000;
 
 export interface IssuedSignIn {
   readonly access_token: string;
@@ -47,7 +79,14 @@ export interface DevPortal {
   readonly origin: string;
   /** origin + basePath; ends in "/". */
   readonly baseUrl: string;
+  /** The partner frame's origin in strict mode, else null. */
+  readonly partnerOrigin: string | null;
+  /** Sent as X-Devportal-Token with every control call; null without control. */
+  readonly controlToken: string | null;
+  readonly connectionLimits: ConnectionLimits;
   close(): Promise<void>;
+  /** What POST /__devportal/reset does. */
+  reset(): void;
   issued(): IssuedSignIn[];
   requests(): RequestRecord[];
   setDelay(ms: number): void;
@@ -55,6 +94,8 @@ export interface DevPortal {
 }
 
 const CONTROL_PREFIX = '/__devportal/';
+const CONTROL_TOKEN_HEADER = 'x-devportal-token';
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const MAX_FORM_BYTES = 64 * 1024;
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const API_METHODS: ReadonlyMap<string, string> = new Map([
@@ -80,6 +121,9 @@ function defaultLog(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+// Answers that go out without our Cache-Control, as a real portal's API answers may.
+const withoutCacheControl = new WeakSet<ServerResponse>();
+
 // Header names in lower case so that the library's own headers replace ours, not double them.
 function send(
   res: ServerResponse,
@@ -91,7 +135,7 @@ function send(
   res.writeHead(status, {
     'content-type': type,
     'content-length': Buffer.byteLength(body),
-    'cache-control': 'no-store',
+    ...(withoutCacheControl.has(res) ? {} : { 'cache-control': 'no-store' }),
     ...headers,
   });
   res.end(body);
@@ -110,11 +154,17 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   send(res, status, 'text/plain; charset=utf-8', text);
 }
 
-function sendHtml(res: ServerResponse, html: string, head: boolean): void {
+function sendHtml(
+  res: ServerResponse,
+  html: string,
+  head: boolean,
+  headers: OutgoingHttpHeaders = {},
+): void {
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(head ? undefined : html);
 }
@@ -151,6 +201,38 @@ function formatHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The first name that occurs more than once, or null. */
+function repeatedName(params: URLSearchParams): string | null {
+  const seen = new Set<string>();
+  for (const name of params.keys()) {
+    if (seen.has(name)) return name;
+    seen.add(name);
+  }
+  return null;
+}
+
+function sendRepeated(res: ServerResponse, name: string): void {
+  sendJson(res, 400, {
+    error: 'invalid_request',
+    error_description: `Invalid request: parameter \`${name.slice(0, 64)}\` is repeated`,
+  });
+}
+
+/** Appends, dropping the oldest entries beyond `limit`. */
+function pushCapped<T>(list: T[], entry: T, limit: number, dropped?: (entry: T) => void): void {
+  list.push(entry);
+  while (list.length > limit) {
+    const oldest = list.shift() as T;
+    dropped?.(oldest);
+  }
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 interface Pending {
   readonly timer: NodeJS.Timeout;
   readonly resolve: () => void;
@@ -162,7 +244,11 @@ interface PortalState {
   readonly tokens: TokenStore;
   readonly cipherKey: Buffer;
   readonly site: StaticSite | null;
-  readonly control: boolean;
+  /** The per-run secret of the control endpoints; null when they are off. */
+  readonly controlToken: string | null;
+  readonly recordLimit: number;
+  /** Strict mode's partner frame; null when not strict. */
+  readonly partner: { readonly origin: string; readonly frameUrl: string } | null;
   readonly log: (line: string) => void;
 }
 
@@ -177,9 +263,21 @@ class PortalHandler {
   private _delayMs = 0;
   private _down = false;
   private _closed = false;
+  /** Set once listening: the only Host values the control endpoints accept. */
+  private _controlHosts: ReadonlySet<string> = new Set();
 
   constructor(state: PortalState) {
     this._s = state;
+  }
+
+  listeningOn(port: number): void {
+    this._controlHosts = new Set(LOOPBACK_NAMES.map((name) => `${name}:${port}`));
+  }
+
+  reset(): void {
+    this._issued.length = 0;
+    this._issuedByToken.clear();
+    this._requests.length = 0;
   }
 
   issued(): IssuedSignIn[] {
@@ -225,11 +323,14 @@ class PortalHandler {
       if (!res.writableFinished) this._s.log(`${method} ${pathname} dropped`);
     });
 
-    if (this._s.control && pathname.startsWith(CONTROL_PREFIX)) {
-      this._control(req, res, pathname.slice(CONTROL_PREFIX.length), url);
+    const { controlToken, recordLimit } = this._s;
+    if (controlToken !== null && pathname.startsWith(CONTROL_PREFIX)) {
+      if (this._controlAllowed(req, res, controlToken)) {
+        this._control(req, res, pathname.slice(CONTROL_PREFIX.length), url);
+      }
       return;
     }
-    this._requests.push({ method, path: pathname });
+    if (controlToken !== null) pushCapped(this._requests, { method, path: pathname }, recordLimit);
 
     const { basePath } = this._s;
     if (basePath !== '/' && `${pathname}/` === basePath) {
@@ -249,11 +350,7 @@ class PortalHandler {
           send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { allow: 'GET, HEAD' });
           return;
         }
-        sendHtml(
-          res,
-          route === '' ? landingPage(basePath) : portalPage(basePath),
-          method === 'HEAD',
-        );
+        this._page(res, route === '' ? landingPage : portalPage, method === 'HEAD');
         return;
       }
       if (basePath !== '/') {
@@ -262,6 +359,22 @@ class PortalHandler {
       }
     }
     await this._static(req, res, pathname);
+  }
+
+  private _page(res: ServerResponse, render: typeof landingPage, head: boolean): void {
+    const { basePath, partner } = this._s;
+    if (partner === null) {
+      sendHtml(res, render(basePath), head);
+      return;
+    }
+    const nonce = newNonce();
+    sendHtml(res, render(basePath, { nonce, frameUrl: partner.frameUrl }), head, {
+      'content-security-policy': contentSecurityPolicy(nonce, {
+        embeds: partner.origin,
+        // The web build shows the portal in a frame of its own origin.
+        embeddedBy: "'self'",
+      }),
+    });
   }
 
   private async _static(
@@ -307,6 +420,7 @@ class PortalHandler {
       req.socket.destroy();
       return;
     }
+    if (this._s.partner !== null) withoutCacheControl.add(res);
     if (this._delayMs > 0) {
       await this._wait(this._delayMs);
       if (this._closed || this._down || req.socket.destroyed) {
@@ -338,6 +452,12 @@ class PortalHandler {
       send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', {
         allow: `${allowed}, OPTIONS`,
       });
+      return;
+    }
+    // With a name twice, which value counts is the parser's guess: refuse instead.
+    const repeatedInQuery = repeatedName(url.searchParams);
+    if (repeatedInQuery !== null) {
+      sendRepeated(res, repeatedInQuery);
       return;
     }
 
@@ -373,7 +493,13 @@ class PortalHandler {
         return;
       }
       // URLSearchParams reads "+" as a blank and the percent forms as UTF-8, as the app sends them.
-      body = Object.fromEntries(new URLSearchParams(text));
+      const form = new URLSearchParams(text);
+      const repeated = repeatedName(form);
+      if (repeated !== null) {
+        sendRepeated(res, repeated);
+        return;
+      }
+      body = Object.fromEntries(form);
     }
     const request = new OAuth2Server.Request({
       headers: req.headers,
@@ -401,8 +527,12 @@ class PortalHandler {
         userId: stored.user.id,
         resp: null,
       };
-      this._issued.push(entry);
-      this._issuedByToken.set(entry.access_token, entry);
+      if (this._s.controlToken !== null) {
+        pushCapped(this._issued, entry, this._s.recordLimit, (dropped) =>
+          this._issuedByToken.delete(dropped.access_token),
+        );
+        this._issuedByToken.set(entry.access_token, entry);
+      }
       sendJson(res, 200, answer, response.headers as OutgoingHttpHeaders);
     } catch (error) {
       const e = oauthError(error);
@@ -454,6 +584,24 @@ class PortalHandler {
     sendJson(res, 200, { resp });
   }
 
+  // A page of any site can send requests here, and one under a rebound name looks
+  // same-origin to the browser: only the portal's own loopback names, no foreign
+  // page, and the per-run token.
+  private _controlAllowed(req: IncomingMessage, res: ServerResponse, token: string): boolean {
+    const host = req.headers.host ?? '';
+    const origin = req.headers.origin;
+    if (!this._controlHosts.has(host) || (origin !== undefined && origin !== `http://${host}`)) {
+      sendText(res, 403, 'Forbidden');
+      return false;
+    }
+    const given = req.headers[CONTROL_TOKEN_HEADER];
+    if (typeof given !== 'string' || !sameText(given, token)) {
+      sendText(res, 401, 'Control token required');
+      return false;
+    }
+    return true;
+  }
+
   private _control(req: IncomingMessage, res: ServerResponse, name: string, url: URL): void {
     switch (`${req.method} ${name}`) {
       case 'GET issued':
@@ -478,9 +626,7 @@ class PortalHandler {
         this.setDown(false);
         break;
       case 'POST reset':
-        this._issued.length = 0;
-        this._issuedByToken.clear();
-        this._requests.length = 0;
+        this.reset();
         break;
       default:
         sendText(res, 404, 'Not found');
@@ -503,43 +649,81 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     users,
     tokens,
   });
+  const site = options.webRoot === undefined ? null : await StaticSite.open(options.webRoot);
+  let portalAddress = { origin: '', baseUrl: '' };
+  const partner: PartnerServer | null =
+    (options.strict ?? settings.strict) ? await startPartner(host, () => portalAddress) : null;
+  const controlToken = options.control === true ? randomBytes(24).toString('base64url') : null;
   const handler = new PortalHandler({
     basePath,
     oauth: new OAuth2Server({ model }),
     tokens,
     cipherKey: parseCipherKey(options.cipherKey ?? settings.cipherKey),
-    site: options.webRoot === undefined ? null : await StaticSite.open(options.webRoot),
-    control: options.control ?? false,
+    site,
+    controlToken,
+    recordLimit: options.recordLimit ?? DEFAULT_RECORD_LIMIT,
+    partner,
     log: options.log ?? defaultLog,
   });
 
-  const server = http.createServer((req, res) => {
-    handler.handle(req, res).catch(() => {
-      if (res.headersSent) res.destroy();
-      else sendText(res, 500, 'Internal error');
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests past those two limits.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4),
+    },
+    (req, res) => {
+      // The request came; from here the two limits above and keep-alive take over.
+      req.socket.setTimeout(0);
+      handler.handle(req, res).catch(() => {
+        if (res.headersSent) res.destroy();
+        else sendText(res, 500, 'Internal error');
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  // Node's own limits start at a request's first byte: a connection that never
+  // sends one would stay open for good.
+  const idle = (socket: Socket) =>
+    socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy());
+  server.on('connection', idle);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? settings.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? settings.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  } catch (error) {
+    await partner?.close();
+    throw error;
+  }
 
   const { port } = server.address() as AddressInfo;
+  handler.listeningOn(port);
   const origin = `http://${formatHost(host)}:${port}`;
+  portalAddress = { origin, baseUrl: `${origin}${basePath}` };
   let closing: Promise<void> | null = null;
   return {
     origin,
-    baseUrl: `${origin}${basePath}`,
+    baseUrl: portalAddress.baseUrl,
+    partnerOrigin: partner?.origin ?? null,
+    controlToken,
+    connectionLimits: limits,
+    reset: () => handler.reset(),
     close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        handler.shutDown();
-        server.close((error) => (error ? reject(error) : resolve()));
-        // Keep-alive sockets and requests held by a delay would keep close() waiting.
-        server.closeAllConnections();
-      });
+      closing ??= Promise.all([
+        new Promise<void>((resolve, reject) => {
+          handler.shutDown();
+          server.close((error) => (error ? reject(error) : resolve()));
+          // Keep-alive sockets and requests held by a delay would keep close() waiting.
+          server.closeAllConnections();
+        }),
+        partner?.close(),
+      ]).then(() => undefined);
       return closing;
     },
     issued: () => handler.issued(),

@@ -18,6 +18,8 @@ export interface DevSettings {
   readonly cipherKey: string;
   /** The published demo sign-ins, for the start banner and tests; the server checks users.json only. */
   readonly demoLogins: readonly DemoLogin[];
+  /** Serve as strictly as a real portal would (see `strict` in server.ts); false when absent. */
+  readonly strict: boolean;
 }
 
 export const defaultSettingsFile = path.join(devPortalDir, 'dev_settings.json');
@@ -42,6 +44,8 @@ export function readDevSettings(file: string = defaultSettingsFile): DevSettings
     throw new Error(`${file}: "port" must be an integer from 0 to 65535`);
   }
   const logins = Array.isArray(record.demoLogins) ? record.demoLogins : [];
+  const strict = record.strict ?? false;
+  if (typeof strict !== 'boolean') throw new Error(`${file}: "strict" must be true or false`);
   return {
     host: text(record, 'host', file),
     port,
@@ -52,5 +56,6 @@ export function readDevSettings(file: string = defaultSettingsFile): DevSettings
       const login = (entry ?? {}) as Record<string, unknown>;
       return { username: text(login, 'username', file), password: text(login, 'password', file) };
     }),
+    strict,
   };
 }

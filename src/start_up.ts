@@ -1,6 +1,6 @@
 import type { AppServices } from './common/app_context';
 import type { PortalConfigResult } from './config/portal_config';
-import type { AppStorage } from './storage/password';
+import type { AppStorage } from './storage/app_storage';
 import { PreferenceService } from './storage/preference_service';
 import { writeStartValues } from './storage/start_values';
 

@@ -14,7 +14,7 @@ import type { LoginProvider } from '../src/providers/login_provider';
 import { LoginProviderHost } from '../src/providers/login_provider_context';
 import { createPreferenceStoreOpener } from '../src/storage/preference_store';
 import { PreferenceService } from '../src/storage/preference_service';
-import type { AppStorage } from '../src/storage/password';
+import type { AppStorage } from '../src/storage/app_storage';
 import { MemoryBacking, MemoryCredentialStore } from './fakes/storage_fakes';
 
 export interface TestServices extends AppServices {

@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { PortalConfig } from '../config/portal_config';
 import type { PreferenceService } from '../storage/preference_service';
-import type { AppStorage } from '../storage/password';
+import type { AppStorage } from '../storage/app_storage';
 
 /** What start-up hands to every screen; made once per run. */
 export interface AppServices {

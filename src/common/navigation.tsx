@@ -1,7 +1,7 @@
 import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import type { RouteName, ScreenHandle } from '../providers/screen_handle';
+import type { RouteName, ScreenHandle } from './screen_handle';
 import { useSnackBar } from './snack_bar';
 
 export type RootStackParamList = { [R in RouteName]: undefined };

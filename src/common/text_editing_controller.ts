@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 
-import type { TextController } from '../providers/screen_handle';
+import type { TextController } from './screen_handle';
 
 /** An editable text that code outside the field can read and set. */
 export class TextEditingController implements TextController {

@@ -6,7 +6,7 @@ import { LoginProvider } from '../providers/login_provider';
 import { LoginProviderHost, useLoginProvider } from '../providers/login_provider_context';
 import { makeTestServices, renderApp } from '../../test/render_with_app';
 import { AppServicesProvider } from './app_context';
-import { captureDebugLog } from './debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { TextField } from './text_field';
 import { _buildTrelvoDarkTheme, appThemeDark } from './theme';
 

@@ -1,10 +1,16 @@
-import { HttpClient, HttpClientError, MAX_REDIRECTS } from './http_client';
+import type { ServerResponse } from 'node:http';
+import tls from 'node:tls';
+import { gzipSync } from 'node:zlib';
+
+import { HttpClient, HttpClientError, MAX_BODY_BYTES, MAX_REDIRECTS } from './http_client';
 import {
+  LOOPBACK_TLS_CERT,
   sleep,
   startHttpServer,
+  startHttpsServer,
   startRawServer,
   type LoopbackServer,
-} from './testing/loopback_server';
+} from '../../test/support/loopback_server';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {
@@ -249,5 +255,233 @@ describe('requests and answers', () => {
     });
     await expect(failure).rejects.toBeInstanceOf(HttpClientError);
     await expect(failure).rejects.not.toThrow(/s3cret/);
+  });
+});
+
+describe('redirects that would carry a request away', () => {
+  let previousCas: string[];
+  beforeAll(() => {
+    // Trust the loopback certificate for this file's https servers.
+    previousCas = tls.getCACertificates('default');
+    tls.setDefaultCACertificates([...previousCas, LOOPBACK_TLS_CERT]);
+  });
+  afterAll(() => tls.setDefaultCACertificates(previousCas));
+
+  const redirectTo =
+    (status: number, location: () => string) => (_: unknown, response: ServerResponse) => {
+      response.writeHead(status, { Location: location() });
+      response.end();
+    };
+  const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+  it.each([307, 308, 302, 301, 303])(
+    'a request limited to its origin refuses a %i to another origin and sends it nothing',
+    async (status) => {
+      const elsewhere = await track(
+        startHttpServer((_request, response) => void response.end('got it')),
+      );
+      const portal = await track(
+        startHttpServer(redirectTo(status, () => `${elsewhere.origin}/collect`)),
+      );
+      const failure = client(2000, 2000).request({
+        method: 'POST',
+        url: `${portal.origin}/oauth/token`,
+        headers: FORM,
+        body: 'password=s3cret',
+        sameOriginRedirectsOnly: true,
+      });
+      await expect(failure).rejects.toThrow(
+        new HttpClientError(`Redirect refused: ${elsewhere.origin} is another origin`),
+      );
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+
+  it('a request limited to its origin still follows a redirect within it, body and all', async () => {
+    const portal = await track(
+      startHttpServer((request, response) => {
+        if (request.target === '/old') redirectTo(307, () => '/new')(request, response);
+        else response.end(`${request.method} ${request.target} ${request.body.toString()}`);
+      }),
+    );
+    const response = await client(2000, 2000).request({
+      method: 'POST',
+      url: `${portal.origin}/old`,
+      headers: FORM,
+      body: 'a=1',
+      sameOriginRedirectsOnly: true,
+    });
+    expect(response.body).toBe('POST /new a=1');
+  });
+
+  it('a port of its own is another origin', async () => {
+    const sameHost = await track(startHttpServer((_request, response) => void response.end('x')));
+    const portal = await track(
+      startHttpServer(redirectTo(307, () => sameHost.origin.replace('127.0.0.1', 'localhost'))),
+    );
+    await expect(
+      client(2000, 2000).request({
+        method: 'POST',
+        url: `${portal.origin}/`,
+        headers: FORM,
+        body: 'a=1',
+        sameOriginRedirectsOnly: true,
+      }),
+    ).rejects.toThrow(/^Redirect refused: http:\/\/localhost:\d+ is another origin$/);
+    expect(sameHost.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a GET', 'GET', false],
+    ['a POST limited to its origin', 'POST', true],
+  ] as const)('%s is never redirected from https to http', async (_name, method, limited) => {
+    const plain = await track(
+      startHttpServer((_request, response) => void response.end('in the clear')),
+    );
+    const secure = await track(
+      startHttpsServer((request, response) => {
+        if (request.target === '/hop') redirectTo(307, () => `${plain.origin}/`)(request, response);
+        else redirectTo(308, () => '/hop')(request, response);
+      }),
+    );
+    expect(secure.origin).toMatch(/^https:/);
+    const failure = client(2000, 2000).request({
+      method,
+      url: `${secure.origin}/start?tocip=s3cret`,
+      headers: { Authorization: 'Bearer tok' },
+      ...(method === 'POST' ? { body: 'a=1' } : {}),
+      sameOriginRedirectsOnly: limited,
+    });
+    await expect(failure).rejects.toThrow(
+      new HttpClientError('Redirect refused: from https to http'),
+    );
+    // The https hop within the origin was taken; the downgrade was not.
+    expect(secure.requests.map((request) => request.target)).toEqual([
+      '/start?tocip=s3cret',
+      '/hop',
+    ]);
+    expect(plain.requests).toEqual([]);
+  });
+
+  it('a redirect from http to https is followed', async () => {
+    const secure = await track(
+      startHttpsServer((_request, response) => void response.end('secure')),
+    );
+    const plain = await track(startHttpServer(redirectTo(302, () => `${secure.origin}/`)));
+    const response = await client(2000, 2000).request({
+      method: 'GET',
+      url: `${plain.origin}/`,
+      headers: {},
+    });
+    expect(response.body).toBe('secure');
+  });
+});
+
+describe('the body limit', () => {
+  const request = (server: LoopbackServer) =>
+    client(3000, 3000).request({ method: 'GET', url: `${server.origin}/`, headers: {} });
+  const TOO_LARGE = new HttpClientError(`Response body larger than ${MAX_BODY_BYTES} bytes`);
+
+  it.each([
+    ['exactly the limit', MAX_BODY_BYTES, true],
+    ['one byte over it', MAX_BODY_BYTES + 1, false],
+  ])('a body of %s', async (_name, size, fits) => {
+    const server = await track(
+      startHttpServer((_request, response) => void response.end(Buffer.alloc(size, 'a'))),
+    );
+    const outcome = request(server);
+    if (fits) expect((await outcome).body).toHaveLength(size);
+    else await expect(outcome).rejects.toThrow(TOO_LARGE);
+  });
+
+  it('a declared 50 MB body fails before it is read', async () => {
+    let written = 0;
+    const server = await track(
+      startRawServer((socket) => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`);
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        // Bounded: at most the declared 50 MB, and only while the client reads.
+        const pump = () => {
+          while (written < 50 * 1024 * 1024 && !socket.destroyed) {
+            written += chunk.length;
+            if (!socket.write(chunk)) return void socket.once('drain', pump);
+          }
+        };
+        pump();
+      }),
+    );
+    await expect(request(server)).rejects.toThrow(TOO_LARGE);
+    await sleep(100);
+    expect(written).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it('an endless body is cut off just past the limit', async () => {
+    let written = 0;
+    let closed = false;
+    const server = await track(
+      startRawServer((socket) => {
+        socket.on('close', () => (closed = true));
+        socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        const chunk = Buffer.alloc(16 * 1024, 'a');
+        const frame = Buffer.concat([
+          Buffer.from(`${chunk.length.toString(16)}\r\n`),
+          chunk,
+          Buffer.from('\r\n'),
+        ]);
+        const started = Date.now();
+        // Endless as far as the client can tell; bounded here in bytes and time.
+        const pump = () => {
+          while (!socket.destroyed && written < 256 * 1024 * 1024 && Date.now() - started < 5000) {
+            written += chunk.length;
+            if (!socket.write(frame)) return void socket.once('drain', pump);
+          }
+        };
+        pump();
+      }),
+    );
+    await expect(request(server)).rejects.toThrow(TOO_LARGE);
+    const deadline = Date.now() + 2000;
+    while (!closed && Date.now() < deadline) await sleep(20);
+    expect(closed).toBe(true);
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('counts the decoded bytes of a compressed body', async () => {
+    const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+    expect(bomb.length).toBeLessThan(MAX_BODY_BYTES / 4);
+    const server = await track(
+      startHttpServer((_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': bomb.length });
+        response.end(bomb);
+      }),
+    );
+    await expect(request(server)).rejects.toThrow(TOO_LARGE);
+  });
+
+  it('a small compressed body is read as before', async () => {
+    const server = await track(
+      startHttpServer((_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip' });
+        response.end(gzipSync('{"resp": "k"}'));
+      }),
+    );
+    expect((await request(server)).body).toBe('{"resp": "k"}');
+  });
+});
+
+describe('error messages', () => {
+  it("scrub the query from the platform's own message", async () => {
+    // Node's fetch quotes the whole URL when it refuses one with credentials in it.
+    const failure = client(2000, 2000).request({
+      method: 'GET',
+      url: 'http://user:pw@127.0.0.1:9/trelvo/pascip?tocip=s3cret',
+      headers: {},
+    });
+    await expect(failure).rejects.toBeInstanceOf(HttpClientError);
+    await expect(failure).rejects.toHaveProperty(
+      'message',
+      'Request cannot be constructed from a URL that includes credentials: ' +
+        'http://user:pw@127.0.0.1:9/trelvo/pascip?...',
+    );
   });
 });

@@ -4,9 +4,12 @@ import type {
   PlatformFetchResponse,
   RedirectHandling,
 } from './platform_fetch_types';
+import { clip } from './clip';
 import { joinUrl } from './url_join';
 
 export const MAX_REDIRECTS = 5;
+/** The portal's answers are under a kilobyte; anything near this is not one of them. */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 /** The one failure kind of an exchange; the message says what went wrong. */
 export class HttpClientError extends Error {
@@ -22,6 +25,8 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** Follow redirects only within the origin of `url`: for a request carrying credentials. */
+  readonly sameOriginRedirectsOnly?: boolean;
 }
 
 export interface HttpResponse {
@@ -84,6 +89,9 @@ export class HttpClient {
     try {
       body = await readBody(response, receive);
     } catch (error) {
+      // Cancelling the reader is not enough everywhere: a native client keeps
+      // reading until its call is cancelled.
+      controller.abort();
       throw toHttpClientError(error, visited);
     } finally {
       receive.clear();
@@ -108,18 +116,25 @@ export class HttpClient {
     let body = request.body;
     let current = parseHttpUrl(url);
     if (current.href !== url) visited.push(current.href);
+    const first = current;
+    const sameOriginOnly = request.sameOriginRedirectsOnly === true;
+    // A platform that follows by itself shows no hop before it is taken, so a
+    // request whose redirects must be checked is not left to it.
+    const redirect = sameOriginOnly ? 'manual' : this._redirectHandling;
 
     for (let redirects = 0; ; redirects++) {
-      const init = { method, headers, signal, redirect: this._redirectHandling };
+      const init = { method, headers, signal, redirect };
       const response = await fetchOnce(current.href, body === undefined ? init : { ...init, body });
-      const location = response.headers.get('location');
-      if (
-        this._redirectHandling === 'follow' ||
-        !REDIRECT_CODES.has(response.status) ||
-        location === null
-      ) {
+      if (response.type === 'opaqueredirect') {
+        response.body?.cancel().catch(() => undefined);
+        throw new HttpClientError('Redirect refused: this platform does not reveal its target');
+      }
+      if (redirect === 'follow') {
+        refuseDowngrade(first, response.url);
         return response;
       }
+      const location = response.headers.get('location');
+      if (!REDIRECT_CODES.has(response.status) || location === null) return response;
       response.body?.cancel().catch(() => undefined);
       if (redirects === MAX_REDIRECTS) {
         throw new HttpClientError(`Too many redirects (more than ${MAX_REDIRECTS})`);
@@ -132,7 +147,11 @@ export class HttpClient {
         throw new HttpClientError('Redirect to an invalid location');
       }
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new HttpClientError(`Redirect to an unsupported scheme "${next.protocol}"`);
+        throw new HttpClientError(`Redirect to an unsupported scheme "${clip(next.protocol)}"`);
+      }
+      refuseDowngrade(current, next.href);
+      if (sameOriginOnly && next.origin !== first.origin) {
+        throw new HttpClientError(`Redirect refused: ${clip(next.origin)} is another origin`);
       }
       visited.push(next.href);
 
@@ -151,6 +170,13 @@ export class HttpClient {
       }
       current = next;
     }
+  }
+}
+
+// Once a request went out over https, nothing of it may continue in the clear.
+function refuseDowngrade(from: URL, to: string | undefined): void {
+  if (from.protocol === 'https:' && to !== undefined && /^http:/i.test(to)) {
+    throw new HttpClientError('Redirect refused: from https to http');
   }
 }
 
@@ -183,15 +209,25 @@ class Deadline {
 
 async function readBody(response: PlatformFetchResponse, deadline: Deadline): Promise<string> {
   if (response.body === null) return '';
+  // A declared length says it before a byte is read; a compressed body is only
+  // known by its decoded bytes.
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (response.headers.get('content-encoding') === null && declared > MAX_BODY_BYTES) {
+    response.body.cancel().catch(() => undefined);
+    throw bodyTooLarge();
+  }
   const reader = response.body.getReader();
   // Not fatal: malformed bytes become U+FFFD. A leading BOM stays: the body is
   // handed over as it came.
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   let text = '';
+  let size = 0;
   try {
     for (;;) {
       const chunk = await deadline.race(reader.read());
       if (chunk.done) break;
+      size += chunk.value.byteLength;
+      if (size > MAX_BODY_BYTES) throw bodyTooLarge();
       text += decoder.decode(chunk.value, { stream: true });
     }
   } catch (error) {
@@ -199,6 +235,10 @@ async function readBody(response: PlatformFetchResponse, deadline: Deadline): Pr
     throw error;
   }
   return text + decoder.decode();
+}
+
+function bodyTooLarge(): HttpClientError {
+  return new HttpClientError(`Response body larger than ${MAX_BODY_BYTES} bytes`);
 }
 
 function parseHttpUrl(url: string): URL {

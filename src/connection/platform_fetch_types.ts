@@ -13,6 +13,10 @@ export interface PlatformFetchResponse {
   readonly statusText: string;
   readonly headers: { get(name: string): string | null };
   readonly body: ReadableStream<Uint8Array> | null;
+  /** 'opaqueredirect': a browser's answer to a 'manual' request that was redirected. */
+  readonly type?: string;
+  /** The final URL, after the redirects the platform followed. */
+  readonly url?: string;
 }
 
 export type PlatformFetch = (

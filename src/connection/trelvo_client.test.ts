@@ -1,6 +1,6 @@
 import { HttpClient, HttpClientError } from './http_client';
 import { buildUrl, formEncode, joinUrl, _TrelvoClient } from './trelvo_client';
-import { startHttpServer, type LoopbackServer } from './testing/loopback_server';
+import { startHttpServer, type LoopbackServer } from '../../test/support/loopback_server';
 
 describe('formEncode', () => {
   it.each([

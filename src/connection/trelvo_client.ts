@@ -18,6 +18,9 @@ export interface TrelvoClient {
 }
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+// The kep request carries the password in its URL and both answers are
+// credentials: no HTTP cache on the way, the platform's own included, may keep them.
+const NO_STORE = 'no-store';
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
 const utf8 = new TextEncoder();
 
@@ -74,15 +77,24 @@ export class _TrelvoClient implements TrelvoClient {
   }
 
   sendLoginRequest(formBody: string): Promise<PortalResponse> {
+    // The form holds the password and the client secret: it must not leave the portal.
     return this._send('POST', 'oauth/token', { 'Content-Type': FORM_CONTENT_TYPE }, [], formBody);
   }
 
   getCurrentLoggedUserId(authorization: string): Promise<PortalResponse> {
-    return this._send('GET', 'portal/currentUserId', { Authorization: authorization });
+    return this._send('GET', 'portal/currentUserId', {
+      Authorization: authorization,
+      'Cache-Control': NO_STORE,
+    });
   }
 
   getPasCip(authorization: string, tocip: string): Promise<PortalResponse> {
-    return this._send('GET', 'trelvo/pascip', { Authorization: authorization }, [['tocip', tocip]]);
+    return this._send(
+      'GET',
+      'trelvo/pascip',
+      { Authorization: authorization, 'Cache-Control': NO_STORE },
+      [['tocip', tocip]],
+    );
   }
 
   private async _send(
@@ -96,7 +108,7 @@ export class _TrelvoClient implements TrelvoClient {
       method,
       url: buildUrl(this._baseUrl, path, query),
       headers: presentHeaders(headers),
-      ...(body === undefined ? {} : { body }),
+      ...(body === undefined ? {} : { body, sameOriginRedirectsOnly: true }),
     });
     return {
       body: response.body,

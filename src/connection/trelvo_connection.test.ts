@@ -1,4 +1,4 @@
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import type { PortalConfig } from '../config/portal_config';
 import {
   refusedOrigin,
@@ -6,7 +6,7 @@ import {
   startHttpServer,
   startRawServer,
   type LoopbackServer,
-} from './testing/loopback_server';
+} from '../../test/support/loopback_server';
 import type { TrelvoClient } from './trelvo_client';
 import { TrelvoConnection } from './trelvo_connection';
 
@@ -126,8 +126,8 @@ let unavailableBodyEnded = false;
 const config = (portalBaseUrl: string): PortalConfig => ({ portalBaseUrl, clientSecret: SECRET });
 const connect = (baseUrl: string) =>
   new TrelvoConnection(USER, PASSWORD, config(baseUrl), {
-    connectTimeoutMs: 400,
-    receiveTimeoutMs: 400,
+    connectTimeoutMs: 1000,
+    receiveTimeoutMs: 1000,
   });
 
 function expectNoPassword(lines: string[]): void {
@@ -164,13 +164,13 @@ describe('the answer rule on the token request', () => {
       'no answer head within the connect timeout',
       () => `${raw.origin}/silent/`,
       '',
-      ['HTTP client error: Connect timeout of 400 ms expired'],
+      ['HTTP client error: Connect timeout of 1000 ms expired'],
     ],
     [
       'a body that stalls past the receive timeout',
       () => `${raw.origin}/stall/`,
       '',
-      ['HTTP client error: Receive timeout of 400 ms expired'],
+      ['HTTP client error: Receive timeout of 1000 ms expired'],
     ],
     [
       'a refused connection',
@@ -350,4 +350,57 @@ it('a default connection waits 20000 ms for the head and 20000 ms for the body',
   });
   expect([500, 501].map(connection._httpClient.validateStatus)).toEqual([true, false]);
   expect(connection).toMatchObject({ _username: USER, _password: PASSWORD, _fullUrl: base });
+});
+
+describe('answers that would carry the sign-in away or stay behind', () => {
+  it.each([307, 308])(
+    'a %i of the token request to another origin fails the sign-in and sends the form nowhere',
+    async (status) => {
+      const elsewhere = await startHttpServer((_request, response) => void response.end('{}'));
+      const portal = await startHttpServer((_request, response) => {
+        response.writeHead(status, { Location: `${elsewhere.origin}/oauth/token` });
+        response.end();
+      });
+      try {
+        const base = `${portal.origin}/`;
+        await expect(connect(base).sendLoginRequest()).resolves.toBe('');
+        expect(elsewhere.requests).toEqual([]);
+        expect(log.lines).toEqual([
+          ...startLines(base),
+          `HTTP client error: Redirect refused: ${elsewhere.origin} is another origin`,
+        ]);
+      } finally {
+        await Promise.all([portal.close(), elsewhere.close()]);
+      }
+    },
+  );
+
+  it.each(['getCurrentLoggedUserId', 'getPasCip'] as const)(
+    '%s asks every HTTP cache not to store its answer',
+    async (operation) => {
+      const recorder = await startHttpServer((_request, response) => void response.end('42'));
+      try {
+        await connect(`${recorder.origin}/`)[operation]('tok');
+        expect(recorder.requests[0]!.headers['cache-control']).toBe('no-store');
+      } finally {
+        await recorder.close();
+      }
+    },
+  );
+
+  it('a token answer of a megabyte and more fails the sign-in, and the log line stays short', async () => {
+    const huge = await startHttpServer((_request, response) => {
+      response.end(`{"access_token": "${'a'.repeat(2 * 1024 * 1024)}"}`);
+    });
+    try {
+      const base = `${huge.origin}/`;
+      await expect(connect(base).sendLoginRequest()).resolves.toBe('');
+      expect(log.lines).toEqual([
+        ...startLines(base),
+        'HTTP client error: Response body larger than 1048576 bytes',
+      ]);
+    } finally {
+      await huge.close();
+    }
+  });
 });

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import { makeTestServices, renderScreen } from '../../test/render_with_app';
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { appThemeDark } from '../common/theme';
 import { decodeJsonObject } from '../connection/json';
 import { KepResponse } from '../connection/models/kep_response';

@@ -1,4 +1,4 @@
-import type { AppStorage } from '../storage/password';
+import type { AppStorage } from '../storage/app_storage';
 import { createPreferenceStoreOpener, type PreferenceStore } from '../storage/preference_store';
 import { asyncStorageBacking } from './async_storage_backing';
 import { secureCredentialStore } from './secure_credential_store';

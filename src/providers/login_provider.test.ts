@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { captureDebugLog } from '../common/debug_log_capture';
+import { captureDebugLog } from '../../test/support/debug_log_capture';
 import type { PortalConfig } from '../config/portal_config';
 import { PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
 import { createPreferenceStoreOpener } from '../storage/preference_store';
-import type { AppStorage } from '../storage/password';
+import type { AppStorage } from '../storage/app_storage';
 import type { DevPortal } from '../../devportal/server';
 import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
 import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
@@ -16,7 +16,7 @@ import {
   parseUserId,
   SAVE_FAILED_MESSAGE,
 } from './login_provider';
-import type { RouteName, ScreenHandle } from './screen_handle';
+import type { RouteName, ScreenHandle } from '../common/screen_handle';
 
 class RecordingHandle implements ScreenHandle {
   readonly messages: string[] = [];
@@ -56,9 +56,7 @@ describe('sign-in against the development portal', () => {
     config = { portalBaseUrl: portal.baseUrl, clientSecret: 'dev-portal-client-secret' };
   });
   afterAll(() => portal.close());
-  beforeEach(async () => {
-    await fetch(`${portal.origin}/__devportal/reset`, { method: 'POST' });
-  });
+  beforeEach(() => portal.reset());
 
   it('signs in from LOGIN and holds exactly what the server issued', async () => {
     const { provider, handle } = makeProvider(config);

@@ -1,11 +1,13 @@
 import type { PortalConfig } from '../config/portal_config';
+import { clip } from '../connection/clip';
 import { decodeJsonObject } from '../connection/json';
 import { KepResponse } from '../connection/models/kep_response';
 import { LoginResponse } from '../connection/models/login_response';
 import { TrelvoConnection } from '../connection/trelvo_connection';
 import { USERNAME_KEY } from '../storage/keys';
-import { readPassword, savePassword, type AppStorage } from '../storage/password';
-import type { ScreenHandle, TextController } from './screen_handle';
+import type { AppStorage } from '../storage/app_storage';
+import { readPassword, savePassword } from '../storage/password';
+import type { ScreenHandle, TextController } from '../common/screen_handle';
 
 export const EMPTY_FIELDS_MESSAGE = 'Username or password field is empty.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save username/password.';
@@ -25,10 +27,10 @@ const INT64_MAX = 2n ** 63n - 1n;
 /** Reads a base-10 signed 64-bit integer; white space around it is allowed, nothing else. */
 export function parseUserId(text: string): bigint {
   const match = /^\s*([+-]?)(\d+)\s*$/.exec(text);
-  if (match === null) throw new RangeError(`Not an integer: ${JSON.stringify(text)}`);
+  if (match === null) throw new RangeError(`Not an integer: ${JSON.stringify(clip(text))}`);
   const value = BigInt(match[2]!) * (match[1] === '-' ? -1n : 1n);
   if (value < INT64_MIN || value > INT64_MAX) {
-    throw new RangeError(`Integer out of 64-bit range: ${JSON.stringify(text)}`);
+    throw new RangeError(`Integer out of 64-bit range: ${JSON.stringify(clip(text))}`);
   }
   return value;
 }

@@ -1,6 +1,7 @@
 import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
 import { PASSWORD_KEY } from './keys';
-import { readPassword, savePassword, type AppStorage } from './password';
+import type { AppStorage } from './app_storage';
+import { readPassword, savePassword } from './password';
 import { createPreferenceStoreOpener, type PreferenceValue } from './preference_store';
 
 interface Stores {

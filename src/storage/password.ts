@@ -1,12 +1,6 @@
+import type { AppStorage } from './app_storage';
 import type { CredentialStore } from './credential_store';
 import { PASSWORD_KEY } from './keys';
-import type { PreferenceStore } from './preference_store';
-
-/** Both stores, as the login process and the settings screen reach them. */
-export interface AppStorage {
-  openPreferenceStore(): Promise<PreferenceStore>;
-  readonly credentialStore: CredentialStore;
-}
 
 async function readSecure(credentialStore: CredentialStore): Promise<string | undefined> {
   try {

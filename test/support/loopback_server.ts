@@ -1,11 +1,14 @@
 // Real servers on 127.0.0.1 for the connection tests: node:http for well-formed
 // answers, node:net where a test needs bytes no HTTP server would send.
+import fs from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
+  type RequestListener,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   createServer as createNetServer,
   type AddressInfo,
@@ -22,7 +25,7 @@ export interface RecordedRequest {
 }
 
 export interface LoopbackServer {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>", or https for a TLS server */
   readonly origin: string;
   readonly requests: RecordedRequest[];
   close(): Promise<void>;
@@ -33,14 +36,36 @@ export type HttpHandler = (
   response: ServerResponse<IncomingMessage>,
 ) => void | Promise<void>;
 
-async function listen(server: Server): Promise<string> {
+async function listen(server: Server, scheme = 'http'): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-export async function startHttpServer(handler: HttpHandler): Promise<LoopbackServer> {
+export function startHttpServer(handler: HttpHandler): Promise<LoopbackServer> {
+  return serveRecorded(handler, (listener) => createHttpServer(listener), 'http');
+}
+
+const fixture = (name: string) => fs.readFileSync(`${__dirname}/../fixtures/${name}`, 'utf8');
+
+/** A self-signed certificate for 127.0.0.1; a client must trust `LOOPBACK_TLS_CERT`. */
+export const LOOPBACK_TLS_CERT = fixture('loopback_tls_cert.pem');
+
+export function startHttpsServer(handler: HttpHandler): Promise<LoopbackServer> {
+  const key = fixture('loopback_tls_key.pem');
+  return serveRecorded(
+    handler,
+    (listener) => createHttpsServer({ key, cert: LOOPBACK_TLS_CERT }, listener),
+    'https',
+  );
+}
+
+async function serveRecorded(
+  handler: HttpHandler,
+  create: (listener: RequestListener) => ReturnType<typeof createHttpServer> | HttpsServer,
+  scheme: string,
+): Promise<LoopbackServer> {
   const requests: RecordedRequest[] = [];
-  const server = createHttpServer((req, res) => {
+  const server = create((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -54,7 +79,7 @@ export async function startHttpServer(handler: HttpHandler): Promise<LoopbackSer
       void handler(recorded, res);
     });
   });
-  const origin = await listen(server);
+  const origin = await listen(server, scheme);
   return {
     origin,
     requests,
