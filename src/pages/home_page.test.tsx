@@ -416,13 +416,23 @@ describe('HomePage when the portal does not open', () => {
       'The portal could not be loaded: net::ERR_NAME_NOT_RESOLVED',
     ],
     [
-      '30 seconds pass after the first page finished without the apps page',
+      '30 seconds pass after the hand-over without the apps page',
       async (fake) => {
+        await advance(20_000);
         await fake.finishPage(BASE);
         await fake.finishPage(PORTAL);
         await advance(29_999);
         expect(retryButton()).toBeNull();
         expect(progressBar()).toBeBusy();
+        await advance(1);
+      },
+      'The portal did not open within 30 seconds.',
+    ],
+    [
+      '30 seconds pass after the opening without any page',
+      async () => {
+        await advance(29_999);
+        expect(retryButton()).toBeNull();
         await advance(1);
       },
       'The portal did not open within 30 seconds.',

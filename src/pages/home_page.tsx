@@ -23,7 +23,7 @@ export const RETRY_TEXT = 'RETRY';
 export const PORTAL_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 14_8 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/14.1.2 Mobile/15E148 Safari/604.1';
 export const TOASTER_CHANNEL = 'Toaster';
-/** How long after the first finished page the apps page may take before the overlay says so. */
+/** How long the apps page may take, from the screen's opening or RETRY and again from each completed hand-over, before the overlay says so. */
 export const PORTAL_OPEN_TIMEOUT_MS = 30_000;
 
 /** What the hand-over reaches through the screen's place in the UI. */
@@ -37,7 +37,8 @@ export interface HomePageContext {
 //   handingOver  a hand-over runs, or has run and the apps page is awaited
 //   shown        the apps page has finished loading; the overlay is gone for good
 //   failed       a main-frame load failed, or the apps page did not come in
-//                time; the overlay says so and offers RETRY
+//                time (30 s from the opening, RETRY or a completed hand-over);
+//                the overlay says so and offers RETRY
 
 export type PortalScreenPhase = 'loading' | 'handingOver' | 'shown' | 'failed';
 
@@ -125,7 +126,6 @@ export class _HomePageState {
   private readonly _portalOrigin: string;
   private _configuration: WebViewConfiguration | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
-  private _openClockStarted = false;
 
   constructor(
     private readonly _portalBaseUrl: string,
@@ -197,8 +197,6 @@ export class _HomePageState {
     debugLog(`Page finished loading: ${url}`);
     if (url === `${this._portalBaseUrl}portal#/apps`) {
       this._dispatch({ type: 'appsPageFinished' });
-    } else {
-      this._startOpenClock();
     }
     // Tokens go only into pages of the portal's own origin: a first page from
     // elsewhere (a redirect, a captive portal) gets nothing and the hand-over
@@ -232,24 +230,29 @@ export class _HomePageState {
     }
     controller.loadUrl(`${this._portalBaseUrl}portal`);
     this._dispatch({ type: 'handOverDone' }, false);
+    this._startOpenClock();
   }
 
   /** RETRY: the base URL again, and the hand-over from its start. */
   retry(): void {
-    this._stopOpenClock();
-    this._openClockStarted = false;
     this._dispatch({ type: 'retry' });
+    this._startOpenClock();
     this._webViewController.loadUrl(this._portalBaseUrl);
+  }
+
+  /** The screen is on show: the apps page is awaited from now. */
+  open(): void {
+    this._startOpenClock();
   }
 
   dispose(): void {
     this._stopOpenClock();
   }
 
-  // The clock runs from the first finished page after opening or RETRY.
+  // Starts the wait for the apps page over.
   private _startOpenClock(): void {
-    if (this._openClockStarted || this.isLoaded) return;
-    this._openClockStarted = true;
+    this._stopOpenClock();
+    if (this.isLoaded || this._state.failure !== undefined) return;
     this._openTimer = setTimeout(() => {
       this._openTimer = undefined;
       this._dispatch({ type: 'timedOut' });
@@ -273,7 +276,10 @@ export function HomePage() {
     () =>
       new _HomePageState(portalBaseUrl, setShown, () => ({ loginProvider: () => loginProvider })),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
 
   const phase = phaseOf(shown);
   return (
