@@ -2,12 +2,12 @@
 // `npm start` alone is enough after cloning. Plain CommonJS: it runs before any install.
 const { spawnSync } = require('node:child_process');
 const { statSync } = require('node:fs');
-const path = require('node:path');
 
-const root = path.resolve(__dirname, '..');
+// npm runs scripts from the package's root.
+const root = process.cwd();
 const mtime = (file) => {
   try {
-    return statSync(path.join(root, file)).mtimeMs;
+    return statSync(`${root}/${file}`).mtimeMs;
   } catch {
     return undefined;
   }
