@@ -79,7 +79,12 @@ export function floorPage(portalPath: string, login: DemoLogin, clientSecret: st
   const settings = JSON.stringify({ portalPath, login, clientSecret });
   return `<!doctype html>
 <html lang="en">
-<head><meta charset="utf-8"><title>floor</title></head>
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>floor</title>
+<style>body { margin: 0; } iframe { border: none; width: 100vw; height: 100vh; display: block; }</style>
+</head>
 <body>
 <button data-testid="LoginButton" disabled>LOGIN</button>
 <script>
@@ -135,6 +140,7 @@ export function floorPage(portalPath: string, login: DemoLogin, clientSecret: st
         log('entry');
         frame.src = base + 'portal';
       });
+      button.hidden = true;
       frame.src = base;
       document.body.appendChild(frame);
     });
