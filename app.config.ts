@@ -1,42 +1,139 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import devSettings from './devportal/dev_settings.json';
+import { validatePortalConfig } from './src/config/portal_config.ts';
 
-// The portal's address and the OAuth client secret are installation values:
-// set TRELVO_PORTAL_URL and TRELVO_CLIENT_SECRET when building for a real portal.
-// Without them the app talks to the bundled development portal.
-const portalBaseUrl =
-  process.env.TRELVO_PORTAL_URL ?? `http://${devSettings.host}:${devSettings.port}/`;
-const clientSecret = process.env.TRELVO_CLIENT_SECRET ?? devSettings.clientSecret;
+// The dark ground of every screen, for the native window, splash and icon behind them.
+const DARK_BACKGROUND = '#303030';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Trelvo Mobile',
-  slug: 'trelvo-mobile',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/icon.png',
-  userInterfaceStyle: 'automatic',
-  scheme: 'trelvo',
-  ios: {
-    bundleIdentifier: 'com.trelvo.mobile',
-    supportsTablet: false,
-    // The one supported locale.
-    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
-  },
-  android: { package: 'com.trelvo.mobile' },
-  web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile', lang: 'en-US' },
-  plugins: [
-    'expo-secure-store',
-    [
-      'expo-splash-screen',
-      {
-        image: './assets/trelvo_logo_RGB_no_background.png',
-        imageWidth: 240,
-        resizeMode: 'contain',
-        backgroundColor: '#303030',
+// The build variant, as eas.json's profiles set it. Development builds may talk to the
+// bundled development portal over plain http; preview and production builds are release
+// builds for real phones and need the installation's own portal.
+const VARIANTS = ['development', 'preview', 'production'] as const;
+export type AppVariant = (typeof VARIANTS)[number];
+
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+const isRelease = (variant: AppVariant) => variant !== 'development';
+
+export function readVariant(env: BuildEnv): AppVariant {
+  const value = env.APP_VARIANT || 'development';
+  const variant = VARIANTS.find((name) => name === value);
+  if (variant === undefined) {
+    throw new Error(`APP_VARIANT must be one of ${VARIANTS.join(', ')}; it is "${value}".`);
+  }
+  return variant;
+}
+
+/** The portal's address and the OAuth client secret: installation values, never literals. */
+function portalValues(env: BuildEnv, variant: AppVariant) {
+  const release = isRelease(variant);
+  if (release) {
+    const missing = ['TRELVO_PORTAL_URL', 'TRELVO_CLIENT_SECRET'].filter((name) => !env[name]);
+    if (missing.length > 0) {
+      throw new Error(
+        `A ${variant} build needs ${missing.join(' and ')}: set the portal's https base URL ` +
+          'and its OAuth client secret (the development portal is for development builds only).',
+      );
+    }
+  }
+  const checked = validatePortalConfig(
+    {
+      portalBaseUrl: env.TRELVO_PORTAL_URL || `http://${devSettings.host}:${devSettings.port}/`,
+      clientSecret: env.TRELVO_CLIENT_SECRET || devSettings.clientSecret,
+    },
+    { plainHttp: release ? 'never' : 'anywhere' },
+  );
+  if (!checked.ok) {
+    throw new Error(`Trelvo Mobile cannot be built: ${checked.problems.join(' ')}`);
+  }
+  return checked.config;
+}
+
+/**
+ * The store's build number (Android versionCode, iOS CFBundleVersion), which must grow with
+ * every upload. EAS counts it remotely; a local build takes TRELVO_BUILD_NUMBER.
+ */
+function buildNumber(env: BuildEnv): number {
+  const text = env.TRELVO_BUILD_NUMBER || '1';
+  if (!/^[1-9]\d{0,8}$/.test(text)) {
+    throw new Error(
+      `TRELVO_BUILD_NUMBER must be a whole number from 1 to 999999999; it is "${text}".`,
+    );
+  }
+  return Number(text);
+}
+
+export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): ExpoConfig {
+  const variant = readVariant(env);
+  const release = isRelease(variant);
+  const { portalBaseUrl, clientSecret } = portalValues(env, variant);
+  const build = buildNumber(env);
+  const easProjectId = env.TRELVO_EAS_PROJECT_ID;
+  return {
+    ...config,
+    name: 'Trelvo Mobile',
+    slug: 'trelvo-mobile',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    // The app has only dark screens; the system's keyboard and bars follow this.
+    userInterfaceStyle: 'dark',
+    backgroundColor: DARK_BACKGROUND,
+    scheme: 'trelvo',
+    ios: {
+      bundleIdentifier: 'com.trelvo.mobile',
+      buildNumber: String(build),
+      supportsTablet: false,
+      // HTTPS only, which is exempt.
+      config: { usesNonExemptEncryption: false },
+      infoPlist: {
+        // The one supported locale.
+        CFBundleDevelopmentRegion: 'en_US',
+        CFBundleLocalizations: ['en'],
+        // Development builds keep the template's plain http on the local network, for
+        // Metro and the development portal; a release build has https only.
+        ...(release ? { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false } } : {}),
       },
+    },
+    android: {
+      package: 'com.trelvo.mobile',
+      versionCode: build,
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive_icon.png',
+        backgroundColor: DARK_BACKGROUND,
+      },
+      // The template's extras; the app needs the network and nothing else.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
+    },
+    web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile', lang: 'en-US' },
+    plugins: [
+      // No biometrics: no Face ID usage text.
+      ['expo-secure-store', { faceIDPermission: false }],
+      'expo-system-ui',
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/trelvo_logo_RGB_no_background.png',
+          imageWidth: 240,
+          resizeMode: 'contain',
+          backgroundColor: DARK_BACKGROUND,
+        },
+      ],
+      './plugins/without_url_cache.js',
     ],
-  ],
-  extra: { portalBaseUrl, clientSecret },
-});
+    extra: {
+      variant,
+      portalBaseUrl,
+      clientSecret,
+      ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
+    },
+  };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => buildAppConfig(config, process.env);

@@ -5,6 +5,7 @@ const plainNode = [
   '<rootDir>/src/**/*.test.ts',
   '<rootDir>/devportal/**/*.test.ts',
   '<rootDir>/scripts/**/*.test.ts',
+  '<rootDir>/plugins/**/*.test.ts',
 ];
 
 const screens = (platform) => ({
@@ -25,6 +26,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: plainNode,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ES module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     screens('android'),
     screens('ios'),

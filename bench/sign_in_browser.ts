@@ -319,7 +319,7 @@ async function waitForMark(page: Page, name: string): Promise<void> {
 /** Clicks LOGIN, waits for the run's last mark and checks that the portal took the sign-in. */
 async function clickAndWait(page: Page, lastMark: string, whose: string) {
   await page.evaluate(() => (window as unknown as { __armSignIn(): void }).__armSignIn());
-  await page.getByTestId('LoginButton').click();
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
   await waitForMark(page, lastMark);
   const signedIn = await page.frameLocator('iframe').getByTestId('portal-signed-in').textContent();
   if (signedIn === null || !signedIn.startsWith('Signed in as ')) {

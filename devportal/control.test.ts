@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { startDevPortal } from './server.ts';
 import type { DevPortal, IssuedSignIn, RequestRecord } from './server.ts';
 import {
@@ -32,8 +34,13 @@ beforeEach(async () => {
   lines.length = 0;
 });
 
+const withToken = () => ({ 'x-devportal-token': portal.controlToken ?? '' });
+
 async function control(method: 'GET' | 'POST', name: string): Promise<Response> {
-  const response = await fetch(`${portal.origin}/__devportal/${name}`, { method });
+  const response = await fetch(`${portal.origin}/__devportal/${name}`, {
+    method,
+    headers: withToken(),
+  });
   if (!response.ok) throw new Error(`${method} ${name}: ${response.status}`);
   return response;
 }
@@ -124,7 +131,10 @@ describe('delay', () => {
   it.each(['delay', 'delay?ms=', 'delay?ms=-5', 'delay?ms=1.5', 'delay?ms=abc'])(
     'refuses %s',
     async (name) => {
-      const response = await fetch(`${portal.origin}/__devportal/${name}`, { method: 'POST' });
+      const response = await fetch(`${portal.origin}/__devportal/${name}`, {
+        method: 'POST',
+        headers: withToken(),
+      });
       expect(response.status).toBe(400);
     },
   );
@@ -227,6 +237,152 @@ describe('log', () => {
       settings.clientSecret,
     ]) {
       expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('who may use the control endpoints', () => {
+  const ENDPOINTS = [
+    ['GET', 'issued'],
+    ['GET', 'requests'],
+    ['POST', 'down'],
+    ['POST', 'delay?ms=5000'],
+    ['POST', 'reset'],
+  ] as const;
+
+  /** A raw request, so that Host can be anything a rebinding page would send. */
+  function rawControl(
+    method: string,
+    name: string,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; body: string }> {
+    const { port } = new URL(portal.origin);
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        { host: '127.0.0.1', port, method, path: `/__devportal/${name}`, headers },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  const ownHost = () => new URL(portal.origin).host;
+
+  it('has a fresh random token per run', async () => {
+    const other = await startDevPortal({ port: 0, control: true, log: () => {} });
+    try {
+      expect(portal.controlToken).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+      expect(other.controlToken).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+      expect(other.controlToken).not.toBe(portal.controlToken);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each<[string, () => Record<string, string>, number]>([
+    ['no token', () => ({ host: ownHost() }), 401],
+    ['a wrong token', () => ({ host: ownHost(), 'x-devportal-token': 'guess' }), 401],
+    [
+      'the token less its last character',
+      () => ({ host: ownHost(), 'x-devportal-token': portal.controlToken!.slice(0, -1) }),
+      401,
+    ],
+    [
+      'the token from a foreign Origin',
+      () => ({
+        host: ownHost(),
+        origin: 'http://attacker.test',
+        'x-devportal-token': portal.controlToken!,
+      }),
+      403,
+    ],
+    [
+      'the token from an opaque Origin',
+      () => ({ host: ownHost(), origin: 'null', 'x-devportal-token': portal.controlToken! }),
+      403,
+    ],
+    [
+      'the token under a rebound Host',
+      () => ({
+        host: `rebind.attacker.test:${new URL(portal.origin).port}`,
+        'x-devportal-token': portal.controlToken!,
+      }),
+      403,
+    ],
+    [
+      'the token under the loopback address with another port',
+      () => ({ host: '127.0.0.1:1', 'x-devportal-token': portal.controlToken! }),
+      403,
+    ],
+  ])('refuses %s, and nothing changes', async (_name, headers, status) => {
+    await accessTokenFor(portal.baseUrl, DEMO.username, DEMO.password);
+    for (const [method, name] of ENDPOINTS) {
+      const answer = await rawControl(method, name, headers());
+      expect([name, answer.status]).toEqual([name, status]);
+      expect(answer.body).not.toContain('access_token');
+    }
+    // Not down, not delayed, not reset.
+    expect(portal.issued()).toHaveLength(1);
+    const started = Date.now();
+    expect((await postToken(portal.baseUrl, signInForm(DEMO.username, DEMO.password))).status).toBe(
+      200,
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['its own origin', () => ({ host: ownHost(), origin: portal.origin })],
+    ['no Origin (a test process)', () => ({ host: ownHost() })],
+    ['localhost for its address', () => ({ host: `localhost:${new URL(portal.origin).port}` })],
+  ])('accepts the token with %s', async (_name, headers) => {
+    const answer = await rawControl('GET', 'requests', {
+      ...headers(),
+      'x-devportal-token': portal.controlToken!,
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('what the portal keeps in memory', () => {
+  it('records no requests when control is off', async () => {
+    const plain = await startDevPortal({ port: 0, basePath: '/trelvo/', log: () => {} });
+    try {
+      await accessTokenFor(plain.baseUrl, DEMO.username, DEMO.password);
+      await fetch(`${plain.baseUrl}portal`);
+      expect(plain.requests()).toEqual([]);
+      expect(plain.issued()).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('keeps only the latest records up to its limit', async () => {
+    const small = await startDevPortal({
+      port: 0,
+      basePath: '/trelvo/',
+      control: true,
+      recordLimit: 3,
+      log: () => {},
+    });
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        tokens.push(await accessTokenFor(small.baseUrl, DEMO.username, DEMO.password));
+      }
+      await fetch(`${small.baseUrl}portal?n=1`);
+      expect(small.issued().map((entry) => entry.access_token)).toEqual(tokens.slice(2));
+      expect(small.requests()).toEqual([
+        { method: 'POST', path: '/trelvo/oauth/token' },
+        { method: 'POST', path: '/trelvo/oauth/token' },
+        { method: 'GET', path: '/trelvo/portal' },
+      ]);
+    } finally {
+      await small.close();
     }
   });
 });

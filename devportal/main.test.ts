@@ -63,7 +63,13 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
     expect((await postToken(baseUrl!, form('secret-from-the-environment'))).status).toBe(200);
     expect((await postToken(baseUrl!, form(settings.clientSecret))).status).toBe(400);
     expect(await (await fetch(`${origin}/anything`)).text()).toBe('<p>web build</p>');
-    expect((await fetch(`${origin}/__devportal/issued`)).status).toBe(200);
+    const token = /X-Devportal-Token: (\S+)/.exec(cli.output())?.[1];
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect((await fetch(`${origin}/__devportal/issued`)).status).toBe(401);
+    const issued = await fetch(`${origin}/__devportal/issued`, {
+      headers: { 'X-Devportal-Token': token! },
+    });
+    expect(issued.status).toBe(200);
     expect((await fetch(baseUrl!)).headers.get('content-security-policy')).toMatch(/'nonce-/);
     expect(cli.output()).toMatch(/Strict mode; partner frame: http:\/\/127\.0\.0\.1:\d+/);
 

@@ -27,7 +27,11 @@ async function main(): Promise<void> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   out(`Trelvo dev portal: ${portal.baseUrl}`);
   if (env.DEVPORTAL_WEB_ROOT) out(`Web build: ${portal.origin}/`);
-  if (env.DEVPORTAL_CONTROL === '1') out(`Test control: ${portal.origin}/__devportal/`);
+  if (portal.controlToken !== null) {
+    out(
+      `Test control: ${portal.origin}/__devportal/ with header X-Devportal-Token: ${portal.controlToken}`,
+    );
+  }
   if (portal.partnerOrigin !== null) out(`Strict mode; partner frame: ${portal.partnerOrigin}`);
   for (const login of settings.demoLogins) {
     // Published demo sign-ins, not secrets; the server itself only holds their scrypt hashes.

@@ -18,26 +18,78 @@ export interface StoredToken {
   readonly user: PortalUser;
 }
 
-/** In-memory tokens; nothing survives a restart. */
+export interface TokenStoreOptions {
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** Sign-ins kept at most; the oldest go first. */
+  readonly limit?: number;
+}
+
+export const MAX_LIVE_SIGN_INS = 10_000;
+
+/** In-memory tokens; nothing survives a restart, and nothing expired is kept. */
 export class TokenStore {
+  // Insertion order is issue order, and every token of a kind lives equally long,
+  // so the first entries are the first to expire.
   private readonly _byAccess = new Map<string, StoredToken>();
   private readonly _byRefresh = new Map<string, StoredToken>();
+  private readonly _now: () => number;
+  private readonly _limit: number;
+
+  constructor(options: TokenStoreOptions = {}) {
+    this._now = options.now ?? Date.now;
+    this._limit = options.limit ?? MAX_LIVE_SIGN_INS;
+  }
+
+  /** Sign-ins whose refresh token is still held. */
+  get size(): number {
+    this._prune();
+    return this._byRefresh.size;
+  }
 
   save(token: StoredToken): void {
+    this._prune();
     this._byAccess.set(token.accessToken, token);
     this._byRefresh.set(token.refreshToken, token);
+    while (this._byRefresh.size > this._limit) {
+      const oldest = this._byRefresh.values().next().value as StoredToken;
+      this._forget(oldest);
+    }
   }
 
   byAccessToken(accessToken: string): StoredToken | undefined {
+    this._prune();
     return this._byAccess.get(accessToken);
   }
 
   byRefreshToken(refreshToken: string): StoredToken | undefined {
+    this._prune();
     return this._byRefresh.get(refreshToken);
   }
 
+  /** A refreshed sign-in ends whole: its access token stops working too. */
   revokeRefreshToken(refreshToken: string): boolean {
-    return this._byRefresh.delete(refreshToken);
+    const token = this._byRefresh.get(refreshToken);
+    if (token === undefined) return false;
+    this._forget(token);
+    return true;
+  }
+
+  private _forget(token: StoredToken): void {
+    this._byRefresh.delete(token.refreshToken);
+    if (this._byAccess.get(token.accessToken) === token) this._byAccess.delete(token.accessToken);
+  }
+
+  private _prune(): void {
+    const now = this._now();
+    for (const [key, token] of this._byAccess) {
+      if (token.accessTokenExpiresAt.getTime() > now) break;
+      this._byAccess.delete(key);
+    }
+    for (const token of this._byRefresh.values()) {
+      if (token.refreshTokenExpiresAt.getTime() > now) break;
+      this._forget(token);
+    }
   }
 }
 

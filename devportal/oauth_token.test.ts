@@ -8,6 +8,7 @@ import { defaultUsersFile } from './settings.ts';
 import {
   DEMO,
   FORM_TYPE,
+  accessTokenFor,
   SPECIAL,
   formEncode,
   postToken,
@@ -192,5 +193,49 @@ describe('users file', () => {
     } finally {
       fs.rmSync(dir, { recursive: true });
     }
+  });
+});
+
+describe('strict requests', () => {
+  const right = signInForm(DEMO.username, DEMO.password);
+  it.each([
+    ['the client secret, wrong then right', `client_secret=wrong&${right}`],
+    ['the client secret, right then wrong', `${right}&client_secret=wrong`],
+    ['the password', `${right}&password=${formEncode(DEMO.password)}`],
+    ['the user name', `username=other&${right}`],
+    ['the grant type', `${right}&grant_type=password`],
+    ['a parameter with no value', `${right}&scope=`],
+  ])('refuses a form that repeats %s with 400 invalid_request', async (_name, form) => {
+    const { status, body } = await postToken(portal.baseUrl, form);
+    expect(status).toBe(400);
+    expect(body.error).toBe('invalid_request');
+    expect(body).not.toHaveProperty('access_token');
+  });
+
+  it('refuses a repeated query parameter of the kep request with 400 invalid_request', async () => {
+    const token = await accessTokenFor(portal.baseUrl, DEMO.username, DEMO.password);
+    const response = await fetch(`${portal.baseUrl}trelvo/pascip?tocip=a&tocip=b`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toBe('invalid_request');
+  });
+
+  it('revokes the access token that a refresh replaced', async () => {
+    const first = await postToken(portal.baseUrl, right);
+    const oldToken = String(first.body.access_token);
+    const renewed = await postToken(
+      portal.baseUrl,
+      `grant_type=refresh_token&refresh_token=${String(first.body.refresh_token)}` +
+        `&client_id=portal_api&client_secret=${settings.clientSecret}`,
+    );
+    expect(renewed.status).toBe(200);
+
+    const ask = (token: string) =>
+      fetch(`${portal.baseUrl}portal/currentUserId`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    expect((await ask(oldToken)).status).toBe(401);
+    expect(await (await ask(String(renewed.body.access_token))).text()).toBe('42');
   });
 });

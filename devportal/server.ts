@@ -1,7 +1,8 @@
 import OAuth2Server from '@node-oauth/oauth2-server';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { cipherKep, parseCipherKey } from './kep.ts';
 import { ACCESS_TOKEN_LIFETIME, TokenStore, createOAuthModel } from './oauth_model.ts';
@@ -24,15 +25,39 @@ export interface DevPortalOptions {
   readonly cipherKey?: string;
   readonly usersFile?: string;
   readonly webRoot?: string;
-  /** Enables the /__devportal/ endpoints that tests use to inspect and disturb the server. */
+  /**
+   * Enables the /__devportal/ endpoints that tests use to inspect and disturb the
+   * server, and the records they read. Each call needs `controlToken`.
+   */
   readonly control?: boolean;
   /**
    * As strict as a real portal: a script policy on the pages, no Cache-Control
    * on API answers, a partner frame of another origin. Default from the settings file.
    */
   readonly strict?: boolean;
+  /** How many requests and sign-ins the records keep, the latest ones. */
+  readonly recordLimit?: number;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
   readonly log?: (line: string) => void;
 }
+
+export interface ConnectionLimits {
+  /** Open connections at once; the server closes any further one at once. */
+  readonly maxConnections: number;
+  /** From the connection, or a request's first byte, to the end of its head. */
+  readonly headersTimeoutMs: number;
+  /** From the first byte of a request to the end of its body. */
+  readonly requestTimeoutMs: number;
+}
+
+// A development server for one app and its tests: a few dozen connections at most,
+// and requests of a few hundred bytes.
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+};
+export const DEFAULT_RECORD_LIMIT = 1000;
 
 export interface IssuedSignIn {
   readonly access_token: string;
@@ -56,7 +81,12 @@ export interface DevPortal {
   readonly baseUrl: string;
   /** The partner frame's origin in strict mode, else null. */
   readonly partnerOrigin: string | null;
+  /** Sent as X-Devportal-Token with every control call; null without control. */
+  readonly controlToken: string | null;
+  readonly connectionLimits: ConnectionLimits;
   close(): Promise<void>;
+  /** What POST /__devportal/reset does. */
+  reset(): void;
   issued(): IssuedSignIn[];
   requests(): RequestRecord[];
   setDelay(ms: number): void;
@@ -64,6 +94,8 @@ export interface DevPortal {
 }
 
 const CONTROL_PREFIX = '/__devportal/';
+const CONTROL_TOKEN_HEADER = 'x-devportal-token';
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const MAX_FORM_BYTES = 64 * 1024;
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const API_METHODS: ReadonlyMap<string, string> = new Map([
@@ -169,6 +201,38 @@ function formatHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The first name that occurs more than once, or null. */
+function repeatedName(params: URLSearchParams): string | null {
+  const seen = new Set<string>();
+  for (const name of params.keys()) {
+    if (seen.has(name)) return name;
+    seen.add(name);
+  }
+  return null;
+}
+
+function sendRepeated(res: ServerResponse, name: string): void {
+  sendJson(res, 400, {
+    error: 'invalid_request',
+    error_description: `Invalid request: parameter \`${name.slice(0, 64)}\` is repeated`,
+  });
+}
+
+/** Appends, dropping the oldest entries beyond `limit`. */
+function pushCapped<T>(list: T[], entry: T, limit: number, dropped?: (entry: T) => void): void {
+  list.push(entry);
+  while (list.length > limit) {
+    const oldest = list.shift() as T;
+    dropped?.(oldest);
+  }
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 interface Pending {
   readonly timer: NodeJS.Timeout;
   readonly resolve: () => void;
@@ -180,7 +244,9 @@ interface PortalState {
   readonly tokens: TokenStore;
   readonly cipherKey: Buffer;
   readonly site: StaticSite | null;
-  readonly control: boolean;
+  /** The per-run secret of the control endpoints; null when they are off. */
+  readonly controlToken: string | null;
+  readonly recordLimit: number;
   /** Strict mode's partner frame; null when not strict. */
   readonly partner: { readonly origin: string; readonly frameUrl: string } | null;
   readonly log: (line: string) => void;
@@ -197,9 +263,21 @@ class PortalHandler {
   private _delayMs = 0;
   private _down = false;
   private _closed = false;
+  /** Set once listening: the only Host values the control endpoints accept. */
+  private _controlHosts: ReadonlySet<string> = new Set();
 
   constructor(state: PortalState) {
     this._s = state;
+  }
+
+  listeningOn(port: number): void {
+    this._controlHosts = new Set(LOOPBACK_NAMES.map((name) => `${name}:${port}`));
+  }
+
+  reset(): void {
+    this._issued.length = 0;
+    this._issuedByToken.clear();
+    this._requests.length = 0;
   }
 
   issued(): IssuedSignIn[] {
@@ -245,11 +323,14 @@ class PortalHandler {
       if (!res.writableFinished) this._s.log(`${method} ${pathname} dropped`);
     });
 
-    if (this._s.control && pathname.startsWith(CONTROL_PREFIX)) {
-      this._control(req, res, pathname.slice(CONTROL_PREFIX.length), url);
+    const { controlToken, recordLimit } = this._s;
+    if (controlToken !== null && pathname.startsWith(CONTROL_PREFIX)) {
+      if (this._controlAllowed(req, res, controlToken)) {
+        this._control(req, res, pathname.slice(CONTROL_PREFIX.length), url);
+      }
       return;
     }
-    this._requests.push({ method, path: pathname });
+    if (controlToken !== null) pushCapped(this._requests, { method, path: pathname }, recordLimit);
 
     const { basePath } = this._s;
     if (basePath !== '/' && `${pathname}/` === basePath) {
@@ -373,6 +454,12 @@ class PortalHandler {
       });
       return;
     }
+    // With a name twice, which value counts is the parser's guess: refuse instead.
+    const repeatedInQuery = repeatedName(url.searchParams);
+    if (repeatedInQuery !== null) {
+      sendRepeated(res, repeatedInQuery);
+      return;
+    }
 
     switch (route) {
       case 'oauth/token':
@@ -406,7 +493,13 @@ class PortalHandler {
         return;
       }
       // URLSearchParams reads "+" as a blank and the percent forms as UTF-8, as the app sends them.
-      body = Object.fromEntries(new URLSearchParams(text));
+      const form = new URLSearchParams(text);
+      const repeated = repeatedName(form);
+      if (repeated !== null) {
+        sendRepeated(res, repeated);
+        return;
+      }
+      body = Object.fromEntries(form);
     }
     const request = new OAuth2Server.Request({
       headers: req.headers,
@@ -434,8 +527,12 @@ class PortalHandler {
         userId: stored.user.id,
         resp: null,
       };
-      this._issued.push(entry);
-      this._issuedByToken.set(entry.access_token, entry);
+      if (this._s.controlToken !== null) {
+        pushCapped(this._issued, entry, this._s.recordLimit, (dropped) =>
+          this._issuedByToken.delete(dropped.access_token),
+        );
+        this._issuedByToken.set(entry.access_token, entry);
+      }
       sendJson(res, 200, answer, response.headers as OutgoingHttpHeaders);
     } catch (error) {
       const e = oauthError(error);
@@ -487,6 +584,24 @@ class PortalHandler {
     sendJson(res, 200, { resp });
   }
 
+  // A page of any site can send requests here, and one under a rebound name looks
+  // same-origin to the browser: only the portal's own loopback names, no foreign
+  // page, and the per-run token.
+  private _controlAllowed(req: IncomingMessage, res: ServerResponse, token: string): boolean {
+    const host = req.headers.host ?? '';
+    const origin = req.headers.origin;
+    if (!this._controlHosts.has(host) || (origin !== undefined && origin !== `http://${host}`)) {
+      sendText(res, 403, 'Forbidden');
+      return false;
+    }
+    const given = req.headers[CONTROL_TOKEN_HEADER];
+    if (typeof given !== 'string' || !sameText(given, token)) {
+      sendText(res, 401, 'Control token required');
+      return false;
+    }
+    return true;
+  }
+
   private _control(req: IncomingMessage, res: ServerResponse, name: string, url: URL): void {
     switch (`${req.method} ${name}`) {
       case 'GET issued':
@@ -511,9 +626,7 @@ class PortalHandler {
         this.setDown(false);
         break;
       case 'POST reset':
-        this._issued.length = 0;
-        this._issuedByToken.clear();
-        this._requests.length = 0;
+        this.reset();
         break;
       default:
         sendText(res, 404, 'Not found');
@@ -540,23 +653,42 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   let portalAddress = { origin: '', baseUrl: '' };
   const partner: PartnerServer | null =
     (options.strict ?? settings.strict) ? await startPartner(host, () => portalAddress) : null;
+  const controlToken = options.control === true ? randomBytes(24).toString('base64url') : null;
   const handler = new PortalHandler({
     basePath,
     oauth: new OAuth2Server({ model }),
     tokens,
     cipherKey: parseCipherKey(options.cipherKey ?? settings.cipherKey),
     site,
-    control: options.control ?? false,
+    controlToken,
+    recordLimit: options.recordLimit ?? DEFAULT_RECORD_LIMIT,
     partner,
     log: options.log ?? defaultLog,
   });
 
-  const server = http.createServer((req, res) => {
-    handler.handle(req, res).catch(() => {
-      if (res.headersSent) res.destroy();
-      else sendText(res, 500, 'Internal error');
-    });
-  });
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests past those two limits.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4),
+    },
+    (req, res) => {
+      // The request came; from here the two limits above and keep-alive take over.
+      req.socket.setTimeout(0);
+      handler.handle(req, res).catch(() => {
+        if (res.headersSent) res.destroy();
+        else sendText(res, 500, 'Internal error');
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  // Node's own limits start at a request's first byte: a connection that never
+  // sends one would stay open for good.
+  const idle = (socket: Socket) =>
+    socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy());
+  server.on('connection', idle);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -571,6 +703,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   }
 
   const { port } = server.address() as AddressInfo;
+  handler.listeningOn(port);
   const origin = `http://${formatHost(host)}:${port}`;
   portalAddress = { origin, baseUrl: `${origin}${basePath}` };
   let closing: Promise<void> | null = null;
@@ -578,6 +711,9 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     origin,
     baseUrl: portalAddress.baseUrl,
     partnerOrigin: partner?.origin ?? null,
+    controlToken,
+    connectionLimits: limits,
+    reset: () => handler.reset(),
     close() {
       closing ??= Promise.all([
         new Promise<void>((resolve, reject) => {

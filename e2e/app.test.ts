@@ -3,18 +3,18 @@
 // each test gets a fresh browser profile.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { projectRoot } from '../scripts/serve_web_build.ts';
-import { findChromium, runningInCi } from './support/chromium.ts';
-import { Harness } from './support/harness.ts';
+import { describeInBrowser, type Harness } from './support/harness.ts';
 import {
   allLocalStorage,
   DEMO,
   handedOverEntries,
+  LOADING_TEXT,
   LoginScreen,
   MESSAGES,
   PortalScreen,
@@ -24,33 +24,23 @@ import {
 import { eventually } from './support/wait.ts';
 
 const WRONG_PASSWORD = 'not-the-demo-password';
-const SCREENSHOTS = path.join(projectRoot, 'docs', 'screenshots');
+// The README's pictures change only through `npm run screenshots`; a test run keeps its own.
+const SCREENSHOTS =
+  process.env.E2E_SCREENSHOTS === 'docs'
+    ? path.join(projectRoot, 'docs', 'screenshots')
+    : path.join(projectRoot, 'e2e', 'artifacts', 'screenshots');
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
 const TEST_TIMEOUT_MS = 60_000;
+/** How long the portal screen waits for the portal to open before it offers RETRY. */
+const PORTAL_OPEN_LIMIT_MS = 30_000;
 
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-const chromiumPath = findChromium();
-const skip = chromiumPath === null && !runningInCi();
-if (skip) {
-  console.log('e2e: no Chromium on PATH or in CHROMIUM_PATH; the browser tests are skipped.');
-}
-
-describe('the web build in Chromium', { skip }, () => {
-  let harness: Harness;
-
-  before(
-    async () => {
-      if (chromiumPath === null) {
-        throw new Error('CI is set but no Chromium was found (PATH or CHROMIUM_PATH)');
-      }
-      harness = await Harness.start(chromiumPath);
-    },
-    { timeout: 240_000 },
-  );
-  after(() => harness?.stop());
-  beforeEach(() => harness.resetPortal());
-  afterEach(() => harness.closeContexts());
+describeInBrowser('the web build in Chromium', (started) => {
+  let harness!: Harness;
+  before(() => {
+    harness = started();
+  });
 
   async function openLogin(): Promise<LoginScreen> {
     return new LoginScreen(await harness.openApp()).shown();
@@ -120,6 +110,45 @@ describe('the web build in Chromium', { skip }, () => {
   );
 
   test(
+    'the hand-over needs no eval in portal pages whose policy forbids it, and ignores the partner frame',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const login = await openLogin();
+      const policies: string[] = [];
+      login.page.on('response', (response) => {
+        const url = response.url();
+        if (response.request().isNavigationRequest() && url.startsWith(harness.portal.baseUrl)) {
+          policies.push(response.headers()['content-security-policy'] ?? '(none)');
+        }
+      });
+      // The partner frame posts to every window above it, the app's included.
+      await login.page.evaluate(() => {
+        const from: string[] = [];
+        Object.assign(window, { __messagesFrom: from });
+        window.addEventListener('message', (event) => from.push(event.origin));
+      });
+      const consoleBefore = harness.console.length;
+
+      await login.signIn(DEMO.username, DEMO.password);
+      const portal = new PortalScreen(login.page);
+      assert.equal(await portal.signedIn(), `Signed in as ${DEMO.name}`);
+
+      // The landing page (where the values went in) and the portal page, each under the policy.
+      assert.ok(policies.length >= 2, `pages seen: ${policies.length}`);
+      for (const policy of policies) assert.match(policy, /(^|; )script-src 'nonce-[^' ]+'(;|$)/);
+      await portal.frame.frameLocator('iframe').getByTestId('partner-news').waitFor();
+      const from = await login.page.evaluate(
+        () => (window as unknown as { __messagesFrom: string[] }).__messagesFrom,
+      );
+      assert.ok(from.includes(harness.portal.partnerOrigin!), `messages from ${from.join(', ')}`);
+      const reports = harness.console
+        .slice(consoleBefore)
+        .filter((entry) => /Content Security Policy|EvalError/.test(entry.text));
+      assert.deepEqual(reports, []);
+    },
+  );
+
+  test(
     'a wrong password shows the failure message, and the right one then signs in',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
@@ -166,6 +195,82 @@ describe('the web build in Chromium', { skip }, () => {
       assert.equal(await new PortalScreen(login.page).signedIn(), `Signed in as ${DEMO.name}`);
     },
   );
+
+  // How each way of not opening is brought about. The route is the browser's own
+  // network path: it refuses or holds the one request, or lets the portal drop it.
+  const NEVER_OPENS = [
+    {
+      what: "the portal's first page is refused",
+      route: () => harness.portal.baseUrl,
+      fault: (route: Route) => route.abort('connectionrefused'),
+      waitMs: 0,
+      line:
+        'The portal could not be loaded: The frame shows a page the app cannot open: ' +
+        'a load error, or a page of another origin.',
+    },
+    {
+      what: "the portal's first page never answers",
+      route: () => harness.portal.baseUrl,
+      fault: (route: Route, held: Route[]) => void held.push(route),
+      waitMs: PORTAL_OPEN_LIMIT_MS,
+      line: 'The portal could not be loaded: The page did not finish loading within 30 s.',
+    },
+    {
+      what: 'the portal page never reaches its apps page (the portal is down)',
+      route: () => `${harness.portal.baseUrl}portal/me`,
+      fault: (route: Route) => {
+        harness.portal.setDown(true);
+        return route.continue();
+      },
+      waitMs: PORTAL_OPEN_LIMIT_MS,
+      line: 'The portal did not open within 30 seconds.',
+    },
+  ];
+
+  for (const { what, route, fault, waitMs, line } of NEVER_OPENS) {
+    test(
+      `${what}: the overlay offers RETRY, which signs the page in once the portal is back`,
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const login = await openLogin();
+        await login.page.clock.install();
+        const portal = new PortalScreen(login.page);
+        let faults = 0;
+        const held: Route[] = [];
+        await login.page.route(route(), (r) => {
+          faults += 1;
+          return fault(r, held);
+        });
+        await login.signIn(DEMO.username, DEMO.password);
+        await eventually(async () => faults, 1);
+
+        if (waitMs > 0) {
+          await login.page.clock.fastForward(waitMs - 1000);
+          // Time for a redraw, were the button wrongly due already.
+          await sleep(300);
+          assert.equal(await portal.retryButton.count(), 0, 'RETRY before its time');
+          await login.page.clock.fastForward(1500);
+        }
+        await portal.retryButton.waitFor();
+        assert.ok(await portal.overlay.getByText(LOADING_TEXT, { exact: true }).isVisible());
+        assert.ok(await portal.overlay.getByText(line, { exact: true }).isVisible());
+
+        // A held request let through now would open the portal without RETRY.
+        for (const request of held) await request.abort('connectionrefused');
+        await login.page.unroute(route());
+        harness.portal.setDown(false);
+        await portal.retryButton.click();
+        assert.equal(await portal.signedIn(), `Signed in as ${DEMO.name}`);
+        assert.equal(faults, 1);
+        // RETRY opens the portal again; it does not sign in again.
+        const issued = harness.portal.issued();
+        assert.equal(issued.length, 1);
+        const entries = await handedOverEntries(login.page);
+        assert.equal(entries.access_token, issued[0]!.access_token);
+        assert.equal(entries.kep, issued[0]!.resp);
+      },
+    );
+  }
 
   for (const [what, password] of [
     ['a sign-in', DEMO.password],
@@ -287,7 +392,7 @@ describe('the web build in Chromium', { skip }, () => {
     },
   );
 
-  test('no password reached the browser console or the portal log in any test', () => {
+  test('no password reached the console or the portal log, and no page broke the script policy', () => {
     const secrets = [DEMO.password, WRONG_PASSWORD];
     const leaks = [
       ...harness.console.map((entry) => `console ${entry.type}: ${entry.text}`),
@@ -298,5 +403,10 @@ describe('the web build in Chromium', { skip }, () => {
     assert.ok(harness.portalLog.includes('GET /trelvo/trelvo/pascip 200'));
     assert.ok(harness.portalLog.some((line) => /^POST \/trelvo\/oauth\/token 4\d\d$/.test(line)));
     assert.deepEqual(harness.pageErrors(), []);
+    // The portal's script policy held everywhere: nothing of the app ran foul of it.
+    const violations = harness.console.filter((entry) =>
+      /Content Security Policy/.test(entry.text),
+    );
+    assert.deepEqual(violations, []);
   });
 });

@@ -4,7 +4,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 
-const settings = JSON.parse(readFileSync(new URL('../devportal/dev_settings.json', import.meta.url)));
+const settings = JSON.parse(
+  readFileSync(new URL('../devportal/dev_settings.json', import.meta.url)),
+);
 const lan = process.argv.includes('--lan');
 
 function lanAddress() {

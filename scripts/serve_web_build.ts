@@ -28,6 +28,8 @@ export interface ExportOptions {
   readonly projectDir?: string;
   /** Stream expo's output instead of keeping it for an error message. */
   readonly echo?: boolean;
+  /** Further build-time environment, e.g. EXPO_PUBLIC_ values baked into the bundle. */
+  readonly env?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
 }
 
@@ -53,12 +55,13 @@ export async function exportBuild(options: ExportOptions): Promise<string> {
     ...platforms.flatMap((p) => ['--platform', p]),
     '--output-dir',
     outputDir,
-    // Metro caches the transformed app config, portal URL included, and a changed
-    // TRELVO_PORTAL_URL does not invalidate it: without this a build can carry an old URL.
-    '--clear',
+    // No --clear: metro.config.js keys Metro's cache on the app config, portal URL included.
   ];
   const env = {
     ...process.env,
+    // A development build: the browser preview of the development portal, whatever the shell holds.
+    APP_VARIANT: 'development',
+    ...options.env,
     TRELVO_PORTAL_URL: options.portalUrl,
     // The build talks to the development portal, so it carries that portal's secret even
     // when the shell holds a real portal's.
@@ -67,8 +70,8 @@ export async function exportBuild(options: ExportOptions): Promise<string> {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
-    // Metro's cache lives in the temporary folder; a private one keeps --clear from
-    // wiping the cache of other builds running on this machine.
+    // Metro's cache lives in the temporary folder; one per output folder keeps builds
+    // running side by side on this machine out of each other's way.
     TMPDIR: exportTmpDir(outputDir),
   };
   // The expo binary itself, not npx, so that one PID ends it.
@@ -131,6 +134,8 @@ export interface ServeOptions {
   readonly webRoot: string;
   /** The /__devportal/ test endpoints. */
   readonly control?: boolean;
+  /** The portal's strict mode; the settings file decides when unset. */
+  readonly strict?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -142,6 +147,7 @@ export function servePortal(options: ServeOptions): Promise<DevPortal> {
     basePath: PORTAL_BASE_PATH,
     webRoot: options.webRoot,
     control: options.control ?? false,
+    strict: options.strict,
     log: options.log,
   });
 }

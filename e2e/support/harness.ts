@@ -1,5 +1,6 @@
 // The served web build, its portal and one Chromium, started once for the whole run.
 import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -11,7 +12,7 @@ import {
   projectRoot,
   servePortal,
 } from '../../scripts/serve_web_build.ts';
-import { launchChromium } from './chromium.ts';
+import { findChromium, launchChromium, runningInCi } from './chromium.ts';
 
 export const OUTPUT_DIR = path.join(projectRoot, 'dist', 'e2e');
 // A phone-sized window: the app's screens are laid out for one.
@@ -42,7 +43,12 @@ export class Harness {
 
   static async start(chromiumPath: string): Promise<Harness> {
     const port = await freeLoopbackPort();
-    const webRoot = await exportBuild({ outputDir: OUTPUT_DIR, portalUrl: portalUrlFor(port) });
+    const webRoot = await exportBuild({
+      outputDir: OUTPUT_DIR,
+      portalUrl: portalUrlFor(port),
+      // The debug log on, so that the console checks see every line of it.
+      env: { EXPO_PUBLIC_TRELVO_DEBUG_LOG: '1' },
+    });
     const harness = new Harness(port, webRoot);
     try {
       await harness.startPortal();
@@ -70,6 +76,8 @@ export class Harness {
       port: this.port,
       webRoot: this.webRoot,
       control: true,
+      // Pages that forbid eval, API answers without Cache-Control, a frame of another origin.
+      strict: true,
       log: (line) => this.portalLog.push(line),
     });
   }
@@ -83,16 +91,24 @@ export class Harness {
   /** Clears what the portal recorded and undoes a delay or a fault of an earlier test. */
   async resetPortal(): Promise<void> {
     await this.startPortal();
-    const answer = await fetch(`${this.portal.origin}/__devportal/reset`, { method: 'POST' });
-    if (answer.status !== 204) throw new Error(`portal reset answered ${answer.status}`);
+    this.portal.reset();
     this.portal.setDelay(0);
     this.portal.setDown(false);
   }
 
-  /** A fresh browser profile (empty storage) with the app open on its login screen. */
-  async openApp(): Promise<Page> {
+  /**
+   * A fresh browser profile (empty storage) with the app open on its login screen;
+   * `zoom` 2 lays the page out as the phone-sized window shows it at 200 %.
+   */
+  async openApp({ zoom = 1 } = {}): Promise<Page> {
     if (this._browser === undefined) throw new Error('no browser');
-    const context = await this._browser.newContext({ viewport: VIEWPORT });
+    const context = await this._browser.newContext({
+      viewport: {
+        width: Math.round(VIEWPORT.width / zoom),
+        height: Math.round(VIEWPORT.height / zoom),
+      },
+      deviceScaleFactor: zoom,
+    });
     this._contexts.add(context);
     context.setDefaultTimeout(ACTION_TIMEOUT_MS);
     const page = await context.newPage();
@@ -128,4 +144,38 @@ export class Harness {
   pageErrors(): string[] {
     return this.console.filter((entry) => entry.type === 'pageerror').map((entry) => entry.text);
   }
+}
+
+/**
+ * A suite on one served build and one Chromium for the file: each test gets a reset
+ * portal, and its browser profiles are closed after it. Without Chromium the suite
+ * says so in one line and is skipped, unless CI is set. `started` gives the harness
+ * once the suite's first hook ran.
+ */
+export function describeInBrowser(title: string, body: (started: () => Harness) => void): void {
+  const chromiumPath = findChromium();
+  const skip = chromiumPath === null && !runningInCi();
+  if (skip) {
+    console.log('e2e: no Chromium on PATH or in CHROMIUM_PATH; the browser tests are skipped.');
+  }
+  describe(title, { skip }, () => {
+    let harness: Harness | undefined;
+    const started = () => {
+      if (harness === undefined) throw new Error('the harness did not start');
+      return harness;
+    };
+    before(
+      async () => {
+        if (chromiumPath === null) {
+          throw new Error('CI is set but no Chromium was found (PATH or CHROMIUM_PATH)');
+        }
+        harness = await Harness.start(chromiumPath);
+      },
+      { timeout: 240_000 },
+    );
+    after(() => harness?.stop());
+    beforeEach(() => started().resetPortal());
+    afterEach(() => started().closeContexts());
+    body(started);
+  });
 }

@@ -1,9 +1,12 @@
 // Free-text diagnostic lines, without levels or time stamps. Development builds
-// print them; tests swap the sink to read them.
+// print them, and so does a build made with EXPO_PUBLIC_TRELVO_DEBUG_LOG=1 (the
+// browser tests', which read the console); tests swap the sink to read them.
 export type DebugLogSink = (line: string) => void;
 
 const consoleSink: DebugLogSink = (line) => {
-  if (process.env.NODE_ENV !== 'production') console.log(line);
+  if (process.env.NODE_ENV !== 'production' || process.env.EXPO_PUBLIC_TRELVO_DEBUG_LOG === '1') {
+    console.log(line);
+  }
 };
 
 let sink: DebugLogSink = consoleSink;

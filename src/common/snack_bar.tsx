@@ -1,6 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
+
+import { appThemeDark } from './theme';
 
 type ShowSnackBar = (message: string) => void;
 
@@ -11,6 +13,8 @@ export function SnackBarHost(props: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
   const show = useCallback<ShowSnackBar>((text) => {
     setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+    // VoiceOver has no live regions; TalkBack and the browsers read the bar's own.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
   }, []);
   const value = useMemo(() => show, [show]);
   return (
@@ -23,7 +27,9 @@ export function SnackBarHost(props: { children: ReactNode }) {
         wrapperStyle={styles.wrapper}
         style={styles.bar}
       >
-        <Text style={styles.text}>{message?.text ?? ''}</Text>
+        <Text style={styles.text} role="alert" accessibilityLiveRegion="polite">
+          {message?.text ?? ''}
+        </Text>
       </Snackbar>
     </SnackBarContext.Provider>
   );
@@ -37,7 +43,6 @@ export function useSnackBar(): ShowSnackBar {
 
 const styles = StyleSheet.create({
   wrapper: { bottom: 0 },
-  // Paper's own bar is light in the dark theme; the message text is white.
-  bar: { backgroundColor: '#323232' },
-  text: { color: '#FFFFFF' },
+  bar: { backgroundColor: appThemeDark().trelvo.snackBar.background },
+  text: { color: appThemeDark().trelvo.snackBar.text },
 });

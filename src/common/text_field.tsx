@@ -42,6 +42,8 @@ export const TextField = memo(function TextField({
         label={<Text style={{ color: decoration.labelColor }}>{label}</Text>}
         accessibilityLabel={label}
         textColor={decoration.labelColor}
+        // Paper stops field text at 1.5 times; it grows to the 200 % of large system text.
+        maxFontSizeMultiplier={2}
         {...props}
       />
       {helperText !== undefined && (

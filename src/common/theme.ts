@@ -7,6 +7,8 @@ export interface TrelvoThemeExtras {
   readonly primaryColorLight: string;
   readonly errorColor: string;
   readonly iconColor: string;
+  /** Text on a primary fill; the scheme's white on orange is about 2.2:1, below the 4.5:1 minimum for text. */
+  readonly onPrimaryText: string;
   readonly colorScheme: {
     readonly primary: string;
     readonly primaryVariant: string;
@@ -28,6 +30,9 @@ export interface TrelvoThemeExtras {
     readonly focusedBorder: OutlineBorder;
     readonly enabledBorder: OutlineBorder;
   };
+  /** Grounds that Paper has no colour role for. */
+  readonly snackBar: { readonly background: string; readonly text: string };
+  readonly logoBox: string;
 }
 
 export interface OutlineBorder {
@@ -44,6 +49,9 @@ const DEEP_ORANGE_500 = '#FF5722';
 const DEEP_ORANGE_A200 = '#FF6E40';
 const DEEP_ORANGE_200 = '#FFAB91';
 const RED_A200 = '#FF5252';
+const GREY_500 = '#9E9E9E';
+/** The standard dark message-bar grey: Paper's own bar is light in a dark theme. */
+const SNACK_BAR_GREY = '#323232';
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 /** The standard dark scaffold grey; the portal screen's overlay uses the same. */
@@ -57,6 +65,7 @@ export function _buildTrelvoDarkTheme(): TrelvoTheme {
     primaryColorLight: DEEP_ORANGE_500,
     errorColor: RED_A200,
     iconColor: WHITE,
+    onPrimaryText: BLACK,
     colorScheme: {
       primary: ORANGE_500,
       primaryVariant: DEEP_ORANGE_500,
@@ -78,6 +87,8 @@ export function _buildTrelvoDarkTheme(): TrelvoTheme {
       focusedBorder: { color: DEEP_ORANGE_A200, width: 1, radius: 4, gapPadding: 4 },
       enabledBorder: { color: ORANGE_500, width: 1, radius: 4, gapPadding: 4 },
     },
+    snackBar: { background: SNACK_BAR_GREY, text: WHITE },
+    logoBox: GREY_500,
   };
   // Screens keep the standard dark grounds: the light background and black
   // on-surface of the scheme above would make every label unreadable on them.

@@ -1,12 +1,22 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
-import { validatePortalConfig, type PortalConfigResult } from './portal_config';
+import { validatePortalConfig, type PlainHttpRule, type PortalConfigResult } from './portal_config';
+
+/**
+ * Plain http: anywhere in a development build, on this device in the browser preview
+ * (which serves the development portal on loopback), never in a phone's release build.
+ */
+function plainHttpRule(development: boolean, platform: string): PlainHttpRule {
+  if (development) return 'anywhere';
+  return platform === 'web' ? 'loopback' : 'never';
+}
 
 /** The portal values baked into this build by app.config.ts. */
 export function loadPortalConfig(): PortalConfigResult {
   const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
   return validatePortalConfig(
     { portalBaseUrl: extra.portalBaseUrl, clientSecret: extra.clientSecret },
-    { production: !__DEV__ },
+    { plainHttp: plainHttpRule(__DEV__, Platform.OS) },
   );
 }

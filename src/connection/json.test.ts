@@ -42,3 +42,17 @@ describe('decodeJsonObject', () => {
     expect(Object.keys(json)).toEqual(['__proto__']);
   });
 });
+
+describe('decodeJsonObject on hostile nesting', () => {
+  it.each([10_000, 100_000])('nesting %i deep is a SyntaxError like any bad text', (depth) => {
+    const text = '{"a": '.repeat(depth) + '1' + '}'.repeat(depth);
+    expect(() => decodeJsonObject(text)).toThrow(SyntaxError);
+  });
+
+  it('still decodes a modest depth', () => {
+    const text = '{"a": '.repeat(50) + '"deep"' + '}'.repeat(50);
+    let value: unknown = decodeJsonObject(text);
+    for (let depth = 0; depth < 50; depth++) value = (value as { a: unknown }).a;
+    expect(value).toBe('deep');
+  });
+});

@@ -10,7 +10,15 @@ export type JsonObject = { [key: string]: JsonValue };
  * value is not an object. A repeated key keeps its last value, as JSON.parse does.
  */
 export function decodeJsonObject(text: string): JsonObject {
-  const value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  let value: JsonValue;
+  try {
+    value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  } catch (error) {
+    // The parser recurses per level: deep nesting runs out of stack, which is
+    // bad input, not a fault of the app.
+    if (error instanceof RangeError) throw new SyntaxError('JSON nested too deeply to decode');
+    throw error;
+  }
   if (
     value === null ||
     typeof value !== 'object' ||

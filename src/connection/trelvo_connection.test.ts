@@ -126,8 +126,8 @@ let unavailableBodyEnded = false;
 const config = (portalBaseUrl: string): PortalConfig => ({ portalBaseUrl, clientSecret: SECRET });
 const connect = (baseUrl: string) =>
   new TrelvoConnection(USER, PASSWORD, config(baseUrl), {
-    connectTimeoutMs: 400,
-    receiveTimeoutMs: 400,
+    connectTimeoutMs: 1000,
+    receiveTimeoutMs: 1000,
   });
 
 function expectNoPassword(lines: string[]): void {
@@ -164,13 +164,13 @@ describe('the answer rule on the token request', () => {
       'no answer head within the connect timeout',
       () => `${raw.origin}/silent/`,
       '',
-      ['HTTP client error: Connect timeout of 400 ms expired'],
+      ['HTTP client error: Connect timeout of 1000 ms expired'],
     ],
     [
       'a body that stalls past the receive timeout',
       () => `${raw.origin}/stall/`,
       '',
-      ['HTTP client error: Receive timeout of 400 ms expired'],
+      ['HTTP client error: Receive timeout of 1000 ms expired'],
     ],
     [
       'a refused connection',

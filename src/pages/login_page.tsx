@@ -4,20 +4,20 @@ import {
   type GestureResponderEvent,
   Image,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ActionButton } from '../common/action_button';
 import { useAppServices } from '../common/app_context';
 import { debugLog } from '../common/debug_log';
 import { useScreenHandle } from '../common/navigation';
 import { TextField } from '../common/text_field';
 import { useTextEditingController } from '../common/text_editing_controller';
+import { appThemeDark } from '../common/theme';
 import { useLoginProvider } from '../providers/login_provider_context';
 import { AUTOMATIC_LOGIN_KEY } from '../storage/keys';
 
@@ -121,16 +121,15 @@ export function LoginPage() {
   return (
     <SafeAreaView style={styles.safeArea}>
       <StatusBar style="light" />
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      {/* Padding on Android too: edge to edge, the window no longer shrinks for the keyboard. */}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="LoginKeyboardAvoiding">
         {/* Taps that no field or button takes cancel the automatic login. */}
         <Pressable
           style={styles.fill}
           onPress={state.onBackgroundPress}
           accessible={false}
-          testID="LoginBackground"
+          // Not a stop of the keyboard's tab order in the browser.
+          tabIndex={-1}
         >
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.gap} />
@@ -139,6 +138,8 @@ export function LoginPage() {
                 source={logo}
                 style={styles.logo}
                 resizeMode="contain"
+                accessible
+                role="img"
                 accessibilityLabel="Trelvo"
               />
             </View>
@@ -162,22 +163,23 @@ export function LoginPage() {
               secureTextEntry
               autoCorrect
               autoCapitalize="none"
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
             />
             <View style={styles.buttons}>
-              <Button mode="outlined" onPress={state.onSettingsPressed} style={styles.button}>
-                SETTINGS
-              </Button>
-              <Button
-                mode="contained"
-                onPress={state.onLoginPressed}
-                loading={state.busy}
+              <ActionButton
+                mode="outlined"
+                label="SETTINGS"
+                onPress={state.onSettingsPressed}
                 style={styles.button}
-                testID="LoginButton"
-              >
-                LOGIN
-              </Button>
+              />
+              <ActionButton
+                mode="contained"
+                label="LOGIN"
+                onPress={state.onLoginPressed}
+                busy={state.busy}
+                style={styles.button}
+              />
             </View>
           </ScrollView>
         </Pressable>
@@ -193,17 +195,18 @@ const styles = StyleSheet.create({
   gap: { height: 32 },
   smallGap: { height: 12 },
   logoBox: {
-    backgroundColor: '#9E9E9E',
+    backgroundColor: appThemeDark().trelvo.logoBox,
     borderRadius: 12,
     padding: 16,
     alignItems: 'center',
   },
   logo: { width: '100%', height: 96 },
+  // Side by side while both labels fit; with large text each takes a line of its own.
   buttons: {
     flexDirection: 'row',
-    justifyContent: 'space-between',
+    flexWrap: 'wrap',
     marginTop: 24,
     gap: 16,
   },
-  button: { flex: 1 },
+  button: { flexGrow: 1, minWidth: '40%' },
 });

@@ -10,14 +10,34 @@ export interface SealedEntry {
 
 /** Where the key and the sealed entries live; IndexedDB in the browser. */
 export interface SecureRecords {
-  loadKey(): Promise<CryptoKey | undefined>;
-  /** Keeps the candidate unless a key is already stored; yields the key that is kept. */
-  keepKey(candidate: CryptoKey): Promise<CryptoKey>;
+  /** Whatever the key record holds: storage can hand back anything. */
+  loadKey(): Promise<unknown>;
+  /**
+   * Keeps the candidate unless a usable key is already stored (another tab may have
+   * stored one); a stored value that is not usable is replaced, and every entry
+   * goes with it, since nothing can open them. Yields the key that is kept.
+   */
+  keepKey(
+    candidate: CryptoKey,
+    usable: (stored: unknown) => stored is CryptoKey,
+  ): Promise<CryptoKey>;
   readEntry(name: string): Promise<SealedEntry | undefined>;
   writeEntry(name: string, entry: SealedEntry): Promise<void>;
 }
 
 const IV_BYTES = 12;
+
+/** An AES-GCM key of this realm that can both seal and open. */
+export function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.type === 'secret' &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
 
 export function createEncryptedCredentialStore(
   records: SecureRecords,
@@ -30,14 +50,16 @@ export function createEncryptedCredentialStore(
 
   async function obtainKey(): Promise<CryptoKey> {
     const stored = await records.loadKey();
-    if (stored !== undefined) return stored;
+    // Anything else (another value, another algorithm, missing usages) would fail
+    // every write from now on, reloads included.
+    if (isUsableKey(stored)) return stored;
     const candidate = await cryptoApi().subtle.generateKey(
       { name: 'AES-GCM', length: 256 },
       false,
       ['encrypt', 'decrypt'],
     );
     // Another tab may have stored its key meanwhile; everyone must seal with the same one.
-    return records.keepKey(candidate);
+    return records.keepKey(candidate, isUsableKey);
   }
 
   function credentialKey(): Promise<CryptoKey> {
@@ -57,14 +79,19 @@ export function createEncryptedCredentialStore(
 
   return {
     async read(name: string): Promise<string | undefined> {
-      // The key is fetched (or made) alongside the entry: the login screen reads when
-      // it opens, and the save before the token request is then a single write.
-      const key = credentialKey();
+      // The key first: replacing a broken one drops the entries it sealed. Readying it
+      // here, as the login screen opens, leaves the save before the token request a
+      // single write; an absent entry needs no key, so a failure to make one waits.
+      const key = await credentialKey().then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
       const entry = await records.readEntry(name);
       if (entry === undefined) return undefined;
+      if ('error' in key) throw key.error;
       const plain = await cryptoApi().subtle.decrypt(
         { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(name) },
-        await key,
+        key.value,
         entry.data,
       );
       return new TextDecoder().decode(plain);
@@ -147,18 +174,23 @@ export function indexedDbRecords(): SecureRecords {
   }
 
   return {
-    loadKey: () => get<CryptoKey>(KEY_STORE, KEY_ID),
+    loadKey: () => get<unknown>(KEY_STORE, KEY_ID),
 
-    async keepKey(candidate: CryptoKey): Promise<CryptoKey> {
+    async keepKey(candidate, usable): Promise<CryptoKey> {
       const db = await database();
-      const transaction = db.transaction(KEY_STORE, 'readwrite');
+      const transaction = db.transaction([KEY_STORE, ENTRY_STORE], 'readwrite');
       const store = transaction.objectStore(KEY_STORE);
-      // Read and add in one readwrite transaction, so two tabs cannot both add.
+      // Look and write in one readwrite transaction, so two tabs cannot both write.
       let kept = candidate;
       const lookup = store.get(KEY_ID);
       lookup.onsuccess = () => {
-        if (lookup.result !== undefined) kept = lookup.result as CryptoKey;
-        else store.add(candidate, KEY_ID);
+        const stored: unknown = lookup.result;
+        if (usable(stored)) {
+          kept = stored;
+          return;
+        }
+        store.put(candidate, KEY_ID);
+        if (stored !== undefined) transaction.objectStore(ENTRY_STORE).clear();
       };
       await completion(transaction);
       return kept;

@@ -7,7 +7,7 @@ import {
 // Stands in for IndexedDB: values are structured-cloned on the way in and out, as
 // IndexedDB does, so a CryptoKey is kept as a key object, never as raw bytes.
 class MemoryRecords implements SecureRecords {
-  key: CryptoKey | undefined;
+  key: unknown;
   readonly entries = new Map<string, SealedEntry>();
   failWrites = false;
 
@@ -15,9 +15,12 @@ class MemoryRecords implements SecureRecords {
     return this.key === undefined ? undefined : structuredClone(this.key);
   }
 
-  async keepKey(candidate: CryptoKey) {
-    this.key ??= structuredClone(candidate);
-    return structuredClone(this.key);
+  async keepKey(candidate: CryptoKey, usable: (stored: unknown) => stored is CryptoKey) {
+    if (!usable(this.key)) {
+      if (this.key !== undefined) this.entries.clear();
+      this.key = structuredClone(candidate);
+    }
+    return structuredClone(this.key) as CryptoKey;
   }
 
   async readEntry(name: string) {
@@ -45,8 +48,9 @@ describe('encrypted web credential store', () => {
     const sealed = records.entries.get('trelvo_password');
     expect(bytes(sealed).includes(Buffer.from(password))).toBe(false);
     expect(bytes(sealed).length).toBeGreaterThan(Buffer.byteLength(password));
-    expect(records.key?.extractable).toBe(false);
-    await expect(crypto.subtle.exportKey('raw', records.key!)).rejects.toThrow();
+    const key = records.key as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
 
     const afterReload = createEncryptedCredentialStore(records);
     expect(await afterReload.read('trelvo_password')).toBe(password);
@@ -138,5 +142,73 @@ describe('encrypted web credential store', () => {
 
     expect(await store.write('trelvo_password', 'secret')).toBe(false);
     expect(records.entries.size).toBe(0);
+  });
+});
+
+describe('a stored key that cannot seal', () => {
+  const subtle = globalThis.crypto.subtle;
+  const brokenKeys: [string, () => Promise<unknown>][] = [
+    ['a text', async () => 'not a key'],
+    [
+      'an object shaped like a key',
+      async () => ({
+        type: 'secret',
+        algorithm: { name: 'AES-GCM' },
+        usages: ['encrypt', 'decrypt'],
+      }),
+    ],
+    [
+      'an AES-CBC key',
+      () => subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt', 'decrypt']),
+    ],
+    [
+      'an AES-GCM key that only encrypts',
+      () => subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+    ],
+    [
+      'an HMAC key',
+      () => subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
+    ],
+  ];
+
+  it.each(brokenKeys)(
+    '%s is replaced, and what was sealed under it is dropped',
+    async (_name, broken) => {
+      const records = new MemoryRecords();
+      records.key = await broken();
+      records.entries.set('trelvo_password', {
+        iv: new Uint8Array(12),
+        data: new Uint8Array(32).buffer,
+      });
+
+      const store = createEncryptedCredentialStore(records);
+      expect(await store.read('trelvo_password')).toBeUndefined();
+      expect(records.entries.size).toBe(0);
+      expect(await store.write('trelvo_password', 'after the repair')).toBe(true);
+
+      const afterReload = createEncryptedCredentialStore(records);
+      expect(await afterReload.read('trelvo_password')).toBe('after the repair');
+      const key = records.key as CryptoKey;
+      expect([key.algorithm.name, key.extractable, [...key.usages].sort()]).toEqual([
+        'AES-GCM',
+        false,
+        ['decrypt', 'encrypt'],
+      ]);
+    },
+  );
+
+  it('a first write with a broken key works too', async () => {
+    const records = new MemoryRecords();
+    records.key = 42;
+    expect(await createEncryptedCredentialStore(records).write('trelvo_password', 'pw')).toBe(true);
+    expect(await createEncryptedCredentialStore(records).read('trelvo_password')).toBe('pw');
+  });
+
+  it('a usable key is kept, with what it sealed', async () => {
+    const records = new MemoryRecords();
+    await createEncryptedCredentialStore(records).write('trelvo_password', 'kept');
+    const key = records.key;
+    expect(await createEncryptedCredentialStore(records).read('trelvo_password')).toBe('kept');
+    expect(records.key).toBe(key);
   });
 });

@@ -56,9 +56,7 @@ describe('sign-in against the development portal', () => {
     config = { portalBaseUrl: portal.baseUrl, clientSecret: 'dev-portal-client-secret' };
   });
   afterAll(() => portal.close());
-  beforeEach(async () => {
-    await fetch(`${portal.origin}/__devportal/reset`, { method: 'POST' });
-  });
+  beforeEach(() => portal.reset());
 
   it('signs in from LOGIN and holds exactly what the server issued', async () => {
     const { provider, handle } = makeProvider(config);

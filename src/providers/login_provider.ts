@@ -1,4 +1,5 @@
 import type { PortalConfig } from '../config/portal_config';
+import { clip } from '../connection/clip';
 import { decodeJsonObject } from '../connection/json';
 import { KepResponse } from '../connection/models/kep_response';
 import { LoginResponse } from '../connection/models/login_response';
@@ -26,10 +27,10 @@ const INT64_MAX = 2n ** 63n - 1n;
 /** Reads a base-10 signed 64-bit integer; white space around it is allowed, nothing else. */
 export function parseUserId(text: string): bigint {
   const match = /^\s*([+-]?)(\d+)\s*$/.exec(text);
-  if (match === null) throw new RangeError(`Not an integer: ${JSON.stringify(text)}`);
+  if (match === null) throw new RangeError(`Not an integer: ${JSON.stringify(clip(text))}`);
   const value = BigInt(match[2]!) * (match[1] === '-' ? -1n : 1n);
   if (value < INT64_MIN || value > INT64_MAX) {
-    throw new RangeError(`Integer out of 64-bit range: ${JSON.stringify(text)}`);
+    throw new RangeError(`Integer out of 64-bit range: ${JSON.stringify(clip(text))}`);
   }
   return value;
 }

@@ -18,8 +18,16 @@ export const CROSS_ORIGIN_MESSAGE =
 // How long to look for the next page's document after the frame left one.
 const DOCUMENT_WATCH_MS = 30_000;
 const DOCUMENT_POLL_MS = 5;
+// A browser waits minutes for a server that accepted and never answers; a phone's
+// web view gives up well before that and says so.
+export const PAGE_LOAD_TIMEOUT_MS = 30_000;
 
-type ScriptableWindow = Window & { eval(code: string): unknown } & Record<string, unknown>;
+export const NOT_SCRIPTABLE_DESCRIPTION =
+  'The frame shows a page the app cannot open: a load error, or a page of another origin.';
+export const LOAD_TIMEOUT_DESCRIPTION = `The page did not finish loading within ${PAGE_LOAD_TIMEOUT_MS / 1000} s.`;
+
+type ScriptableWindow = Window & Record<string, unknown>;
+type CompiledStatement = (localStorage: Storage) => void;
 
 function describe(error: unknown): string {
   try {
@@ -35,14 +43,18 @@ class FrameBridge {
   private readonly _bridged = new WeakSet<Document>();
   private _lastFinishedUrl: string | undefined;
   private _watch: ReturnType<typeof setInterval> | undefined;
+  /** Armed while a load is under way; a load event or a finished page disarms it. */
+  private _loadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the app last asked the frame to load; named in a failure report. */
+  private _requestedUrl: string;
+  private _disposed = false;
   readonly controller: WebViewController;
 
   constructor(public configuration: WebViewConfiguration) {
+    this._requestedUrl = configuration.initialUrl;
     this.controller = {
       runJavaScript: (statement) => this._run(statement),
-      loadUrl: (url) => {
-        if (this.frame !== null) this.frame.src = url;
-      },
+      loadUrl: (url) => this._load(url),
     };
   }
 
@@ -75,16 +87,68 @@ class FrameBridge {
         new Error(`Refused: the page is not of ${this.configuration.scriptOrigin}`),
       );
     }
+    let compiled: CompiledStatement;
     try {
-      // eval called on the frame's window: a global eval in that page.
-      win.eval(statement);
+      // Compiled in the app's own page, not the portal's: a portal's script policy may
+      // forbid code from strings there. The statements name no global but localStorage,
+      // which is bound to the frame's own storage.
+      compiled = new Function('localStorage', `'use strict';\n${statement}`) as CompiledStatement;
+    } catch (error) {
+      return Promise.reject(new Error(`The statement does not compile: ${describe(error)}`));
+    }
+    try {
+      compiled(win.localStorage);
     } catch (error) {
       return Promise.reject(new Error(`The statement failed in the page: ${describe(error)}`));
     }
     return Promise.resolve();
   }
 
+  /** Loads `url`, and loads it again when the frame already shows it. */
+  private _load(url: string): void {
+    const frame = this.frame;
+    if (frame === null) return;
+    this._requestedUrl = url;
+    this.started();
+    const win = this._window();
+    if (win !== undefined && win.location.href === url) {
+      // Setting src to the URL shown would be a fragment move at most, not a load.
+      win.location.reload();
+    } else {
+      frame.src = url;
+    }
+  }
+
+  /** A load began (the app's or the page's own): bridge its document early, and time it. */
+  started(): void {
+    if (this._disposed) return;
+    this.watchForNextDocument(this.frame?.contentDocument ?? null);
+    this._clearLoadTimer();
+    this._loadTimer = setTimeout(() => {
+      this._loadTimer = undefined;
+      this.configuration.onLoadFailed(this._requestedUrl, LOAD_TIMEOUT_DESCRIPTION);
+    }, PAGE_LOAD_TIMEOUT_MS);
+  }
+
+  private _clearLoadTimer(): void {
+    if (this._loadTimer !== undefined) clearTimeout(this._loadTimer);
+    this._loadTimer = undefined;
+  }
+
+  /** The frame is on screen, loading its first page. */
+  mounted(): void {
+    this._disposed = false;
+    this.started();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.stopWatching();
+    this._clearLoadTimer();
+  }
+
   private _finished(url: string): void {
+    this._clearLoadTimer();
     this._lastFinishedUrl = url;
     // Not caught: a failure there goes to the platform's report of uncaught errors.
     void this.configuration.onPageFinished(url);
@@ -108,7 +172,7 @@ class FrameBridge {
       const url = win.location.href;
       if (url !== this._lastFinishedUrl) this._finished(url);
     });
-    win.addEventListener('pagehide', () => this.watchForNextDocument(doc));
+    win.addEventListener('pagehide', () => this.started());
     this.configuration.onPageStarted(win.location.href);
     return true;
   }
@@ -130,9 +194,16 @@ class FrameBridge {
   }
 
   loaded(): void {
+    if (this._disposed) return;
+    this._clearLoadTimer();
     const win = this._window();
-    // A page of another origin cannot even be asked for its URL: nothing to report.
-    if (win === undefined) return;
+    // The browser gives no reason; an error page and a page of another origin
+    // look alike from here, and neither can take the sign-in values.
+    if (win === undefined) {
+      this.stopWatching();
+      this.configuration.onLoadFailed(this._requestedUrl, NOT_SCRIPTABLE_DESCRIPTION);
+      return;
+    }
     this._bridge();
     this.configuration.onProgress(100);
     this._finished(win.location.href);
@@ -147,9 +218,9 @@ function SameOriginFrame({ configuration }: WebViewLayerProps) {
   }, [bridge, configuration]);
 
   useEffect(() => {
-    bridge.watchForNextDocument(bridge.frame?.contentDocument ?? null);
+    bridge.mounted();
     bridge.configuration.onWebViewCreated(bridge.controller);
-    return () => bridge.stopWatching();
+    return () => bridge.dispose();
   }, [bridge]);
 
   return (

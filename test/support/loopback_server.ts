@@ -45,8 +45,7 @@ export function startHttpServer(handler: HttpHandler): Promise<LoopbackServer> {
   return serveRecorded(handler, (listener) => createHttpServer(listener), 'http');
 }
 
-const fixture = (name: string) =>
-  fs.readFileSync(`${__dirname}/../fixtures/${name}`, 'utf8');
+const fixture = (name: string) => fs.readFileSync(`${__dirname}/../fixtures/${name}`, 'utf8');
 
 /** A self-signed certificate for 127.0.0.1; a client must trust `LOOPBACK_TLS_CERT`. */
 export const LOOPBACK_TLS_CERT = fixture('loopback_tls_cert.pem');

@@ -196,3 +196,22 @@ describe('KepResponse.fromJson', () => {
     expect(run).toThrow('"resp"');
   });
 });
+
+describe('messages about bad answers', () => {
+  it.each([
+    ['an integer of a million digits', '9'.repeat(1_000_000)],
+    ['a fraction of a million digits', `1.${'0'.repeat(1_000_000)}`],
+  ])('quote only a short prefix of %s', (_name, written) => {
+    const failure = () => parse(answer({ expires_in: written }));
+    expect(failure).toThrow(TypeError);
+    expect(failure).toThrow('"expires_in"');
+    let message = '';
+    try {
+      failure();
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.length).toBeLessThan(200);
+    expect(message).toContain(written.slice(0, 20));
+  });
+});

@@ -1,6 +1,7 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { systemClock, type Clock } from '../../common/clock';
+import { clip } from '../clip';
 import { describeJsonType, readJsonKey, readJsonString, type JsonObject } from '../json';
 
 const INT64_MIN = -(2n ** 63n);
@@ -12,9 +13,9 @@ function readJsonInt64(json: JsonObject, key: string): bigint {
   if (isLosslessNumber(value) && /^-?\d+$/.test(value.value)) {
     const integer = BigInt(value.value);
     if (integer >= INT64_MIN && integer <= INT64_MAX) return integer;
-    throw new TypeError(`"${key}" must fit in a signed 64-bit integer, got ${value.value}`);
+    throw new TypeError(`"${key}" must fit in a signed 64-bit integer, got ${clip(value.value)}`);
   }
-  const written = isLosslessNumber(value) ? ` ${value.value}` : '';
+  const written = isLosslessNumber(value) ? ` ${clip(value.value)}` : '';
   throw new TypeError(`"${key}" must be a JSON integer, got ${describeJsonType(value)}${written}`);
 }
 

@@ -1,0 +1,125 @@
+// The native projects a store build starts from, as `expo prebuild` writes them for a
+// production build: only the permissions the app uses, no plain http, the build number
+// from the environment and the dark system chrome.
+import plist from '@expo/plist';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { copyProject, runExpo, type ExpoRun } from '../test/support/expo_cli';
+
+const PREBUILD_TIMEOUT_MS = 240_000;
+const BLOCKED = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
+describe('expo prebuild of a production build', () => {
+  let dir: string;
+  let run: ExpoRun;
+
+  beforeAll(async () => {
+    dir = copyProject('trelvo-prebuild-');
+    run = await runExpo(['prebuild', '--platform', 'all', '--no-install'], {
+      cwd: dir,
+      env: {
+        APP_VARIANT: 'production',
+        TRELVO_PORTAL_URL: 'https://portal.example.test/',
+        TRELVO_CLIENT_SECRET: 's'.repeat(24),
+        TRELVO_BUILD_NUMBER: '42',
+      },
+      timeoutMs: PREBUILD_TIMEOUT_MS,
+    });
+  }, PREBUILD_TIMEOUT_MS);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const file = (relative: string) => path.join(dir, relative);
+
+  it('runs clean: no error and no warning', () => {
+    expect(run.code).toBe(0);
+    const warnings = run.output.split('\n').filter((line) => /warn|»|⚠|deprecat/i.test(line));
+    expect(warnings).toEqual([]);
+  });
+
+  describe('Android', () => {
+    async function manifest() {
+      return AndroidConfig.Manifest.readAndroidManifestAsync(
+        file('android/app/src/main/AndroidManifest.xml'),
+      );
+    }
+
+    it('asks for the network alone and removes what the template and libraries add', async () => {
+      const permissions = (await manifest()).manifest['uses-permission'] ?? [];
+      const kept = permissions.filter((p) => p.$['tools:node'] !== 'remove');
+      const removed = permissions.filter((p) => p.$['tools:node'] === 'remove');
+      expect(kept.map((p) => p.$['android:name'])).toEqual(['android.permission.INTERNET']);
+      expect(removed.map((p) => p.$['android:name']).sort()).toEqual([...BLOCKED].sort());
+    });
+
+    it('allows no plain http in a release build', async () => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifest());
+      const attributes = application.$ as Record<string, string | undefined>;
+      expect(attributes['android:usesCleartextTraffic']).not.toBe('true');
+      expect(attributes['android:networkSecurityConfig']).toBeUndefined();
+      // Only the debug build type may open plain http, for Metro and the dev portal.
+      const buildTypes = fs.readdirSync(file('android/app/src'));
+      const cleartext = buildTypes.filter((type) => {
+        const typeManifest = file(`android/app/src/${type}/AndroidManifest.xml`);
+        return (
+          fs.existsSync(typeManifest) &&
+          /usesCleartextTraffic="true"/.test(fs.readFileSync(typeManifest, 'utf8'))
+        );
+      });
+      expect(cleartext.filter((type) => !type.startsWith('debug'))).toEqual([]);
+    });
+
+    it('takes versionCode from TRELVO_BUILD_NUMBER', () => {
+      const gradle = fs.readFileSync(file('android/app/build.gradle'), 'utf8');
+      expect(gradle).toMatch(/^\s*versionCode 42$/m);
+      expect(gradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
+    });
+
+    it('keeps the system chrome dark and has an adaptive icon', async () => {
+      const strings = (await XML.readXMLAsync({
+        path: file('android/app/src/main/res/values/strings.xml'),
+      })) as { resources: { string: { $: { name: string }; _: string }[] } };
+      const style = strings.resources.string.find(
+        (entry) => entry.$.name === 'expo_system_ui_user_interface_style',
+      );
+      expect(style?._).toBe('dark');
+      const colors = fs.readFileSync(file('android/app/src/main/res/values/colors.xml'), 'utf8');
+      expect(colors).toContain('<color name="activityBackground">#303030</color>');
+      const icon = fs.readFileSync(
+        file('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml'),
+        'utf8',
+      );
+      expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(
+        fs.existsSync(file('android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.webp')),
+      ).toBe(true);
+    });
+  });
+
+  describe('iOS', () => {
+    function infoPlist(): Record<string, unknown> {
+      return plist.parse(fs.readFileSync(file('ios/TrelvoMobile/Info.plist'), 'utf8'));
+    }
+
+    it('declares the build number, the dark style and exempt encryption, and asks for no Face ID', () => {
+      const info = infoPlist();
+      expect(info).toMatchObject({
+        CFBundleShortVersionString: '1.0.0',
+        CFBundleVersion: '42',
+        UIUserInterfaceStyle: 'Dark',
+        ITSAppUsesNonExemptEncryption: false,
+      });
+      expect(info).not.toHaveProperty('NSFaceIDUsageDescription');
+    });
+
+    it('allows no plain http, not even on the local network', () => {
+      expect(infoPlist().NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+    });
+  });
+});

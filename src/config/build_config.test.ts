@@ -1,0 +1,89 @@
+// What app.config.ts gives a build, for each variant and environment.
+import { buildAppConfig } from '../../app.config';
+
+const SECRET = 's'.repeat(24);
+const PORTAL = { TRELVO_PORTAL_URL: 'https://portal.example.com/', TRELVO_CLIENT_SECRET: SECRET };
+
+describe('the app config', () => {
+  it('builds for the development portal when no values are set', () => {
+    const config = buildAppConfig({}, {});
+    expect(config.extra).toEqual({
+      variant: 'development',
+      portalBaseUrl: 'http://127.0.0.1:8787/',
+      clientSecret: 'dev-portal-client-secret',
+    });
+  });
+
+  it.each([
+    ['production', { ...PORTAL, APP_VARIANT: 'production' }],
+    ['preview', { ...PORTAL, APP_VARIANT: 'preview' }],
+    ['development, pointed at a real portal', PORTAL],
+  ])('builds %s with the values given, the URL in canonical form', (_case, env) => {
+    const config = buildAppConfig(
+      {},
+      { ...env, TRELVO_PORTAL_URL: 'https://Portal.Example.com:443/' },
+    );
+    expect(config.extra).toMatchObject({
+      portalBaseUrl: 'https://portal.example.com/',
+      clientSecret: SECRET,
+    });
+  });
+
+  it.each([
+    [
+      'a production build without a secret',
+      { APP_VARIANT: 'production', TRELVO_PORTAL_URL: PORTAL.TRELVO_PORTAL_URL },
+      /^A production build needs TRELVO_CLIENT_SECRET:/,
+    ],
+    [
+      'a preview build without a URL',
+      { APP_VARIANT: 'preview', TRELVO_CLIENT_SECRET: SECRET },
+      /^A preview build needs TRELVO_PORTAL_URL:/,
+    ],
+    [
+      'a production build on plain http',
+      { ...PORTAL, APP_VARIANT: 'production', TRELVO_PORTAL_URL: 'http://portal.example.com/' },
+      /must use https in a release build/,
+    ],
+    [
+      'a production build on loopback http',
+      { ...PORTAL, APP_VARIANT: 'production', TRELVO_PORTAL_URL: 'http://127.0.0.1:8787/' },
+      /must use https in a release build/,
+    ],
+    [
+      'a URL without its final slash',
+      { TRELVO_PORTAL_URL: 'https://portal.example.com/trelvo' },
+      /must end in "\/"/,
+    ],
+    [
+      'an unknown variant',
+      { APP_VARIANT: 'staging' },
+      /APP_VARIANT must be one of development, preview, production; it is "staging"/,
+    ],
+    [
+      'a build number of 0',
+      { TRELVO_BUILD_NUMBER: '0' },
+      /TRELVO_BUILD_NUMBER must be a whole number/,
+    ],
+    [
+      'a build number that is not whole',
+      { TRELVO_BUILD_NUMBER: '1.5' },
+      /TRELVO_BUILD_NUMBER must be a whole number/,
+    ],
+    [
+      'a build number past what Android takes',
+      { TRELVO_BUILD_NUMBER: '2100000001' },
+      /TRELVO_BUILD_NUMBER must be a whole number/,
+    ],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => buildAppConfig({}, env)).toThrow(message);
+  });
+
+  it('numbers the store build from TRELVO_BUILD_NUMBER on both platforms', () => {
+    const config = buildAppConfig(
+      {},
+      { ...PORTAL, APP_VARIANT: 'production', TRELVO_BUILD_NUMBER: '42' },
+    );
+    expect([config.android?.versionCode, config.ios?.buildNumber]).toEqual([42, '42']);
+  });
+});
