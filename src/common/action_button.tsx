@@ -1,6 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { BusyIcon } from './busy_icon';
 import type { TrelvoTheme } from './theme';
 
 interface Props {
@@ -39,7 +40,7 @@ export function ActionButton({ label, mode, onPress, busy = false, style }: Prop
         {busy ? (
           // The button's busy state says it; a second, nameless progress bar would not.
           <View aria-hidden style={styles.spinner}>
-            <ActivityIndicator size={18} color={labelColor} />
+            <BusyIcon size={18} color={labelColor} />
           </View>
         ) : null}
         <Text variant="labelLarge" style={[styles.label, { color: labelColor }]}>

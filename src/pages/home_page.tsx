@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ActionButton } from '../common/action_button';
 import { usePortalConfig } from '../common/app_context';
 import { debugLog } from '../common/debug_log';
+import { timed } from '../common/timing_marks';
 import { DARK_BACKGROUND } from '../common/theme';
 import { mapToText } from '../connection/models/login_response';
 import type { LoginProvider } from '../providers/login_provider';
@@ -227,7 +228,7 @@ export class _HomePageState {
       kep: kep.resp,
     });
     for (const statement of statements) {
-      await controller.runJavaScript(statement);
+      await timed('statement', () => controller.runJavaScript(statement));
     }
     controller.loadUrl(`${this._portalBaseUrl}portal`);
     this._dispatch({ type: 'handOverDone' }, false);
