@@ -79,8 +79,11 @@ export function createEncryptedCredentialStore(
 
   return {
     async read(name: string): Promise<string | undefined> {
-      // The key first: replacing a broken one drops the entries it sealed.
+      // No key is made or checked while there is nothing to open: the login screen
+      // waits for this read before it fills its fields.
+      if ((await records.readEntry(name)) === undefined) return undefined;
       const key = await credentialKey();
+      // Read again: replacing an unusable key dropped what it had sealed.
       const entry = await records.readEntry(name);
       if (entry === undefined) return undefined;
       const plain = await cryptoApi().subtle.decrypt(

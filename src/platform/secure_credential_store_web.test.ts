@@ -180,3 +180,9 @@ describe('a stored key that cannot seal', () => {
     expect(records.key).toBe(key);
   });
 });
+
+it('a read with nothing stored makes no key', async () => {
+  const records = new MemoryRecords();
+  expect(await createEncryptedCredentialStore(records).read('trelvo_password')).toBeUndefined();
+  expect(records.key).toBeUndefined();
+});
