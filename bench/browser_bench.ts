@@ -91,7 +91,8 @@ export async function typeIntoSettings(
     const openSettings = async () => {
       await page.getByTestId('UsernameTextField').waitFor();
       await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
-      const row = page.getByTestId('SettingsUsernameField');
+      // The login screen's own field stays in the page, hidden, below the settings screen.
+      const row = page.getByLabel('Username', { exact: true }).filter({ visible: true });
       await row.waitFor();
       return row;
     };

@@ -47,12 +47,6 @@ const MARKS_SCRIPT = `
         const win = frame.contentWindow;
         log('first:navigation', win.performance.timeOrigin);
         log('first:load');
-        // The app's web view runs each statement with the frame window's eval.
-        const evaluate = win.eval;
-        win.eval = function (code) {
-          log('statement:start');
-          try { return evaluate(code); } finally { log('statement:end'); }
-        };
       }, true);
     };
     return;
@@ -79,7 +73,12 @@ export function floorPage(portalPath: string, login: DemoLogin, clientSecret: st
   const settings = JSON.stringify({ portalPath, login, clientSecret });
   return `<!doctype html>
 <html lang="en">
-<head><meta charset="utf-8"><title>floor</title></head>
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>floor</title>
+<style>body { margin: 0; } iframe { border: none; width: 100vw; height: 100vh; display: block; }</style>
+</head>
 <body>
 <button data-testid="LoginButton" disabled>LOGIN</button>
 <script>
@@ -95,27 +94,34 @@ export function floorPage(portalPath: string, login: DemoLogin, clientSecret: st
     const db = request.result;
     button.disabled = false;
     button.addEventListener('click', async () => {
-      localStorage.setItem('floor_username', login.username.toLowerCase());
-      await new Promise((resolve, reject) => {
-        const transaction = db.transaction('entries', 'readwrite');
-        transaction.objectStore('entries').put(login.password, 'password');
-        transaction.oncomplete = resolve;
-        transaction.onerror = () => reject(transaction.error);
+      const mark = (name) => performance.mark('trelvo:' + name);
+      const timed = async (name, work) => {
+        mark(name + ':start');
+        try { return await work(); } finally { mark(name + ':end'); }
+      };
+      await timed('save', () => {
+        localStorage.setItem('floor_username', login.username.toLowerCase());
+        return new Promise((resolve, reject) => {
+          const transaction = db.transaction('entries', 'readwrite');
+          transaction.objectStore('entries').put(login.password, 'password');
+          transaction.oncomplete = resolve;
+          transaction.onerror = () => reject(transaction.error);
+        });
       });
-      log('saved');
-      const token = await fetch(base + 'oauth/token', {
+      const token = await timed('token', () => fetch(base + 'oauth/token', {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body: 'username=' + form(login.username) + '&password=' + form(login.password) +
           '&grant_type=password&scope=read%20write&client_id=portal_api&client_secret=' +
           form(clientSecret),
-      }).then((answer) => answer.json());
+      }).then((answer) => answer.json()));
       const authorization = { Authorization: 'Bearer ' + token.access_token };
-      const userId = await fetch(base + 'portal/currentUserId', { headers: authorization })
-        .then((answer) => answer.text());
-      const kep = await fetch(base + 'trelvo/pascip?tocip=' + form(login.password), {
-        headers: authorization,
-      }).then((answer) => answer.json());
+      const userId = await timed('userId', () =>
+        fetch(base + 'portal/currentUserId', { headers: authorization }).then((answer) => answer.text()));
+      const kep = await timed('kep', () =>
+        fetch(base + 'trelvo/pascip?tocip=' + form(login.password), { headers: authorization })
+          .then((answer) => answer.json()));
+      mark('home');
       const frame = document.createElement('iframe');
       let first = true;
       frame.addEventListener('load', () => {
@@ -135,6 +141,7 @@ export function floorPage(portalPath: string, login: DemoLogin, clientSecret: st
         log('entry');
         frame.src = base + 'portal';
       });
+      button.hidden = true;
       frame.src = base;
       document.body.appendChild(frame);
     });
@@ -158,11 +165,6 @@ export function writeFloorPage(
 }
 
 type Mark = readonly [name: string, at: number];
-
-interface RequestTiming {
-  readonly start: number;
-  readonly end: number;
-}
 
 export interface SignInRun {
   /** Click to the apps page on screen: for the app the overlay gone, for the floor the apps page. */
@@ -190,18 +192,18 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-async function collect(page: Page): Promise<{ marks: Mark[]; requests: RequestTiming[] }> {
+/** The run's marks: the page's own "trelvo:" marks (the app's or the floor's) and the watcher's. */
+async function collect(page: Page): Promise<Mark[]> {
   return page.evaluate(() => {
-    const wanted = ['oauth/token', 'portal/currentUserId', 'trelvo/pascip'];
-    const origin = performance.timeOrigin;
-    const requests = wanted.map((part) => {
-      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(part)) as
-        PerformanceResourceTiming | undefined;
-      if (entry === undefined) throw new Error(`no request to ${part} was timed`);
-      return { start: origin + entry.startTime, end: origin + entry.responseEnd };
-    });
-    const marks = (window as unknown as { __signInMarks: [string, number][] }).__signInMarks;
-    return { marks, requests };
+    const own = performance
+      .getEntriesByType('mark')
+      .filter((entry) => entry.name.startsWith('trelvo:'))
+      .map((entry): [string, number] => [
+        entry.name.slice('trelvo:'.length),
+        performance.timeOrigin + entry.startTime,
+      ]);
+    const watched = (window as unknown as { __signInMarks: [string, number][] }).__signInMarks;
+    return [...own, ...watched];
   });
 }
 
@@ -214,13 +216,16 @@ function at(marks: readonly Mark[], name: string, nth = 0): number {
 const STATEMENTS = 5;
 
 export const PHASES: readonly [key: string, label: string][] = [
-  ['save', 'click to token request sent (field check, credential save)'],
-  ['token', 'token request'],
-  ['afterToken', 'token answer to user-id request sent'],
+  ['press', 'click to the login process starting'],
+  ['save', 'credential save'],
+  ['toToken', 'credential save to token request'],
+  ['token', 'token request, sent to body read'],
+  ['afterToken', 'token answer decoded, to user-id request'],
   ['userId', 'user-id request'],
-  ['afterUserId', 'user-id answer to kep request sent'],
+  ['afterUserId', 'user id read, to kep request'],
   ['kep', 'kep request'],
-  ['toScreen', 'kep answer to the web view starting its first page (move to the portal screen)'],
+  ['afterKep', 'kep answer decoded, to the move to the portal screen'],
+  ['toScreen', 'move to the portal screen, to its web view starting the first page'],
   ['firstPage', "web view's first page, navigation start to its load reported"],
   ['toStatements', 'first page loaded to first statement (first entry written)'],
   ...Array.from(
@@ -240,36 +245,34 @@ export const PHASES: readonly [key: string, label: string][] = [
  */
 function phasesOf(
   marks: readonly Mark[],
-  requests: readonly RequestTiming[],
   writes: { readonly start: number; readonly ends: readonly number[] },
   end: number,
 ): SignInRun {
-  const [token, userId, kep] = requests as [RequestTiming, RequestTiming, RequestTiming];
-  const click = at(marks, 'click');
+  const t = (name: string) => at(marks, name);
   const statements: Record<string, number> = {};
   writes.ends.forEach((written, i) => {
     // From the end of the one before, so the awaits between statements count.
     statements[`statement${i + 1}`] = written - (i === 0 ? writes.start : writes.ends[i - 1]!);
   });
-  const firstPageStart = at(marks, 'first:navigation');
-  const firstPageLoaded = at(marks, 'first:load');
-  const apps = at(marks, 'apps');
   return {
-    total: end - click,
+    total: end - t('click'),
     phases: {
-      save: token.start - click,
-      token: token.end - token.start,
-      afterToken: userId.start - token.end,
-      userId: userId.end - userId.start,
-      afterUserId: kep.start - userId.end,
-      kep: kep.end - kep.start,
-      toScreen: firstPageStart - kep.end,
-      firstPage: firstPageLoaded - firstPageStart,
-      toStatements: writes.start - firstPageLoaded,
+      press: t('save:start') - t('click'),
+      save: t('save:end') - t('save:start'),
+      toToken: t('token:start') - t('save:end'),
+      token: t('token:end') - t('token:start'),
+      afterToken: t('userId:start') - t('token:end'),
+      userId: t('userId:end') - t('userId:start'),
+      afterUserId: t('kep:start') - t('userId:end'),
+      kep: t('kep:end') - t('kep:start'),
+      afterKep: t('home') - t('kep:end'),
+      toScreen: t('first:navigation') - t('home'),
+      firstPage: t('first:load') - t('first:navigation'),
+      toStatements: writes.start - t('first:load'),
       ...statements,
-      toPortal: at(marks, 'portal:navigation') - writes.ends[STATEMENTS - 1]!,
-      portal: apps - at(marks, 'portal:navigation'),
-      shown: end - apps,
+      toPortal: t('portal:navigation') - writes.ends[STATEMENTS - 1]!,
+      portal: t('apps') - t('portal:navigation'),
+      shown: end - t('apps'),
     },
   };
 }
@@ -277,14 +280,14 @@ function phasesOf(
 const nth = (marks: readonly Mark[], name: string) =>
   Array.from({ length: STATEMENTS }, (_, i) => at(marks, name, i));
 
-function appRun(marks: readonly Mark[], requests: readonly RequestTiming[]): SignInRun {
+function appRun(marks: readonly Mark[]): SignInRun {
   const writes = { start: at(marks, 'statement:start'), ends: nth(marks, 'statement:end') };
-  return phasesOf(marks, requests, writes, at(marks, 'overlayGone'));
+  return phasesOf(marks, writes, at(marks, 'overlayGone'));
 }
 
-function floorRun(marks: readonly Mark[], requests: readonly RequestTiming[]): SignInRun {
+function floorRun(marks: readonly Mark[]): SignInRun {
   const writes = { start: at(marks, 'writing'), ends: nth(marks, 'entry') };
-  return phasesOf(marks, requests, writes, at(marks, 'apps'));
+  return phasesOf(marks, writes, at(marks, 'apps'));
 }
 
 async function waitForMark(page: Page, name: string): Promise<void> {
@@ -313,7 +316,7 @@ async function waitForMark(page: Page, name: string): Promise<void> {
 /** Clicks LOGIN, waits for the run's last mark and checks that the portal took the sign-in. */
 async function clickAndWait(page: Page, lastMark: string, whose: string) {
   await page.evaluate(() => (window as unknown as { __armSignIn(): void }).__armSignIn());
-  await page.getByTestId('LoginButton').click();
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
   await waitForMark(page, lastMark);
   const signedIn = await page.frameLocator('iframe').getByTestId('portal-signed-in').textContent();
   if (signedIn === null || !signedIn.startsWith('Signed in as ')) {
@@ -333,8 +336,7 @@ export async function appSignIn(browser: Browser, appUrl: string, login: DemoLog
     await page.getByTestId('UsernameTextField').fill(login.username);
     await page.getByTestId('PasswordTextField').fill(login.password);
     await settle(page);
-    const { marks, requests } = await clickAndWait(page, 'overlayGone', "the app's");
-    return appRun(marks, requests);
+    return appRun(await clickAndWait(page, 'overlayGone', "the app's"));
   } finally {
     await page.context().close();
   }
@@ -347,8 +349,7 @@ export async function floorSignIn(browser: Browser, floorUrl: string): Promise<S
     await page.goto(floorUrl);
     await page.waitForFunction(() => !document.querySelector('button')?.disabled);
     await settle(page);
-    const { marks, requests } = await clickAndWait(page, 'apps', "the floor's");
-    return floorRun(marks, requests);
+    return floorRun(await clickAndWait(page, 'apps', "the floor's"));
   } finally {
     await page.context().close();
   }

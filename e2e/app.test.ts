@@ -204,12 +204,16 @@ describeInBrowser('the web build in Chromium', (started) => {
       route: () => harness.portal.baseUrl,
       fault: (route: Route) => route.abort('connectionrefused'),
       waitMs: 0,
+      line:
+        'The portal could not be loaded: The frame shows a page the app cannot open: ' +
+        'a load error, or a page of another origin.',
     },
     {
       what: "the portal's first page never answers",
       route: () => harness.portal.baseUrl,
       fault: (route: Route, held: Route[]) => void held.push(route),
       waitMs: PORTAL_OPEN_LIMIT_MS,
+      line: 'The portal could not be loaded: The page did not finish loading within 30 s.',
     },
     {
       what: 'the portal page never reaches its apps page (the portal is down)',
@@ -219,14 +223,14 @@ describeInBrowser('the web build in Chromium', (started) => {
         return route.continue();
       },
       waitMs: PORTAL_OPEN_LIMIT_MS,
+      line: 'The portal did not open within 30 seconds.',
     },
   ];
 
-  for (const { what, route, fault, waitMs } of NEVER_OPENS) {
+  for (const { what, route, fault, waitMs, line } of NEVER_OPENS) {
     test(
       `${what}: the overlay offers RETRY, which signs the page in once the portal is back`,
-      // TODO: drop the todo mark once the portal screen draws its RETRY line.
-      { timeout: TEST_TIMEOUT_MS, todo: 'the portal screen has no RETRY line yet' },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const login = await openLogin();
         await login.page.clock.install();
@@ -249,6 +253,7 @@ describeInBrowser('the web build in Chromium', (started) => {
         }
         await portal.retryButton.waitFor();
         assert.ok(await portal.overlay.getByText(LOADING_TEXT, { exact: true }).isVisible());
+        assert.ok(await portal.overlay.getByText(line, { exact: true }).isVisible());
 
         // A held request let through now would open the portal without RETRY.
         for (const request of held) await request.abort('connectionrefused');

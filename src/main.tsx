@@ -102,24 +102,40 @@ export function AppRoot(props: { services: AppServices }) {
   );
 }
 
+// Start-up runs once per process; the root component reads its outcome.
+let startUpRun: Promise<StartUpResult> | undefined;
+let startUpOutcome: StartUpResult | null = null;
+
+function runStartUp(): Promise<StartUpResult> {
+  startUpRun ??= prepareApp({
+    loadConfig: loadPortalConfig,
+    getAppVersion: _getAppVersion,
+    createStorage: createAppStorage,
+  }).then((outcome) => {
+    if (!outcome.ok) debugLog(outcome.message);
+    startUpOutcome = outcome;
+    return outcome;
+  });
+  return startUpRun;
+}
+
 /** The entry point: the toolkit first, then the stored start values, then the root. */
 export function main(): void {
   // Keep the splash up until the store holds both start values.
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   registerRootComponent(StartUp);
+  // Begun now, not from the root's first effect: the start values are written while
+  // the toolkit prepares its first frame, which in the browser then already shows the
+  // login screen instead of an empty frame first.
+  void runStartUp();
 }
 
 function StartUp() {
-  const [result, setResult] = useState<StartUpResult | null>(null);
+  const [result, setResult] = useState<StartUpResult | null>(() => startUpOutcome);
   useEffect(() => {
-    void prepareApp({
-      loadConfig: loadPortalConfig,
-      getAppVersion: _getAppVersion,
-      createStorage: createAppStorage,
-    }).then((outcome) => {
-      if (!outcome.ok) debugLog(outcome.message);
-      setResult(outcome);
-    });
+    if (result === null) void runStartUp().then(setResult);
+    // Once: the outcome of the one start-up run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => {
     if (result !== null) void SplashScreen.hideAsync().catch(() => undefined);

@@ -29,7 +29,7 @@ it("shows the app's version on the settings screen, not its build number", async
   if (!started.ok) throw new Error(started.message);
 
   await renderApp(started.services);
-  await fireEvent.press(screen.getByText('SETTINGS'));
-  const subtitle = await screen.findByTestId('SoftwareVersionRow-subtitle');
-  expect(subtitle.children.join('')).toBe('Version: 3.4.5');
+  await fireEvent.press(screen.getByRole('button', { name: 'SETTINGS' }));
+  // The row reads as one text: its title, then the stored version.
+  expect(await screen.findByRole('text', { name: 'Software version Version: 3.4.5' })).toBeTruthy();
 });

@@ -9,8 +9,9 @@ jest.mock('expo/fetch', () => ({
   fetch: (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch,
 }));
 
-// react-native-webview needs its native module at import. Screens that drive a web
-// view get a scripted layer of their own; this stand-in only has to render.
+// react-native-webview needs its native module at import. This stand-in only has
+// to render; tests that drive a web view import test/native_webview/harness.ts,
+// which puts the library's own JavaScript over simulated native views instead.
 jest.mock('react-native-webview', () => {
   const { forwardRef, createElement } = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');

@@ -96,10 +96,19 @@ export class Harness {
     this.portal.setDown(false);
   }
 
-  /** A fresh browser profile (empty storage) with the app open on its login screen. */
-  async openApp(): Promise<Page> {
+  /**
+   * A fresh browser profile (empty storage) with the app open on its login screen;
+   * `zoom` 2 lays the page out as the phone-sized window shows it at 200 %.
+   */
+  async openApp({ zoom = 1 } = {}): Promise<Page> {
     if (this._browser === undefined) throw new Error('no browser');
-    const context = await this._browser.newContext({ viewport: VIEWPORT });
+    const context = await this._browser.newContext({
+      viewport: {
+        width: Math.round(VIEWPORT.width / zoom),
+        height: Math.round(VIEWPORT.height / zoom),
+      },
+      deviceScaleFactor: zoom,
+    });
     this._contexts.add(context);
     context.setDefaultTimeout(ACTION_TIMEOUT_MS);
     const page = await context.newPage();

@@ -1,5 +1,6 @@
-// The app's screens as a user meets them in the browser. Paper's field labels are not
-// accessible names on the web, so fields are found by their testID (data-testid).
+// The app's screens as a user meets them in the browser: controls by role and name.
+// The login fields go by the keys they are known by; the login screen stays in the
+// page, hidden, under the settings screen, hence the visible fields there.
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 
 export const DEMO = { username: 'demo', password: 'trelvo-demo', id: 42, name: 'Demo User' };
@@ -15,16 +16,16 @@ export class LoginScreen {
   readonly password: Locator;
   readonly loginButton: Locator;
   readonly settingsButton: Locator;
-  /** Paper's ActivityIndicator inside LOGIN while a sign-in runs. */
+  /** LOGIN while it tells that a sign-in runs. */
   readonly busy: Locator;
 
   constructor(page: Page) {
     this.page = page;
     this.username = page.getByTestId('UsernameTextField');
     this.password = page.getByTestId('PasswordTextField');
-    this.loginButton = page.getByTestId('LoginButton');
+    this.loginButton = page.getByRole('button', { name: 'LOGIN', exact: true });
     this.settingsButton = page.getByRole('button', { name: 'SETTINGS', exact: true });
-    this.busy = this.loginButton.getByRole('progressbar');
+    this.busy = this.loginButton.and(page.locator('[aria-busy="true"]'));
   }
 
   async shown(): Promise<this> {
@@ -93,9 +94,9 @@ export class SettingsScreen {
   constructor(page: Page) {
     this.page = page;
     this.title = page.getByRole('heading', { name: 'Settings', exact: true });
-    this.automaticLoginSwitch = page.getByTestId('AutomaticLoginSwitch').getByRole('switch');
-    this.username = page.getByTestId('SettingsUsernameField');
-    this.password = page.getByTestId('SettingsPasswordField');
+    this.automaticLoginSwitch = page.getByRole('switch', { name: 'Automatic login', exact: true });
+    this.username = page.getByLabel('Username', { exact: true }).filter({ visible: true });
+    this.password = page.getByLabel('Password', { exact: true }).filter({ visible: true });
   }
 
   async shown(): Promise<this> {

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { appThemeDark } from './theme';
@@ -13,6 +13,8 @@ export function SnackBarHost(props: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
   const show = useCallback<ShowSnackBar>((text) => {
     setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+    // VoiceOver has no live regions; TalkBack and the browsers read the bar's own.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
   }, []);
   const value = useMemo(() => show, [show]);
   return (
@@ -25,7 +27,9 @@ export function SnackBarHost(props: { children: ReactNode }) {
         wrapperStyle={styles.wrapper}
         style={styles.bar}
       >
-        <Text style={styles.text}>{message?.text ?? ''}</Text>
+        <Text style={styles.text} role="alert" accessibilityLiveRegion="polite">
+          {message?.text ?? ''}
+        </Text>
       </Snackbar>
     </SnackBarContext.Provider>
   );

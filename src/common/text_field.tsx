@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { HelperText, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
 import type { TrelvoTheme } from './theme';
@@ -10,8 +11,17 @@ type Props = Omit<
   helperText?: string;
 };
 
-/** An outlined text field with the app's border, label and helper colours. */
-export function TextField({ helperText, outlineStyle, label, ...props }: Props) {
+/**
+ * An outlined text field with the app's border, label and helper colours. Memoised:
+ * Paper's outlined input is the costliest part of a screen, and a screen redrawn for
+ * something else (LOGIN turning busy) should not redraw its fields.
+ */
+export const TextField = memo(function TextField({
+  helperText,
+  outlineStyle,
+  label,
+  ...props
+}: Props) {
   const theme = useTheme<TrelvoTheme>();
   const decoration = theme.trelvo.inputDecoration;
   return (
@@ -32,6 +42,8 @@ export function TextField({ helperText, outlineStyle, label, ...props }: Props) 
         label={<Text style={{ color: decoration.labelColor }}>{label}</Text>}
         accessibilityLabel={label}
         textColor={decoration.labelColor}
+        // Paper stops field text at 1.5 times; it grows to the 200 % of large system text.
+        maxFontSizeMultiplier={2}
         {...props}
       />
       {helperText !== undefined && (
@@ -41,4 +53,4 @@ export function TextField({ helperText, outlineStyle, label, ...props }: Props) 
       )}
     </>
   );
-}
+});

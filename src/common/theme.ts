@@ -7,6 +7,8 @@ export interface TrelvoThemeExtras {
   readonly primaryColorLight: string;
   readonly errorColor: string;
   readonly iconColor: string;
+  /** Text on a primary fill; the scheme's white on orange is about 2.2:1, below the 4.5:1 minimum for text. */
+  readonly onPrimaryText: string;
   readonly colorScheme: {
     readonly primary: string;
     readonly primaryVariant: string;
@@ -63,6 +65,7 @@ export function _buildTrelvoDarkTheme(): TrelvoTheme {
     primaryColorLight: DEEP_ORANGE_500,
     errorColor: RED_A200,
     iconColor: WHITE,
+    onPrimaryText: BLACK,
     colorScheme: {
       primary: ORANGE_500,
       primaryVariant: DEEP_ORANGE_500,

@@ -116,6 +116,20 @@ function requestWorker(): Worker {
   return started;
 }
 
+// A worker takes tens of milliseconds to come up, which the token request would wait
+// for; it is started as soon as the page is idle after its first screen. One that
+// cannot start is tried again, and reported, by the first request.
+if (typeof Worker !== 'undefined') {
+  const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
+  whenIdle(() => {
+    try {
+      requestWorker();
+    } catch {
+      worker = undefined;
+    }
+  });
+}
+
 function toError(message: { name: string; message: string }): Error {
   if (message.name === 'TypeError') return new TypeError(message.message);
   return Object.assign(new Error(message.message), { name: message.name });

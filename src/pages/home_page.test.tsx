@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import vm from 'node:vm';
 import { useEffect } from 'react';
 import { View } from 'react-native';
@@ -160,7 +160,9 @@ function expectedStatements(loginProvider: LoginProvider) {
   });
 }
 
-const overlayShown = () => screen.queryByTestId('LoadingOverlay') !== null;
+const progressBar = () => screen.queryByRole('progressbar', { name: LOADING_TEXT });
+const overlayShown = () => progressBar() !== null;
+const retryButton = () => screen.queryByRole('button', { name: 'RETRY' });
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
@@ -189,16 +191,24 @@ describe('HomePage', () => {
 
     const loading = screen.getByText(LOADING_TEXT);
     expect(loading).toHaveStyle({ fontSize: appThemeDark().fonts.headlineSmall.fontSize });
-    expect(screen.getByTestId('LoadingOverlay')).toHaveStyle({ backgroundColor: '#303030' });
+    // The overlay as a whole: opaque, over the whole screen.
+    expect(screen.getByTestId('LoadingOverlay')).toHaveStyle({
+      backgroundColor: '#303030',
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+    });
+    expect(progressBar()).toBeBusy();
+    expect(progressBar()).toHaveAccessibilityValue({ min: 0, max: 100, now: 0 });
 
     await act(async () => {
       config.onPageStarted(BASE);
       config.onProgress(40);
     });
-    expect(screen.getByTestId('LoadingProgress')).toHaveProp(
-      'accessibilityValue',
-      expect.objectContaining({ now: 40 }),
-    );
+    expect(progressBar()).toHaveAccessibilityValue({ now: 40 });
+    expect(retryButton()).toBeNull();
 
     await fake.finishPage(BASE);
     expect(fake.statements).toEqual([...expectedStatements(loginProvider)]);
@@ -309,7 +319,6 @@ describe('HomePage', () => {
     await fake.finishPage(BASE);
     await fake.finishPage(url);
     expect(overlayShown()).toBe(true);
-    expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
     await fake.finishPage(APPS);
     expect(overlayShown()).toBe(false);
     // Once gone it stays gone, through any later page.
@@ -385,6 +394,81 @@ describe('HomePage', () => {
     const { fake } = await setUp();
     await act(async () => fake.configuration.onUnavailable('Not here.'));
     expect(screen.getByText('Not here.')).toBeTruthy();
+    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+  });
+});
+
+describe('HomePage when the portal does not open', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const advance = (ms: number) =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+
+  it.each<[string, (fake: ReturnType<typeof makeFakeWebView>['fake']) => Promise<void>, string]>([
+    [
+      'a main-frame load fails',
+      async (fake) => {
+        await act(async () => fake.configuration.onLoadFailed(BASE, 'net::ERR_NAME_NOT_RESOLVED'));
+      },
+      'The portal could not be loaded: net::ERR_NAME_NOT_RESOLVED',
+    ],
+    [
+      '30 seconds pass after the hand-over without the apps page',
+      async (fake) => {
+        await advance(20_000);
+        await fake.finishPage(BASE);
+        await fake.finishPage(PORTAL);
+        await advance(29_999);
+        expect(retryButton()).toBeNull();
+        expect(progressBar()).toBeBusy();
+        await advance(1);
+      },
+      'The portal did not open within 30 seconds.',
+    ],
+    [
+      '30 seconds pass after the opening without any page',
+      async () => {
+        await advance(29_999);
+        expect(retryButton()).toBeNull();
+        await advance(1);
+      },
+      'The portal did not open within 30 seconds.',
+    ],
+  ])('says so when %s, and RETRY starts over from the base URL', async (_name, happen, line) => {
+    const { fake, loginProvider } = await setUp();
+    await happen(fake);
+
+    // "Loading..." stays, one line says what happened, and RETRY is offered.
+    expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(progressBar()).not.toBeBusy();
+    const handedOverBefore = fake.statements.length;
+    const loadsBefore = fake.loads.length;
+
+    await fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    expect(fake.loads.slice(loadsBefore)).toEqual([BASE]);
+    expect(screen.queryByText(line)).toBeNull();
+    expect(retryButton()).toBeNull();
+    expect(progressBar()).toBeBusy();
+
+    // The hand-over runs again on the next page, whatever ran before.
+    await fake.finishPage(BASE);
+    expect(fake.statements.slice(handedOverBefore)).toEqual([...expectedStatements(loginProvider)]);
+    expect(fake.loads.at(-1)).toBe(PORTAL);
+    await fake.finishPage(APPS);
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('never brings the overlay back once the apps page was shown', async () => {
+    const { fake } = await setUp();
+    await fake.finishPage(BASE);
+    await fake.finishPage(APPS);
+    await act(async () => fake.configuration.onLoadFailed(PORTAL, 'net::ERR_FAILED'));
+    await advance(60_000);
+    expect(overlayShown()).toBe(false);
     expect(screen.queryByText(LOADING_TEXT)).toBeNull();
   });
 });

@@ -1,10 +1,12 @@
-import { useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ActionButton } from '../common/action_button';
 import { usePortalConfig } from '../common/app_context';
 import { debugLog } from '../common/debug_log';
+import { timed } from '../common/timing_marks';
 import { DARK_BACKGROUND } from '../common/theme';
 import { mapToText } from '../connection/models/login_response';
 import type { LoginProvider } from '../providers/login_provider';
@@ -19,32 +21,117 @@ import { WebViewLayerSlot } from '../webview/web_view_layer_context';
 import { buildHandoverStatements } from './handover_statements';
 
 export const LOADING_TEXT = 'Loading...';
+export const RETRY_TEXT = 'RETRY';
 export const PORTAL_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 14_8 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/14.1.2 Mobile/15E148 Safari/604.1';
 export const TOASTER_CHANNEL = 'Toaster';
+/** How long the apps page may take, from the screen's opening or RETRY and again from each completed hand-over, before the overlay says so. */
+export const PORTAL_OPEN_TIMEOUT_MS = 30_000;
 
 /** What the hand-over reaches through the screen's place in the UI. */
 export interface HomePageContext {
   readonly loginProvider: () => LoginProvider;
 }
 
+// ---------------------------------------------------------------------------
+// The screen's flow, in one place. The phases:
+//   loading      no hand-over has run to its end, none is running
+//   handingOver  a hand-over runs, or has run and the apps page is awaited
+//   shown        the apps page has finished loading; the overlay is gone for good
+//   failed       a main-frame load failed, or the apps page did not come in
+//                time (30 s from the opening, RETRY or a completed hand-over);
+//                the overlay says so and offers RETRY
+
+export type PortalScreenPhase = 'loading' | 'handingOver' | 'shown' | 'failed';
+
+export interface PortalScreenState {
+  /** The portal's apps page has finished loading; while false the overlay is shown. */
+  readonly isLoaded: boolean;
+  /** The hand-over of the sign-in values is still to be done. */
+  readonly isFirstLoad: boolean;
+  /** Hand-overs started and not yet ended; a page finished during one starts another. */
+  readonly handOversRunning: number;
+  /** The line the overlay adds when the portal does not open. */
+  readonly failure: string | undefined;
+  /** For the overlay's bar only, 0 to 100. */
+  readonly progress: number;
+  /** Set when the web view cannot show the portal on this platform at all. */
+  readonly unavailableMessage: string | undefined;
+}
+
+export type PortalScreenEvent =
+  | { readonly type: 'progress'; readonly percent: number }
+  | { readonly type: 'appsPageFinished' }
+  | { readonly type: 'handOverStarted' }
+  | { readonly type: 'handOverDone' }
+  | { readonly type: 'handOverFailed' }
+  | { readonly type: 'loadFailed'; readonly description: string }
+  | { readonly type: 'timedOut' }
+  | { readonly type: 'retry' }
+  | { readonly type: 'unavailable'; readonly message: string };
+
+export const initialPortalScreenState: PortalScreenState = {
+  isLoaded: false,
+  isFirstLoad: true,
+  handOversRunning: 0,
+  failure: undefined,
+  progress: 0,
+  unavailableMessage: undefined,
+};
+
+export function phaseOf(state: PortalScreenState): PortalScreenPhase {
+  if (state.isLoaded) return 'shown';
+  if (state.failure !== undefined) return 'failed';
+  if (state.handOversRunning > 0 || !state.isFirstLoad) return 'handingOver';
+  return 'loading';
+}
+
+export function portalScreenReducer(
+  state: PortalScreenState,
+  event: PortalScreenEvent,
+): PortalScreenState {
+  switch (event.type) {
+    case 'progress':
+      return state.isLoaded ? state : { ...state, progress: event.percent };
+    case 'appsPageFinished':
+      // Every report of the apps page sets it again (and redraws); nothing unsets it.
+      return { ...state, isLoaded: true, failure: undefined };
+    case 'handOverStarted':
+      return { ...state, handOversRunning: state.handOversRunning + 1 };
+    case 'handOverDone':
+      return {
+        ...state,
+        isFirstLoad: false,
+        handOversRunning: Math.max(0, state.handOversRunning - 1),
+      };
+    case 'handOverFailed':
+      return { ...state, handOversRunning: Math.max(0, state.handOversRunning - 1) };
+    case 'loadFailed':
+      if (state.isLoaded) return state;
+      return { ...state, failure: `The portal could not be loaded: ${event.description}` };
+    case 'timedOut':
+      if (state.isLoaded) return state;
+      return { ...state, failure: 'The portal did not open within 30 seconds.' };
+    case 'retry':
+      // The hand-over starts over with the next page.
+      return { ...state, failure: undefined, isFirstLoad: true, progress: 0 };
+    case 'unavailable':
+      return { ...state, unavailableMessage: event.message };
+  }
+}
+
+// ---------------------------------------------------------------------------
+
 export class _HomePageState {
   private _controller: WebViewController | undefined;
-  /** The portal's apps page has finished loading; until then the overlay shows. */
-  isLoaded = false;
-  /** The hand-over of the sign-in values is still to be done. */
-  isFirstLoad = true;
-  /** For the overlay's bar only. */
-  loadProgress = 0;
-  /** Set when the web view cannot show the portal on this platform at all. */
-  unavailableMessage: string | undefined;
-
+  private _state: PortalScreenState = initialPortalScreenState;
   private readonly _portalOrigin: string;
   private _configuration: WebViewConfiguration | undefined;
+  private _openTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _portalBaseUrl: string,
-    private readonly _setState: () => void,
+    private readonly _publish: (state: PortalScreenState) => void,
     private readonly _context: () => HomePageContext,
   ) {
     this._portalOrigin = originOf(_portalBaseUrl);
@@ -56,6 +143,24 @@ export class _HomePageState {
   }
   set _webViewController(controller: WebViewController) {
     this._controller = controller;
+  }
+
+  get isLoaded(): boolean {
+    return this._state.isLoaded;
+  }
+
+  get isFirstLoad(): boolean {
+    return this._state.isFirstLoad;
+  }
+
+  get state(): PortalScreenState {
+    return this._state;
+  }
+
+  private _dispatch(event: PortalScreenEvent, redraw = true): void {
+    this._state = portalScreenReducer(this._state, event);
+    if (this._state.isLoaded || this._state.failure !== undefined) this._stopOpenClock();
+    if (redraw) this._publish(this._state);
   }
 
   /** The same object on every call, so a redraw neither reloads nor re-creates the view. */
@@ -75,14 +180,13 @@ export class _HomePageState {
         this._webViewController = controller;
       },
       onPageStarted: (url) => debugLog(`Page started loading: ${url}`),
-      onProgress: (progress) => this._onProgress(progress),
-      onPageFinished: (url) => this._onPageFinished(url),
-      // Not acted on yet: the overlay's failure line comes with its own change.
-      onLoadFailed: () => undefined,
-      onUnavailable: (message) => {
-        this.unavailableMessage = message;
-        this._setState();
+      onProgress: (progress) => {
+        debugLog(`WebView is loading (progress : ${progress}%)`);
+        if (!this.isLoaded) this._dispatch({ type: 'progress', percent: progress });
       },
+      onPageFinished: (url) => this._onPageFinished(url),
+      onLoadFailed: (_url, description) => this._dispatch({ type: 'loadFailed', description }),
+      onUnavailable: (message) => this._dispatch({ type: 'unavailable', message }),
     };
     return this._configuration;
   }
@@ -91,24 +195,22 @@ export class _HomePageState {
     return { name: TOASTER_CHANNEL, onMessageReceived: (message) => debugLog(message) };
   }
 
-  private _onProgress(progress: number): void {
-    debugLog(`WebView is loading (progress : ${progress}%)`);
-    if (this.isLoaded) return;
-    this.loadProgress = progress;
-    this._setState();
-  }
-
   async _onPageFinished(url: string): Promise<void> {
     debugLog(`Page finished loading: ${url}`);
     if (url === `${this._portalBaseUrl}portal#/apps`) {
-      this.isLoaded = true;
-      this._setState();
+      this._dispatch({ type: 'appsPageFinished' });
     }
     // Tokens go only into pages of the portal's own origin: a first page from
     // elsewhere (a redirect, a captive portal) gets nothing and the hand-over
     // waits for a portal page.
     if (this.isFirstLoad && originOf(url) === this._portalOrigin) {
-      await this._onAddToCache(this._webViewController, this._context());
+      this._dispatch({ type: 'handOverStarted' });
+      try {
+        await this._onAddToCache(this._webViewController, this._context());
+      } catch (error) {
+        this._dispatch({ type: 'handOverFailed' });
+        throw error;
+      }
     }
   }
 
@@ -126,42 +228,105 @@ export class _HomePageState {
       kep: kep.resp,
     });
     for (const statement of statements) {
-      await controller.runJavaScript(statement);
+      await timed('statement', () => controller.runJavaScript(statement));
     }
     controller.loadUrl(`${this._portalBaseUrl}portal`);
-    this.isFirstLoad = false;
+    this._dispatch({ type: 'handOverDone' }, false);
+    this._startOpenClock();
+  }
+
+  /** RETRY: the base URL again, and the hand-over from its start. */
+  retry(): void {
+    this._dispatch({ type: 'retry' });
+    this._startOpenClock();
+    this._webViewController.loadUrl(this._portalBaseUrl);
+  }
+
+  /** The screen is on show: the apps page is awaited from now. */
+  open(): void {
+    this._startOpenClock();
+  }
+
+  dispose(): void {
+    this._stopOpenClock();
+  }
+
+  // Starts the wait for the apps page over.
+  private _startOpenClock(): void {
+    this._stopOpenClock();
+    if (this.isLoaded || this._state.failure !== undefined) return;
+    this._openTimer = setTimeout(() => {
+      this._openTimer = undefined;
+      this._dispatch({ type: 'timedOut' });
+    }, PORTAL_OPEN_TIMEOUT_MS);
+  }
+
+  private _stopOpenClock(): void {
+    if (this._openTimer === undefined) return;
+    clearTimeout(this._openTimer);
+    this._openTimer = undefined;
   }
 }
 
 export function HomePage() {
   const { portalBaseUrl } = usePortalConfig();
   const loginProvider = useLoginProvider();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [shown, setShown] = useState(initialPortalScreenState);
   // The login state is the app's one instance: holding on to it is reading it
   // from here at each use.
   const [state] = useState(
-    () => new _HomePageState(portalBaseUrl, redraw, () => ({ loginProvider: () => loginProvider })),
+    () =>
+      new _HomePageState(portalBaseUrl, setShown, () => ({ loginProvider: () => loginProvider })),
   );
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
 
+  const phase = phaseOf(shown);
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.fill}>
         <WebViewLayerSlot configuration={state._customWebView()} />
       </View>
-      {state.isLoaded ? null : (
+      {shown.isLoaded ? null : (
         <View style={styles.overlay} testID="LoadingOverlay">
-          {state.unavailableMessage === undefined ? (
+          {shown.unavailableMessage === undefined ? (
             <>
-              <Text variant="headlineSmall">{LOADING_TEXT}</Text>
-              <ProgressBar
-                testID="LoadingProgress"
-                progress={state.loadProgress / 100}
-                style={styles.progress}
-              />
+              <View
+                accessible
+                accessibilityRole="progressbar"
+                accessibilityLabel={LOADING_TEXT}
+                // As aria props, which the browser build passes on too.
+                aria-busy={phase !== 'failed'}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={shown.progress}
+                style={styles.status}
+              >
+                <Text variant="headlineSmall">{LOADING_TEXT}</Text>
+                {/* Drawn only; the box above tells the progress. */}
+                <View aria-hidden>
+                  <ProgressBar progress={shown.progress / 100} style={styles.progress} />
+                </View>
+              </View>
+              {shown.failure === undefined ? null : (
+                <>
+                  <Text variant="bodyLarge" style={styles.message}>
+                    {shown.failure}
+                  </Text>
+                  <ActionButton
+                    mode="contained"
+                    label={RETRY_TEXT}
+                    onPress={() => state.retry()}
+                    style={styles.retry}
+                  />
+                </>
+              )}
             </>
           ) : (
             <Text variant="bodyLarge" style={styles.message}>
-              {state.unavailableMessage}
+              {shown.unavailableMessage}
             </Text>
           )}
         </View>
@@ -178,6 +343,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  status: { alignItems: 'center' },
   progress: { width: 160, height: 2, marginTop: 12 },
-  message: { textAlign: 'center', paddingHorizontal: 24 },
+  message: { textAlign: 'center', paddingHorizontal: 24, marginTop: 16 },
+  retry: { marginTop: 16 },
 });

@@ -1,8 +1,12 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
 import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
 import type { DevPortal } from '../../devportal/server';
+import { appThemeDark } from '../common/theme';
+import { contrastRatio } from '../../test/support/contrast';
+import { insideScrollView, setFontScale, textsHeldBack } from '../../test/support/large_text';
 import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
 import { makeTestServices, renderApp, type TestServices } from '../../test/render_with_app';
 
@@ -36,6 +40,9 @@ async function servicesWith(stored: { flag?: boolean; username?: string; passwor
 }
 
 const tokenRequests = () => portal.requests().filter((r) => r.path.endsWith('oauth/token'));
+const button = (name: string) => screen.getByRole('button', { name });
+// Nothing a user taps on purpose: the screen itself is under it.
+const logo = () => screen.getByRole('img', { name: 'Trelvo' });
 
 async function openLoginScreen(services: TestServices) {
   await renderApp(services);
@@ -116,14 +123,14 @@ describe('automatic login', () => {
   it.each([
     ['LOGIN', 'LOGIN'],
     ['SETTINGS', 'SETTINGS'],
-  ])('%s within five seconds cancels it', async (_case, button) => {
+  ])('%s within five seconds cancels it', async (_case, name) => {
     fakeTimers();
     await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
     await fireEvent.changeText(screen.getByTestId('UsernameTextField'), 'Demo');
-    await fireEvent.press(screen.getByText(button));
+    await fireEvent.press(button(name));
     await advance(6000);
 
-    if (button === 'LOGIN') {
+    if (name === 'LOGIN') {
       // The press signs in with the field's text; the timer adds no second sign-in.
       await eventually(() => expect(screen.getByText('Loading...')).toBeTruthy());
       expect(portal.issued()).toHaveLength(1);
@@ -137,7 +144,7 @@ describe('automatic login', () => {
   it('a tap on the screen outside the controls cancels it', async () => {
     fakeTimers();
     await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
-    await fireEvent.press(screen.getByTestId('LoginBackground'));
+    await fireEvent.press(logo());
     await advance(6000);
     expect(tokenRequests()).toEqual([]);
   });
@@ -148,7 +155,7 @@ describe('automatic login', () => {
   ])('when switched off logs "do nothing" %s', async (_case, tap, expected) => {
     fakeTimers();
     await openLoginScreen(await servicesWith({ flag: false, ...DEMO_USER }));
-    if (tap) await fireEvent.press(screen.getByTestId('LoginBackground'));
+    if (tap) await fireEvent.press(logo());
     await advance(5000);
     expect(log.lines.filter((l) => !l.startsWith('Page'))).toEqual(expected);
     expect(tokenRequests()).toEqual([]);
@@ -158,23 +165,28 @@ describe('automatic login', () => {
 describe('LOGIN', () => {
   it('shows the message for empty fields and sends nothing', async () => {
     await openLoginScreen(await servicesWith({}));
-    await fireEvent.press(screen.getByText('LOGIN'));
-    expect(await screen.findByText('Username or password field is empty.')).toBeTruthy();
+    await fireEvent.press(button('LOGIN'));
+    expect(
+      await screen.findByRole('alert', { name: 'Username or password field is empty.' }),
+    ).toBeTruthy();
     expect(portal.requests()).toEqual([]);
   });
 
-  it('shows a busy indicator until the portal answers', async () => {
+  it('is busy, for screen readers too, until the portal answers', async () => {
     portal.setDelay(400);
     await openLoginScreen(await servicesWith({}));
+    expect(button('LOGIN')).not.toBeBusy();
     await fireEvent.changeText(screen.getByTestId('UsernameTextField'), DEMO_USER.username);
     await fireEvent.changeText(screen.getByTestId('PasswordTextField'), 'wrong');
-    await fireEvent.press(screen.getByText('LOGIN'));
+    await fireEvent.press(button('LOGIN'));
 
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'LOGIN', busy: true })).toBeTruthy();
     expect(
-      await screen.findByText('Login failed. Please check your username/password.'),
+      await screen.findByRole('alert', {
+        name: 'Login failed. Please check your username/password.',
+      }),
     ).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await waitFor(() => expect(button('LOGIN')).not.toBeBusy());
   });
 
   it('replaces the settings screen, not the login screen, when that is on top', async () => {
@@ -183,14 +195,80 @@ describe('LOGIN', () => {
     await waitFor(() =>
       expect(screen.getByTestId('PasswordTextField').props.value).toBe(DEMO_USER.password),
     );
-    await fireEvent.press(screen.getByText('LOGIN'));
-    await fireEvent.press(screen.getByText('SETTINGS'));
-    expect(await screen.findByText('Settings')).toBeTruthy();
+    await fireEvent.press(button('LOGIN'));
+    await fireEvent.press(button('SETTINGS'));
+    expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();
 
-    await waitFor(() => expect(screen.queryByText('Settings')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull(), {
+      timeout: 5000,
+    });
     // The portal screen is on top, and the login screen is still below it.
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByTestId('UsernameTextField', { includeHiddenElements: true })).toBeTruthy();
     expect(portal.issued()).toHaveLength(1);
+  });
+});
+
+describe('for screen readers and large text', () => {
+  it('names every control and the logo', async () => {
+    await openLoginScreen(await servicesWith({}));
+    expect(logo()).toBeTruthy();
+    expect(screen.getByTestId('UsernameTextField')).toHaveAccessibleName('Username');
+    expect(screen.getByTestId('PasswordTextField')).toHaveAccessibleName('Password');
+    for (const name of ['SETTINGS', 'LOGIN']) {
+      expect(button(name)).toBeEnabled();
+      expect(button(name)).not.toBeBusy();
+    }
+  });
+
+  it.each([
+    ['LOGIN', 'its orange fill', appThemeDark().colors.primary],
+    ['SETTINGS', 'the screen', appThemeDark().colors.background],
+  ])('writes %s legibly on %s (at least 4.5:1)', async (name, _ground, ground) => {
+    await openLoginScreen(await servicesWith({}));
+    const label = within(button(name)).getByText(name);
+    const color = String(StyleSheet.flatten(label.props.style).color);
+    expect(contrastRatio(color, ground)).toBeGreaterThanOrEqual(4.5);
+    if (name === 'LOGIN') {
+      expect(StyleSheet.flatten(button(name).props.style).backgroundColor).toBe(ground);
+    }
+  });
+
+  it(`announces a message of the message bar (${Platform.OS})`, async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    await openLoginScreen(await servicesWith({}));
+    await fireEvent.press(button('LOGIN'));
+    const message = await screen.findByRole('alert', {
+      name: 'Username or password field is empty.',
+    });
+
+    if (Platform.OS === 'ios') {
+      // VoiceOver has no live regions.
+      expect(announce.mock.calls).toEqual([['Username or password field is empty.']]);
+    } else {
+      // TalkBack reads the live region as it appears; a second announcement would repeat it.
+      expect(message).toHaveProp('accessibilityLiveRegion', 'polite');
+      expect(announce).not.toHaveBeenCalled();
+    }
+    announce.mockRestore();
+  });
+
+  it('at twice the font size lets every text grow and keeps every control in the scrolling column', async () => {
+    const restore = setFontScale(2);
+    try {
+      await openLoginScreen(await servicesWith({}));
+      expect(textsHeldBack(screen.root!, 2)).toEqual([]);
+      const controls = [
+        logo(),
+        screen.getByTestId('UsernameTextField'),
+        screen.getByTestId('PasswordTextField'),
+        button('SETTINGS'),
+        button('LOGIN'),
+      ];
+      expect(controls.filter((control) => !insideScrollView(control))).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 });

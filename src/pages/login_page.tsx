@@ -9,9 +9,9 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ActionButton } from '../common/action_button';
 import { useAppServices } from '../common/app_context';
 import { debugLog } from '../common/debug_log';
 import { useScreenHandle } from '../common/navigation';
@@ -128,7 +128,8 @@ export function LoginPage() {
           style={styles.fill}
           onPress={state.onBackgroundPress}
           accessible={false}
-          testID="LoginBackground"
+          // Not a stop of the keyboard's tab order in the browser.
+          tabIndex={-1}
         >
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <View style={styles.gap} />
@@ -137,6 +138,8 @@ export function LoginPage() {
                 source={logo}
                 style={styles.logo}
                 resizeMode="contain"
+                accessible
+                role="img"
                 accessibilityLabel="Trelvo"
               />
             </View>
@@ -160,22 +163,23 @@ export function LoginPage() {
               secureTextEntry
               autoCorrect
               autoCapitalize="none"
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
             />
             <View style={styles.buttons}>
-              <Button mode="outlined" onPress={state.onSettingsPressed} style={styles.button}>
-                SETTINGS
-              </Button>
-              <Button
-                mode="contained"
-                onPress={state.onLoginPressed}
-                loading={state.busy}
+              <ActionButton
+                mode="outlined"
+                label="SETTINGS"
+                onPress={state.onSettingsPressed}
                 style={styles.button}
-                testID="LoginButton"
-              >
-                LOGIN
-              </Button>
+              />
+              <ActionButton
+                mode="contained"
+                label="LOGIN"
+                onPress={state.onLoginPressed}
+                busy={state.busy}
+                style={styles.button}
+              />
             </View>
           </ScrollView>
         </Pressable>
@@ -197,11 +201,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   logo: { width: '100%', height: 96 },
+  // Side by side while both labels fit; with large text each takes a line of its own.
   buttons: {
     flexDirection: 'row',
-    justifyContent: 'space-between',
+    flexWrap: 'wrap',
     marginTop: 24,
     gap: 16,
   },
-  button: { flex: 1 },
+  button: { flexGrow: 1, minWidth: '40%' },
 });

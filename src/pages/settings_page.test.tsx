@@ -1,6 +1,13 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  userEvent,
+  waitFor,
+} from '@testing-library/react-native';
 import { useReducer } from 'react';
-import type { JsonElement } from 'test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { captureDebugLog } from '../../test/support/debug_log_capture';
 import {
@@ -11,13 +18,14 @@ import {
 } from '../storage/keys';
 import type { PreferenceService } from '../storage/preference_service';
 import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
+import { insideScrollView, setFontScale, textsHeldBack } from '../../test/support/large_text';
 import {
   makeTestServices,
   renderApp,
   renderScreen,
   type TestServices,
 } from '../../test/render_with_app';
-import { SettingsPage } from './settings_page';
+import { NOTICE_TEXT, NOTICE_TITLE, SettingsPage } from './settings_page';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -27,26 +35,48 @@ async function openSettings(services: TestServices) {
   await renderScreen(<SettingsPage />, { services });
 }
 
-const field = (testID: string) => screen.getByTestId(testID);
-// The host switch carries its state as `value` on iOS and as `on` on Android.
-const switchValue = () => {
-  const props = field('AutomaticLoginSwitch').props as { value?: boolean; on?: boolean };
-  return 'on' in props ? props.on : props.value;
-};
+const field = (label: string) => screen.getByLabelText(label);
+const AUTOMATIC_LOGIN = 'Automatic login';
 
-// Icon glyphs (Android draws the back action as one) sit in the private use areas.
-const ICON_GLYPH = /^[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]+$/u;
-
-/** Every text on screen in tree order, icon glyphs left out; Paper draws a field's label twice, counted once here. */
-function textsInOrder(node: JsonElement | JsonElement[] | null, out: string[] = []): string[] {
-  if (node === null) return out;
-  if (Array.isArray(node)) {
-    for (const child of node) textsInOrder(child, out);
-    return out;
+/** What the row tells a screen reader: the switch's position, or 'mixed' for the undetermined checkbox. */
+function automaticLoginShown(): boolean | 'mixed' {
+  const name = AUTOMATIC_LOGIN;
+  if (screen.queryByRole('checkbox', { name, checked: 'mixed' }) !== null) {
+    expect(screen.queryByRole('switch', { name })).toBeNull();
+    return 'mixed';
   }
-  for (const child of node.children ?? []) {
+  expect(screen.queryByRole('checkbox', { name })).toBeNull();
+  const shown = screen.getByRole('switch', { name });
+  return screen.queryByRole('switch', { name, checked: true }) === shown;
+}
+
+/** A label row as a screen reader meets it: one text, the title and then the second line. */
+function labelRow(name: string) {
+  // The title alone is a text of its own too.
+  const rows = screen.getAllByRole('text', { name }).filter((element) => element.type !== 'Text');
+  expect(rows).toHaveLength(1);
+  return rows[0]!;
+}
+
+/** The switch or checkbox drawn at the end of the row; screen readers meet the row instead. */
+function drawnControl(role: 'switch' | 'checkbox') {
+  // By the role prop: role queries skip Android's host switch, which is no accessibility element.
+  const drawn = screen.root!.queryAll(
+    (node) => node.props.accessibilityRole === role && isHiddenFromAccessibility(node),
+  );
+  expect(drawn).toHaveLength(1);
+  return drawn[0]!;
+}
+
+/**
+ * Every text a screen reader can reach, in tree order; Paper draws a field's
+ * label twice, counted once here.
+ */
+function textsInOrder(node: TestInstance | null, out: string[] = []): string[] {
+  if (node === null || isHiddenFromAccessibility(node)) return out;
+  for (const child of node.children) {
     if (typeof child === 'string') {
-      if (out.at(-1) !== child && !ICON_GLYPH.test(child)) out.push(child);
+      if (out.at(-1) !== child) out.push(child);
     } else textsInOrder(child, out);
   }
   return out;
@@ -113,7 +143,7 @@ describe('layout', () => {
       }),
     );
 
-    expect(textsInOrder(screen.toJSON())).toEqual([
+    expect(textsInOrder(screen.root)).toEqual([
       'Settings',
       'User',
       'Automatic login',
@@ -125,11 +155,11 @@ describe('layout', () => {
       'Licence',
       'Trelvo Mobile. Copyright © 2026 Trelvo. All rights reserved.',
     ]);
-    expect(switchValue()).toBe(true);
-    expect(field('SettingsUsernameField').props.value).toBe('Alice');
-    await waitFor(() => expect(field('SettingsPasswordField').props.value).toBe('s3cret'));
-    expect(field('SettingsPasswordField').props.secureTextEntry).toBe(true);
-    expect(field('SettingsUsernameField').props.secureTextEntry).toBe(false);
+    expect(automaticLoginShown()).toBe(true);
+    expect(field('Username').props.value).toBe('Alice');
+    await waitFor(() => expect(field('Password').props.value).toBe('s3cret'));
+    expect(field('Password').props.secureTextEntry).toBe(true);
+    expect(field('Username').props.secureTextEntry).toBe(false);
   });
 
   it.each([
@@ -137,11 +167,54 @@ describe('layout', () => {
     ['stored', 'Version: 2.3.4', 'Version: 2.3.4'],
   ])('software version %s: second line %j', async (_case, version, shown) => {
     await openSettings(await servicesWith({ version }));
-    const subtitle = screen.getByTestId('SoftwareVersionRow-subtitle');
+    // Read as one text: the title, then the second line.
+    const row = labelRow(`Software version ${shown}`.trim());
+    const subtitle = row.queryAll((node) => node.type === 'Text').at(-1)!;
     expect(subtitle.children.join('')).toBe(shown);
     // The empty line still takes a line's height.
     expect(subtitle).toHaveStyle({ minHeight: 20 });
   });
+});
+
+describe('for screen readers and large text', () => {
+  it('names every control and row', async () => {
+    await openSettings(await servicesWith({ flag: false, version: 'Version: 1.0.0' }));
+
+    expect(screen.getByRole('button', { name: 'Back' })).toBeEnabled();
+    for (const name of ['Settings', 'User', 'About']) {
+      expect(screen.getByRole('header', { name })).toBeTruthy();
+    }
+    expect(screen.getByRole('switch', { name: AUTOMATIC_LOGIN })).not.toBeChecked();
+    expect(field('Username')).toBeTruthy();
+    expect(field('Password')).toBeTruthy();
+    expect(labelRow('Software version Version: 1.0.0')).toBeTruthy();
+    expect(labelRow(`${NOTICE_TITLE} ${NOTICE_TEXT}`)).toBeTruthy();
+  });
+
+  it.each([
+    ['the switch', false],
+    ['the checkbox', undefined],
+  ])(
+    'at twice the font size lets every text grow and keeps the rows scrolling, with %s',
+    async (_case, flag) => {
+      const restore = setFontScale(2);
+      try {
+        await openSettings(await servicesWith({ flag, version: 'Version: 1.0.0' }));
+        // The app bar keeps its height, so its title stays on one line.
+        expect(textsHeldBack(screen.root!, 2, ['Settings'])).toEqual([]);
+        const rows = [
+          screen.getByRole(flag === undefined ? 'checkbox' : 'switch', { name: AUTOMATIC_LOGIN }),
+          field('Username'),
+          field('Password'),
+          labelRow('Software version Version: 1.0.0'),
+          labelRow(`${NOTICE_TITLE} ${NOTICE_TEXT}`),
+        ];
+        expect(rows.filter((row) => !insideScrollView(row))).toEqual([]);
+      } finally {
+        restore();
+      }
+    },
+  );
 });
 
 describe('text rows', () => {
@@ -165,13 +238,13 @@ describe('text rows', () => {
       slowFirst(services.backing);
       await openSettings(services);
 
-      await userEvent.type(field('SettingsUsernameField'), typed);
+      await userEvent.type(field('Username'), typed);
 
       const prefixes = [...typed].map((_, i) => typed.slice(0, i + 1));
       await waitFor(() => expect(usernameWrites(services.backing)).toEqual(prefixes.map(asStored)));
       expect(services.backing.storedValue(USERNAME_KEY)).toBe(typed);
       expect(services.preferenceService.read(USERNAME_KEY)).toBe(typed);
-      expect(field('SettingsUsernameField').props.value).toBe(typed);
+      expect(field('Username').props.value).toBe(typed);
     },
   );
 
@@ -179,7 +252,7 @@ describe('text rows', () => {
     const services = await servicesWith({ username: 'alice' });
     await openSettings(services);
 
-    await userEvent.clear(field('SettingsUsernameField'));
+    await userEvent.clear(field('Username'));
 
     await waitFor(() => expect(usernameWrites(services.backing).at(-1)).toBe(asStored('')));
     expect(services.backing.storedValue(USERNAME_KEY)).toBe('');
@@ -195,15 +268,15 @@ describe('text rows', () => {
     });
     restarted.backing.log.length = 0;
     await openSettings(restarted);
-    await waitFor(() => expect(field('SettingsPasswordField').props.value).toBe('old'));
+    await waitFor(() => expect(field('Password').props.value).toBe('old'));
 
-    await userEvent.type(field('SettingsPasswordField'), 'X');
+    await userEvent.type(field('Password'), 'X');
 
     await waitFor(() => expect(restarted.credentials.entries.get(PASSWORD_KEY)).toBe('oldX'));
     await waitFor(() => expect(restarted.backing.data.has(PASSWORD_KEY)).toBe(false));
     expect(restarted.backing.log).toEqual([{ key: PASSWORD_KEY, value: null }]);
     expect(restarted.preferenceService.read(USERNAME_KEY)).toBe('alice');
-    expect(field('SettingsUsernameField').props.value).toBe('alice');
+    expect(field('Username').props.value).toBe('alice');
   });
 
   it('keeps what the user typed when the stored password arrives late', async () => {
@@ -216,10 +289,10 @@ describe('text rows', () => {
     const services = await makeTestServices({ credentials: new SlowCredentials() });
     await openSettings(services);
 
-    await userEvent.type(field('SettingsPasswordField'), 'n');
+    await userEvent.type(field('Password'), 'n');
     await act(async () => deliver('stored'));
 
-    expect(field('SettingsPasswordField').props.value).toBe('n');
+    expect(field('Password').props.value).toBe('n');
     expect(services.credentials.entries.get(PASSWORD_KEY)).toBe('n');
   });
 });
@@ -237,20 +310,19 @@ describe('automatic login row', () => {
     async (_case, target, flag) => {
       const services = await servicesWith({ flag });
       await openSettings(services);
-      expect(screen.queryByTestId('AutomaticLoginSwitch')).toBeNull();
+      expect(automaticLoginShown()).toBe('mixed');
       const write = jest.spyOn(services.preferenceService, 'write');
 
       await userEvent.press(
         target === 'the row'
-          ? screen.getByText('Automatic login')
-          : field('AutomaticLoginCheckbox'),
+          ? screen.getByRole('checkbox', { name: AUTOMATIC_LOGIN })
+          : drawnControl('checkbox'),
       );
       await settle(latestWrite(write));
 
       expect(write.mock.calls).toEqual([[AUTOMATIC_LOGIN_KEY, false]]);
       expect(flagOnDisk(services)).toBe(false);
-      expect(screen.queryByTestId('AutomaticLoginCheckbox')).toBeNull();
-      expect(switchValue()).toBe(false);
+      expect(automaticLoginShown()).toBe(false);
     },
   );
 
@@ -260,18 +332,18 @@ describe('automatic login row', () => {
     const write = jest.spyOn(services.preferenceService, 'write');
     const toggle = async () => {
       if (target === 'switch')
-        await fireEvent(field('AutomaticLoginSwitch'), 'valueChange', !switchValue());
-      else await userEvent.press(screen.getByText('Automatic login'));
+        await fireEvent(drawnControl('switch'), 'valueChange', !automaticLoginShown());
+      else await userEvent.press(screen.getByRole('switch', { name: AUTOMATIC_LOGIN }));
       await settle(latestWrite(write));
     };
 
     await toggle();
     expect(flagOnDisk(services)).toBe(true);
-    expect(switchValue()).toBe(true);
+    expect(automaticLoginShown()).toBe(true);
 
     await toggle();
     expect(flagOnDisk(services)).toBe(false);
-    expect(switchValue()).toBe(false);
+    expect(automaticLoginShown()).toBe(false);
     expect(write.mock.calls).toEqual([
       [AUTOMATIC_LOGIN_KEY, true],
       [AUTOMATIC_LOGIN_KEY, false],
@@ -283,12 +355,12 @@ describe('automatic login row', () => {
     await openSettings(services);
     const release = services.backing.holdWrites();
 
-    await fireEvent(field('AutomaticLoginSwitch'), 'valueChange', true);
+    await fireEvent(drawnControl('switch'), 'valueChange', true);
     await waitFor(() => expect(services.backing.heldWrites).toBe(1));
-    expect(switchValue()).toBe(false);
+    expect(automaticLoginShown()).toBe(false);
 
     await act(async () => release());
-    await waitFor(() => expect(switchValue()).toBe(true));
+    await waitFor(() => expect(automaticLoginShown()).toBe(true));
   });
 
   // The screen under a parent that can make it render again, as navigation may.
@@ -309,17 +381,12 @@ describe('automatic login row', () => {
     services.backing.failWrites = true;
     const write = jest.spyOn(services.preferenceService, 'write');
 
-    await userEvent.press(screen.getByText('Automatic login'));
+    await userEvent.press(screen.getByText(AUTOMATIC_LOGIN));
     await settle(expect(latestWrite(write)).resolves.toBe(false));
     // Rendering again must not pick up the value the store kept in memory.
     await act(async () => renderAgain());
 
-    if (flag === undefined) {
-      expect(screen.getByTestId('AutomaticLoginCheckbox')).toBeTruthy();
-      expect(screen.queryByTestId('AutomaticLoginSwitch')).toBeNull();
-    } else {
-      expect(switchValue()).toBe(flag);
-    }
+    expect(automaticLoginShown()).toBe(flag ?? 'mixed');
     expect(flagOnDisk(services)).toBe(flag);
   });
 });
@@ -343,18 +410,21 @@ describe('inside the app', () => {
   ) {
     await renderApp(services);
     // Both fields are filled together, after the screen has opened.
-    await waitFor(() => expect(field('PasswordTextField').props.value).toBe(filled.password));
-    expect(field('UsernameTextField').props.value).toBe(filled.username);
+    await waitFor(() =>
+      expect(screen.getByTestId('PasswordTextField').props.value).toBe(filled.password),
+    );
+    expect(screen.getByTestId('UsernameTextField').props.value).toBe(filled.username);
   }
 
   async function pushSettings() {
-    await userEvent.press(screen.getByText('SETTINGS'));
-    return screen.findByTestId('SettingsUsernameField');
+    await userEvent.press(screen.getByRole('button', { name: 'SETTINGS' }));
+    await screen.findByRole('header', { name: 'Settings' });
+    return field('Username');
   }
 
   async function goBack() {
-    await userEvent.press(screen.getByTestId('SettingsBackButton'));
-    await waitFor(() => expect(screen.queryByTestId('SettingsUsernameField')).toBeNull());
+    await userEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull());
   }
 
   it('a cleared user name leaves the login screen below as it was; the next one shows it empty', async () => {
@@ -364,7 +434,7 @@ describe('inside the app', () => {
     await userEvent.clear(await pushSettings());
     await waitFor(() => expect(services.backing.storedValue(USERNAME_KEY)).toBe(''));
     await goBack();
-    expect(field('UsernameTextField').props.value).toBe('alice');
+    expect(screen.getByTestId('UsernameTextField').props.value).toBe('alice');
     await screen.unmount();
 
     const restarted = await makeTestServices({
@@ -392,6 +462,6 @@ describe('inside the app', () => {
     expect(listener.calls).toBe(1);
 
     expect((await pushSettings()).props.value).toBe('bob');
-    expect(switchValue()).toBe(true);
+    expect(automaticLoginShown()).toBe(true);
   });
 });

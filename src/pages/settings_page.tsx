@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, useTheme } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, List, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../common/app_context';
 import type { TrelvoTheme } from '../common/theme';
 import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
 import { readPassword, savePassword } from '../storage/password';
+import { Decorative } from './settings/decorative';
 import { LabelRow } from './settings/label_row';
 import { SectionHeader } from './settings/section_header';
 import { SwitchRow } from './settings/switch_row';
@@ -38,50 +39,56 @@ export function SettingsPage() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          color={theme.trelvo.iconColor}
-          testID="SettingsBackButton"
-        />
+        <BackControl onPress={() => navigation.goBack()} color={theme.trelvo.iconColor} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
-      <ScrollView keyboardShouldPersistTaps="handled" testID="SettingsList">
+      <ScrollView keyboardShouldPersistTaps="handled">
         <List.Section>
           <SectionHeader title="User" />
-          <SwitchRow
-            settingKey={AUTOMATIC_LOGIN_KEY}
-            title="Automatic login"
-            testID="AutomaticLoginRow"
-            switchTestID="AutomaticLoginSwitch"
-            checkboxTestID="AutomaticLoginCheckbox"
-          />
+          <SwitchRow settingKey={AUTOMATIC_LOGIN_KEY} title="Automatic login" />
           <TextRow
             label="Username"
             load={state.loadUsername}
             store={state.storeUsername}
             autoComplete="username"
-            testID="SettingsUsernameField"
           />
           <TextRow
             label="Password"
             load={state.loadPassword}
             store={state.storePassword}
             obscured
-            autoComplete="password"
-            testID="SettingsPasswordField"
+            autoComplete="current-password"
           />
         </List.Section>
         <List.Section>
           <SectionHeader title="About" />
-          <LabelRow
-            title="Software version"
-            subtitle={state.softwareVersion}
-            testID="SoftwareVersionRow"
-          />
-          <LabelRow title={NOTICE_TITLE} subtitle={NOTICE_TEXT} testID="NoticeRow" />
+          <LabelRow title="Software version" subtitle={state.softwareVersion} />
+          <LabelRow title={NOTICE_TITLE} subtitle={NOTICE_TEXT} />
         </List.Section>
       </ScrollView>
     </View>
+  );
+}
+
+/**
+ * In the browser Paper draws its back arrow as an image without a name inside
+ * the named button; there the arrow is drawn hidden, as the phones hide it.
+ */
+function BackControl(props: { onPress: () => void; color: string }) {
+  if (Platform.OS !== 'web')
+    return <Appbar.BackAction onPress={props.onPress} color={props.color} />;
+  return (
+    <Appbar.Action
+      isLeading
+      accessibilityLabel="Back"
+      onPress={props.onPress}
+      color={props.color}
+      icon={({ size, color }) => (
+        <Decorative>
+          <Icon source="arrow-left" size={size} color={color} />
+        </Decorative>
+      )}
+    />
   );
 }
 

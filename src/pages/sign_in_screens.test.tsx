@@ -66,7 +66,7 @@ describe('the stack after a sign-in', () => {
       timeout: 5000,
     });
     expect(screen.queryByText('Settings', hidden)).toBeNull();
-    expect(screen.queryByTestId('SettingsUsernameField', hidden)).toBeNull();
+    expect(screen.queryByRole('switch', { name: 'Automatic login', ...hidden })).toBeNull();
     expect(screen.getAllByTestId('UsernameTextField', hidden)).toHaveLength(1);
   });
 });

@@ -79,10 +79,13 @@ export function createEncryptedCredentialStore(
 
   return {
     async read(name: string): Promise<string | undefined> {
-      // No key is made or checked while there is nothing to open: the login screen
-      // waits for this read before it fills its fields.
+      // The key is readied as the login screen opens, so that the save before the token
+      // request is a single write; but the screen waits for this read to fill its fields,
+      // so while nothing is stored the read does not wait for the key, nor fail with it.
+      const ready = credentialKey();
+      ready.catch(() => undefined);
       if ((await records.readEntry(name)) === undefined) return undefined;
-      const key = await credentialKey();
+      const key = await ready;
       // Read again: replacing an unusable key dropped what it had sealed.
       const entry = await records.readEntry(name);
       if (entry === undefined) return undefined;

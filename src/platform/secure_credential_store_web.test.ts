@@ -103,6 +103,38 @@ describe('encrypted web credential store', () => {
     expect(await reader.read('b')).toBe('from B');
   });
 
+  it('readies the key on the first read, so the save before a sign-in only seals and stores', async () => {
+    const calls: string[] = [];
+    const records = new MemoryRecords();
+    for (const name of ['loadKey', 'keepKey', 'readEntry', 'writeEntry'] as const) {
+      const original = records[name].bind(records) as (...args: unknown[]) => Promise<unknown>;
+      (records as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        calls.push(name);
+        return original(...args);
+      };
+    }
+    const store = createEncryptedCredentialStore(records);
+
+    expect(await store.read('trelvo_password')).toBeUndefined();
+    for (let turn = 0; turn < 100 && records.key === undefined; turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(records.key).toBeDefined();
+    calls.length = 0;
+    expect(await store.write('trelvo_password', 'secret')).toBe(true);
+
+    expect(calls).toEqual(['writeEntry']);
+    expect(await store.read('trelvo_password')).toBe('secret');
+  });
+
+  it('reads an absent entry as undefined even where no key can be made', async () => {
+    const noSubtle = { getRandomValues: crypto.getRandomValues.bind(crypto) } as Crypto;
+    const store = createEncryptedCredentialStore(new MemoryRecords(), noSubtle);
+
+    expect(await store.read('trelvo_password')).toBeUndefined();
+    expect(await store.write('trelvo_password', 'secret')).toBe(false);
+  });
+
   it('yields false, not a rejection, when the records cannot be written', async () => {
     const records = new MemoryRecords();
     records.failWrites = true;
@@ -181,8 +213,20 @@ describe('a stored key that cannot seal', () => {
   });
 });
 
-it('a read with nothing stored makes no key', async () => {
+it('a read with nothing stored does not wait for the key to be made', async () => {
+  let release: () => void = () => undefined;
+  const made = new Promise<void>((resolve) => (release = resolve));
   const records = new MemoryRecords();
-  expect(await createEncryptedCredentialStore(records).read('trelvo_password')).toBeUndefined();
+  const keep = records.keepKey.bind(records);
+  records.keepKey = async (candidate, usable) => {
+    await made;
+    return keep(candidate, usable);
+  };
+  const store = createEncryptedCredentialStore(records);
+
+  expect(await store.read('trelvo_password')).toBeUndefined();
   expect(records.key).toBeUndefined();
+  release();
+  expect(await store.write('trelvo_password', 'pw')).toBe(true);
+  expect(await store.read('trelvo_password')).toBe('pw');
 });

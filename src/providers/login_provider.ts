@@ -8,6 +8,7 @@ import { USERNAME_KEY } from '../storage/keys';
 import type { AppStorage } from '../storage/app_storage';
 import { readPassword, savePassword } from '../storage/password';
 import type { ScreenHandle, TextController } from '../common/screen_handle';
+import { timed, timingMark } from '../common/timing_marks';
 
 export const EMPTY_FIELDS_MESSAGE = 'Username or password field is empty.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save username/password.';
@@ -153,7 +154,8 @@ export class LoginProvider {
 
   async login(): Promise<boolean> {
     this.trelvoConnection = this._newConnection(this.username, this.password);
-    const body = await this.trelvoConnection.sendLoginRequest();
+    const connection = this.trelvoConnection;
+    const body = await timed('token', () => connection.sendLoginRequest());
     if (body === '') return false;
     this.loginResponse = LoginResponse.fromJson(decodeJsonObject(body));
     return true;
@@ -162,7 +164,7 @@ export class LoginProvider {
   async getCurrentLoggedUserId(): Promise<boolean> {
     const connection = this.trelvoConnection;
     const tokens = this.loginResponse;
-    const body = await connection.getCurrentLoggedUserId(tokens.accessToken);
+    const body = await timed('userId', () => connection.getCurrentLoggedUserId(tokens.accessToken));
     if (body === '') return false;
     this.currentUserId = parseUserId(body);
     return true;
@@ -171,7 +173,7 @@ export class LoginProvider {
   async getPasCip(): Promise<boolean> {
     const connection = this.trelvoConnection;
     const tokens = this.loginResponse;
-    const body = await connection.getPasCip(tokens.accessToken);
+    const body = await timed('kep', () => connection.getPasCip(tokens.accessToken));
     if (body === '') return false;
     this.kep = KepResponse.fromJson(decodeJsonObject(body));
     return true;
@@ -196,7 +198,7 @@ export class LoginProvider {
       this.displaySnackBar(context, EMPTY_FIELDS_MESSAGE);
       return;
     }
-    if (!(await this.saveUsernamePassword())) {
+    if (!(await timed('save', () => this.saveUsernamePassword()))) {
       this.displaySnackBar(context, SAVE_FAILED_MESSAGE);
       return;
     }
@@ -206,6 +208,7 @@ export class LoginProvider {
     }
     if (!(await this.getCurrentLoggedUserId())) return;
     if (!(await this.getPasCip())) return;
+    timingMark('home');
     this.moveToHomePage(context);
   }
 

@@ -3,8 +3,8 @@
 // Android embedding: react-native-webview always composes the platform's
 // WebView into the screen as a native view; there is no texture mode and so no
 // setting to choose.
-import { createElement, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { buildChannelBootstrap, WebViewBridge } from './web_view_bridge';
@@ -17,17 +17,28 @@ function nativeWebView(): typeof WebView {
   return (require('react-native-webview') as typeof import('react-native-webview')).WebView;
 }
 
+interface Source {
+  readonly uri: string;
+  readonly method?: 'GET';
+}
+
+// Android sends the load start from doUpdateVisitedHistory, once the view
+// shows the URL (RNCWebViewClient.java); iOS sends it from the navigation
+// decision, before anything is loaded (RNCWebViewImpl.m,
+// decidePolicyForNavigationAction).
+const LOAD_START_IS_COMMITTED = Platform.OS === 'android';
+
+// The library's own loading and error views sit beside the web view and take
+// half of its room; this layer draws neither.
+const drawNothing = () => createElement(Fragment);
+
 export const PortalWebView = function PortalWebView({ configuration }: WebViewLayerProps) {
   // The default type argument would make the props `never`.
   const webViewRef = useRef<WebView<object>>(null);
-  const [source, setSource] = useState({ uri: configuration.initialUrl });
+  const [source, setSource] = useState<Source>({ uri: configuration.initialUrl });
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
-  const [view] = useState(() => ({
-    source: { uri: configuration.initialUrl },
-    currentUrl: configuration.initialUrl,
-    canGoBack: false,
-  }));
+  const [view] = useState(() => ({ source, canGoBack: false }));
 
   const [bridge] = useState(
     () =>
@@ -38,15 +49,21 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           webView.injectJavaScript(script);
         },
         loadUrl: (url) => {
-          if (view.source.uri !== url) {
-            view.source = { uri: url };
-            setSource(view.source);
-          } else {
-            // The same source again would not reload; have the page go there.
-            webViewRef.current?.injectJavaScript(
-              `window.location.assign(${JSON.stringify(url)});\ntrue;`,
-            );
+          const webView = webViewRef.current;
+          // Both platforms drop a load of the URL the view shows
+          // (RNCWebViewManagerImpl.loadSource, RNCWebViewImpl.visitSource).
+          if (webView !== null && url === bridge.viewUrl) {
+            webView.reload();
+            return;
           }
+          // A source of the same value is no change at all and loads nothing;
+          // a method of GET, which is what a load uses anyway, makes it one.
+          const next: Source =
+            url === view.source.uri && view.source.method === undefined
+              ? { uri: url, method: 'GET' }
+              : { uri: url };
+          view.source = next;
+          setSource(next);
         },
       }),
   );
@@ -72,7 +89,15 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   }, [view]);
 
   const channels = configuration.javaScriptChannels;
-  const bootstrap = useMemo(() => buildChannelBootstrap(channels.map((c) => c.name)), [channels]);
+  const origin = configuration.scriptOrigin;
+  const bootstrap = useMemo(
+    () =>
+      buildChannelBootstrap(
+        channels.map((c) => c.name),
+        origin,
+      ),
+    [channels, origin],
+  );
 
   const props: WebViewProps = {
     style: styles.fill,
@@ -97,21 +122,34 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     allowsInlineMediaPlayback: configuration.allowsInlineMediaPlayback,
     mediaPlaybackRequiresUserAction: configuration.mediaPlaybackRequiresUserAction,
     webviewDebuggingEnabled: configuration.debuggingEnabled,
-    onLoadStart: (event) => bridge.loadStarted(event.nativeEvent.url),
-    onLoadProgress: (event) => bridge.progressed(event.nativeEvent.progress),
-    onLoadEnd: (event) => bridge.loadEnded(event.nativeEvent.url),
+    onLoadStart: (event) => bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED),
+    onLoadProgress: (event) => {
+      if (event.nativeEvent.url) bridge.viewUrlChanged(event.nativeEvent.url);
+      bridge.progressed(event.nativeEvent.progress);
+    },
+    // Not onLoadEnd: the library sends that for a failure too.
+    onLoad: (event) => bridge.loadEnded(event.nativeEvent.url),
+    onError: (event) => {
+      // Keeps the library from its error view, and from a warning of its own.
+      event.preventDefault();
+      bridge.loadFailed(event.nativeEvent.url, event.nativeEvent.description);
+    },
+    renderLoading: drawNothing,
+    renderError: drawNothing,
     onNavigationStateChange: (state) => {
       view.canGoBack = state.canGoBack;
-      view.currentUrl = state.url;
       bridge.navigationChanged(state.url, state.loading);
     },
-    onMessage: (event) => bridge.messageReceived(event.nativeEvent.data),
-    // A page that cannot be loaded shows no message of the library's own.
-    renderError: () => createElement(View, { style: styles.fill }),
-    onContentProcessDidTerminate: () => webViewRef.current?.reload(),
+    onMessage: (event) => bridge.messageReceived(event.nativeEvent.data, event.nativeEvent.url),
+    onContentProcessDidTerminate: () => {
+      bridge.processGone();
+      webViewRef.current?.reload();
+    },
     onRenderProcessGone: () => {
-      // The dead view cannot reload itself; a fresh one opens where it was.
-      view.source = { uri: view.currentUrl };
+      // The dead view must not be used again; a fresh one opens where it was.
+      const reopen = bridge.viewUrl || view.source.uri;
+      bridge.processGone();
+      view.source = { uri: reopen };
       setSource(view.source);
       setGeneration((g) => g + 1);
     },

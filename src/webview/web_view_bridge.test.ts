@@ -11,97 +11,141 @@ import {
 import type { WebViewConfiguration } from './web_view_layer';
 
 const PORTAL = 'https://portal.example:8443';
+const NONCE = '0123456789abcdef0123456789abcdef';
 
-/** A page as far as the bridge scripts see it: a global with location, localStorage and the native post. */
-function makePage(href: string) {
+/**
+ * A page as far as the bridge scripts see it: a realm with location,
+ * localStorage and the native post; `noEval` stands for a policy without
+ * 'unsafe-eval'.
+ */
+function makePage(href: string, options: { noEval?: boolean } = {}) {
   const posted: string[] = [];
   const listeners: Record<string, (() => void)[]> = {};
   const url = new URL(href);
   const sandbox: Record<string, unknown> = {
     localStorage: {} as Record<string, string>,
-    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
     addEventListener: (type: string, listener: () => void) => {
       (listeners[type] ??= []).push(listener);
     },
   };
-  sandbox.window = sandbox;
-  sandbox.location = { origin: url.origin, href };
-  const context = vm.createContext(sandbox);
+  const context = vm.createContext(sandbox, {
+    codeGeneration: { strings: !options.noEval, wasm: !options.noEval },
+  });
+  vm.runInContext("Object.defineProperty(globalThis, 'window', { value: globalThis });", context);
+  const location = { origin: url.origin, href };
+  Object.defineProperty(sandbox, 'location', { value: location });
+  // The messaging object belongs to the page, which can replace its method.
+  sandbox.ReactNativeWebView = vm.runInContext(
+    '(function (send) { return { postMessage: function (m) { send(m); } }; })',
+    context,
+  )((data: string) => posted.push(data));
   return {
     posted,
     storage: sandbox.localStorage as Record<string, string>,
     run: (script: string) => new vm.Script(script).runInContext(context),
+    global: (name: string) => sandbox[name],
     setHref: (next: string) => {
-      (sandbox.location as { href: string }).href = next;
+      location.href = next;
     },
     fire: (type: string) => listeners[type]?.forEach((listener) => listener()),
   };
 }
 
+/** Replaces what a page can replace, and notes every call with its caller. */
+const HOOK_EVERYTHING = `
+  var seen = [];
+  var text = String;
+  var apply = Function.prototype.apply;
+  var hook = function (name, real) {
+    var replacement = function () {
+      seen.push(name + ' from ' + text(replacement.caller));
+      return apply.call(real, this, arguments);
+    };
+    return replacement;
+  };
+  JSON.stringify = hook('JSON.stringify', JSON.stringify);
+  String = hook('String', String);
+  ReactNativeWebView.postMessage = hook('postMessage', ReactNativeWebView.postMessage);
+`;
+
 describe('wrapStatement', () => {
   it.each([
-    [
-      'runs the statement and answers ok',
-      'localStorage["k"] = "v";',
-      PORTAL + '/app',
-      true,
-      { k: 'v' },
-    ],
+    ['runs the statement and answers ok', 'localStorage["k"] = "v";', {}, `:17:ok`, { k: 'v' }],
     [
       'answers a throwing statement with its error',
-      'throw new TypeError("boom")',
-      PORTAL + '/',
-      false,
+      'throw new TypeError("boom");',
+      {},
+      ':17:failed:TypeError: boom',
       {},
     ],
     [
-      'answers a statement that does not parse',
-      'localStorage["k"] = "unterminated;',
-      PORTAL + '/',
-      false,
+      'runs the statement in strict mode',
+      'undeclared = 1;',
+      {},
+      ':17:failed:ReferenceError: undeclared is not defined',
       {},
     ],
     [
-      'refuses a page of another origin without running the statement',
+      'runs it in a page that forbids code from strings',
       'localStorage["k"] = "v";',
-      'https://captive.example/login',
-      false,
-      {},
+      { noEval: true },
+      ':17:ok',
+      { k: 'v' },
     ],
-    [
-      'treats another port as another origin',
-      'localStorage["k"] = "v";',
-      'https://portal.example/',
-      false,
-      {},
-    ],
-  ])('%s', (_name, statement, pageUrl, ok, storage) => {
-    const page = makePage(pageUrl);
-    const result = page.run(wrapStatement(17, statement, PORTAL));
-    expect(result).toBe(true);
-    expect(page.posted).toHaveLength(1);
-    const answer = parseBridgeMessage(page.posted[0]!);
-    expect(answer).toMatchObject({ kind: 'result', id: 17, ok });
-    if (!ok) expect(answer).toHaveProperty('error', expect.stringMatching(/\S/));
+  ])('%s', (_name, statement, options, answer, storage) => {
+    const page = makePage(PORTAL + '/app', options);
+    expect(page.run(wrapStatement(NONCE, 17, statement, PORTAL))).toBe(true);
+    expect(page.posted).toEqual([`trelvoBridge:result:${NONCE}${answer}`]);
     expect(page.storage).toEqual(storage);
   });
 
-  it('runs the statement at global scope, as a script of its own', () => {
-    const page = makePage(PORTAL + '/');
-    page.run(wrapStatement(1, 'var leaked = 5;', PORTAL));
-    page.run(wrapStatement(2, 'localStorage["seen"] = String(leaked);', PORTAL));
-    expect(page.storage).toEqual({ seen: '5' });
+  it.each([
+    ['another host', 'https://captive.example/login'],
+    ['another port', 'https://portal.example/'],
+  ])('in a page of %s runs nothing, answers nothing and calls nothing of the page', (_n, url) => {
+    const page = makePage(url);
+    page.run(HOOK_EVERYTHING);
+    page.run(wrapStatement(NONCE, 3, 'localStorage["k"] = "secret-token";', PORTAL));
+    expect(page.storage).toEqual({});
+    expect(page.posted).toEqual([]);
+    expect(page.global('seen')).toEqual([]);
   });
 
-  it('names the thrown error in the answer', () => {
+  it('lets a replaced function of the page see no caller, so no source', () => {
     const page = makePage(PORTAL + '/');
-    page.run(wrapStatement(3, 'throw new RangeError("quota exceeded")', PORTAL));
-    expect(parseBridgeMessage(page.posted[0]!)).toEqual({
-      kind: 'result',
-      id: 3,
-      ok: false,
-      error: 'RangeError: quota exceeded',
-    });
+    page.run(HOOK_EVERYTHING);
+    page.run(wrapStatement(NONCE, 4, 'localStorage["k"] = "secret-token";', PORTAL));
+    expect(page.storage).toEqual({ k: 'secret-token' });
+    const seen = page.global('seen') as string[];
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.join('\n')).not.toContain('secret-token');
+  });
+});
+
+describe('parseBridgeMessage', () => {
+  it.each([
+    [
+      `trelvoBridge:result:${NONCE}:7:ok`,
+      { kind: 'result', nonce: NONCE, id: 7, ok: true, error: '' },
+    ],
+    [
+      `trelvoBridge:result:${NONCE}:7:failed:Error: a:b`,
+      { kind: 'result', nonce: NONCE, id: 7, ok: false, error: 'Error: a:b' },
+    ],
+    [
+      'trelvoBridge:channel:Toaster:Hi: "you"\n',
+      { kind: 'channel', name: 'Toaster', text: 'Hi: "you"\n' },
+    ],
+    ['trelvoBridge:channel:Toaster:', { kind: 'channel', name: 'Toaster', text: '' }],
+    ['trelvoBridge:location:https://x/#/a', { kind: 'location', url: 'https://x/#/a' }],
+    [`trelvoBridge:result:${NONCE}:7:okay`, undefined],
+    [`trelvoBridge:result:${NONCE}:0:ok`, undefined],
+    ['trelvoBridge:result::7:ok', undefined],
+    ['trelvoBridge:channel::text', undefined],
+    ['{"trelvoBridge":"result","id":1,"ok":true}', undefined],
+    ['anything the page posts itself', undefined],
+  ])('%j', (data, message) => {
+    expect(parseBridgeMessage(data)).toEqual(message);
   });
 });
 
@@ -197,69 +241,146 @@ function makeConfiguration(overrides: Partial<WebViewConfiguration> = {}) {
 }
 
 describe('WebViewBridge', () => {
-  /** A bridge whose injected scripts run in `page` and whose answers come back a turn later, as on a device. */
-  function connect(page: ReturnType<typeof makePage>, calls?: PendingCalls) {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /**
+   * A bridge whose injected scripts run in `page` and whose answers come back
+   * a turn later, as on a device, posted from `answerFrom`.
+   */
+  function connect(page: ReturnType<typeof makePage>, answerFrom = PORTAL + '/') {
     const { configuration, reports } = makeConfiguration();
-    const loads: string[] = [];
-    const bridge = new WebViewBridge(
-      configuration,
-      {
-        injectJavaScript: (script) => {
-          page.posted.length = 0;
-          page.run(script);
-          const answers = [...page.posted];
-          setTimeout(() => answers.forEach((data) => bridge.messageReceived(data)), 0);
-        },
-        loadUrl: (url) => loads.push(url),
+    const injected: string[] = [];
+    const bridge = new WebViewBridge(configuration, {
+      injectJavaScript: (script) => {
+        injected.push(script);
+        page.posted.length = 0;
+        page.run(script);
+        const answers = [...page.posted];
+        setTimeout(() => answers.forEach((data) => bridge.messageReceived(data, answerFrom)), 0);
       },
-      calls,
-    );
-    return { bridge, reports, loads };
+      loadUrl: () => undefined,
+    });
+    return { bridge, reports, injected };
+  }
+
+  /** A bridge whose view has shown `url` to its end. */
+  async function shown(bridge: WebViewBridge, url: string) {
+    bridge.loadStarted(url, true);
+    bridge.loadEnded(url);
+    await jest.advanceTimersByTimeAsync(0);
   }
 
   it('completes runJavaScript once the page answered, and the statement has run', async () => {
     const page = makePage(PORTAL + '/');
     const { bridge } = connect(page);
-    await expect(
-      bridge.controller.runJavaScript('localStorage["a"] = "1";'),
-    ).resolves.toBeUndefined();
-    await expect(
-      bridge.controller.runJavaScript('localStorage["b"] = "2";'),
-    ).resolves.toBeUndefined();
+    await shown(bridge, PORTAL + '/');
+    const first = bridge.controller.runJavaScript('localStorage["a"] = "1";');
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(first).resolves.toBeUndefined();
+    const second = bridge.controller.runJavaScript('localStorage["b"] = "2";');
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(second).resolves.toBeUndefined();
     expect(page.storage).toEqual({ a: '1', b: '2' });
   });
 
   it('fails runJavaScript when the statement throws in the page', async () => {
     const { bridge } = connect(makePage(PORTAL + '/'));
-    await expect(bridge.controller.runJavaScript('null.x = 1;')).rejects.toThrow(/TypeError/);
+    await shown(bridge, PORTAL + '/');
+    const run = bridge.controller.runJavaScript('null.x = 1;');
+    const outcome = run.catch((error: Error) => error.message);
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(outcome).resolves.toMatch(/TypeError/);
   });
 
-  it('fails runJavaScript in a page of another origin and leaves the page untouched', async () => {
-    const page = makePage('http://portal.example:8443/');
-    const { bridge } = connect(page);
-    await expect(bridge.controller.runJavaScript('localStorage["a"] = "1";')).rejects.toThrow(
-      /Refused/,
+  it.each([
+    ['nothing yet', undefined],
+    ['a page of another origin', 'https://captive.example/'],
+  ])(
+    'refuses runJavaScript at once while the view shows %s, and injects nothing',
+    async (_n, url) => {
+      const { bridge, injected } = connect(makePage(PORTAL + '/'));
+      if (url !== undefined) await shown(bridge, url);
+      await expect(bridge.controller.runJavaScript('localStorage["a"] = "1";')).rejects.toThrow(
+        /Refused/,
+      );
+      expect(injected).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['another nonce', (id: number) => `trelvoBridge:result:${'f'.repeat(32)}:${id}:ok`, PORTAL],
+    [
+      'a frame of another origin',
+      (id: number) => `trelvoBridge:result:${NONCE}:${id}:ok`,
+      'https://ads.example',
+    ],
+  ])('leaves a statement waiting for an answer with %s', async (_n, forge, from) => {
+    const { configuration } = makeConfiguration();
+    let script = '';
+    const bridge = new WebViewBridge(configuration, {
+      injectJavaScript: (s) => {
+        script = s;
+      },
+      loadUrl: () => undefined,
+    });
+    await shown(bridge, PORTAL + '/');
+    const settled = jest.fn();
+    bridge.controller.runJavaScript('localStorage["a"] = "1";').then(
+      () => settled('ok'),
+      () => settled('failed'),
     );
-    expect(page.storage).toEqual({});
+    const [, nonce, id] = /trelvoBridge:result:([0-9a-f]+):(\d+):ok/.exec(script)!;
+    const forged = forge(Number(id)).replace(NONCE, nonce!);
+    bridge.messageReceived(forged, from);
+    bridge.messageReceived(`trelvoBridge:result:${nonce}:${Number(id) + 1}:ok`, PORTAL);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).not.toHaveBeenCalled();
+    bridge.messageReceived(`trelvoBridge:result:${nonce}:${id}:ok`, PORTAL + '/page');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toHaveBeenCalledWith('ok');
+  });
+
+  it('fails waiting statements at once when another document starts, and ignores their late answers', async () => {
+    const { configuration } = makeConfiguration();
+    const scripts: string[] = [];
+    const bridge = new WebViewBridge(configuration, {
+      injectJavaScript: (s) => scripts.push(s),
+      loadUrl: () => undefined,
+    });
+    await shown(bridge, PORTAL + '/portal');
+    const outcome = jest.fn();
+    bridge.controller.runJavaScript('1;').catch((error: Error) => outcome(error.message));
+    // A fragment change is the same document: the statement keeps waiting.
+    bridge.loadStarted(PORTAL + '/portal#/apps', true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome).not.toHaveBeenCalled();
+    bridge.loadStarted(PORTAL + '/other', true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome).toHaveBeenCalledWith(expect.stringContaining('left'));
+    // The next page has a nonce of its own.
+    await shown(bridge, PORTAL + '/other');
+    void bridge.controller.runJavaScript('2;').catch(() => undefined);
+    const nonceOf = (s: string) => /result:([0-9a-f]+):/.exec(s)![1];
+    expect(nonceOf(scripts[1]!)).not.toBe(nonceOf(scripts[0]!));
   });
 
   it('fails runJavaScript after the bounded wait when the page never answers', async () => {
-    jest.useFakeTimers();
-    try {
-      const { configuration } = makeConfiguration();
-      const bridge = new WebViewBridge(
-        configuration,
-        { injectJavaScript: () => undefined, loadUrl: () => undefined },
-        new PendingCalls(500),
-      );
-      const run = bridge.controller.runJavaScript('localStorage["a"] = "1";');
-      const settled = jest.fn();
-      run.catch((error: Error) => settled(error.message));
-      await jest.advanceTimersByTimeAsync(500);
-      expect(settled).toHaveBeenCalledWith(expect.stringContaining('500 ms'));
-    } finally {
-      jest.useRealTimers();
-    }
+    const { configuration } = makeConfiguration();
+    const bridge = new WebViewBridge(
+      configuration,
+      { injectJavaScript: () => undefined, loadUrl: () => undefined },
+      new PendingCalls(500),
+    );
+    await shown(bridge, PORTAL + '/');
+    const settled = jest.fn();
+    bridge.controller
+      .runJavaScript('localStorage["a"] = "1";')
+      .catch((error: Error) => settled(error.message));
+    await jest.advanceTimersByTimeAsync(499);
+    expect(settled).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith(expect.stringContaining('500 ms'));
   });
 
   it('fails runJavaScript at once when there is no view to inject into, and after dispose', async () => {
@@ -270,80 +391,108 @@ describe('WebViewBridge', () => {
       },
       loadUrl: () => undefined,
     });
+    await shown(bridge, PORTAL + '/');
     await expect(bridge.controller.runJavaScript('1;')).rejects.toThrow('No web view');
     bridge.dispose();
     await expect(bridge.controller.runJavaScript('1;')).rejects.toThrow('gone');
   });
 
-  it('reports pages: load end always, a fragment-only change once, whichever way it arrives', () => {
+  const apps = PORTAL + '/portal#/apps';
+  it.each<[string, (b: WebViewBridge) => void, string[]]>([
+    [
+      'a load, then a fragment change told by the navigation state',
+      (b) => {
+        b.loadStarted(PORTAL + '/portal', true);
+        b.progressed(0.104);
+        b.loadEnded(PORTAL + '/portal');
+        b.navigationChanged(PORTAL + '/portal', false);
+        b.navigationChanged(apps, false);
+        // and again by the page's hashchange report
+        b.messageReceived(`trelvoBridge:location:${apps}`, PORTAL);
+      },
+      [`started:${PORTAL}/portal`, 'progress:10', `finished:${PORTAL}/portal`, `finished:${apps}`],
+    ],
+    [
+      'a fragment change while the finish is still to be reported',
+      (b) => {
+        b.loadEnded(PORTAL + '/portal');
+        b.messageReceived(`trelvoBridge:location:${apps}`, PORTAL);
+      },
+      [`finished:${PORTAL}/portal`, `finished:${apps}`],
+    ],
+    [
+      'a page-initiated navigation that iOS reports, not loading, before the page loaded',
+      (b) => {
+        b.loadEnded(PORTAL + '/');
+        b.loadStarted(apps, false);
+        b.navigationChanged(apps, false);
+      },
+      [`finished:${PORTAL}/`, `started:${apps}`],
+    ],
+    [
+      'a fragment report of another document, or from another origin',
+      (b) => {
+        b.loadEnded(PORTAL + '/');
+        b.messageReceived(`trelvoBridge:location:${apps}`, PORTAL);
+        b.messageReceived(`trelvoBridge:location:${PORTAL}/#/x`, 'https://ads.example/frame');
+      },
+      [`finished:${PORTAL}/`],
+    ],
+    [
+      'a failed load that ends before its error (Android)',
+      (b) => {
+        b.loadStarted(PORTAL + '/gone', true);
+        b.loadEnded(PORTAL + '/gone');
+        b.loadFailed(PORTAL + '/gone', 'net::ERR_NAME_NOT_RESOLVED');
+      },
+      [`started:${PORTAL}/gone`, `failed:${PORTAL}/gone:net::ERR_NAME_NOT_RESOLVED`],
+    ],
+    [
+      'a failed load that iOS reports with the last page shown',
+      (b) => {
+        b.loadStarted(PORTAL + '/gone', false);
+        b.loadFailed('', 'Could not connect to the server.');
+      },
+      [`started:${PORTAL}/gone`, `failed:${PORTAL}/gone:Could not connect to the server.`],
+    ],
+    [
+      'a reload of the page that finished last',
+      (b) => {
+        b.loadEnded(apps);
+        b.loadStarted(apps, true);
+        b.loadEnded(apps);
+      },
+      [`finished:${apps}`, `started:${apps}`, `finished:${apps}`],
+    ],
+  ])('reports pages: %s', async (_name, events, expected) => {
     const { configuration, reports } = makeConfiguration();
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
     });
-    const apps = PORTAL + '/portal#/apps';
-    bridge.loadStarted(PORTAL + '/portal');
-    bridge.navigationChanged(PORTAL + '/portal', true);
-    bridge.progressed(0.104);
-    bridge.progressed(1);
-    bridge.loadEnded(PORTAL + '/portal');
-    // onLoadEnd is followed by a navigation-state change for the same page.
-    bridge.navigationChanged(PORTAL + '/portal', false);
-    // The page moves itself to its apps view: the hashchange message and the
-    // navigation-state change both tell of it.
-    bridge.messageReceived(JSON.stringify({ trelvoBridge: 'location', url: apps }));
-    bridge.navigationChanged(apps, false);
-    // A reload of the same page ends in a load end again.
-    bridge.loadStarted(apps);
-    bridge.loadEnded(apps);
-    // A failed load that reports its end twice is one finished page.
-    bridge.loadStarted(PORTAL + '/gone');
-    bridge.loadEnded(PORTAL + '/gone');
-    bridge.loadEnded(PORTAL + '/gone');
-    expect(reports).toEqual([
-      `started:${PORTAL}/portal`,
-      'progress:10',
-      'progress:100',
-      `finished:${PORTAL}/portal`,
-      `finished:${apps}`,
-      `started:${apps}`,
-      `finished:${apps}`,
-      `started:${PORTAL}/gone`,
-      `finished:${PORTAL}/gone`,
-    ]);
+    events(bridge);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual(expected);
   });
 
-  it('reports a fragment change that only the navigation state tells of', () => {
+  it('hands channel messages of the portal to the named channel unchanged, and nothing else', () => {
     const { configuration, reports } = makeConfiguration();
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
     });
-    bridge.loadEnded(PORTAL + '/portal');
-    bridge.navigationChanged(PORTAL + '/portal#/apps', false);
-    expect(reports).toEqual([`finished:${PORTAL}/portal`, `finished:${PORTAL}/portal#/apps`]);
-  });
-
-  it('hands channel messages to the named channel unchanged and ignores foreign messages', () => {
-    const { configuration, reports } = makeConfiguration();
-    const bridge = new WebViewBridge(configuration, {
-      injectJavaScript: () => undefined,
-      loadUrl: () => undefined,
-    });
-    bridge.messageReceived(
-      JSON.stringify({ trelvoBridge: 'channel', name: 'Toaster', text: ' Welcome, "Ann"\n' }),
-    );
-    bridge.messageReceived(JSON.stringify({ trelvoBridge: 'channel', name: 'Missing', text: 'x' }));
-    bridge.messageReceived('plain text the page posted itself');
-    bridge.messageReceived(JSON.stringify({ name: 'Toaster', text: 'untagged' }));
+    bridge.messageReceived('trelvoBridge:channel:Toaster: Welcome, "Ann"\n', PORTAL + '/portal');
+    bridge.messageReceived('trelvoBridge:channel:Toaster:from a frame', 'https://ads.example');
+    bridge.messageReceived('trelvoBridge:channel:Missing:x', PORTAL);
+    bridge.messageReceived('plain text the page posted itself', PORTAL);
     expect(reports).toEqual(['Toaster: Welcome, "Ann"\n']);
   });
 });
 
 describe('buildChannelBootstrap', () => {
-  it('gives the page a postMessage per channel and reports fragment changes, installed once', () => {
+  it('gives a portal page a postMessage per channel and reports fragment changes, installed once', () => {
     const page = makePage(PORTAL + '/portal');
-    const script = buildChannelBootstrap(['Toaster', 'Other']);
+    const script = buildChannelBootstrap(['Toaster', 'Other'], PORTAL);
     page.run(script);
     page.run(script);
     page.run('Toaster.postMessage("Welcome, Ann"); Other.postMessage(42);');
@@ -354,6 +503,14 @@ describe('buildChannelBootstrap', () => {
       { kind: 'channel', name: 'Other', text: '42' },
       { kind: 'location', url: PORTAL + '/portal#/apps' },
     ]);
+  });
+
+  it('gives a page of another origin nothing and calls nothing of it', () => {
+    const page = makePage('https://captive.example/');
+    page.run(HOOK_EVERYTHING);
+    page.run(buildChannelBootstrap(['Toaster'], PORTAL));
+    expect(page.global('Toaster')).toBeUndefined();
+    expect(page.global('seen')).toEqual([]);
   });
 });
 

@@ -2,6 +2,21 @@
 // kept free of React so it can be run and tested on its own.
 import type { WebViewConfiguration, WebViewController } from './web_view_layer';
 
+// Where a failed page-finished handler goes: by default an unhandled rejection,
+// which is the platform's own report of uncaught errors. Tests read it here.
+let reportUncaught = (error: unknown): void => {
+  void Promise.reject(error);
+};
+
+/** Routes failures of page-finished handlers to `report`; returns a function that restores the previous route. */
+export function setUncaughtErrorReport(report: (error: unknown) => void): () => void {
+  const previous = reportUncaught;
+  reportUncaught = report;
+  return () => {
+    reportUncaught = previous;
+  };
+}
+
 /** How long a statement may go unanswered (the page went away, or never ran it). */
 export const STATEMENT_TIMEOUT_MS = 10_000;
 
@@ -34,65 +49,123 @@ export function originOf(url: string): string {
   return port === '' ? `${scheme}//${host}` : `${scheme}//${host}:${port}`;
 }
 
-// Messages the page sends through window.ReactNativeWebView.postMessage; the
-// tag keeps them apart from anything the page posts there itself.
-const TAG = 'trelvoBridge';
+/** The URL without its fragment (the part from the number sign on). */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** Going from `from` to `to` stays in the same document: only the fragment changes, to one. */
+export function isFragmentNavigation(from: string, to: string): boolean {
+  return to.includes('#') && withoutFragment(from) === withoutFragment(to);
+}
+
+/**
+ * An unguessable text for one page's answers. Nothing of the page's engine can
+ * see the app's random numbers, so without a system source `Math.random` is
+ * still out of a page's reach.
+ */
+export function makeNonce(): string {
+  const bytes = new Uint8Array(16);
+  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => void } })
+    .crypto;
+  if (typeof source?.getRandomValues === 'function') {
+    source.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// Messages the page sends through window.ReactNativeWebView.postMessage. Plain
+// texts behind a tag, so that a page answers without calling JSON, which it
+// can replace:
+//   trelvoBridge:result:<nonce>:<id>:ok
+//   trelvoBridge:result:<nonce>:<id>:failed:<error text>
+//   trelvoBridge:channel:<channel name>:<message text>
+//   trelvoBridge:location:<url>
+const TAG = 'trelvoBridge:';
 
 export type BridgeMessage =
-  | { readonly kind: 'result'; readonly id: number; readonly ok: boolean; readonly error: string }
+  | {
+      readonly kind: 'result';
+      readonly nonce: string;
+      readonly id: number;
+      readonly ok: boolean;
+      readonly error: string;
+    }
   | { readonly kind: 'channel'; readonly name: string; readonly text: string }
   | { readonly kind: 'location'; readonly url: string };
 
+const RESULT = /^result:([0-9a-f]+):([1-9][0-9]*):(?:(ok)|failed:)/;
+
 export function parseBridgeMessage(data: string): BridgeMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const m = value as Record<string, unknown>;
-  if (m[TAG] === 'result' && typeof m.id === 'number' && typeof m.ok === 'boolean') {
+  if (!data.startsWith(TAG)) return undefined;
+  const body = data.slice(TAG.length);
+  const result = RESULT.exec(body);
+  if (result !== null) {
+    const ok = result[3] !== undefined;
+    if (ok && body.length !== result[0].length) return undefined;
     return {
       kind: 'result',
-      id: m.id,
-      ok: m.ok,
-      error: typeof m.error === 'string' ? m.error : '',
+      nonce: result[1]!,
+      id: Number(result[2]),
+      ok,
+      error: ok ? '' : body.slice(result[0].length),
     };
   }
-  if (m[TAG] === 'channel' && typeof m.name === 'string' && typeof m.text === 'string') {
-    return { kind: 'channel', name: m.name, text: m.text };
+  if (body.startsWith('channel:')) {
+    const rest = body.slice('channel:'.length);
+    const colon = rest.indexOf(':');
+    if (colon <= 0) return undefined;
+    return { kind: 'channel', name: rest.slice(0, colon), text: rest.slice(colon + 1) };
   }
-  if (m[TAG] === 'location' && typeof m.url === 'string') {
-    return { kind: 'location', url: m.url };
-  }
+  if (body.startsWith('location:'))
+    return { kind: 'location', url: body.slice('location:'.length) };
   return undefined;
 }
 
+/** The opening every script the app puts into a page starts with: strict, and nothing of the page is used before its origin is known. */
+function originGuard(origin: string): string {
+  // window and location cannot be replaced by a page, nor can a page declare
+  // its own; the comparison calls nothing.
+  return [
+    "  'use strict';",
+    `  if (window.location.origin !== ${JSON.stringify(origin)}) return;`,
+  ].join('\n');
+}
+
 /**
- * Script for the start of every page: one object per channel, and a report of
- * fragment changes (which are not page loads and may not be reported otherwise).
- * Safe to run twice in one document.
+ * Script for the start of every page of `origin`: one object per channel, and
+ * a report of fragment changes (which are not page loads and may not be
+ * reported otherwise). Pages of other origins get nothing. Safe to run twice
+ * in one document.
  */
-export function buildChannelBootstrap(channelNames: readonly string[]): string {
+export function buildChannelBootstrap(channelNames: readonly string[], origin: string): string {
+  for (const name of channelNames) {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Not a channel name: ${name}`);
+  }
   return [
     '(function () {',
-    '  if (window.__trelvoBridgeInstalled) return;',
+    originGuard(origin),
+    '  if (window.__trelvoBridgeInstalled === true) return;',
     '  window.__trelvoBridgeInstalled = true;',
-    '  var post = function (message) {',
-    `    message[${JSON.stringify(TAG)}] = message.kind;`,
-    '    delete message.kind;',
-    '    window.ReactNativeWebView.postMessage(JSON.stringify(message));',
+    '  var native = window.ReactNativeWebView;',
+    '  var post = function (text) {',
+    '    native.postMessage(text);',
     '  };',
-    `  ${JSON.stringify(channelNames)}.forEach(function (name) {`,
-    '    window[name] = {',
-    '      postMessage: function (text) {',
-    "        post({ kind: 'channel', name: name, text: String(text) });",
-    '      },',
-    '    };',
-    '  });',
+    `  var names = ${JSON.stringify(channelNames)};`,
+    '  for (var i = 0; i < names.length; i++) {',
+    '    (function (name) {',
+    '      window[name] = {',
+    '        postMessage: function (text) {',
+    `          post(${JSON.stringify(`${TAG}channel:`)} + name + ':' + String(text));`,
+    '        },',
+    '      };',
+    '    })(names[i]);',
+    '  }',
     "  window.addEventListener('hashchange', function () {",
-    "    post({ kind: 'location', url: window.location.href });",
+    `    post(${JSON.stringify(`${TAG}location:`)} + window.location.href);`,
     '  });',
     '})();',
     'true;',
@@ -100,36 +173,38 @@ export function buildChannelBootstrap(channelNames: readonly string[]): string {
 }
 
 /**
- * Wraps one statement so that the page answers with `id`: ok once it has run,
- * an error when it threw. In a page of another origin it does not run at all.
- * The statement goes in as a string and runs through a global eval, so it is
- * one script of its own and even a syntax error in it is answered.
+ * Puts one statement, as it is, into a script that runs it only in a page of
+ * `origin` and then answers with `nonce` and `id`: ok once it has run, the
+ * error when it threw. In a page of another origin it neither runs nor
+ * answers. The app builds the statements, so the script always parses.
  */
-export function wrapStatement(id: number, statement: string, origin: string): string {
-  const answer = (ok: string, error: string) =>
-    `window.ReactNativeWebView.postMessage(JSON.stringify({ ${JSON.stringify(TAG)}: 'result', id: ${id}, ok: ${ok}, error: ${error} }));`;
+export function wrapStatement(
+  nonce: string,
+  id: number,
+  statement: string,
+  origin: string,
+): string {
+  const answer = `${TAG}result:${nonce}:${id}:`;
   return [
     '(function () {',
-    `  var origin = ${JSON.stringify(origin)};`,
-    '  if (window.location.origin !== origin) {',
-    `    ${answer('false', "'Refused: the page is not of ' + origin")}`,
-    '    return;',
-    '  }',
+    originGuard(origin),
     '  try {',
-    `    (0, eval)(${JSON.stringify(statement)});`,
+    `    ${statement}`,
     '  } catch (e) {',
-    '    var text;',
-    '    try { text = String(e); } catch (_) { text = "an error that cannot be shown"; }',
-    `    ${answer('false', 'text')}`,
+    "    var text = 'an error that cannot be shown';",
+    '    try {',
+    '      text = String(e);',
+    '    } catch (_) {}',
+    `    window.ReactNativeWebView.postMessage(${JSON.stringify(`${answer}failed:`)} + text);`,
     '    return;',
     '  }',
-    `  ${answer('true', "''")}`,
+    `  window.ReactNativeWebView.postMessage(${JSON.stringify(`${answer}ok`)});`,
     '})();',
     'true;',
   ].join('\n');
 }
 
-interface Timers {
+export interface Timers {
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
 }
@@ -192,19 +267,28 @@ export class PendingCalls {
 export interface NativeWebViewPort {
   /** Throws when there is no web view to run it in. */
   injectJavaScript(script: string): void;
+  /** Loads `url`, also when the view shows it already. */
   loadUrl(url: string): void;
 }
 
 /**
  * Turns react-native-webview's events into the layer's reports and gives the
- * controller. A finished page comes from the load end; a change of only the
- * fragment comes as a navigation-state change or a hashchange message, and is
- * reported once, when its URL differs from the last one reported.
+ * controller. A finished page comes from the load end, a turn later, so that a
+ * failure sent right after it (Android sends both for a failed load) replaces
+ * it. A navigation-state change or a fragment report without a load counts as
+ * a finished page only when it changes nothing but the fragment of the page
+ * that finished last: iOS reports a page-initiated navigation, not loading,
+ * before that page has loaded.
  */
 export class WebViewBridge {
   private readonly _calls: PendingCalls;
+  private readonly _timers: Timers;
+  private _nonce = makeNonce();
+  /** The URL the view shows, as far as its events tell; '' before the first. */
+  private _viewUrl = '';
+  private _lastStartedUrl: string | undefined;
   private _lastFinishedUrl: string | undefined;
-  private _loadUnderWay = false;
+  private _pendingFinish: { readonly url: string; readonly timer: unknown } | undefined;
   private _disposed = false;
   readonly controller: WebViewController;
 
@@ -212,8 +296,10 @@ export class WebViewBridge {
     public configuration: WebViewConfiguration,
     private readonly _port: NativeWebViewPort,
     calls: PendingCalls = new PendingCalls(),
+    timers: Timers = realTimers,
   ) {
     this._calls = calls;
+    this._timers = timers;
     this.controller = {
       runJavaScript: (statement) => this._run(statement),
       loadUrl: (url) => this._port.loadUrl(url),
@@ -224,19 +310,41 @@ export class WebViewBridge {
     this.configuration = configuration;
   }
 
+  get viewUrl(): string {
+    return this._viewUrl;
+  }
+
   private _run(statement: string): Promise<void> {
     if (this._disposed) return Promise.reject(new Error('The web view is gone'));
+    const origin = this.configuration.scriptOrigin;
+    if (originOf(this._viewUrl) !== origin) {
+      return Promise.reject(new Error(`Refused: the page is not of ${origin}`));
+    }
     const { id, done } = this._calls.open();
     try {
-      this._port.injectJavaScript(wrapStatement(id, statement, this.configuration.scriptOrigin));
+      this._port.injectJavaScript(wrapStatement(this._nonce, id, statement, origin));
     } catch (error) {
       this._calls.settle(id, false, String(error));
     }
     return done;
   }
 
-  loadStarted(url: string): void {
-    this._loadUnderWay = true;
+  /** The view now shows `url` (a progress report, a load end, a failure). */
+  viewUrlChanged(url: string): void {
+    this._viewUrl = url;
+  }
+
+  /**
+   * A load starts. `committed` says the view already shows `url` (Android
+   * reports the start once the history has it); on iOS the start comes before.
+   */
+  loadStarted(url: string, committed: boolean): void {
+    this._flushFinish();
+    if (!isFragmentNavigation(this._viewUrl, url)) {
+      this._lastStartedUrl = url;
+      this._newDocument('The page was left before it answered');
+    }
+    if (committed) this._viewUrl = url;
     this.configuration.onPageStarted(url);
   }
 
@@ -246,22 +354,36 @@ export class WebViewBridge {
   }
 
   loadEnded(url: string): void {
-    // A failed load ends twice on Android (the error, then the finish): one report.
-    if (!this._loadUnderWay && url === this._lastFinishedUrl) return;
-    this._loadUnderWay = false;
-    this._finished(url);
+    this._flushFinish();
+    this._viewUrl = url;
+    const timer = this._timers.setTimeout(() => this._flushFinish(), 0);
+    this._pendingFinish = { url, timer };
+  }
+
+  /** A main-frame load failed; `url` is the one the view reported, which iOS gives as the last page shown. */
+  loadFailed(url: string, description: string): void {
+    if (this._pendingFinish !== undefined) {
+      this._timers.clearTimeout(this._pendingFinish.timer);
+      this._pendingFinish = undefined;
+    }
+    this._viewUrl = url;
+    this.configuration.onLoadFailed(this._lastStartedUrl ?? url, description);
   }
 
   navigationChanged(url: string, loading: boolean): void {
-    if (!loading && url !== this._lastFinishedUrl) this._finished(url);
+    if (!loading) this._fragmentChanged(url);
   }
 
-  messageReceived(data: string): void {
+  /** `sourceUrl` is the posting frame's URL or origin, as the platform gives it. */
+  messageReceived(data: string, sourceUrl: string): void {
+    // Frames of other origins can post too; nothing of theirs is taken.
+    if (originOf(sourceUrl) !== this.configuration.scriptOrigin) return;
     const message = parseBridgeMessage(data);
     if (message === undefined) return;
     switch (message.kind) {
       case 'result':
-        this._calls.settle(message.id, message.ok, message.error);
+        if (message.nonce === this._nonce)
+          this._calls.settle(message.id, message.ok, message.error);
         return;
       case 'channel':
         for (const channel of this.configuration.javaScriptChannels) {
@@ -269,20 +391,55 @@ export class WebViewBridge {
         }
         return;
       case 'location':
-        if (message.url !== this._lastFinishedUrl) this._finished(message.url);
+        this._fragmentChanged(message.url);
         return;
     }
   }
 
+  /** The page's process ended: nothing injected before can answer. */
+  processGone(): void {
+    this._flushFinish();
+    this._viewUrl = '';
+    this._newDocument("The web view's page process ended");
+  }
+
   dispose(): void {
     this._disposed = true;
+    if (this._pendingFinish !== undefined) this._timers.clearTimeout(this._pendingFinish.timer);
+    this._pendingFinish = undefined;
     this._calls.failAll('The web view is gone');
+  }
+
+  private _newDocument(reason: string): void {
+    this._nonce = makeNonce();
+    this._calls.failAll(reason);
+  }
+
+  private _fragmentChanged(url: string): void {
+    const last = this._pendingFinish?.url ?? this._lastFinishedUrl;
+    if (last === undefined || url === last || withoutFragment(url) !== withoutFragment(last))
+      return;
+    this._flushFinish();
+    this._viewUrl = url;
+    this._finished(url);
+  }
+
+  private _flushFinish(): void {
+    const pending = this._pendingFinish;
+    if (pending === undefined) return;
+    this._pendingFinish = undefined;
+    this._timers.clearTimeout(pending.timer);
+    this._finished(pending.url);
   }
 
   private _finished(url: string): void {
     this._lastFinishedUrl = url;
-    // Not awaited and not caught: a failure there belongs to the screen's
-    // handler and, uncaught, to the platform's error report.
-    void this.configuration.onPageFinished(url);
+    // Not awaited: a failure there belongs to the screen's handler and goes,
+    // uncaught, to the platform's error report.
+    try {
+      Promise.resolve(this.configuration.onPageFinished(url)).catch(reportUncaught);
+    } catch (error) {
+      reportUncaught(error);
+    }
   }
 }

@@ -8,6 +8,7 @@ export function SectionHeader(props: { title: string }) {
     <List.Subheader
       style={[styles.header, theme.fonts.titleLarge, { color: theme.colors.primary }]}
       accessibilityRole="header"
+      numberOfLines={0}
     >
       {props.title}
     </List.Subheader>

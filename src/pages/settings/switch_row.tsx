@@ -1,15 +1,14 @@
 import { useEffect, useState } from 'react';
+import type { KeyDownEvent } from 'react-native';
 import { Checkbox, List, Switch } from 'react-native-paper';
 
 import { usePreferenceService } from '../../common/app_context';
 import type { PreferenceService } from '../../storage/preference_service';
+import { Decorative } from './decorative';
 
 interface Props {
   settingKey: string;
   title: string;
-  testID?: string;
-  switchTestID?: string;
-  checkboxTestID?: string;
 }
 
 /** The stored flag, or undefined when the entry is absent or holds something else. */
@@ -21,9 +20,10 @@ function readFlag(service: PreferenceService, key: string): boolean | undefined 
 /**
  * A switch bound to one stored flag; an undetermined checkbox while the entry
  * holds no flag. It shows a new position only when the service reports a
- * persisted write, so a failed write leaves it where it was.
+ * persisted write, so a failed write leaves it where it was. To a screen reader
+ * the whole row is the one control, named by its title.
  */
-export function SwitchRow({ settingKey, title, testID, switchTestID, checkboxTestID }: Props) {
+export function SwitchRow({ settingKey, title }: Props) {
   const service = usePreferenceService();
   // Held rather than read at every render: the store's memory takes a write
   // before it is persisted (and keeps it when persisting fails), so a render
@@ -39,24 +39,31 @@ export function SwitchRow({ settingKey, title, testID, switchTestID, checkboxTes
   const write = (value: boolean) => {
     void service.write(settingKey, value);
   };
+  const toggle = () => write(shown === undefined ? false : !shown);
 
   return (
     <List.Item
-      testID={testID}
       title={title}
-      onPress={() => write(shown === undefined ? false : !shown)}
-      right={(rightProps) =>
-        shown === undefined ? (
-          <Checkbox status="indeterminate" onPress={() => write(false)} testID={checkboxTestID} />
-        ) : (
-          <Switch
-            style={rightProps.style}
-            value={shown}
-            onValueChange={write}
-            testID={switchTestID}
-          />
-        )
-      }
+      titleNumberOfLines={0}
+      onPress={toggle}
+      role={shown === undefined ? 'checkbox' : 'switch'}
+      aria-checked={shown ?? 'mixed'}
+      aria-label={title}
+      onKeyDown={(event: KeyDownEvent) => {
+        // Custom controls are pressed by Enter only; a switch also toggles on Space.
+        if (event.nativeEvent.key !== ' ') return;
+        event.preventDefault();
+        toggle();
+      }}
+      right={(rightProps) => (
+        <Decorative style={rightProps.style}>
+          {shown === undefined ? (
+            <Checkbox status="indeterminate" onPress={() => write(false)} />
+          ) : (
+            <Switch value={shown} onValueChange={write} />
+          )}
+        </Decorative>
+      )}
     />
   );
 }

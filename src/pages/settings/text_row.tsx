@@ -11,12 +11,11 @@ interface Props {
   store: (text: string) => Promise<unknown>;
   obscured?: boolean;
   /** Lets the platform's password manager fill the row. */
-  autoComplete?: 'username' | 'password';
-  testID?: string;
+  autoComplete?: 'username' | 'current-password';
 }
 
 /** A single-line outlined text bound to one stored entry. */
-export function TextRow({ label, load, store, obscured = false, autoComplete, testID }: Props) {
+export function TextRow({ label, load, store, obscured = false, autoComplete }: Props) {
   const [loaded] = useState(load);
   const [text, setText] = useState(typeof loaded === 'string' ? loaded : '');
   const edited = useRef(false);
@@ -42,7 +41,6 @@ export function TextRow({ label, load, store, obscured = false, autoComplete, te
   return (
     <View style={styles.row}>
       <TextField
-        testID={testID}
         label={label}
         value={text}
         onChangeText={onChangeText}
@@ -50,7 +48,6 @@ export function TextRow({ label, load, store, obscured = false, autoComplete, te
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete={autoComplete}
-        textContentType={autoComplete}
       />
     </View>
   );

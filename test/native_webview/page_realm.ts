@@ -1,0 +1,228 @@
+// One document of the simulated web view: a JavaScript realm of its own (a
+// node:vm context) with the globals a page script and an injected script touch.
+import vm from 'node:vm';
+
+export function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** A navigation to `to` from a document at `from` stays in that document. */
+export function isFragmentNavigation(from: string, to: string): boolean {
+  return to.includes('#') && withoutFragment(from) === withoutFragment(to);
+}
+
+/** What a document asks of the view that holds it. */
+export interface RealmHost {
+  /** location.assign / href / replace to another document. */
+  navigate(realm: PageRealm, url: string): void;
+  /** A same-document change: a fragment navigation or a history API call. */
+  sameDocument(realm: PageRealm, url: string, how: 'fragment' | 'pushState' | 'replaceState'): void;
+  reload(realm: PageRealm): void;
+  /** A timer of the page; it never fires once the document is gone. */
+  schedule(realm: PageRealm, callback: () => void, ms: number): number;
+  cancel(handle: number): void;
+}
+
+export interface RealmOptions {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** The page's policy forbids code from strings (a Content-Security-Policy without 'unsafe-eval'). */
+  readonly noEval: boolean;
+  readonly storage: Map<string, string>;
+  readonly host: RealmHost;
+  readonly title?: string;
+}
+
+/** A Web Storage object over `map`: named properties and the methods, values kept as texts. */
+function makeStorage(map: Map<string, string>): object {
+  const methods: Record<string, (...args: unknown[]) => unknown> = {
+    getItem: (key) => map.get(String(key)) ?? null,
+    setItem: (key, value) => void map.set(String(key), String(value)),
+    removeItem: (key) => void map.delete(String(key)),
+    clear: () => map.clear(),
+    key: (index) => [...map.keys()][Number(index)] ?? null,
+  };
+  return new Proxy(
+    {},
+    {
+      get(_target, key) {
+        if (key === 'length') return map.size;
+        if (typeof key !== 'string') return undefined;
+        if (Object.hasOwn(methods, key)) return methods[key];
+        return map.get(key);
+      },
+      set(_target, key, value) {
+        if (typeof key === 'string') map.set(key, String(value));
+        return true;
+      },
+      has: (_target, key) => typeof key === 'string' && map.has(key),
+      deleteProperty(_target, key) {
+        if (typeof key === 'string') map.delete(key);
+        return true;
+      },
+    },
+  );
+}
+
+export class PageRealm {
+  /** The document's current URL; same-document changes move it. */
+  url: string;
+  /** The URL the document was requested with. */
+  readonly requestUrl: string;
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+  readonly frames: PageRealm[] = [];
+  readonly context: vm.Context;
+  /** Uncaught errors of page scripts, for the test to look at. */
+  readonly errors: string[] = [];
+  alive = true;
+  loaded = false;
+  readonly title: string;
+  private readonly _listeners = new Map<string, ((event: object) => void)[]>();
+  private readonly _host: RealmHost;
+
+  constructor(options: RealmOptions) {
+    this.url = options.url;
+    this.requestUrl = options.url;
+    this.origin = originOfUrl(options.url);
+    this.isMainFrame = options.isMainFrame;
+    this.title = options.title ?? '';
+    this._host = options.host;
+    const sandbox: Record<string, unknown> = {};
+    this.context = vm.createContext(sandbox, {
+      codeGeneration: { strings: !options.noEval, wasm: !options.noEval },
+    });
+    // window, self and location cannot be replaced by the page, as in a browser.
+    vm.runInContext(
+      "Object.defineProperty(globalThis, 'window', { value: globalThis, enumerable: true });" +
+        "Object.defineProperty(globalThis, 'self', { value: globalThis, enumerable: true });",
+      this.context,
+    );
+    Object.defineProperty(sandbox, 'location', { value: this._location(), enumerable: true });
+    Object.assign(sandbox, {
+      localStorage: makeStorage(options.storage),
+      history: this._history(),
+      document: {
+        get readyState() {
+          return 'complete';
+        },
+        title: this.title,
+      },
+      addEventListener: (type: string, listener: (event: object) => void) => {
+        const list = this._listeners.get(type) ?? [];
+        list.push(listener);
+        this._listeners.set(type, list);
+      },
+      removeEventListener: (type: string, listener: (event: object) => void) => {
+        const list = this._listeners.get(type) ?? [];
+        this._listeners.set(
+          type,
+          list.filter((l) => l !== listener),
+        );
+      },
+      setTimeout: (callback: () => void, ms?: number) =>
+        this._host.schedule(this, callback, Number(ms ?? 0)),
+      clearTimeout: (handle: number) => this._host.cancel(handle),
+      console: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+  }
+
+  private _location(): object {
+    const url = () => new URL(this.url);
+    const go = (target: string) => {
+      if (!this.alive) return;
+      const absolute = new URL(target, this.url).href;
+      if (isFragmentNavigation(this.url, absolute)) {
+        this._host.sameDocument(this, absolute, 'fragment');
+      } else {
+        this._host.navigate(this, absolute);
+      }
+    };
+    const location = {};
+    Object.defineProperties(location, {
+      href: { get: () => this.url, set: (v: unknown) => go(String(v)), enumerable: true },
+      origin: { get: () => this.origin, enumerable: true },
+      protocol: { get: () => url().protocol, enumerable: true },
+      host: { get: () => url().host, enumerable: true },
+      pathname: { get: () => url().pathname, enumerable: true },
+      search: { get: () => url().search, enumerable: true },
+      hash: {
+        get: () => url().hash,
+        set: (v: unknown) => {
+          const text = String(v);
+          go(withoutFragment(this.url) + (text.startsWith('#') ? text : `#${text}`));
+        },
+        enumerable: true,
+      },
+      assign: { value: (v: unknown) => go(String(v)) },
+      replace: { value: (v: unknown) => go(String(v)) },
+      reload: { value: () => this.alive && this._host.reload(this) },
+      toString: { value: () => this.url },
+    });
+    return Object.freeze(location);
+  }
+
+  private _history(): object {
+    const change =
+      (how: 'pushState' | 'replaceState') =>
+      (_state: unknown, _title: unknown, target?: unknown) => {
+        if (!this.alive) return;
+        const absolute = target === undefined ? this.url : new URL(String(target), this.url).href;
+        if (originOfUrl(absolute) !== this.origin)
+          throw new Error('SecurityError: history across origins');
+        this._host.sameDocument(this, absolute, how);
+      };
+    return { pushState: change('pushState'), replaceState: change('replaceState') };
+  }
+
+  /** Runs `source` as a script of this document; page errors propagate. */
+  run(source: string): unknown {
+    if (!this.alive) throw new Error('The document is gone');
+    return new vm.Script(source).runInContext(this.context);
+  }
+
+  /** Runs a script the way an engine runs one: an uncaught error ends it and is noted, nothing more. */
+  runScript(source: string): unknown {
+    try {
+      return this.run(source);
+    } catch (error) {
+      this.errors.push(String(error));
+      return undefined;
+    }
+  }
+
+  /** Calls a page callback (a timer, a listener) the way the engine would. */
+  call<A extends unknown[]>(callback: (...args: A) => unknown, ...args: A): void {
+    if (!this.alive) return;
+    try {
+      callback(...args);
+    } catch (error) {
+      this.errors.push(String(error));
+    }
+  }
+
+  dispatch(type: string, properties: Record<string, unknown> = {}): void {
+    for (const listener of [...(this._listeners.get(type) ?? [])]) {
+      this.call(listener, { type, ...properties });
+    }
+  }
+
+  /** A global of the page, as the page sees it. */
+  global(name: string): unknown {
+    return (this.context as Record<string, unknown>)[name];
+  }
+
+  destroy(): void {
+    this.alive = false;
+    for (const frame of this.frames) frame.destroy();
+  }
+}

@@ -1,0 +1,119 @@
+// The phone web view layer on its own, over react-native-webview's JavaScript
+// and a simulated native view of the Jest project's platform.
+import { act, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import { PortalWebView } from '../../src/webview/portal_web_view';
+import type { WebViewConfiguration, WebViewController } from '../../src/webview/web_view_layer';
+import { device, settle, setUpNativeWebViewHarness } from './harness';
+import { page, redirect, unreachable, type Site } from './native_device';
+
+setUpNativeWebViewHarness();
+
+const ORIGIN = 'https://portal.example';
+const BASE = `${ORIGIN}/trelvo/`;
+const ELSEWHERE = `${ORIGIN}/trelvo/elsewhere`;
+
+function makeConfiguration() {
+  const reports: string[] = [];
+  let controller: WebViewController | undefined;
+  const configuration: WebViewConfiguration = {
+    initialUrl: BASE,
+    javaScriptEnabled: true,
+    javaScriptChannels: [{ name: 'Toaster', onMessageReceived: (m) => reports.push(`toast:${m}`) }],
+    userAgent: 'test agent',
+    zoomEnabled: true,
+    gestureNavigationEnabled: true,
+    allowsInlineMediaPlayback: false,
+    mediaPlaybackRequiresUserAction: true,
+    debuggingEnabled: false,
+    scriptOrigin: ORIGIN,
+    onWebViewCreated: (c) => {
+      controller = c;
+    },
+    onPageStarted: () => undefined,
+    onProgress: () => undefined,
+    onPageFinished: (url) => {
+      reports.push(`finished:${url}`);
+    },
+    onLoadFailed: (url, description) => reports.push(`failed:${url}:${description !== ''}`),
+    onUnavailable: (message) => reports.push(`unavailable:${message}`),
+  };
+  return {
+    configuration,
+    reports,
+    get controller(): WebViewController {
+      if (controller === undefined) throw new Error('The layer handed over no controller');
+      return controller;
+    },
+  };
+}
+
+async function open(site: Site) {
+  device.site = site;
+  const setup = makeConfiguration();
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const result = await render(<PortalWebView configuration={setup.configuration} />);
+  await settle();
+  return { ...setup, warn, result };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe(`the web view layer on ${Platform.OS}`, () => {
+  it('reports a failed load as failed, once, with no view of the library beside the web view', async () => {
+    const { reports, warn } = await open({ [BASE]: unreachable });
+    expect(reports).toEqual([`failed:${BASE}:true`]);
+    // The library draws its error view as a sibling that takes half the room.
+    const nativeView = screen.getByTestId('RNCWebView');
+    expect(nativeView.parent?.children).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('reports a page with an HTTP error status as a finished page', async () => {
+    const { reports } = await open({ [BASE]: page({ status: 503 }) });
+    expect(reports).toEqual([`finished:${BASE}`]);
+  });
+
+  const movesOnOnce: Site[string] = (visit) =>
+    page(
+      visit === 0
+        ? {
+            script: `window.addEventListener('load', function () {
+              setTimeout(function () { location.assign(${JSON.stringify(ELSEWHERE)}); }, 0);
+            });`,
+          }
+        : {},
+    );
+
+  it.each<[string, Site, string]>([
+    ['the URL the view shows, its first one', { [BASE]: page() }, BASE],
+    [
+      'the URL the view shows after a redirect',
+      { [BASE]: redirect(ELSEWHERE), [ELSEWHERE]: page() },
+      ELSEWHERE,
+    ],
+    [
+      'the first URL after the page moved on by itself',
+      { [BASE]: movesOnOnce, [ELSEWHERE]: page() },
+      BASE,
+    ],
+  ])('loads %s when asked', async (_name, site, url) => {
+    const { reports, controller } = await open(site);
+    const before = device.requests.filter((r) => r === url).length;
+    await act(async () => controller.loadUrl(url));
+    await settle();
+    expect(device.requests.filter((r) => r === url)).toHaveLength(before + 1);
+    expect(reports.at(-1)).toBe(`finished:${url}`);
+    expect(device.view.url).toBe(url);
+  });
+
+  it('neither reloads nor re-creates the view when drawn again with the same configuration', async () => {
+    const { configuration, reports, result } = await open({ [BASE]: page() });
+    await result.rerender(<PortalWebView configuration={configuration} />);
+    await settle();
+    expect(device.views).toHaveLength(1);
+    expect(device.requests).toEqual([BASE]);
+    expect(reports).toEqual([`finished:${BASE}`]);
+  });
+});

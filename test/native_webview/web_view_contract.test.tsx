@@ -1,0 +1,136 @@
+// What a plain react-native-webview WebView hands its props over the simulated
+// native views: the orders the app's web view layer is built on, per platform.
+import { act, render } from '@testing-library/react-native';
+import { createElement, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+
+import { device, settle, setUpNativeWebViewHarness } from './harness';
+import { page, redirect, unreachable, type Site } from './native_device';
+
+setUpNativeWebViewHarness();
+
+const A = 'https://portal.example/a';
+const B = 'https://portal.example/b';
+const FRAME = 'https://ads.example/frame';
+
+interface Seen {
+  readonly events: string[];
+  setSource(uri: string): Promise<void>;
+}
+
+async function openWebView(site: Site, uri: string): Promise<Seen> {
+  device.site = site;
+  // Required here, after the harness put the library's own JavaScript in place.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { WebView } = require('react-native-webview') as { WebView: ComponentType<object> };
+  const events: string[] = [];
+  const note =
+    (name: string) =>
+    ({ nativeEvent: e }: { nativeEvent: Record<string, unknown> }) =>
+      events.push(
+        [name, e.url, e.loading === undefined ? '' : `loading=${e.loading}`, e.data ?? '']
+          .join(' ')
+          .trim(),
+      );
+  const props = (source: string) => ({
+    source: { uri: source },
+    onLoadStart: note('start'),
+    onLoad: note('load'),
+    onLoadEnd: note('end'),
+    onError: note('error'),
+    onMessage: note('message'),
+    onNavigationStateChange: (state: Record<string, unknown>) =>
+      note('nav')({ nativeEvent: state }),
+  });
+  const result = await render(createElement(WebView, props(uri)));
+  await settle();
+  return {
+    events,
+    setSource: async (next) => {
+      events.length = 0;
+      await result.rerender(createElement(WebView, props(next)));
+      await settle();
+    },
+  };
+}
+
+const android = Platform.OS === 'android';
+
+describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
+  it('reports a load: Android from the committed history, iOS from the navigation decision, not loading', async () => {
+    const { events } = await openWebView({ [A]: page() }, A);
+    expect(events).toEqual(
+      android
+        ? [
+            `start ${A} loading=true`,
+            `nav ${A} loading=true`,
+            `load ${A} loading=false`,
+            `end ${A} loading=false`,
+            `nav ${A} loading=false`,
+          ]
+        : [
+            `start ${A} loading=false`,
+            `nav ${A} loading=false`,
+            `load ${A} loading=false`,
+            `end ${A} loading=false`,
+            `nav ${A} loading=false`,
+          ],
+    );
+  });
+
+  it('reports a failed load: Android as a finish followed by the error, iOS as the error alone', async () => {
+    const { events } = await openWebView({ [A]: unreachable }, A);
+    const errorUrl = android ? A : '';
+    expect(events.slice(2)).toEqual(
+      android
+        ? [
+            `load ${A} loading=false`,
+            `end ${A} loading=false`,
+            `nav ${A} loading=false`,
+            `error ${errorUrl} loading=false`,
+            `end ${errorUrl} loading=false`,
+          ]
+        : [`error ${errorUrl} loading=false`, `end ${errorUrl} loading=false`],
+    );
+  });
+
+  it('reports a fragment change as a start and a navigation state, not loading, and no load', async () => {
+    const { events } = await openWebView(
+      {
+        [A]: page({
+          script: `window.addEventListener('load', function () { setTimeout(function () { location.hash = '#/x'; }, 0); });`,
+        }),
+      },
+      A,
+    );
+    expect(events.slice(-2)).toEqual([`start ${A}#/x loading=false`, `nav ${A}#/x loading=false`]);
+  });
+
+  it('drops a new source equal to the URL the view shows', async () => {
+    const seen = await openWebView({ [A]: redirect(B), [B]: page() }, A);
+    expect(device.view.url).toBe(B);
+    await seen.setSource(B);
+    expect(seen.events).toEqual([]);
+    expect(device.requests).toEqual([A, B]);
+  });
+
+  it('tells which frame posted a message: its origin on Android, its URL on iOS', async () => {
+    const post =
+      'window.ReactNativeWebView ? window.ReactNativeWebView.postMessage("hi") : window.webkit.messageHandlers.ReactNativeWebView.postMessage("hi");';
+    const { events } = await openWebView(
+      { [A]: page({ frames: [{ url: FRAME, script: post }] }) },
+      A,
+    );
+    const message = events.find((e) => e.startsWith('message'));
+    expect(message).toBe(
+      android ? 'message https://ads.example loading=true hi' : `message ${FRAME} loading=true hi`,
+    );
+    await act(async () => device.view.runInPage('window.ReactNativeWebView.postMessage("top")'));
+    await settle();
+    expect(events.at(-1)).toBe(
+      android
+        ? 'message https://portal.example loading=false top'
+        : `message ${A} loading=false top`,
+    );
+  });
+});
