@@ -2,6 +2,7 @@
 // user out: served with the development portal, driven through Chromium.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
@@ -19,7 +20,14 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
   });
 
   async function signIn(login: LoginScreen): Promise<void> {
-    await login.signIn(DEMO.username, DEMO.password);
+    // The screen fills its fields once it has read the stores, which can come after
+    // typing on a slow machine: type until the text stays.
+    await eventually(async () => {
+      await login.enter(DEMO.username, DEMO.password);
+      await sleep(100);
+      return [await login.username.inputValue(), await login.password.inputValue()];
+    }, [DEMO.username, DEMO.password]);
+    await login.loginButton.click();
     assert.equal(await new PortalScreen(login.page).signedIn(), `Signed in as ${DEMO.name}`);
   }
 
@@ -55,6 +63,28 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
       assert.deepEqual(leaks, []);
     },
   );
+
+  /** Whether the key record holds an AES-GCM key that encrypts and decrypts. */
+  const storedKeyIsUsable = () =>
+    new Promise<boolean>((resolve, reject) => {
+      const request = indexedDB.open('trelvo_secure');
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const lookup = db.transaction('keys').objectStore('keys').get('credential_key');
+        lookup.onsuccess = () => {
+          const key: unknown = lookup.result;
+          db.close();
+          resolve(
+            key instanceof CryptoKey &&
+              key.algorithm.name === 'AES-GCM' &&
+              key.usages.includes('encrypt') &&
+              key.usages.includes('decrypt'),
+          );
+        };
+        lookup.onerror = () => reject(lookup.error);
+      };
+    });
 
   // What a damaged profile, an old build or another script could leave under the key's name.
   const brokenKeys = [
@@ -110,6 +140,8 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
 
         await page.reload();
         const login = await new LoginScreen(page).shown();
+        // Opening the login screen repairs the key as it reads the password.
+        await eventually(() => page.evaluate(storedKeyIsUsable), true);
         await signIn(login);
 
         await page.goto(harness.appUrl);
