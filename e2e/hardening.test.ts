@@ -2,7 +2,6 @@
 // user out: served with the development portal, driven through Chromium.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
@@ -20,14 +19,7 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
   });
 
   async function signIn(login: LoginScreen): Promise<void> {
-    // The screen fills its fields once it has read the stores, which can come after
-    // typing on a slow machine: type until the text stays.
-    await eventually(async () => {
-      await login.enter(DEMO.username, DEMO.password);
-      await sleep(100);
-      return [await login.username.inputValue(), await login.password.inputValue()];
-    }, [DEMO.username, DEMO.password]);
-    await login.loginButton.click();
+    await login.signIn(DEMO.username, DEMO.password);
     assert.equal(await new PortalScreen(login.page).signedIn(), `Signed in as ${DEMO.name}`);
   }
 
