@@ -78,6 +78,22 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
       };
     });
 
+  /** The names of the sealed entries in the store. */
+  const sealedEntryNames = () =>
+    new Promise<string[]>((resolve, reject) => {
+      const request = indexedDB.open('trelvo_secure');
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+        keys.onsuccess = () => {
+          db.close();
+          resolve(keys.result.map(String));
+        };
+        keys.onerror = () => reject(keys.error);
+      };
+    });
+
   // What a damaged profile, an old build or another script could leave under the key's name.
   const brokenKeys = [
     ['a text', 'text'],
@@ -134,6 +150,8 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
         const login = await new LoginScreen(page).shown();
         // Opening the login screen repairs the key as it reads the password.
         await eventually(() => page.evaluate(storedKeyIsUsable), true);
+        // What the old key sealed went with it, rather than staying unopenable.
+        assert.deepEqual(await page.evaluate(sealedEntryNames), []);
         await signIn(login);
 
         await page.goto(harness.appUrl);
