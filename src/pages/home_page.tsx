@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePortalConfig } from '../common/app_context';
 import { debugLog } from '../common/debug_log';
+import { ProgressLine } from '../common/progress_line';
 import { timed } from '../common/timing_marks';
 import { DARK_BACKGROUND } from '../common/theme';
 import { mapToText } from '../connection/models/login_response';
@@ -303,7 +304,7 @@ export function HomePage() {
                 <Text variant="headlineSmall">{LOADING_TEXT}</Text>
                 {/* Drawn only; the box above tells the progress. */}
                 <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-                  <ProgressBar progress={shown.progress / 100} style={styles.progress} />
+                  <ProgressLine progress={shown.progress / 100} style={styles.progress} />
                 </View>
               </View>
               {shown.failure === undefined ? null : (
