@@ -90,6 +90,18 @@ describeInBrowser('accessibility of the web build', (started) => {
         await assertNoViolations(login.page);
       },
     );
+
+    test(
+      'on the portal screen when the portal does not open and RETRY is offered',
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const login = await openLogin();
+        await login.page.route(harness.portal.baseUrl, (route) => route.abort('connectionrefused'));
+        await login.signIn(DEMO.username, DEMO.password);
+        await new PortalScreen(login.page).retryButton.waitFor();
+        await assertNoViolations(login.page);
+      },
+    );
   });
 
   test(

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ActionButton } from '../common/action_button';
 import { usePortalConfig } from '../common/app_context';
 import { debugLog } from '../common/debug_log';
 import { ProgressLine } from '../common/progress_line';
@@ -297,13 +298,16 @@ export function HomePage() {
                 accessible
                 accessibilityRole="progressbar"
                 accessibilityLabel={LOADING_TEXT}
-                accessibilityState={{ busy: phase !== 'failed' }}
-                accessibilityValue={{ min: 0, max: 100, now: shown.progress }}
+                // As aria props, which the browser build passes on too.
+                aria-busy={phase !== 'failed'}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={shown.progress}
                 style={styles.status}
               >
                 <Text variant="headlineSmall">{LOADING_TEXT}</Text>
                 {/* Drawn only; the box above tells the progress. */}
-                <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+                <View aria-hidden>
                   <ProgressLine progress={shown.progress / 100} style={styles.progress} />
                 </View>
               </View>
@@ -312,9 +316,12 @@ export function HomePage() {
                   <Text variant="bodyLarge" style={styles.message}>
                     {shown.failure}
                   </Text>
-                  <Button mode="contained" onPress={() => state.retry()} style={styles.retry}>
-                    {RETRY_TEXT}
-                  </Button>
+                  <ActionButton
+                    mode="contained"
+                    label={RETRY_TEXT}
+                    onPress={() => state.retry()}
+                    style={styles.retry}
+                  />
                 </>
               )}
             </>

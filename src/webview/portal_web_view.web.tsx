@@ -169,6 +169,8 @@ class FrameBridge {
       };
     }
     win.addEventListener('hashchange', () => {
+      // A move within the page is all the load there will be.
+      this._clearLoadTimer();
       const url = win.location.href;
       if (url !== this._lastFinishedUrl) this._finished(url);
     });
