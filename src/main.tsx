@@ -1,21 +1,14 @@
-import {
-  DarkTheme,
-  NavigationContainer,
-  useNavigationContainerRef,
-  type LinkingOptions,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, type AppServices } from './common/app_context';
-import { NavigationRefProvider, type RootStackParamList } from './common/navigation';
-import { SnackBarHost } from './common/snack_bar';
+import { AppNavigator } from './common/navigation';
+import type { ScreenTable } from './common/navigation_types';
 import { appThemeDark } from './common/theme';
 import { LoginPage } from './pages/login_page';
 import { LoginProviderHost } from './providers/login_provider_context';
@@ -27,66 +20,24 @@ import { prepareApp, type StartUpResult } from './start_up';
 
 export const APP_TITLE = 'Trelvo Mobile';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function navigationTheme() {
-  const theme = appThemeDark();
-  return {
-    ...DarkTheme,
-    colors: {
-      ...DarkTheme.colors,
-      primary: theme.colors.primary,
-      background: theme.colors.background,
-      card: theme.colors.surface,
-      text: theme.colors.onSurface,
-    },
-  };
-}
-
-// In the browser each screen gets its own history entry, so the browser's back
-// button leaves the settings screen instead of the app. Every page load starts at
-// the login screen: the portal screen needs a sign-in of this run.
-const browserHistory: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  config: { screens: { '/': '', '/home': 'home', '/settings': 'settings' } },
-  getStateFromPath: () => ({ routes: [{ name: '/' }] }),
+const SCREENS: ScreenTable = {
+  '/': { component: LoginPage },
+  // Loaded when first opened, so that the login screen comes up sooner.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  '/home': { getComponent: () => require('./pages/home_page').HomePage },
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  '/settings': { getComponent: () => require('./pages/settings_page').SettingsPage },
 };
 
 /** The root: one login state, the dark theme whatever the system mode, the route table. */
 export function TrelvoMobileApp() {
-  const navigationRef = useNavigationContainerRef<RootStackParamList>();
   return (
     <LoginProviderHost>
       {/* Light icons on the dark screens, whichever screen is on top. */}
       <StatusBar style="light" />
       <PaperProvider theme={appThemeDark()}>
         <SafeAreaProvider>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme()}
-            linking={browserHistory}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <NavigationRefProvider value={navigationRef}>
-              <SnackBarHost>
-                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="/" component={LoginPage} />
-                  {/* Loaded when first opened, so that the login screen comes up sooner. */}
-                  <Stack.Screen
-                    name="/home"
-                    // eslint-disable-next-line @typescript-eslint/no-require-imports
-                    getComponent={() => require('./pages/home_page').HomePage}
-                  />
-                  <Stack.Screen
-                    name="/settings"
-                    // eslint-disable-next-line @typescript-eslint/no-require-imports
-                    getComponent={() => require('./pages/settings_page').SettingsPage}
-                  />
-                </Stack.Navigator>
-              </SnackBarHost>
-            </NavigationRefProvider>
-          </NavigationContainer>
+          <AppNavigator screens={SCREENS} title={APP_TITLE} />
         </SafeAreaProvider>
       </PaperProvider>
     </LoginProviderHost>

@@ -1,8 +1,19 @@
-import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import {
+  DarkTheme,
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  useNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
+import type { AppNavigatorComponent, StackMoves } from './navigation_types';
 import type { RouteName, ScreenHandle } from './screen_handle';
-import { useSnackBar } from './snack_bar';
+import { SnackBarHost } from './snack_bar';
+import { useScreenHandleOver } from './stack_handle';
+import { appThemeDark } from './theme';
 
 export type RootStackParamList = { [R in RouteName]: undefined };
 export type RootNavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;
@@ -17,21 +28,67 @@ export function NavigationRefProvider(props: { value: RootNavigationRef; childre
   );
 }
 
-/**
- * The login process's handle on the message bar and the stack. It acts on the
- * navigator itself, not on the calling screen: a screen's own `replace` would
- * replace that screen even when another one is on top.
- */
+const ROUTES: readonly RouteName[] = ['/', '/home', '/settings'];
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function navigationTheme() {
+  const theme = appThemeDark();
+  return {
+    ...DarkTheme,
+    colors: {
+      ...DarkTheme.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+    },
+  };
+}
+
+/** On the phones: React Navigation's native stack, without headers. */
+export const AppNavigator = function AppNavigator({ screens, title }) {
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme()}
+      documentTitle={{ formatter: () => title }}
+    >
+      <NavigationRefProvider value={navigationRef}>
+        <SnackBarHost>
+          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+            {ROUTES.map((route) => {
+              const screen = screens[route];
+              return 'component' in screen ? (
+                <Stack.Screen key={route} name={route} component={screen.component} />
+              ) : (
+                <Stack.Screen key={route} name={route} getComponent={screen.getComponent} />
+              );
+            })}
+          </Stack.Navigator>
+        </SnackBarHost>
+      </NavigationRefProvider>
+    </NavigationContainer>
+  );
+} satisfies AppNavigatorComponent;
+
 export function useScreenHandle(): ScreenHandle {
   const ref = useContext(NavigationRefContext);
-  if (ref === null) throw new Error('useScreenHandle must be used inside NavigationRefProvider');
-  const showSnackBar = useSnackBar();
-  return useMemo(
-    () => ({
-      showSnackBar,
-      pushNamed: (route) => ref.dispatch(StackActions.push(route)),
-      replaceTopRoute: (route) => ref.dispatch(StackActions.replace(route)),
-    }),
-    [ref, showSnackBar],
+  const moves = useMemo<StackMoves | null>(
+    () =>
+      ref === null
+        ? null
+        : {
+            push: (route) => ref.dispatch(StackActions.push(route)),
+            replaceTop: (route) => ref.dispatch(StackActions.replace(route)),
+          },
+    [ref],
   );
+  return useScreenHandleOver(moves);
+}
+
+/** Leaves the screen it is called from. */
+export function useGoBack(): () => void {
+  const navigation = useNavigation();
+  return () => navigation.goBack();
 }

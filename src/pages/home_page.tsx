@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ActionButton } from '../common/action_button';
 import { usePortalConfig } from '../common/app_context';
 import { debugLog } from '../common/debug_log';
+import { ProgressLine } from '../common/progress_line';
 import { timed } from '../common/timing_marks';
 import { DARK_BACKGROUND } from '../common/theme';
 import { mapToText } from '../connection/models/login_response';
@@ -307,7 +308,7 @@ export function HomePage() {
                 <Text variant="headlineSmall">{LOADING_TEXT}</Text>
                 {/* Drawn only; the box above tells the progress. */}
                 <View aria-hidden>
-                  <ProgressBar progress={shown.progress / 100} style={styles.progress} />
+                  <ProgressLine progress={shown.progress / 100} style={styles.progress} />
                 </View>
               </View>
               {shown.failure === undefined ? null : (

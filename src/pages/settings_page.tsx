@@ -1,8 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, List, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../common/app_context';
+import { useGoBack } from '../common/navigation';
 import type { TrelvoTheme } from '../common/theme';
 import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
 import { readPassword, savePassword } from '../storage/password';
@@ -33,13 +33,13 @@ function useSettingsPageState() {
 }
 
 export function SettingsPage() {
-  const navigation = useNavigation();
+  const goBack = useGoBack();
   const theme = useTheme<TrelvoTheme>();
   const state = useSettingsPageState();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <BackControl onPress={() => navigation.goBack()} color={theme.trelvo.iconColor} />
+        <BackControl onPress={goBack} color={theme.trelvo.iconColor} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled">
