@@ -116,8 +116,9 @@ describe('encrypted web credential store', () => {
     const store = createEncryptedCredentialStore(records);
 
     expect(await store.read('trelvo_password')).toBeUndefined();
-    for (let turn = 0; turn < 100 && records.key === undefined; turn += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
+    // Key generation runs off the event loop: give it time, not a number of turns.
+    for (const until = Date.now() + 5000; records.key === undefined && Date.now() < until; ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(records.key).toBeDefined();
     calls.length = 0;
