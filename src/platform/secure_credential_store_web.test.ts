@@ -117,7 +117,7 @@ describe('encrypted web credential store', () => {
 
     expect(await store.read('trelvo_password')).toBeUndefined();
     // Key generation runs off the event loop: give it time, not a number of turns.
-    for (const until = Date.now() + 5000; records.key === undefined && Date.now() < until; ) {
+    for (const until = Date.now() + 5000; records.key === undefined && Date.now() < until;) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(records.key).toBeDefined();
