@@ -63,12 +63,15 @@ async function advance(ms: number) {
  * (the stores' persists) both move on until the check passes.
  */
 async function eventually(check: () => void) {
-  for (let attempt = 0; ; attempt++) {
+  // Real time bounds it (the fake clock moves only by our own steps): a loaded machine
+  // answers on loopback more slowly.
+  const until = process.hrtime.bigint() + 10_000_000_000n;
+  for (;;) {
     try {
       check();
       return;
     } catch (error) {
-      if (attempt > 300) throw error;
+      if (process.hrtime.bigint() > until) throw error;
     }
     await advance(10);
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
