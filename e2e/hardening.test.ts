@@ -56,6 +56,44 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
     },
   );
 
+  /** Whether the key record holds an AES-GCM key that encrypts and decrypts. */
+  const storedKeyIsUsable = () =>
+    new Promise<boolean>((resolve, reject) => {
+      const request = indexedDB.open('trelvo_secure');
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const lookup = db.transaction('keys').objectStore('keys').get('credential_key');
+        lookup.onsuccess = () => {
+          const key: unknown = lookup.result;
+          db.close();
+          resolve(
+            key instanceof CryptoKey &&
+              key.algorithm.name === 'AES-GCM' &&
+              key.usages.includes('encrypt') &&
+              key.usages.includes('decrypt'),
+          );
+        };
+        lookup.onerror = () => reject(lookup.error);
+      };
+    });
+
+  /** The names of the sealed entries in the store. */
+  const sealedEntryNames = () =>
+    new Promise<string[]>((resolve, reject) => {
+      const request = indexedDB.open('trelvo_secure');
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+        keys.onsuccess = () => {
+          db.close();
+          resolve(keys.result.map(String));
+        };
+        keys.onerror = () => reject(keys.error);
+      };
+    });
+
   // What a damaged profile, an old build or another script could leave under the key's name.
   const brokenKeys = [
     ['a text', 'text'],
@@ -110,6 +148,10 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
 
         await page.reload();
         const login = await new LoginScreen(page).shown();
+        // Opening the login screen repairs the key as it reads the password.
+        await eventually(() => page.evaluate(storedKeyIsUsable), true);
+        // What the old key sealed went with it, rather than staying unopenable.
+        assert.deepEqual(await page.evaluate(sealedEntryNames), []);
         await signIn(login);
 
         await page.goto(harness.appUrl);

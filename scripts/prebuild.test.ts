@@ -121,5 +121,16 @@ describe('expo prebuild of a production build', () => {
     it('allows no plain http, not even on the local network', () => {
       expect(infoPlist().NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
     });
+
+    it('gives expo/fetch a URL session without a URL cache, set up at launch', () => {
+      const delegate = fs.readFileSync(file('ios/TrelvoMobile/AppDelegate.swift'), 'utf8');
+      const launch = delegate.indexOf('didFinishLaunchingWithOptions');
+      const provider = delegate.indexOf(
+        'ExpoFetchCustomExtension.setCustomURLSessionConfigurationProvider',
+      );
+      expect(launch).toBeGreaterThan(-1);
+      expect(provider).toBeGreaterThan(launch);
+      expect(delegate.slice(provider)).toMatch(/configuration\.urlCache = nil/);
+    });
   });
 });

@@ -1,6 +1,8 @@
 // Native-module stand-ins for the screen tests, all in one place.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
+import { setDebugLogSink } from '../src/common/debug_log';
+
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
 // expo/fetch is a native module; in tests the same requests go through Node's own
@@ -22,4 +24,10 @@ jest.mock('react-native-webview', () => {
     });
   });
   return { __esModule: true, default: WebView, WebView };
+});
+
+// The login screen's five-second timer outlives a test by design (it is not cancelled
+// when the screen goes); its line must not reach a console that jest has closed.
+afterAll(() => {
+  setDebugLogSink(() => undefined);
 });

@@ -1,7 +1,11 @@
 // The app's screens as a user meets them in the browser: controls by role and name.
 // The login fields go by the keys they are known by; the login screen stays in the
 // page, hidden, under the settings screen, hence the visible fields there.
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { FrameLocator, Locator, Page } from 'playwright-core';
+
+import { eventually } from './wait.ts';
 
 export const DEMO = { username: 'demo', password: 'trelvo-demo', id: 42, name: 'Demo User' };
 
@@ -35,8 +39,14 @@ export class LoginScreen {
   }
 
   async enter(username: string, password: string): Promise<void> {
-    await this.username.fill(username);
-    await this.password.fill(password);
+    // The screen fills its fields once it has read the stores, which can come after
+    // typing on a slow machine: type until the text stays.
+    await eventually(async () => {
+      await this.username.fill(username);
+      await this.password.fill(password);
+      await sleep(100);
+      return [await this.username.inputValue(), await this.password.inputValue()];
+    }, [username, password]);
   }
 
   async signIn(username: string, password: string): Promise<void> {

@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
+import type { AppVersionReader } from './app_version_types';
+
 /** The web build has no package information; the version comes from the app config. */
-export async function _getAppVersion(): Promise<string> {
-  return Constants.expoConfig?.version ?? '';
-}
+export const _getAppVersion = (async () =>
+  Constants.expoConfig?.version ?? '') satisfies AppVersionReader;

@@ -79,19 +79,19 @@ export function createEncryptedCredentialStore(
 
   return {
     async read(name: string): Promise<string | undefined> {
-      // The key first: replacing a broken one drops the entries it sealed. Readying it
-      // here, as the login screen opens, leaves the save before the token request a
-      // single write; an absent entry needs no key, so a failure to make one waits.
-      const key = await credentialKey().then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
-      );
+      // The key is readied as the login screen opens, so that the save before the token
+      // request is a single write; but the screen waits for this read to fill its fields,
+      // so while nothing is stored the read does not wait for the key, nor fail with it.
+      const ready = credentialKey();
+      ready.catch(() => undefined);
+      if ((await records.readEntry(name)) === undefined) return undefined;
+      const key = await ready;
+      // Read again: replacing an unusable key dropped what it had sealed.
       const entry = await records.readEntry(name);
       if (entry === undefined) return undefined;
-      if ('error' in key) throw key.error;
       const plain = await cryptoApi().subtle.decrypt(
         { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(name) },
-        key.value,
+        key,
         entry.data,
       );
       return new TextDecoder().decode(plain);

@@ -212,3 +212,21 @@ describe('a stored key that cannot seal', () => {
     expect(records.key).toBe(key);
   });
 });
+
+it('a read with nothing stored does not wait for the key to be made', async () => {
+  let release: () => void = () => undefined;
+  const made = new Promise<void>((resolve) => (release = resolve));
+  const records = new MemoryRecords();
+  const keep = records.keepKey.bind(records);
+  records.keepKey = async (candidate, usable) => {
+    await made;
+    return keep(candidate, usable);
+  };
+  const store = createEncryptedCredentialStore(records);
+
+  expect(await store.read('trelvo_password')).toBeUndefined();
+  expect(records.key).toBeUndefined();
+  release();
+  expect(await store.write('trelvo_password', 'pw')).toBe(true);
+  expect(await store.read('trelvo_password')).toBe('pw');
+});
