@@ -27,6 +27,7 @@ import {
 import {
   comparisonTable,
   kib,
+  loadDescription,
   machineDescription,
   median,
   ratioOf,
@@ -351,7 +352,7 @@ function finish(
 ): void {
   const report = [
     `Machine: ${machineDescription(browserVersion)}`,
-    `Run: ${new Date().toISOString()}`,
+    `Run: ${new Date().toISOString()}; ${loadDescription()} at its end`,
     '',
     ...sections,
   ]
