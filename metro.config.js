@@ -2,6 +2,8 @@
 // it has transformed: key that cache on the config, so that a changed TRELVO_PORTAL_URL (or
 // any other value of the config) reaches the next build without --clear.
 const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -10,12 +12,16 @@ const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequi
 const configHash = createHash('sha256').update(JSON.stringify(exp)).digest('hex');
 config.cacheVersion = `${config.cacheVersion ?? ''}:app-config-${configHash}`;
 
-// Each module is evaluated where it is first used, not all of them before the first
-// screen: modules the login screen never reaches stay unevaluated until needed.
+// A library's modules are evaluated where first used, not all of them before the first
+// screen: the parts of the UI kit the login screen never shows stay unevaluated. The
+// app's own modules are small and keep evaluating up front, so that nothing of the
+// sign-in is first evaluated after the click on LOGIN.
+const appFiles = fs.globSync(['index.ts', 'src/**/*.{ts,tsx}'], { cwd: __dirname });
+const blockList = Object.fromEntries(appFiles.map((file) => [path.join(__dirname, file), true]));
 const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await defaultTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+  return { ...options, transform: { ...options.transform, inlineRequires: { blockList } } };
 };
 
 module.exports = config;

@@ -69,3 +69,9 @@ export function machineDescription(browserVersion: string): string {
     `${os.type()} ${os.release()} (${os.arch()}), Node ${process.version}, Chromium ${browserVersion}`,
   ].join('; ');
 }
+
+/** The machine's load, for a run on a machine that others share. */
+export function loadDescription(): string {
+  const [one, five] = os.loadavg();
+  return `load average ${one!.toFixed(1)} (1 min), ${five!.toFixed(1)} (5 min)`;
+}

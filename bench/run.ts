@@ -27,6 +27,7 @@ import {
 import {
   comparisonTable,
   kib,
+  loadDescription,
   machineDescription,
   median,
   ratioOf,
@@ -43,8 +44,8 @@ import {
 
 const OUT = path.join(projectRoot, 'dist', 'bench');
 const START_UP_RUNS = 15;
-const WHOLE_SIGN_IN_RUNS = 15;
-const TYPING_RUNS = 5;
+const WHOLE_SIGN_IN_RUNS = 21;
+const TYPING_RUNS = 9;
 // 200 characters a user name row may hold: letters of both cases, digits, separators.
 const TYPED = 'Trelvo-user.name_0123456789 '.repeat(8).slice(0, 200);
 
@@ -351,7 +352,7 @@ function finish(
 ): void {
   const report = [
     `Machine: ${machineDescription(browserVersion)}`,
-    `Run: ${new Date().toISOString()}`,
+    `Run: ${new Date().toISOString()}; ${loadDescription()} at its end`,
     '',
     ...sections,
   ]

@@ -29,8 +29,26 @@ const SCREENS: ScreenTable = {
   '/settings': { getComponent: () => require('./pages/settings_page').SettingsPage },
 };
 
+// The screens loaded when first opened are evaluated once the login screen is up and
+// the page is idle, so that opening one, the portal screen after a sign-in above all,
+// does not wait for it.
+function loadLaterScreensWhenIdle(): () => void {
+  const load = () => {
+    for (const screen of Object.values(SCREENS)) {
+      if ('getComponent' in screen) screen.getComponent();
+    }
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(load);
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(load, 500);
+  return () => clearTimeout(handle);
+}
+
 /** The root: one login state, the dark theme whatever the system mode, the route table. */
 export function TrelvoMobileApp() {
+  useEffect(loadLaterScreensWhenIdle, []);
   return (
     <LoginProviderHost>
       {/* Light icons on the dark screens, whichever screen is on top. */}
