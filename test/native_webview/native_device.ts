@@ -33,7 +33,10 @@ export type Answer =
   | { readonly kind: 'fail' }
   | { readonly kind: 'hang' };
 
-export const page = (answer: Omit<PageAnswer, 'kind'> = {}): Answer => ({ kind: 'page', ...answer });
+export const page = (answer: Omit<PageAnswer, 'kind'> = {}): Answer => ({
+  kind: 'page',
+  ...answer,
+});
 export const redirect = (to: string): Answer => ({ kind: 'redirect', to });
 /** The server cannot be reached. */
 export const unreachable: Answer = { kind: 'fail' };
