@@ -393,12 +393,7 @@ describeInBrowser('the web build in Chromium', (started) => {
   );
 
   test('no password reached the console or the portal log, and no page broke the script policy', () => {
-    const secrets = [DEMO.password, WRONG_PASSWORD];
-    const leaks = [
-      ...harness.console.map((entry) => `console ${entry.type}: ${entry.text}`),
-      ...harness.portalLog.map((line) => `portal: ${line}`),
-    ].filter((line) => secrets.some((secret) => line.includes(secret)));
-    assert.deepEqual(leaks, []);
+    assert.deepEqual(harness.linesHolding([DEMO.password, WRONG_PASSWORD]), []);
     // The lines were there to look at: the kep requests were logged, without their query.
     assert.ok(harness.portalLog.includes('GET /trelvo/trelvo/pascip 200'));
     assert.ok(harness.portalLog.some((line) => /^POST \/trelvo\/oauth\/token 4\d\d$/.test(line)));

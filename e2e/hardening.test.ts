@@ -183,12 +183,7 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
   );
 
   test('no password reached the console or the portal log in any test of this file', () => {
-    const secrets = [DEMO.password, WRONG_PASSWORD];
-    const leaks = [
-      ...harness.console.map((entry) => `console ${entry.type}: ${entry.text}`),
-      ...harness.portalLog.map((line) => `portal: ${line}`),
-    ].filter((line) => secrets.some((secret) => line.includes(secret)));
-    assert.deepEqual(leaks, []);
+    assert.deepEqual(harness.linesHolding([DEMO.password, WRONG_PASSWORD]), []);
     // The lines were there to look at.
     assert.ok(harness.console.some((entry) => entry.text === 'Log-in process initiated'));
     assert.ok(harness.portalLog.includes('GET /trelvo/trelvo/pascip 200'));

@@ -5,7 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
-// Playwright adds --no-sandbox itself when it runs as root.
+// No sandbox flag here: Playwright adds the one it needs itself.
 const LAUNCH_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',

@@ -141,6 +141,14 @@ export class Harness {
       .map((request) => `${request.method} ${request.path}`);
   }
 
+  /** Console and portal-log lines that hold any of `secrets`. */
+  linesHolding(secrets: readonly string[]): string[] {
+    return [
+      ...this.console.map((entry) => `console ${entry.type}: ${entry.text}`),
+      ...this.portalLog.map((line) => `portal: ${line}`),
+    ].filter((line) => secrets.some((secret) => line.includes(secret)));
+  }
+
   pageErrors(): string[] {
     return this.console.filter((entry) => entry.type === 'pageerror').map((entry) => entry.text);
   }
