@@ -121,8 +121,6 @@ export function portalScreenReducer(
   }
 }
 
-// ---------------------------------------------------------------------------
-
 export class _HomePageState {
   private _controller: WebViewController | undefined;
   private _state: PortalScreenState = initialPortalScreenState;
@@ -183,7 +181,7 @@ export class _HomePageState {
       onPageStarted: (url) => debugLog(`Page started loading: ${url}`),
       onProgress: (progress) => {
         debugLog(`WebView is loading (progress : ${progress}%)`);
-        if (!this.isLoaded) this._dispatch({ type: 'progress', percent: progress });
+        this._dispatch({ type: 'progress', percent: progress });
       },
       onPageFinished: (url) => this._onPageFinished(url),
       onLoadFailed: (_url, description) => this._dispatch({ type: 'loadFailed', description }),
