@@ -3,7 +3,7 @@ import tls from 'node:tls';
 import { gzipSync } from 'node:zlib';
 
 import { HttpClient, HttpClientError, MAX_BODY_BYTES, MAX_REDIRECTS } from './http_client';
-import type { PlatformFetch } from './platform_fetch_types';
+import { browserLikeFetch } from '../../test/support/browser_like_fetch';
 import {
   LOOPBACK_TLS_CERT,
   sleep,
@@ -301,26 +301,15 @@ describe('redirects that would carry a request away', () => {
   it('a browser, which hides where a manual redirect goes, has the request refused, not followed', async () => {
     const target = await track(startHttpServer((_request, response) => void response.end('{}')));
     const portal = await track(startHttpServer(redirectTo(307, () => `${target.origin}/again`)));
-    // What a browser's fetch gives for redirect: 'manual': no status, no Location.
-    const browserLike: PlatformFetch = async (url, init) => {
-      const answer = await fetch(url, init);
-      if (init.redirect !== 'manual' || answer.status < 300 || answer.status > 399) return answer;
-      await answer.body?.cancel();
-      return {
-        type: 'opaqueredirect',
-        status: 0,
-        statusText: '',
-        headers: new Headers(),
-        body: null,
-      };
-    };
-    const failure = new HttpClient({ fetch: browserLike, redirectHandling: 'follow' }).request({
-      method: 'POST',
-      url: `${portal.origin}/oauth/token`,
-      headers: FORM,
-      body: 'password=s3cret',
-      sameOriginRedirectsOnly: true,
-    });
+    const failure = new HttpClient({ fetch: browserLikeFetch, redirectHandling: 'follow' }).request(
+      {
+        method: 'POST',
+        url: `${portal.origin}/oauth/token`,
+        headers: FORM,
+        body: 'password=s3cret',
+        sameOriginRedirectsOnly: true,
+      },
+    );
     await expect(failure).rejects.toThrow(
       new HttpClientError('Redirect refused: this platform does not reveal its target'),
     );
