@@ -504,3 +504,39 @@ describe('error messages', () => {
     );
   });
 });
+
+describe('header values a platform would refuse, or quote back', () => {
+  it.each([
+    ['a line feed', 'Bearer tok\nen', 'a line break'],
+    ['a carriage return', 'Bearer tok\ren', 'a line break'],
+    ['a NUL', 'Bearer tok\0en', 'a control character'],
+    ['another control character', 'Bearer tok\x01en', 'a control character'],
+    ['DEL', 'Bearer tok\x7fen', 'a control character'],
+    ['a Latin-1 letter', 'Bearer tök', 'a character outside ASCII'],
+    ['a character beyond Latin-1', 'Bearer tok\u2028en', 'a character outside ASCII'],
+  ])(
+    'a value with %s fails naming the problem, not the value, and nothing is sent',
+    async (_name, value, problem) => {
+      const server = await track(startHttpServer((_request, response) => void response.end('x')));
+      const failure = client(2000, 2000).request({
+        method: 'GET',
+        url: `${server.origin}/`,
+        headers: { 'Cache-Control': 'no-store', Authorization: value },
+      });
+      await expect(failure).rejects.toThrow(
+        new HttpClientError(`Header "Authorization" not sent: its value holds ${problem}`),
+      );
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it('a tab and printable ASCII are sent as they are', async () => {
+    const server = await track(startHttpServer((_request, response) => void response.end('x')));
+    await client(2000, 2000).request({
+      method: 'GET',
+      url: `${server.origin}/`,
+      headers: { Authorization: 'Bearer a\tb~!"#' },
+    });
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer a\tb~!"#');
+  });
+});
