@@ -4,6 +4,13 @@ import http from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import {
+  answeredHosts,
+  formatHost,
+  isLoopbackBind,
+  LOOPBACK_NAMES,
+  refuseHost,
+} from './host_rule.ts';
 import { cipherKep, parseCipherKey } from './kep.ts';
 import { ACCESS_TOKEN_LIFETIME, TokenStore, createOAuthModel } from './oauth_model.ts';
 import type { StoredToken } from './oauth_model.ts';
@@ -95,7 +102,6 @@ export interface DevPortal {
 
 const CONTROL_PREFIX = '/__devportal/';
 const CONTROL_TOKEN_HEADER = 'x-devportal-token';
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const MAX_FORM_BYTES = 64 * 1024;
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const API_METHODS: ReadonlyMap<string, string> = new Map([
@@ -197,10 +203,6 @@ function requestUrl(req: IncomingMessage): URL {
   return raw.startsWith('/') ? new URL(`http://portal.invalid${raw}`) : new URL(raw);
 }
 
-function formatHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 /** The first name that occurs more than once, or null. */
 function repeatedName(params: URLSearchParams): string | null {
   const seen = new Set<string>();
@@ -265,13 +267,22 @@ class PortalHandler {
   private _closed = false;
   /** Set once listening: the only Host values the control endpoints accept. */
   private _controlHosts: ReadonlySet<string> = new Set();
+  /** Set once listening: the Host values answered at all. */
+  private _answeredHosts: () => ReadonlySet<string> = () => new Set();
 
   constructor(state: PortalState) {
     this._s = state;
   }
 
-  listeningOn(port: number): void {
+  listeningOn(port: number, bindHost: string): void {
     this._controlHosts = new Set(LOOPBACK_NAMES.map((name) => `${name}:${port}`));
+    if (isLoopbackBind(bindHost)) {
+      const hosts = answeredHosts(bindHost, port);
+      this._answeredHosts = () => hosts;
+    } else {
+      // Looked up per request: the machine's addresses change as it joins networks.
+      this._answeredHosts = () => answeredHosts(bindHost, port);
+    }
   }
 
   reset(): void {
@@ -322,6 +333,12 @@ class PortalHandler {
     res.on('close', () => {
       if (!res.writableFinished) this._s.log(`${method} ${pathname} dropped`);
     });
+
+    const refusal = refuseHost(req, this._answeredHosts());
+    if (refusal !== null) {
+      sendText(res, refusal.status, refusal.text);
+      return;
+    }
 
     const { controlToken, recordLimit } = this._s;
     if (controlToken !== null && pathname.startsWith(CONTROL_PREFIX)) {
@@ -703,7 +720,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   }
 
   const { port } = server.address() as AddressInfo;
-  handler.listeningOn(port);
+  handler.listeningOn(port, host);
   const origin = `http://${formatHost(host)}:${port}`;
   portalAddress = { origin, baseUrl: `${origin}${basePath}` };
   let closing: Promise<void> | null = null;

@@ -56,7 +56,7 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
     },
   );
 
-  /** Whether the key record holds an AES-GCM key that encrypts and decrypts. */
+  /** Whether the key record holds a non-extractable AES-GCM key that encrypts and decrypts. */
   const storedKeyIsUsable = () =>
     new Promise<boolean>((resolve, reject) => {
       const request = indexedDB.open('trelvo_secure');
@@ -69,6 +69,7 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
           db.close();
           resolve(
             key instanceof CryptoKey &&
+              !key.extractable &&
               key.algorithm.name === 'AES-GCM' &&
               key.usages.includes('encrypt') &&
               key.usages.includes('decrypt'),
@@ -99,6 +100,8 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
     ['a text', 'text'],
     ['an HMAC key', 'hmac'],
     ['an AES-GCM key that only encrypts', 'encrypt-only'],
+    // Planted by a script that kept its bytes, to read every later password.
+    ['an extractable AES-GCM key', 'extractable'],
   ] as const;
 
   for (const [what, kind] of brokenKeys) {
@@ -116,9 +119,14 @@ describeInBrowser('the web build keeps the password to itself', (started) => {
                 ? await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, [
                     'sign',
                   ])
-                : await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-                    'encrypt',
-                  ]);
+                : kind === 'extractable'
+                  ? await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
+                      'encrypt',
+                      'decrypt',
+                    ])
+                  : await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+                      'encrypt',
+                    ]);
           await new Promise<void>((resolve, reject) => {
             const request = indexedDB.open('trelvo_secure', 1);
             request.onupgradeneeded = () => {

@@ -3,7 +3,7 @@ import tls from 'node:tls';
 import { gzipSync } from 'node:zlib';
 
 import { HttpClient, HttpClientError, MAX_BODY_BYTES, MAX_REDIRECTS } from './http_client';
-import type { PlatformFetch } from './platform_fetch_types';
+import { browserLikeFetch } from '../../test/support/browser_like_fetch';
 import {
   LOOPBACK_TLS_CERT,
   sleep,
@@ -301,26 +301,15 @@ describe('redirects that would carry a request away', () => {
   it('a browser, which hides where a manual redirect goes, has the request refused, not followed', async () => {
     const target = await track(startHttpServer((_request, response) => void response.end('{}')));
     const portal = await track(startHttpServer(redirectTo(307, () => `${target.origin}/again`)));
-    // What a browser's fetch gives for redirect: 'manual': no status, no Location.
-    const browserLike: PlatformFetch = async (url, init) => {
-      const answer = await fetch(url, init);
-      if (init.redirect !== 'manual' || answer.status < 300 || answer.status > 399) return answer;
-      await answer.body?.cancel();
-      return {
-        type: 'opaqueredirect',
-        status: 0,
-        statusText: '',
-        headers: new Headers(),
-        body: null,
-      };
-    };
-    const failure = new HttpClient({ fetch: browserLike, redirectHandling: 'follow' }).request({
-      method: 'POST',
-      url: `${portal.origin}/oauth/token`,
-      headers: FORM,
-      body: 'password=s3cret',
-      sameOriginRedirectsOnly: true,
-    });
+    const failure = new HttpClient({ fetch: browserLikeFetch, redirectHandling: 'follow' }).request(
+      {
+        method: 'POST',
+        url: `${portal.origin}/oauth/token`,
+        headers: FORM,
+        body: 'password=s3cret',
+        sameOriginRedirectsOnly: true,
+      },
+    );
     await expect(failure).rejects.toThrow(
       new HttpClientError('Redirect refused: this platform does not reveal its target'),
     );
@@ -513,5 +502,41 @@ describe('error messages', () => {
       'Request cannot be constructed from a URL that includes credentials: ' +
         'http://user:pw@127.0.0.1:9/trelvo/pascip?...',
     );
+  });
+});
+
+describe('header values a platform would refuse, or quote back', () => {
+  it.each([
+    ['a line feed', 'Bearer tok\nen', 'a line break'],
+    ['a carriage return', 'Bearer tok\ren', 'a line break'],
+    ['a NUL', 'Bearer tok\0en', 'a control character'],
+    ['another control character', 'Bearer tok\x01en', 'a control character'],
+    ['DEL', 'Bearer tok\x7fen', 'a control character'],
+    ['a Latin-1 letter', 'Bearer tök', 'a character outside ASCII'],
+    ['a character beyond Latin-1', 'Bearer tok\u2028en', 'a character outside ASCII'],
+  ])(
+    'a value with %s fails naming the problem, not the value, and nothing is sent',
+    async (_name, value, problem) => {
+      const server = await track(startHttpServer((_request, response) => void response.end('x')));
+      const failure = client(2000, 2000).request({
+        method: 'GET',
+        url: `${server.origin}/`,
+        headers: { 'Cache-Control': 'no-store', Authorization: value },
+      });
+      await expect(failure).rejects.toThrow(
+        new HttpClientError(`Header "Authorization" not sent: its value holds ${problem}`),
+      );
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it('a tab and printable ASCII are sent as they are', async () => {
+    const server = await track(startHttpServer((_request, response) => void response.end('x')));
+    await client(2000, 2000).request({
+      method: 'GET',
+      url: `${server.origin}/`,
+      headers: { Authorization: 'Bearer a\tb~!"#' },
+    });
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer a\tb~!"#');
   });
 });

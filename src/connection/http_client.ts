@@ -4,7 +4,7 @@ import type {
   PlatformFetchResponse,
   RedirectHandling,
 } from './platform_fetch_types';
-import { clip } from './clip';
+import { clip, MESSAGE_LIMIT } from './clip';
 import { joinUrl } from './url_join';
 
 export const MAX_REDIRECTS = 5;
@@ -70,6 +70,7 @@ export class HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    refuseUnsendableHeaders(request.headers);
     const url = ABSOLUTE_URL.test(request.url) ? request.url : joinUrl(this.baseUrl, request.url);
     const visited: string[] = [url];
     const controller = new AbortController();
@@ -173,6 +174,24 @@ export class HttpClient {
   }
 }
 
+// A platform refuses such a value with a message that quotes it, and the value can
+// be a bearer token from the server's own answer. The strictest platform (OkHttp)
+// takes only tab and printable ASCII.
+function refuseUnsendableHeaders(headers: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    const problem = /[\r\n]/.test(value)
+      ? 'a line break'
+      : /[\0-\x08\x0a-\x1f\x7f]/.test(value)
+        ? 'a control character'
+        : /[^\t\x20-\x7e]/.test(value)
+          ? 'a character outside ASCII'
+          : undefined;
+    if (problem !== undefined) {
+      throw new HttpClientError(`Header "${name}" not sent: its value holds ${problem}`);
+    }
+  }
+}
+
 // Once a request went out over https, nothing of it may continue in the clear.
 function refuseDowngrade(from: URL, to: string | undefined): void {
   if (from.protocol === 'https:' && to !== undefined && /^http:/i.test(to)) {
@@ -272,7 +291,8 @@ function toHttpClientError(error: unknown, visited: readonly string[]): HttpClie
   if (error instanceof HttpClientError) return error;
   let message = describeError(error);
   for (const url of visited) message = message.split(url).join(withoutQuery(url));
-  return new HttpClientError(message, { cause: error });
+  // A platform's message can quote a redirect's Location, a path of any length.
+  return new HttpClientError(clip(message, MESSAGE_LIMIT), { cause: error });
 }
 
 // Node's fetch says only "fetch failed" and puts the reason in `cause`. Errors are

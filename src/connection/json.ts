@@ -1,5 +1,7 @@
 import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
 
+import { clip, MESSAGE_LIMIT } from './clip';
+
 // Numbers keep their written form, so a caller can tell 300 from 300.0 and read
 // integers beyond 2^53 exactly.
 export type JsonValue = string | boolean | null | LosslessNumber | JsonValue[] | JsonObject;
@@ -17,6 +19,8 @@ export function decodeJsonObject(text: string): JsonObject {
     // The parser recurses per level: deep nesting runs out of stack, which is
     // bad input, not a fault of the app.
     if (error instanceof RangeError) throw new SyntaxError('JSON nested too deeply to decode');
+    // The parser quotes what it could not read, a number of a million digits whole.
+    if (error instanceof SyntaxError) throw new SyntaxError(clip(error.message, MESSAGE_LIMIT));
     throw error;
   }
   if (

@@ -1,5 +1,6 @@
 import { HttpClient, HttpClientError } from './http_client';
 import { buildUrl, formEncode, joinUrl, _TrelvoClient } from './trelvo_client';
+import { browserLikeFetch } from '../../test/support/browser_like_fetch';
 import { startHttpServer, type LoopbackServer } from '../../test/support/loopback_server';
 
 describe('formEncode', () => {
@@ -141,5 +142,34 @@ describe('_TrelvoClient on a real server', () => {
     await expect(failure).rejects.toBeInstanceOf(HttpClientError);
     await expect(failure).rejects.toThrow(/\b502\b/);
     expect(server.requests[0]!.target).toBe('/base/trelvo/pascip?tocip=pw');
+  });
+});
+
+describe('in the browser, which hides where a redirect goes', () => {
+  const requests = [
+    ['the token request', (client: _TrelvoClient) => client.sendLoginRequest('password=pw')],
+    ['the user-id request', (client: _TrelvoClient) => client.getCurrentLoggedUserId('Bearer t')],
+    ['the kep request', (client: _TrelvoClient) => client.getPasCip('Bearer t', 'pw')],
+  ] as const;
+
+  it.each(requests)('%s follows no redirect, not even within the portal', async (_name, send) => {
+    const elsewhere = await startHttpServer((_request, response) => void response.end('{}'));
+    const portal = await startHttpServer((request, response) => {
+      const away = request.target.startsWith('/away/');
+      response.writeHead(302, { Location: away ? `${elsewhere.origin}/collect` : '/away/x' });
+      response.end();
+    });
+    try {
+      const http = new HttpClient({ fetch: browserLikeFetch, redirectHandling: 'follow' });
+      for (const base of [`${portal.origin}/away/`, `${portal.origin}/`]) {
+        await expect(send(new _TrelvoClient(http, base))).rejects.toThrow(
+          new HttpClientError('Redirect refused: this platform does not reveal its target'),
+        );
+      }
+      expect(elsewhere.requests).toEqual([]);
+      expect(portal.requests).toHaveLength(2);
+    } finally {
+      await Promise.all([portal.close(), elsewhere.close()]);
+    }
   });
 });

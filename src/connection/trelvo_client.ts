@@ -77,7 +77,6 @@ export class _TrelvoClient implements TrelvoClient {
   }
 
   sendLoginRequest(formBody: string): Promise<PortalResponse> {
-    // The form holds the password and the client secret: it must not leave the portal.
     return this._send('POST', 'oauth/token', { 'Content-Type': FORM_CONTENT_TYPE }, [], formBody);
   }
 
@@ -108,7 +107,10 @@ export class _TrelvoClient implements TrelvoClient {
       method,
       url: buildUrl(this._baseUrl, path, query),
       headers: presentHeaders(headers),
-      ...(body === undefined ? {} : { body, sameOriginRedirectsOnly: true }),
+      ...(body === undefined ? {} : { body }),
+      // Each request carries a credential (the form, the bearer token, the password in
+      // the kep query): none may follow a redirect off the portal.
+      sameOriginRedirectsOnly: true,
     });
     return {
       body: response.body,

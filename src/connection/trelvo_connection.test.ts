@@ -353,22 +353,32 @@ it('a default connection waits 20000 ms for the head and 20000 ms for the body',
 });
 
 describe('answers that would carry the sign-in away or stay behind', () => {
-  it.each([307, 308])(
-    'a %i of the token request to another origin fails the sign-in and sends the form nowhere',
-    async (status) => {
+  const operations = [
+    ['the token request', (connection: TrelvoConnection) => connection.sendLoginRequest()],
+    [
+      'the user-id request',
+      (connection: TrelvoConnection) => connection.getCurrentLoggedUserId('tok'),
+    ],
+    ['the kep request', (connection: TrelvoConnection) => connection.getPasCip('tok')],
+  ] as const;
+  const cases = operations.flatMap(([name, send]) =>
+    [301, 302, 303, 307, 308].map((status) => [name, status, send] as const),
+  );
+
+  it.each(cases)(
+    '%s redirected by a %i to another origin fails and sends that origin nothing',
+    async (_name, status, send) => {
       const elsewhere = await startHttpServer((_request, response) => void response.end('{}'));
       const portal = await startHttpServer((_request, response) => {
-        response.writeHead(status, { Location: `${elsewhere.origin}/oauth/token` });
+        response.writeHead(status, { Location: `${elsewhere.origin}/collect` });
         response.end();
       });
       try {
-        const base = `${portal.origin}/`;
-        await expect(connect(base).sendLoginRequest()).resolves.toBe('');
+        await expect(send(connect(`${portal.origin}/`))).resolves.toBe('');
         expect(elsewhere.requests).toEqual([]);
-        expect(log.lines).toEqual([
-          ...startLines(base),
+        expect(log.lines.at(-1)).toBe(
           `HTTP client error: Redirect refused: ${elsewhere.origin} is another origin`,
-        ]);
+        );
       } finally {
         await Promise.all([portal.close(), elsewhere.close()]);
       }

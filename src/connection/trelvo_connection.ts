@@ -1,5 +1,6 @@
 import { debugLog } from '../common/debug_log';
 import type { PortalConfig } from '../config/portal_config';
+import { clip } from './clip';
 import { HttpClient, HttpClientError } from './http_client';
 import { _TrelvoClient, formEncode, type PortalResponse, type TrelvoClient } from './trelvo_client';
 
@@ -87,7 +88,7 @@ export class TrelvoConnection {
     }
     if (response.statusCode === 200) return response.body;
     debugLog(String(response.statusCode));
-    debugLog(response.statusMessage);
+    debugLog(clip(response.statusMessage));
     return '';
   }
 }

@@ -27,12 +27,17 @@ export interface SecureRecords {
 
 const IV_BYTES = 12;
 
-/** An AES-GCM key of this realm that can both seal and open. */
+/**
+ * A non-extractable AES-GCM key of this realm that can both seal and open. An
+ * extractable one may have been planted by a script that kept its bytes, and would
+ * open every password sealed under it.
+ */
 export function isUsableKey(value: unknown): value is CryptoKey {
   return (
     typeof CryptoKey !== 'undefined' &&
     value instanceof CryptoKey &&
     value.type === 'secret' &&
+    !value.extractable &&
     value.algorithm.name === 'AES-GCM' &&
     value.usages.includes('encrypt') &&
     value.usages.includes('decrypt')
@@ -51,7 +56,7 @@ export function createEncryptedCredentialStore(
   async function obtainKey(): Promise<CryptoKey> {
     const stored = await records.loadKey();
     // Anything else (another value, another algorithm, missing usages) would fail
-    // every write from now on, reloads included.
+    // every write from now on, reloads included; an extractable key is replaced too.
     if (isUsableKey(stored)) return stored;
     const candidate = await cryptoApi().subtle.generateKey(
       { name: 'AES-GCM', length: 256 },

@@ -146,7 +146,7 @@ describe('encrypted web credential store', () => {
   });
 });
 
-describe('a stored key that cannot seal', () => {
+describe('a stored key that cannot seal, or that another may hold', () => {
   const subtle = globalThis.crypto.subtle;
   const brokenKeys: [string, () => Promise<unknown>][] = [
     ['a text', async () => 'not a key'],
@@ -169,6 +169,11 @@ describe('a stored key that cannot seal', () => {
     [
       'an HMAC key',
       () => subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
+    ],
+    [
+      // Whoever stored it may have kept its bytes.
+      'an extractable AES-GCM key',
+      () => subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']),
     ],
   ];
 

@@ -1,0 +1,136 @@
+import type { ServerResponse } from 'node:http';
+
+import { captureDebugLog } from '../../test/support/debug_log_capture';
+import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
+import { startHttpServer, type LoopbackServer } from '../../test/support/loopback_server';
+import type { ScreenHandle } from '../common/screen_handle';
+import { MESSAGE_LIMIT, QUOTE_LIMIT } from '../connection/clip';
+import { createPreferenceStoreOpener } from '../storage/preference_store';
+import { LoginProvider } from './login_provider';
+
+const PASSWORD = 'hostile-pass-word';
+const KEP = 'kep-kept-to-itself';
+const TOKEN_ANSWER = (accessToken: string) =>
+  JSON.stringify({
+    access_token: accessToken,
+    token_type: 'bearer',
+    refresh_token: 'refresh-kept-to-itself',
+    expires_in: 300,
+    scope: 'read write',
+  });
+const SECRETS = [PASSWORD, KEP, 'token-kept-to-itself', 'refresh-kept-to-itself', 'line-fed'];
+// The longest a line may be: a fixed prefix, a clipped message and its length note.
+const MAX_LINE = 40 + MESSAGE_LIMIT + 30;
+
+type Route = 'oauth/token' | 'portal/currentUserId' | 'trelvo/pascip';
+type Answer = (response: ServerResponse, portal: LoopbackServer) => void;
+
+const fair: Record<Route, Answer> = {
+  'oauth/token': (response) => response.end(TOKEN_ANSWER('token-kept-to-itself')),
+  'portal/currentUserId': (response) => response.end('42'),
+  'trelvo/pascip': (response) => response.end(JSON.stringify({ resp: KEP })),
+};
+
+let portal: LoopbackServer;
+let answers: Record<Route, Answer>;
+
+beforeAll(async () => {
+  portal = await startHttpServer((request, response) => {
+    const route = request.target.split('?')[0]!.slice(1) as Route;
+    (answers[route] ?? ((r: ServerResponse) => r.writeHead(404).end()))(response, portal);
+  });
+});
+afterAll(() => portal.close());
+
+const handle: ScreenHandle = {
+  showSnackBar: () => undefined,
+  pushNamed: () => undefined,
+  replaceTopRoute: () => undefined,
+};
+
+/** One sign-in from LOGIN; what it logged and what, if anything, it threw. */
+async function signIn(): Promise<{ lines: string[]; thrown: Error | undefined }> {
+  const provider = new LoginProvider({
+    storage: {
+      openPreferenceStore: createPreferenceStoreOpener(new MemoryBacking()),
+      credentialStore: new MemoryCredentialStore(),
+    },
+    config: { portalBaseUrl: `${portal.origin}/`, clientSecret: 'client-secret' },
+  });
+  provider.username = 'demo';
+  provider.password = PASSWORD;
+  const log = captureDebugLog();
+  try {
+    await provider.beginLoginProcess(handle);
+    return { lines: log.lines.slice(3), thrown: undefined };
+  } catch (error) {
+    return { lines: log.lines.slice(3), thrown: error as Error };
+  } finally {
+    log.restore();
+  }
+}
+
+describe('hostile answers reach the log and the errors cut short, and no secret with them', () => {
+  const longReason = 'R'.repeat(10_000);
+  const longNumber = '9'.repeat(900_000);
+
+  it.each<[string, Partial<Record<Route, Answer>>, (string | RegExp)[], RegExp | undefined]>([
+    [
+      'a 10,000-character reason phrase on the token answer',
+      { 'oauth/token': (response) => response.writeHead(401, longReason).end() },
+      ['401', `${'R'.repeat(QUOTE_LIMIT)}... (10000 characters)`],
+      undefined,
+    ],
+    [
+      'a 10,000-character reason phrase on the kep answer',
+      { 'trelvo/pascip': (response) => response.writeHead(403, longReason).end() },
+      ['403', `${'R'.repeat(QUOTE_LIMIT)}... (10000 characters)`],
+      undefined,
+    ],
+    [
+      'a token answer with a number of 900,000 digits',
+      { 'oauth/token': (response) => response.end(`{"access_token":${longNumber}e}`) },
+      [],
+      /^Invalid number '9+\.\.\. \(9\d{5} characters\)$/,
+    ],
+    [
+      'a kep answer with a number of 900,000 digits',
+      { 'trelvo/pascip': (response) => response.end(`{"resp":${longNumber}e}`) },
+      [],
+      /^Invalid number '9+\.\.\. \(9\d{5} characters\)$/,
+    ],
+    [
+      'a redirect whose Location has a 5,000-character path',
+      {
+        'portal/currentUserId': (response, server) =>
+          response
+            .writeHead(302, {
+              Location: server.origin.replace('//', '//user:pw@') + '/' + 'p'.repeat(5000),
+            })
+            .end(),
+      },
+      [/^HTTP client error: Request cannot be constructed .*\.\.\. \(\d{4} characters\)$/],
+      undefined,
+    ],
+    [
+      'an access token with a line feed',
+      { 'oauth/token': (response) => response.end(TOKEN_ANSWER('line-fed\ntoken-kept-to-itself')) },
+      ['HTTP client error: Header "Authorization" not sent: its value holds a line break'],
+      undefined,
+    ],
+  ])('%s', async (_name, hostile, tail, thrown) => {
+    answers = { ...fair, ...hostile };
+    portal.requests.splice(0);
+    const outcome = await signIn();
+
+    expect(outcome.lines).toEqual(
+      tail.map((line) => (typeof line === 'string' ? line : expect.stringMatching(line))),
+    );
+    if (thrown === undefined) expect(outcome.thrown).toBeUndefined();
+    else expect(outcome.thrown?.message).toMatch(thrown);
+
+    const said = [...outcome.lines, outcome.thrown?.message ?? ''];
+    for (const text of said) expect(text.length).toBeLessThanOrEqual(MAX_LINE);
+    for (const secret of SECRETS) expect(said.join('\n')).not.toContain(secret);
+  });
+});
