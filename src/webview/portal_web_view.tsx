@@ -152,7 +152,15 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onError: (event) => {
       // Keeps the library from its error view, and from a warning of its own.
       event.preventDefault();
-      bridge.loadFailed(event.nativeEvent.url, event.nativeEvent.description);
+      const { url, description } = event.nativeEvent;
+      // Android lets a load go ahead when JavaScript has not answered within
+      // 250 ms (RNCWebViewClient.shouldOverrideUrlLoading); a scheme that went
+      // to the system then leaves an error page over the portal.
+      if (Platform.OS === 'android' && decideNavigation({ url }).kind !== 'inView') {
+        if (view.canGoBack) webViewRef.current?.goBack();
+        return;
+      }
+      bridge.loadFailed(url, description);
     },
     renderLoading: drawNothing,
     renderError: drawNothing,

@@ -125,6 +125,8 @@ class Device {
   readonly documents: CommittedDocument[] = [];
   /** Every main-frame request, in order. */
   readonly requests: string[] = [];
+  /** JavaScript answers Android's shouldOverrideUrlLoading after its 250 ms: every load goes ahead. */
+  answersLate = false;
   /** New windows Android made and never showed (multiple windows on, no onOpenWindow). */
   readonly lostWindows: string[] = [];
   /** Called after each script the app injected has run in a main frame. */
@@ -143,6 +145,7 @@ class Device {
     this.documents.length = 0;
     this.requests.length = 0;
     this.lostWindows.length = 0;
+    this.answersLate = false;
     this.afterInjection = undefined;
     this._storage.clear();
     this._visits.clear();
@@ -553,7 +556,9 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
       nativeEvent,
       messagingModuleName: this.props.messagingModuleName,
     });
-    return device.takeDecision(lockIdentifier) === false;
+    const decision = device.takeDecision(lockIdentifier);
+    if (device.answersLate) return false;
+    return decision === false;
   }
 
   private _load(url: string, cause: 'app' | 'page' | 'reload' | 'history'): void {

@@ -210,6 +210,21 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     if (row.refuse) expect(log).toContain('No app opens tel:0: Error: Unable to open URL: tel:0');
   });
 
+  it('takes the portal back when Android let a tel: link load for want of a timely answer', async () => {
+    const view = await openSignedInPortal();
+    device.answersLate = true;
+    view.clickLink('tel:+4420123');
+    await settle();
+    expect(systemLinks.opened).toEqual(['tel:+4420123']);
+    if (Platform.OS === 'android') {
+      // The error page of the unknown scheme was left for the page before it.
+      expect(device.requests.at(-2)).toBe('tel:+4420123');
+      expect(device.requests.at(-1)).toBe(APPS);
+    }
+    expect(view.url).toBe(APPS);
+    expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
+  });
+
   it('goes back through the portal after the apps page, then leaves from the apps page', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     try {
