@@ -1,7 +1,7 @@
 // The signed-in portal in daily use, on the platform of the Jest project: the
 // keyboard over a field, links the view does not keep, new windows, the back
 // action. The portal's pages run in the simulated native view.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { setDebugLogSink } from '../../src/common/debug_log';
@@ -75,24 +75,36 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     const inset = () =>
       StyleSheet.flatten(screen.getByTestId(KEYBOARD_INSET_TEST_ID).props.style).paddingBottom ?? 0;
     const height = 640;
-    await fireEvent(screen.getByTestId(KEYBOARD_INSET_TEST_ID), 'layout', {
-      persist: () => {},
-      nativeEvent: { layout: { x: 0, y: 0, width: 360, height } },
-    });
+    // iOS sends both; Android only the "did" pair.
     const [shown, hidden] =
       Platform.OS === 'ios'
-        ? ['keyboardWillShow', 'keyboardWillHide']
-        : ['keyboardDidShow', 'keyboardDidHide'];
-    await act(async () => {
-      DeviceEventEmitter.emit(shown, {
-        duration: 0,
-        easing: 'keyboard',
-        startCoordinates: { screenX: 0, screenY: height, width: 360, height: 0 },
-        endCoordinates: { screenX: 0, screenY: height - 280, width: 360, height: 280 },
+        ? [
+            ['keyboardWillShow', 'keyboardDidShow'],
+            ['keyboardWillHide', 'keyboardDidHide'],
+          ]
+        : [['keyboardDidShow'], ['keyboardDidHide']];
+    const raise = (keyboard: number) =>
+      act(async () => {
+        for (const name of shown) {
+          DeviceEventEmitter.emit(name, {
+            duration: 0,
+            easing: 'keyboard',
+            startCoordinates: { screenX: 0, screenY: height, width: 360, height: 0 },
+            endCoordinates: {
+              screenX: 0,
+              screenY: height - keyboard,
+              width: 360,
+              height: keyboard,
+            },
+          });
+        }
       });
-    });
+    await raise(280);
     if (Platform.OS === 'android') {
       expect(inset()).toBe(280);
+      // Android sends it again when the keyboard changes height (an emoji panel, say).
+      await raise(330);
+      expect(inset()).toBe(330);
     } else {
       expect(inset()).toBe(0);
       // What WKWebView needs to scroll a focused field into view itself.
@@ -100,7 +112,7 @@ describe(`the portal in use on ${Platform.OS}`, () => {
       expect(view.props.removeIosKeyboardObserver).not.toBe(true);
     }
     await act(async () => {
-      DeviceEventEmitter.emit(hidden, null);
+      for (const name of hidden) DeviceEventEmitter.emit(name, null);
     });
     expect(inset()).toBe(0);
     // The keyboard reloads nothing.
