@@ -128,6 +128,8 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     /** What the view shows afterwards. */
     readonly shown: string;
     readonly refuse?: boolean;
+    /** The sub-frame's URL afterwards, where the row moves it. */
+    readonly frameShown?: string;
   }
 
   const widget = (view: NativeWebViewDouble) => view.document!.frames[0]!;
@@ -199,6 +201,13 @@ describe(`the portal in use on ${Platform.OS}`, () => {
       shown: NEWS,
     },
     {
+      name: 'an https link in a sub-frame',
+      act: (v) => v.clickLink(NEWS, { frame: widget(v) }),
+      opened: [],
+      shown: APPS,
+      frameShown: NEWS,
+    },
+    {
       name: 'a tel: link no app takes',
       act: (v) => v.clickLink('tel:0'),
       opened: ['tel:0'],
@@ -219,6 +228,7 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     // Nothing but the page shown was requested: no scheme reached the view's loader.
     expect(device.requests.slice(requestsBefore)).toEqual(row.shown === APPS ? [] : [row.shown]);
     expect(device.lostWindows).toEqual([]);
+    if (row.frameShown !== undefined) expect(widget(view).url).toBe(row.frameShown);
     if (row.refuse) expect(log).toContain('No app opens tel:0: Error: Unable to open URL: tel:0');
   });
 
