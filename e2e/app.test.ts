@@ -392,6 +392,60 @@ describeInBrowser('the web build in Chromium', (started) => {
     },
   );
 
+  test(
+    "new windows: another origin's opens a tab, the portal's own loads in the frame",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const page = await signInAsDemo();
+      const portal = new PortalScreen(page);
+      const elsewhere = 'http://news.invalid/today';
+      await page
+        .context()
+        .route(elsewhere, (route) =>
+          route.fulfill({ contentType: 'text/html', body: '<p>news</p>' }),
+        );
+      const links: [string, string][] = [
+        ['elsewhere', elsewhere],
+        ['own', harness.portal.baseUrl],
+      ];
+      await portal.frame.locator('body').evaluate((body, links) => {
+        for (const [id, href] of links) {
+          const link = body.ownerDocument.createElement('a');
+          link.href = href;
+          link.target = '_blank';
+          link.textContent = id;
+          link.dataset.testid = id;
+          body.appendChild(link);
+        }
+      }, links);
+      const apps = `${harness.portal.baseUrl}portal#/apps`;
+
+      const [tab] = await Promise.all([
+        page.waitForEvent('popup'),
+        portal.frame.getByTestId('elsewhere').click(),
+      ]);
+      await tab.waitForLoadState();
+      assert.equal(tab.url(), elsewhere);
+      assert.equal(await portal.frameUrl(), apps);
+      await tab.close();
+
+      const tabs: Page[] = [];
+      page.on('popup', (opened) => tabs.push(opened));
+      await portal.frame.getByTestId('own').click();
+      await portal.frame.getByTestId('portal-landing').waitFor();
+      assert.equal(await portal.frameUrl(), harness.portal.baseUrl);
+      // Not a user's click: a popup blocker would stop it, the frame does not.
+      await portal.frame
+        .locator('body')
+        .evaluate(
+          (body, url) => body.ownerDocument.defaultView?.open(url),
+          `${harness.portal.baseUrl}portal`,
+        );
+      await eventually(() => portal.frameUrl(), apps);
+      assert.deepEqual(tabs, []);
+    },
+  );
+
   test('no password reached the console or the portal log, and no page broke the script policy', () => {
     assert.deepEqual(harness.linesHolding([DEMO.password, WRONG_PASSWORD]), []);
     // The lines were there to look at: the kep requests were logged, without their query.

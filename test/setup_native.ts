@@ -2,6 +2,7 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 import { setDebugLogSink } from '../src/common/debug_log';
+import { systemLinks } from './fakes/system_links';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
@@ -10,6 +11,30 @@ jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 jest.mock('expo/fetch', () => ({
   fetch: (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch,
 }));
+
+// React Native's own Linking over stand-ins for its native modules
+// (IntentModule on Android, RCTLinkingManager on iOS), which record the URLs
+// handed to the system; the preset's mock would skip Linking's own checks.
+jest.mock('react-native/Libraries/Linking/Linking', () =>
+  jest.requireActual('react-native/Libraries/Linking/Linking'),
+);
+const mockNativeLinking = () => {
+  const links = (
+    jest.requireActual('./fakes/system_links') as typeof import('./fakes/system_links')
+  ).systemLinks;
+  const module = {
+    openURL: (url: string) => links.open(url),
+    canOpenURL: () => Promise.resolve(true),
+    getInitialURL: () => Promise.resolve(null),
+    openSettings: () => Promise.resolve(),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+  return { __esModule: true, default: module };
+};
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => mockNativeLinking());
+jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => mockNativeLinking());
+beforeEach(() => systemLinks.reset());
 
 // react-native-webview needs its native module at import. This stand-in only has
 // to render; tests that drive a web view import test/native_webview/harness.ts,

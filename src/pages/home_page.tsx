@@ -175,6 +175,8 @@ export class _HomePageState {
       mediaPlaybackRequiresUserAction: true,
       debuggingEnabled: false,
       scriptOrigin: this._portalOrigin,
+      // Back from the apps page leaves the app, never into the hand-over's pages.
+      historyStartUrl: this._appsPageUrl(),
       onWebViewCreated: (controller) => {
         this._webViewController = controller;
       },
@@ -190,13 +192,17 @@ export class _HomePageState {
     return this._configuration;
   }
 
+  private _appsPageUrl(): string {
+    return `${this._portalBaseUrl}portal#/apps`;
+  }
+
   _toasterJavascriptChannel(): JavaScriptChannel {
     return { name: TOASTER_CHANNEL, onMessageReceived: (message) => debugLog(message) };
   }
 
   async _onPageFinished(url: string): Promise<void> {
     debugLog(`Page finished loading: ${url}`);
-    if (url === `${this._portalBaseUrl}portal#/apps`) {
+    if (url === this._appsPageUrl()) {
       this._dispatch({ type: 'appsPageFinished' });
     }
     // Tokens go only into pages of the portal's own origin: a first page from

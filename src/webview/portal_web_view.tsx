@@ -7,6 +7,9 @@ import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'r
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
+import { decideNavigation, decideNewWindow } from './external_links';
+import { KeyboardInset } from './keyboard_inset';
+import { followOutside } from './open_in_system';
 import { buildChannelBootstrap, WebViewBridge } from './web_view_bridge';
 import type { WebViewLayer, WebViewLayerProps } from './web_view_layer';
 
@@ -38,7 +41,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   const [source, setSource] = useState<Source>({ uri: configuration.initialUrl });
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
-  const [view] = useState(() => ({ source, canGoBack: false }));
+  const [view] = useState(() => ({ source, canGoBack: false, historyStarted: false }));
 
   const [bridge] = useState(
     () =>
@@ -112,9 +115,26 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
     injectedJavaScript: bootstrap,
     injectedJavaScriptForMainFrameOnly: true,
-    // Every navigation proceeds inside the view; none is handed elsewhere.
+    // Every scheme reaches onShouldStartLoadWithRequest; the library's own
+    // whitelist path asks canOpenURL, which is false for undeclared schemes.
     originWhitelist: ['*'],
-    setSupportMultipleWindows: false,
+    // Android asks this for page-initiated main-frame loads and for sub-frame
+    // loads of other schemes; iOS for every frame's navigation, with isTopFrame.
+    onShouldStartLoadWithRequest: (request) => followOutside(decideNavigation(request)),
+    // With onOpenWindow, both platforms report a new window instead of loading
+    // it in place (RNCWebChromeClient.onCreateWindow; RNCWebViewImpl.m,
+    // decidePolicyForNavigationAction without a target frame).
+    setSupportMultipleWindows: true,
+    onOpenWindow: (event) => {
+      const url = event.nativeEvent.targetUrl;
+      if (followOutside(decideNewWindow(url, configuration.scriptOrigin))) {
+        bridge.controller.loadUrl(url);
+      }
+    },
+    // WKWebView scrolls a focused field above the keyboard only with scrolling
+    // on and its own keyboard observers in place.
+    scrollEnabled: true,
+    removeIosKeyboardObserver: false,
     allowsBackForwardNavigationGestures: configuration.gestureNavigationEnabled,
     setBuiltInZoomControls: configuration.zoomEnabled,
     setDisplayZoomControls: false,
@@ -132,12 +152,28 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onError: (event) => {
       // Keeps the library from its error view, and from a warning of its own.
       event.preventDefault();
-      bridge.loadFailed(event.nativeEvent.url, event.nativeEvent.description);
+      const { url, description } = event.nativeEvent;
+      // Android lets a load go ahead when JavaScript has not answered within
+      // 250 ms (RNCWebViewClient.shouldOverrideUrlLoading); a scheme that went
+      // to the system then leaves an error page over the portal.
+      if (Platform.OS === 'android' && decideNavigation({ url }).kind !== 'inView') {
+        if (view.canGoBack) webViewRef.current?.goBack();
+        return;
+      }
+      bridge.loadFailed(url, description);
     },
     renderLoading: drawNothing,
     renderError: drawNothing,
     onNavigationStateChange: (state) => {
       view.canGoBack = state.canGoBack;
+      const start = configuration.historyStartUrl;
+      if (Platform.OS === 'android' && !view.historyStarted && state.url === start) {
+        // Back stops here: the entries before are the hand-over's. Chromium
+        // keeps the last committed entry (this one) and drops the others.
+        view.historyStarted = true;
+        view.canGoBack = false;
+        webViewRef.current?.clearHistory?.();
+      }
       bridge.navigationChanged(state.url, state.loading);
     },
     onMessage: (event) => bridge.messageReceived(event.nativeEvent.data, event.nativeEvent.url),
@@ -154,7 +190,11 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       setGeneration((g) => g + 1);
     },
   };
-  return createElement(nativeWebView(), { ...props, key: generation, ref: webViewRef });
+  return (
+    <KeyboardInset>
+      {createElement(nativeWebView(), { ...props, key: generation, ref: webViewRef })}
+    </KeyboardInset>
+  );
 } satisfies WebViewLayer;
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { keepOwnWindowsInFrame } from './frame_windows';
 import { originOf } from './web_view_bridge';
 import type {
   WebViewConfiguration,
@@ -175,6 +176,7 @@ class FrameBridge {
       if (url !== this._lastFinishedUrl) this._finished(url);
     });
     win.addEventListener('pagehide', () => this.started());
+    keepOwnWindowsInFrame(win, this.configuration.scriptOrigin);
     this.configuration.onPageStarted(win.location.href);
     return true;
   }

@@ -33,7 +33,13 @@ export interface WebViewConfiguration {
   readonly allowsInlineMediaPlayback: boolean;
   readonly mediaPlaybackRequiresUserAction: boolean;
   readonly debuggingEnabled: boolean;
-  /** Statements only ever run in pages of this origin (scheme://host[:port]). */
+  /**
+   * The system back action never goes before the first showing of this URL:
+   * from there it leaves the screen. Where the platform has no back action of
+   * its own it does nothing.
+   */
+  readonly historyStartUrl?: string;
+  /** Statements only ever run in pages of this origin (scheme://host[:port]). New windows of it load in the view. */
   readonly scriptOrigin: string;
   readonly onWebViewCreated: (controller: WebViewController) => void;
   readonly onPageStarted: (url: string) => void;

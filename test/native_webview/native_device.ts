@@ -5,7 +5,13 @@
 // src/WebView.ios.tsx, src/WebViewShared.tsx) receives. Each document is a real
 // realm (page_realm.ts). Every step runs as a timer of its own under Jest's
 // fake timers, as the native side answers on a later turn of the loop.
-import { originOfUrl, PageRealm, type RealmHost } from './page_realm';
+import {
+  isFragmentNavigation,
+  originOfUrl,
+  PageRealm,
+  withoutFragment,
+  type RealmHost,
+} from './page_realm';
 
 // ---------------------------------------------------------------------------
 // The network the device sees.
@@ -119,6 +125,10 @@ class Device {
   readonly documents: CommittedDocument[] = [];
   /** Every main-frame request, in order. */
   readonly requests: string[] = [];
+  /** JavaScript answers Android's shouldOverrideUrlLoading after its 250 ms: every load goes ahead. */
+  answersLate = false;
+  /** New windows Android made and never showed (multiple windows on, no onOpenWindow). */
+  readonly lostWindows: string[] = [];
   /** Called after each script the app injected has run in a main frame. */
   afterInjection: ((script: string, view: NativeWebViewDouble) => void) | undefined;
   private readonly _storage = new Map<string, Map<string, string>>();
@@ -134,6 +144,8 @@ class Device {
     this.violations.length = 0;
     this.documents.length = 0;
     this.requests.length = 0;
+    this.lostWindows.length = 0;
+    this.answersLate = false;
     this.afterInjection = undefined;
     this._storage.clear();
     this._visits.clear();
@@ -158,7 +170,8 @@ class Device {
   fetch(url: string): Answer {
     const visit = this._visits.get(url) ?? 0;
     this._visits.set(url, visit + 1);
-    const entry = this.site[url];
+    // The fragment never reaches the server.
+    const entry = this.site[url] ?? this.site[withoutFragment(url)];
     if (entry === undefined) return unreachable;
     return typeof entry === 'function' ? entry(visit) : entry;
   }
@@ -365,6 +378,9 @@ abstract class NativeWebViewDouble implements RealmHost {
     how: 'fragment' | 'pushState' | 'replaceState',
   ): void;
   abstract reload(realm: PageRealm): void;
+  abstract openWindow(realm: PageRealm, url: string): void;
+  /** A link followed to another document, in the main frame or a sub-frame. */
+  protected abstract followLink(realm: PageRealm, url: string): void;
 
   schedule(realm: PageRealm, callback: () => void, ms: number): number {
     const handle = device.later(() => {
@@ -385,6 +401,16 @@ abstract class NativeWebViewDouble implements RealmHost {
   runInPage(source: string): unknown {
     if (this.document === null) throw new Error('No document');
     return this.document.run(source);
+  }
+
+  /** The user taps an `<a href>` in `frame` (default the main frame), with its `target`. */
+  clickLink(href: string, options: { target?: string; frame?: PageRealm } = {}): void {
+    const realm = options.frame ?? this.document;
+    if (realm === null) throw new Error('No document');
+    const url = new URL(href, realm.url).href;
+    if (options.target === '_blank') this.openWindow(realm, url);
+    else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
+    else this.followLink(realm, url);
   }
 
   /** Makes the page hand `data` to the native messaging object, from `frame` (default the main frame). */
@@ -463,6 +489,13 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
       case 'loadUrl':
         this.always(() => this._load(String(args[0]), 'app'));
         return;
+      case 'clearHistory':
+        // WebView.clearHistory: Chromium keeps the last committed entry only.
+        this.always(() => {
+          this.history = [this.history[this.index]!];
+          this.index = 0;
+        });
+        return;
       case 'stopLoading':
         this.navigation += 1;
         return;
@@ -523,14 +556,16 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
       nativeEvent,
       messagingModuleName: this.props.messagingModuleName,
     });
-    return device.takeDecision(lockIdentifier) === false;
+    const decision = device.takeDecision(lockIdentifier);
+    if (device.answersLate) return false;
+    return decision === false;
   }
 
   private _load(url: string, cause: 'app' | 'page' | 'reload' | 'history'): void {
     this.navigation += 1;
-    device.requests.push(url);
     // Page-initiated navigations ask the app first; loadUrl, reload and history do not.
     if (cause === 'page' && this._shouldOverride(url)) return;
+    device.requests.push(url);
     this._progress = 10;
     this._resolve(url, cause, 0);
   }
@@ -701,6 +736,35 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     this.always(() => this._load(realm.url, 'reload'));
   }
 
+  // RNCWebChromeClient.onCreateWindow, for target="_blank" and window.open.
+  // With multiple windows off, the page's own view loads the URL. On, a new
+  // WebView takes it: with onOpenWindow its client reports the URL and loads
+  // nothing; without, that view is never shown and the link seems dead.
+  openWindow(realm: PageRealm, url: string): void {
+    if (!realm.alive) return;
+    if (this.props.setSupportMultipleWindows === false) {
+      this.always(() => this._load(url, 'page'));
+      return;
+    }
+    if (!this.props.hasOnOpenWindowEvent) {
+      device.lostWindows.push(url);
+      return;
+    }
+    this.always(() => this.emit('onOpenWindow', { target: this._tag, targetUrl: url }));
+  }
+
+  // AwContentBrowserClient intercepts main-frame navigations, and sub-frame
+  // ones only for schemes other than http(s) and about; an unintercepted
+  // frame load of another scheme fails inside that frame.
+  protected followLink(realm: PageRealm, url: string): void {
+    if (realm === this.document) {
+      this.navigate(realm, url);
+      return;
+    }
+    if (/^(https?|about):/i.test(url)) realm.url = url;
+    else this.always(() => this._shouldOverride(url));
+  }
+
   // Messaging ----------------------------------------------------------------
 
   protected installMessaging(realm: PageRealm): void {
@@ -834,6 +898,10 @@ class IosWebViewDouble extends NativeWebViewDouble {
       case 'stopLoading':
         this.navigation += 1;
         this._loading = false;
+        return;
+      case 'clearHistory':
+        // Android only: RNCWebView.mm has no such command.
+        device.violations.push('ios: clearHistory');
         return;
       default:
         return;
@@ -1042,6 +1110,42 @@ class IosWebViewDouble extends NativeWebViewDouble {
   reload(realm: PageRealm): void {
     if (realm !== this.document) return;
     this.always(() => this._navigate(realm.url, 'reload', 'reload'));
+  }
+
+  // With onOpenWindow, RNCWebViewImpl cancels a navigation without a target
+  // frame and reports it (decidePolicyForNavigationAction), and reports a
+  // window.open (createWebViewWithConfiguration); without, the URL loads here.
+  openWindow(realm: PageRealm, url: string): void {
+    if (!realm.alive) return;
+    this.always(() => {
+      if (this.props.hasOnOpenWindowEvent) {
+        this.emit('onOpenWindow', { ...this._baseEvent(), targetUrl: url });
+      } else {
+        this._navigate(url, 'other', 'new');
+      }
+    });
+  }
+
+  // Every frame's navigation is decided on; a sub-frame's with isTopFrame
+  // false and no load start. The double loads no frame documents.
+  protected followLink(realm: PageRealm, url: string): void {
+    if (realm === this.document) {
+      this.always(() => this._navigate(url, 'click', 'new'));
+      return;
+    }
+    this.always(() => {
+      const lockIdentifier = device.newLock();
+      this.emit('onShouldStartLoadWithRequest', {
+        ...this._baseEvent(),
+        mainDocumentURL: this.document?.url ?? '',
+        url,
+        navigationType: 'click',
+        isTopFrame: false,
+        hasTargetFrame: true,
+        lockIdentifier,
+      });
+      if (device.takeDecision(lockIdentifier) === true && /^https?:/i.test(url)) realm.url = url;
+    });
   }
 
   // Messaging ----------------------------------------------------------------

@@ -27,6 +27,8 @@ export interface RealmHost {
   /** A same-document change: a fragment navigation or a history API call. */
   sameDocument(realm: PageRealm, url: string, how: 'fragment' | 'pushState' | 'replaceState'): void;
   reload(realm: PageRealm): void;
+  /** window.open(url), as from a click handler (no popup blocker in the way). */
+  openWindow(realm: PageRealm, url: string): void;
   /** A timer of the page; it never fires once the document is gone. */
   schedule(realm: PageRealm, callback: () => void, ms: number): number;
   cancel(handle: number): void;
@@ -132,6 +134,13 @@ export class PageRealm {
       setTimeout: (callback: () => void, ms?: number) =>
         this._host.schedule(this, callback, Number(ms ?? 0)),
       clearTimeout: (handle: number) => this._host.cancel(handle),
+      // No window object comes back: the page never gets to script the new one.
+      open: (target?: unknown) => {
+        if (this.alive && target !== undefined && String(target) !== '') {
+          this._host.openWindow(this, new URL(String(target), this.url).href);
+        }
+        return null;
+      },
       console: { log: () => undefined, warn: () => undefined, error: () => undefined },
     });
   }

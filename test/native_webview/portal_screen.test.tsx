@@ -337,26 +337,19 @@ describe(`the portal screen on ${Platform.OS}`, () => {
     expect(retryButton()).toBeNull();
   });
 
-  it('hands the system back action to the web view while it can go back', async () => {
+  it("leaves from the apps page on the system back action, never into the hand-over's pages", async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     const run = await openPortalScreen({ [BASE]: page(), [PORTAL]: portalApp() });
     expectSignedIn(run);
     const shown = () => device.view.url;
     expect(shown()).toBe(APPS);
+    const requests = device.requests.length;
 
     await pressBack();
-    if (Platform.OS === 'android') {
-      expect(shown()).toBe(PORTAL);
-      await pressBack();
-      expect(shown()).toBe(BASE);
-      expect(exitApp).not.toHaveBeenCalled();
-      await pressBack();
-      expect(shown()).toBe(BASE);
-      expect(exitApp).toHaveBeenCalledTimes(1);
-    } else {
-      // There is no back button on iOS; the portal stays where it is.
-      expect(shown()).toBe(APPS);
-    }
+    // There is no back button on iOS; on Android the history starts at the apps page.
+    expect(exitApp).toHaveBeenCalledTimes(Platform.OS === 'android' ? 1 : 0);
+    expect(shown()).toBe(APPS);
+    expect(device.requests.length).toBe(requests);
     // Going back never brings the overlay back or writes the entries again.
     expect(overlayShown()).toBe(false);
     expect(run.problems).toEqual([]);

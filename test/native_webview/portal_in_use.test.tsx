@@ -1,0 +1,284 @@
+// The signed-in portal in daily use, on the platform of the Jest project: the
+// keyboard over a field, links the view does not keep, new windows, the back
+// action. The portal's pages run in the simulated native view.
+import { act, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
+
+import { setDebugLogSink } from '../../src/common/debug_log';
+import { KepResponse } from '../../src/connection/models/kep_response';
+import { LoginResponse } from '../../src/connection/models/login_response';
+import { decodeJsonObject } from '../../src/connection/json';
+import { HomePage, LOADING_TEXT } from '../../src/pages/home_page';
+import { LoginProvider } from '../../src/providers/login_provider';
+import { KEYBOARD_INSET_TEST_ID } from '../../src/webview/keyboard_inset';
+import { systemLinks } from '../fakes/system_links';
+import { makeTestServices, renderScreen } from '../render_with_app';
+import { device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
+import { page, type NativeWebViewDouble } from './native_device';
+
+setUpNativeWebViewHarness();
+
+const ORIGIN = 'https://portal.example';
+const BASE = `${ORIGIN}/trelvo/`;
+const PORTAL = `${BASE}portal`;
+const APPS = `${PORTAL}#/apps`;
+const LEAVE = `${PORTAL}#/leave`;
+const HELP = `${ORIGIN}/trelvo/help`;
+const NEWS = 'https://news.example/today';
+const FALLBACK = 'https://store.example/scanner?id=7';
+const INTENT = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+
+/** Once the sign-in values are in, the portal moves to its apps view. */
+const PORTAL_APP = `
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('access_token') !== null && !location.hash) location.hash = '#/apps';
+  });`;
+
+const SITE = {
+  [BASE]: page(),
+  [PORTAL]: page({ script: PORTAL_APP, frames: [{ url: `${ORIGIN}/trelvo/widget` }] }),
+  [HELP]: page(),
+  [NEWS]: page(),
+};
+
+let log: string[] = [];
+let restoreLog: (() => void) | undefined;
+afterEach(() => restoreLog?.());
+
+/** The portal screen, signed in, at rest on the apps page. */
+async function openSignedInPortal(): Promise<NativeWebViewDouble> {
+  device.site = SITE;
+  const services = await makeTestServices({
+    config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
+  });
+  const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
+  loginProvider.loginResponse = LoginResponse.fromJson(
+    decodeJsonObject(
+      '{"access_token":"a","token_type":"bearer","refresh_token":"r","expires_in":300,"scope":"s"}',
+    ),
+    { nowMicroseconds: () => 1_797_000_000_000_000n },
+  );
+  loginProvider.currentUserId = 42n;
+  loginProvider.kep = KepResponse.fromJson({ resp: 'k' });
+  log = [];
+  restoreLog = setDebugLogSink((line) => log.push(line));
+  await renderScreen(<HomePage />, { services, loginProvider });
+  await settle();
+  expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+  expect(device.view.url).toBe(APPS);
+  return device.view;
+}
+
+describe(`the portal in use on ${Platform.OS}`, () => {
+  it('keeps the page above the keyboard: padded on Android, left to WKWebView on iOS', async () => {
+    const view = await openSignedInPortal();
+    const inset = () =>
+      StyleSheet.flatten(screen.getByTestId(KEYBOARD_INSET_TEST_ID).props.style).paddingBottom ?? 0;
+    const height = 640;
+    // iOS sends both; Android only the "did" pair.
+    const [shown, hidden] =
+      Platform.OS === 'ios'
+        ? [
+            ['keyboardWillShow', 'keyboardDidShow'],
+            ['keyboardWillHide', 'keyboardDidHide'],
+          ]
+        : [['keyboardDidShow'], ['keyboardDidHide']];
+    const raise = (keyboard: number) =>
+      act(async () => {
+        for (const name of shown) {
+          DeviceEventEmitter.emit(name, {
+            duration: 0,
+            easing: 'keyboard',
+            startCoordinates: { screenX: 0, screenY: height, width: 360, height: 0 },
+            endCoordinates: {
+              screenX: 0,
+              screenY: height - keyboard,
+              width: 360,
+              height: keyboard,
+            },
+          });
+        }
+      });
+    await raise(280);
+    if (Platform.OS === 'android') {
+      expect(inset()).toBe(280);
+      // Android sends it again when the keyboard changes height (an emoji panel, say).
+      await raise(330);
+      expect(inset()).toBe(330);
+    } else {
+      expect(inset()).toBe(0);
+      // What WKWebView needs to scroll a focused field into view itself.
+      expect(view.props.scrollEnabled).not.toBe(false);
+      expect(view.props.removeIosKeyboardObserver).not.toBe(true);
+    }
+    await act(async () => {
+      for (const name of hidden) DeviceEventEmitter.emit(name, null);
+    });
+    expect(inset()).toBe(0);
+    // The keyboard reloads nothing.
+    expect(device.view).toBe(view);
+    expect(view.url).toBe(APPS);
+  });
+
+  interface LinkRow {
+    readonly name: string;
+    readonly act: (view: NativeWebViewDouble) => void;
+    /** What reached the operating system. */
+    readonly opened: readonly string[];
+    /** What the view shows afterwards. */
+    readonly shown: string;
+    readonly refuse?: boolean;
+    /** The sub-frame's URL afterwards, where the row moves it. */
+    readonly frameShown?: string;
+  }
+
+  const widget = (view: NativeWebViewDouble) => view.document!.frames[0]!;
+  const links: LinkRow[] = [
+    {
+      name: 'a tel: link',
+      act: (v) => v.clickLink('tel:+4420123'),
+      opened: ['tel:+4420123'],
+      shown: APPS,
+    },
+    {
+      name: 'a mailto: link',
+      act: (v) => v.clickLink('mailto:hr@example.com?subject=Leave'),
+      opened: ['mailto:hr@example.com?subject=Leave'],
+      shown: APPS,
+    },
+    {
+      name: 'an sms: set as the location',
+      act: (v) => v.runInPage("location.href = 'sms:+4420123'"),
+      opened: ['sms:+4420123'],
+      shown: APPS,
+    },
+    {
+      name: 'a tel: link in a sub-frame',
+      act: (v) => v.clickLink('tel:+4420999', { frame: widget(v) }),
+      opened: ['tel:+4420999'],
+      shown: APPS,
+    },
+    {
+      name: 'an intent: with an https fallback',
+      act: (v) => v.clickLink(INTENT),
+      opened: [FALLBACK],
+      shown: APPS,
+    },
+    {
+      name: 'an intent: without a fallback',
+      act: (v) => v.clickLink('intent://scan/#Intent;scheme=zxing;package=com.example;end'),
+      opened: [],
+      shown: APPS,
+    },
+    {
+      name: 'a target="_blank" link to another origin',
+      act: (v) => v.clickLink(NEWS, { target: '_blank' }),
+      opened: [NEWS],
+      shown: APPS,
+    },
+    {
+      name: 'a window.open to another origin',
+      act: (v) => v.runInPage(`window.open(${JSON.stringify(NEWS)})`),
+      opened: [NEWS],
+      shown: APPS,
+    },
+    {
+      name: 'a target="_blank" link to the portal',
+      act: (v) => v.clickLink('help', { target: '_blank' }),
+      opened: [],
+      shown: HELP,
+    },
+    {
+      name: 'a window.open of a portal page',
+      act: (v) => v.runInPage("window.open('/trelvo/help')"),
+      opened: [],
+      shown: HELP,
+    },
+    {
+      name: 'a plain https link to another origin',
+      act: (v) => v.clickLink(NEWS),
+      opened: [],
+      shown: NEWS,
+    },
+    {
+      name: 'an https link in a sub-frame',
+      act: (v) => v.clickLink(NEWS, { frame: widget(v) }),
+      opened: [],
+      shown: APPS,
+      frameShown: NEWS,
+    },
+    {
+      name: 'a tel: link no app takes',
+      act: (v) => v.clickLink('tel:0'),
+      opened: ['tel:0'],
+      shown: APPS,
+      refuse: true,
+    },
+  ];
+
+  it.each(links)('$name', async (row) => {
+    const view = await openSignedInPortal();
+    const requestsBefore = device.requests.length;
+    systemLinks.refuseNext = row.refuse ?? false;
+    row.act(view);
+    await settle();
+    expect(systemLinks.opened).toEqual(row.opened);
+    expect(device.view).toBe(view);
+    expect(view.url).toBe(row.shown);
+    // Nothing but the page shown was requested: no scheme reached the view's loader.
+    expect(device.requests.slice(requestsBefore)).toEqual(row.shown === APPS ? [] : [row.shown]);
+    expect(device.lostWindows).toEqual([]);
+    if (row.frameShown !== undefined) expect(widget(view).url).toBe(row.frameShown);
+    if (row.refuse) expect(log).toContain('No app opens tel:0: Error: Unable to open URL: tel:0');
+  });
+
+  it('takes the portal back when Android let a tel: link load for want of a timely answer', async () => {
+    const view = await openSignedInPortal();
+    device.answersLate = true;
+    view.clickLink('tel:+4420123');
+    await settle();
+    expect(systemLinks.opened).toEqual(['tel:+4420123']);
+    if (Platform.OS === 'android') {
+      // The error page of the unknown scheme was left for the page before it.
+      expect(device.requests.at(-2)).toBe('tel:+4420123');
+      expect(device.requests.at(-1)).toBe(APPS);
+    }
+    expect(view.url).toBe(APPS);
+    expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
+  });
+
+  it('goes back through the portal after the apps page, then leaves from the apps page', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    try {
+      const view = await openSignedInPortal();
+      const requestsBefore = device.requests.length;
+      view.runInPage("location.hash = '#/leave'");
+      await settle();
+      view.clickLink(HELP);
+      await settle();
+      expect(view.url).toBe(HELP);
+
+      await pressBack();
+      if (Platform.OS === 'ios') {
+        // No back button; the swipe is WKWebView's own and walks its whole list.
+        expect(view.url).toBe(HELP);
+        expect(exitApp).not.toHaveBeenCalled();
+        return;
+      }
+      expect(view.url).toBe(LEAVE);
+      await pressBack();
+      expect(view.url).toBe(APPS);
+      expect(exitApp).not.toHaveBeenCalled();
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      expect(view.url).toBe(APPS);
+      // Neither the base page nor the bare portal page was loaded again.
+      const handOverPages = device.requests
+        .slice(requestsBefore)
+        .filter((url) => url === BASE || url === PORTAL);
+      expect(handOverPages).toEqual([]);
+    } finally {
+      exitApp.mockRestore();
+    }
+  });
+});
