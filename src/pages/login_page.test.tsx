@@ -218,9 +218,7 @@ describe('LOGIN', () => {
     await fireEvent.press(button('SETTINGS'));
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();
 
-    await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull(), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull());
     // The portal screen is on top, and the login screen is still below it.
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByTestId('UsernameTextField', { includeHiddenElements: true })).toBeTruthy();
