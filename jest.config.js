@@ -14,14 +14,15 @@ const screens = (platform) => ({
   testEnvironment: '<rootDir>/test/native_environment.js',
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/test/setup_native.ts'],
-  // Screens drive real loopback servers and page realms; a loaded machine needs the room.
-  testTimeout: 20_000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|lossless-json))',
   ],
 });
 
 module.exports = {
+  // Jest reads the timeout only here, not per project. Screens drive real
+  // loopback servers and page realms; a loaded machine needs the room.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',

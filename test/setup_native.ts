@@ -1,10 +1,15 @@
 // Native-module stand-ins for the screen tests, all in one place.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { configure } from '@testing-library/react-native';
 
 import { setDebugLogSink } from '../src/common/debug_log';
 import { systemLinks } from './fakes/system_links';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// The sign-in crosses real loopback servers, which answer late on a loaded machine:
+// findBy* and waitFor give up after 10 s instead of 1 s, and still end when the check passes.
+configure({ asyncUtilTimeout: 10_000 });
 
 // expo/fetch is a native module; in tests the same requests go through Node's own
 // fetch (kept by test/native_environment.js) to real loopback servers.

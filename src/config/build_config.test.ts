@@ -1,5 +1,5 @@
 // What app.config.ts gives a build, for each variant and environment.
-import { buildAppConfig } from '../../app.config';
+import { buildAppConfig, type BuildEnv } from '../../app.config';
 
 const SECRET = 's'.repeat(24);
 const PORTAL = { TRELVO_PORTAL_URL: 'https://portal.example.com/', TRELVO_CLIENT_SECRET: SECRET };
@@ -40,16 +40,17 @@ describe('the app config', () => {
       { APP_VARIANT: 'preview', TRELVO_CLIENT_SECRET: SECRET },
       /^A preview build needs TRELVO_PORTAL_URL:/,
     ],
-    [
-      'a production build on plain http',
-      { ...PORTAL, APP_VARIANT: 'production', TRELVO_PORTAL_URL: 'http://portal.example.com/' },
-      /must use https in a release build/,
-    ],
-    [
-      'a production build on loopback http',
-      { ...PORTAL, APP_VARIANT: 'production', TRELVO_PORTAL_URL: 'http://127.0.0.1:8787/' },
-      /must use https in a release build/,
-    ],
+    // Both are release builds for phones: no plain http, not even to loopback.
+    ...['production', 'preview'].flatMap((variant) =>
+      [
+        ['plain http', 'http://portal.example.com/'],
+        ['loopback http', 'http://127.0.0.1:8787/'],
+      ].map(([how, url]): [string, BuildEnv, RegExp] => [
+        `a ${variant} build on ${how}`,
+        { ...PORTAL, APP_VARIANT: variant, TRELVO_PORTAL_URL: url },
+        /must use https in a release build/,
+      ]),
+    ),
     [
       'a URL without its final slash',
       { TRELVO_PORTAL_URL: 'https://portal.example.com/trelvo' },

@@ -350,6 +350,26 @@ describe('redirects that would carry a request away', () => {
     expect(sameHost.requests).toEqual([]);
   });
 
+  it('names another origin of 5,000 characters in a short message', async () => {
+    const host = `${'h'.repeat(4_990)}.example`;
+    const portal = await track(startHttpServer(redirectTo(302, () => `http://${host}/collect`)));
+    const message = await client(2000, 2000)
+      .request({
+        method: 'POST',
+        url: `${portal.origin}/oauth/token`,
+        headers: FORM,
+        body: 'password=s3cret',
+        sameOriginRedirectsOnly: true,
+      })
+      .then(
+        () => 'followed',
+        (error: Error) => error.message,
+      );
+    expect(message).toMatch(/^Redirect refused: http:\/\/hhhh.* is another origin$/);
+    expect(message).not.toContain(host);
+    expect(message.length).toBeLessThan(200);
+  });
+
   it.each([
     ['a GET', 'GET', false],
     ['a POST limited to its origin', 'POST', true],

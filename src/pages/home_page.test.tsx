@@ -462,6 +462,20 @@ describe('HomePage when the portal does not open', () => {
     expect(overlayShown()).toBe(false);
   });
 
+  it('gives the apps page another 30 seconds from RETRY, and says so again when none finishes', async () => {
+    const { fake } = await setUp();
+    await act(async () => fake.configuration.onLoadFailed(BASE, 'net::ERR_NAME_NOT_RESOLVED'));
+    await advance(45_000);
+    await fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    await advance(29_999);
+    expect(retryButton()).toBeNull();
+    expect(progressBar()).toBeBusy();
+    await advance(1);
+    expect(screen.getByText('The portal did not open within 30 seconds.')).toBeTruthy();
+    expect(retryButton()).not.toBeNull();
+    expect(progressBar()).not.toBeBusy();
+  });
+
   it('never brings the overlay back once the apps page was shown', async () => {
     const { fake } = await setUp();
     await fake.finishPage(BASE);

@@ -144,6 +144,22 @@ describe('automatic login', () => {
     }
   });
 
+  it('stays cancelled by SETTINGS after the user comes back to the login screen', async () => {
+    fakeTimers();
+    await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
+    await fireEvent.press(button('SETTINGS'));
+    await screen.findByRole('header', { name: 'Settings' });
+    await fireEvent.press(button('Back'));
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull());
+    expect(button('LOGIN')).toBeTruthy();
+
+    await advance(6000);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    // Armed once, at the opening; a sign-in would need the loopback to show.
+    expect(log.lines.filter((l) => l === 'auto login enabled')).toHaveLength(1);
+    expect(tokenRequests()).toEqual([]);
+  });
+
   it('a tap on the screen outside the controls cancels it', async () => {
     fakeTimers();
     await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
@@ -202,9 +218,7 @@ describe('LOGIN', () => {
     await fireEvent.press(button('SETTINGS'));
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();
 
-    await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull(), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull());
     // The portal screen is on top, and the login screen is still below it.
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByTestId('UsernameTextField', { includeHiddenElements: true })).toBeTruthy();

@@ -48,9 +48,7 @@ describe('the stack after a sign-in', () => {
     await openWithStoredDemo();
     await fireEvent.press(screen.getByText('LOGIN'));
 
-    await waitFor(() => expect(screen.getAllByText('Loading...', hidden)).toHaveLength(1), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.getAllByText('Loading...', hidden)).toHaveLength(1));
     expect(screen.queryByTestId('UsernameTextField', hidden)).toBeNull();
     expect(screen.queryByText('Settings', hidden)).toBeNull();
   });
@@ -62,9 +60,7 @@ describe('the stack after a sign-in', () => {
     await fireEvent.press(screen.getByText('SETTINGS'));
     expect(await screen.findByText('Settings')).toBeTruthy();
 
-    await waitFor(() => expect(screen.getAllByText('Loading...', hidden)).toHaveLength(1), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.getAllByText('Loading...', hidden)).toHaveLength(1));
     expect(screen.queryByText('Settings', hidden)).toBeNull();
     expect(screen.queryByRole('switch', { name: 'Automatic login', ...hidden })).toBeNull();
     expect(screen.getAllByTestId('UsernameTextField', hidden)).toHaveLength(1);

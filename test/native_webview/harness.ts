@@ -1,10 +1,11 @@
 // Puts react-native-webview's own JavaScript over the simulated native views,
 // in place of the render-only stand-in of test/setup_native.ts. Import this
 // module before anything renders a web view.
-import { act } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { createElement, type ComponentType } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import { device } from './native_device';
+import { device, page, unreachable } from './native_device';
 
 jest.mock('react-native-webview', () => jest.requireActual('react-native-webview/src/index'));
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
@@ -28,6 +29,29 @@ export { device };
 
 /** Fake timers and a clean device for each test; no test may leave a misuse of a web view behind. */
 export function setUpNativeWebViewHarness(): void {
+  // A first render loads, and on a cold cache transforms, the library and the
+  // parts of React Native it draws with: seconds on a loaded machine, which
+  // would otherwise fall on whichever test comes first.
+  beforeAll(async () => {
+    jest.useFakeTimers();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the mocks above
+    const { WebView } = require('react-native-webview') as {
+      WebView: ComponentType<{ source: { uri: string } }>;
+    };
+    const [loads, fails] = ['https://warm-up.example/', 'https://warm-up.example/gone'];
+    device.site = { [loads]: page(), [fails]: unreachable };
+    try {
+      for (const uri of [loads, fails]) {
+        const shown = await render(createElement(WebView, { source: { uri } }));
+        await settle();
+        await shown.unmount();
+      }
+    } finally {
+      warn.mockRestore();
+      jest.useRealTimers();
+    }
+  });
   beforeEach(() => {
     jest.useFakeTimers();
     device.reset();

@@ -14,7 +14,9 @@ const ORIGIN = 'https://portal.example';
 const BASE = `${ORIGIN}/trelvo/`;
 const ELSEWHERE = `${ORIGIN}/trelvo/elsewhere`;
 
-function makeConfiguration() {
+function makeConfiguration(
+  onPageStarted: (url: string, controller: WebViewController) => void = () => undefined,
+) {
   const reports: string[] = [];
   let controller: WebViewController | undefined;
   const configuration: WebViewConfiguration = {
@@ -31,7 +33,9 @@ function makeConfiguration() {
     onWebViewCreated: (c) => {
       controller = c;
     },
-    onPageStarted: () => undefined,
+    onPageStarted: (url) => {
+      if (controller !== undefined) onPageStarted(url, controller);
+    },
     onProgress: () => undefined,
     onPageFinished: (url) => {
       reports.push(`finished:${url}`);
@@ -49,9 +53,9 @@ function makeConfiguration() {
   };
 }
 
-async function open(site: Site) {
+async function open(site: Site, onPageStarted?: Parameters<typeof makeConfiguration>[0]) {
   device.site = site;
-  const setup = makeConfiguration();
+  const setup = makeConfiguration(onPageStarted);
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const result = await render(<PortalWebView configuration={setup.configuration} />);
   await settle();
@@ -107,6 +111,40 @@ describe(`the web view layer on ${Platform.OS}`, () => {
     expect(reports.at(-1)).toBe(`finished:${url}`);
     expect(device.view.url).toBe(url);
   });
+
+  // Android reports the start once the view shows the new page, iOS before it is loaded.
+  it(
+    Platform.OS === 'android'
+      ? 'refuses at once, injecting nothing, a statement asked for as a page of another origin starts'
+      : 'runs in the page still shown a statement asked for as a page of another origin starts',
+    async () => {
+      const EVIL = 'https://evil.example/';
+      const leaves = `window.addEventListener('load', function () {
+        setTimeout(function () { location.assign(${JSON.stringify(EVIL)}); }, 0);
+      });`;
+      const injected: string[] = [];
+      device.afterInjection = (script, view) => {
+        if (script.includes('__asked')) injected.push(view.document?.url ?? 'nothing');
+      };
+      const outcomes: string[] = [];
+      await open({ [BASE]: page({ script: leaves }), [EVIL]: page() }, (url, controller) => {
+        if (url !== EVIL || outcomes.length > 0) return;
+        outcomes.push('asked');
+        controller.runJavaScript('window.__asked = true;').then(
+          () => outcomes.push('ran'),
+          (error: Error) => outcomes.push(error.message),
+        );
+      });
+      expect(device.view.url).toBe(EVIL);
+      if (Platform.OS === 'android') {
+        expect(outcomes).toEqual(['asked', `Refused: the page is not of ${ORIGIN}`]);
+        expect(injected).toEqual([]);
+      } else {
+        expect(outcomes).toEqual(['asked', 'ran']);
+        expect(injected).toEqual([BASE]);
+      }
+    },
+  );
 
   it('neither reloads nor re-creates the view when drawn again with the same configuration', async () => {
     const { configuration, reports, result } = await open({ [BASE]: page() });
