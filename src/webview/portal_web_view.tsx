@@ -7,6 +7,8 @@ import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'r
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
+import { buildDownloadScript } from './download_script';
+import { createDownloads, type Downloads } from './downloads';
 import { buildChannelBootstrap, WebViewBridge } from './web_view_bridge';
 import type { WebViewLayer, WebViewLayerProps } from './web_view_layer';
 
@@ -39,6 +41,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
   const [view] = useState(() => ({ source, canGoBack: false }));
+  const [downloads] = useState<Downloads>(() =>
+    createDownloads((): string => bridge.configuration.userAgent),
+  );
 
   const [bridge] = useState(
     () =>
@@ -65,6 +70,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           view.source = next;
           setSource(next);
         },
+        pageFiles: downloads.pageFiles,
       }),
   );
 
@@ -95,7 +101,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       buildChannelBootstrap(
         channels.map((c) => c.name),
         origin,
-      ),
+      ) +
+      '\n' +
+      buildDownloadScript(origin),
     [channels, origin],
   );
 
@@ -140,6 +148,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       view.canGoBack = state.canGoBack;
       bridge.navigationChanged(state.url, state.loading);
     },
+    // iOS only: an attachment, or a type the view cannot show. Android hands
+    // those to its DownloadManager itself.
+    onFileDownload: (event) => downloads.attachment(event.nativeEvent.downloadUrl),
     onMessage: (event) => bridge.messageReceived(event.nativeEvent.data, event.nativeEvent.url),
     onContentProcessDidTerminate: () => {
       bridge.processGone();
