@@ -5,7 +5,7 @@
 // else is needed: the capture intent needs no CAMERA permission as long as the
 // app does not declare one (declared but not granted, the library leaves the
 // camera out), and the library brings its own FileProvider for the photo.
-const { withAndroidManifest } = require('expo/config-plugins');
+const { manifestPlugin } = require('./manifest_plugin');
 
 const ACTIONS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
 
@@ -24,12 +24,5 @@ function withCameraQueries(androidManifest) {
   return androidManifest;
 }
 
-function cameraIntentQueries(config) {
-  return withAndroidManifest(config, (manifest) => {
-    manifest.modResults = withCameraQueries(manifest.modResults);
-    return manifest;
-  });
-}
-
-module.exports = cameraIntentQueries;
+module.exports = manifestPlugin(withCameraQueries);
 module.exports.withCameraQueries = withCameraQueries;

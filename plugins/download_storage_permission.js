@@ -4,7 +4,9 @@
 // without it. Android 10 and later need no permission for that, so the app asks
 // for it only up to API 28. expo-file-system declares it up to API 32; the app's
 // bound replaces the library's in the merged manifest.
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const { manifestPlugin } = require('./manifest_plugin');
 
 const PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const MAX_SDK = '28';
@@ -28,12 +30,5 @@ function withBoundedStoragePermission(androidManifest) {
   return manifest;
 }
 
-function downloadStoragePermission(config) {
-  return withAndroidManifest(config, (manifest) => {
-    manifest.modResults = withBoundedStoragePermission(manifest.modResults);
-    return manifest;
-  });
-}
-
-module.exports = downloadStoragePermission;
+module.exports = manifestPlugin(withBoundedStoragePermission);
 module.exports.withBoundedStoragePermission = withBoundedStoragePermission;
