@@ -16,6 +16,8 @@ const STYLE = `
   ul { padding-left: 20px; }
   .muted { color: #bdbdbd; }
   .partner { border: 0; width: 100%; height: 48px; }
+  .exports li { margin: 8px 0; }
+  .exports a, .exports button { display: inline-block; min-height: 32px; padding: 4px 8px; font: inherit; }
 `;
 
 /**
@@ -196,7 +198,7 @@ export function portalPage(basePath: string, strict?: StrictPage): string {
 <p id="portal-not-signed-in" data-testid="portal-not-signed-in" hidden>Not signed in</p>
 <p id="portal-reason" data-testid="portal-reason" class="muted" hidden></p>
 <ul id="portal-apps" data-testid="portal-apps" hidden></ul>
-<section id="portal-exports" data-testid="portal-exports" hidden>
+<section id="portal-exports" class="exports" data-testid="portal-exports" hidden>
 <h2>Export</h2>
 <ul>
 <li><a data-testid="export-pdf" href="${escapeHtml(`${basePath}portal/export/timesheet.pdf`)}">Timesheet (PDF)</a></li>
