@@ -5,10 +5,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { expensesCsv } from '../../devportal/exports';
 import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { DEMO, accessTokenFor } from '../../devportal/test_support';
 import { findChromium, runningInCi } from '../../e2e/support/chromium';
-import { PageFileAssembly, type PageFileOutcome } from './download_assembly';
-import { buildDownloadScript, DOWNLOAD_TAG } from './download_script';
+import {
+  assemble,
+  bytesOf,
+  demoSignInEntries,
+  DETACHED_LINK_EXPORT,
+  filesSettled,
+  storeEntries,
+} from '../../test/support/page_files';
+import type { PageFileOutcome } from './download_assembly';
+import { buildDownloadScript } from './download_script';
 import { originOf } from './web_view_bridge';
 
 jest.setTimeout(60_000);
@@ -23,8 +30,7 @@ const PART_BYTES = 6;
 
 let browser: Browser;
 let portal: DevPortal;
-let token: string;
-let userId: string;
+let entries: Record<string, string>;
 
 interface Opened {
   readonly page: Page;
@@ -46,16 +52,7 @@ async function openSignedInPortal(): Promise<Opened> {
     window.ReactNativeWebView = { postMessage: function (text) { window.__posted.push(text); } };`);
   await page.addInitScript(buildDownloadScript(originOf(portal.baseUrl), MAX_BYTES, PART_BYTES));
   await page.goto(portal.baseUrl);
-  const entries = {
-    access_token: token,
-    refresh_token: 'r',
-    token_data: 'd',
-    currentUserId: userId,
-    kep: 'k',
-  };
-  await page.evaluate(
-    `Object.entries(${JSON.stringify(entries)}).forEach(function (e) { localStorage.setItem(e[0], e[1]); })`,
-  );
+  await page.evaluate(storeEntries(entries));
   await page.goto(`${portal.baseUrl}portal`);
   await page.getByTestId('portal-exports').waitFor();
   return { page, downloads, errors };
@@ -64,40 +61,20 @@ async function openSignedInPortal(): Promise<Opened> {
 /** What the app makes of the page's messages, once the page has said its last word on `files` files. */
 async function outcomes(page: Page, files = 1): Promise<PageFileOutcome[]> {
   // Polled from here: the portal's policy forbids the eval of a waitForFunction text.
-  const settled = (posted: string[]) =>
-    posted.filter((text) => {
-      const begin = /:begin:([0-9]+):/.exec(text);
-      return (
-        text.startsWith(DOWNLOAD_TAG) &&
-        (/:(end|failed):/.test(text) || (begin !== null && Number(begin[1]) > MAX_BYTES))
-      );
-    }).length >= files;
   const deadline = Date.now() + 30_000;
   let posted = await postedBy(page);
-  while (!settled(posted)) {
+  while (filesSettled(posted, MAX_BYTES) < files) {
     if (Date.now() > deadline) throw new Error(`the page posted only ${JSON.stringify(posted)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     posted = await postedBy(page);
   }
-  const seen: PageFileOutcome[] = [];
-  const assembly = new PageFileAssembly((outcome) => seen.push(outcome), MAX_BYTES);
-  for (const text of posted) {
-    if (text.startsWith(DOWNLOAD_TAG)) assembly.receive(text.slice(DOWNLOAD_TAG.length));
-  }
-  return seen;
+  return assemble(posted, MAX_BYTES);
 }
-
-const bytesOf = (outcome: PageFileOutcome | undefined) =>
-  outcome?.kind === 'file' ? Buffer.from(outcome.file.base64, 'base64') : undefined;
 
 describeInBrowser('the download script in Chromium', () => {
   beforeAll(async () => {
     portal = await startDevPortal({ port: 0, basePath: '/trelvo/', strict: true, log: () => {} });
-    token = await accessTokenFor(portal.baseUrl, DEMO.username, DEMO.password);
-    const answer = await fetch(`${portal.baseUrl}portal/currentUserId`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    userId = await answer.text();
+    entries = await demoSignInEntries(portal.baseUrl);
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined });
   });
   afterAll(async () => {
@@ -122,17 +99,7 @@ describeInBrowser('the download script in Chromium', () => {
   });
 
   it.each([
-    {
-      name: 'a link outside the document, revoked right after click()',
-      click: `var url = URL.createObjectURL(new Blob([new Uint8Array([0, 1, 2, 254, 255, 10, 13])], { type: 'application/octet-stream' }));
-        var link = document.createElement('a');
-        link.href = url;
-        link.download = 'raw.bin';
-        link.click();
-        URL.revokeObjectURL(url);`,
-      file: 'raw.bin',
-      bytes: Buffer.from([0, 1, 2, 254, 255, 10, 13]),
-    },
+    { ...DETACHED_LINK_EXPORT, user: false },
     {
       name: 'a base64 data: link a user clicks',
       click: `var link = document.createElement('a');
