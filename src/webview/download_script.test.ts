@@ -122,18 +122,28 @@ describeInBrowser('the download script in Chromium', () => {
     expect(downloads).toEqual([]);
   });
 
-  it('announces a file over the limit and sends none of it', async () => {
+  it.each([
+    {
+      name: 'a blob',
+      href: `URL.createObjectURL(new Blob([new Uint8Array(${MAX_BYTES + 1})]))`,
+    },
+    {
+      // Far more bytes than one call may take as arguments.
+      name: 'a data: link of 600 KB',
+      href: JSON.stringify(
+        `data:application/octet-stream;base64,${Buffer.alloc(600_000, 7).toString('base64')}`,
+      ),
+    },
+  ])('announces $name over the limit and sends none of it', async ({ href }) => {
     const { page } = await openSignedInPortal();
     await page.evaluate(`var link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob([new Uint8Array(${MAX_BYTES + 1})]));
+      link.href = ${href};
       link.download = 'big.bin';
       link.click();`);
     expect(await outcomes(page)).toEqual([
       { kind: 'refused', message: expect.stringMatching(/^This file is /) },
     ]);
-    const posted = await page.evaluate(
-      () => (window as unknown as { __posted: string[] }).__posted,
-    );
+    const posted = await postedBy(page);
     expect(posted.filter((text) => text.includes(':part:'))).toEqual([]);
   });
 

@@ -80,18 +80,22 @@ export function buildDownloadScript(
     var type = base64 ? meta.slice(0, -7) : meta;
     var bytes = bytesOfPercentText(href.slice(comma + 1));
     if (base64) {
-      var text = atob(String.fromCharCode.apply(null, bytes).replace(/\\s+/g, ''));
+      var text = atob(binaryText(bytes).replace(/\\s+/g, ''));
       bytes = new Uint8Array(text.length);
       for (var i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
     }
     return new Blob([bytes], { type: type || 'text/plain' });
   }
-  function base64Of(bytes) {
+  // In slices: a call takes only so many arguments.
+  function binaryText(bytes) {
     var text = '';
     for (var i = 0; i < bytes.length; i += 0x8000) {
       text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     }
-    return btoa(text);
+    return text;
+  }
+  function base64Of(bytes) {
+    return btoa(binaryText(bytes));
   }
   function send(blob, name) {
     var prefix = TAG + nextId++ + ':';
