@@ -10,7 +10,7 @@ import { decodeJsonObject } from '../../src/connection/json';
 import { HomePage, PORTAL_USER_AGENT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/download_script';
-import { DOWNLOAD_FAILED_MESSAGE } from '../../src/webview/downloads';
+import { DOWNLOAD_FAILED_MESSAGE, NO_SHARING_MESSAGE } from '../../src/webview/downloads';
 import { nativeFiles } from '../native_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
@@ -158,6 +158,14 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     ]);
     expect(messagesWith(':part:')).toBe(0);
     expect(nativeFiles.written.size).toBe(0);
+    expect(nativeFiles.shared).toEqual([]);
+  });
+
+  it('says so when the device offers no way to share the file', async () => {
+    nativeFiles.sharingAvailable = false;
+    await openPortal();
+    await pageClicks(cases[0]!.make, 'expenses.csv');
+    expect(alerts).toEqual([`File not saved: ${NO_SHARING_MESSAGE}`]);
     expect(nativeFiles.shared).toEqual([]);
   });
 
