@@ -91,6 +91,14 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
         // The one supported locale.
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
+        // WKWebView's own picker for the portal's file fields runs in the app's
+        // process: without these texts, choosing the camera ends the app.
+        NSCameraUsageDescription:
+          'Trelvo Mobile uses the camera when you take a photo or video for a file field in the portal, such as a receipt for an expense claim.',
+        NSMicrophoneUsageDescription:
+          'Trelvo Mobile uses the microphone when you record a video for a file field in the portal.',
+        NSPhotoLibraryAddUsageDescription:
+          'Trelvo Mobile saves to your photo library the photos you take for a file field in the portal, and the images you save from it.',
         // Development builds keep the template's plain http on the local network, for
         // Metro and the development portal; a release build has https only.
         ...(release ? { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false } } : {}),
@@ -103,11 +111,11 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
         foregroundImage: './assets/adaptive_icon.png',
         backgroundColor: DARK_BACKGROUND,
       },
-      // The template's extras; the app needs the network and nothing else.
+      // The template's extras; the app needs the network, and storage for
+      // downloads on Android 9 and older (plugins/download_storage_permission.js).
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.VIBRATE',
       ],
     },
@@ -126,6 +134,8 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
         },
       ],
       './plugins/without_url_cache.js',
+      './plugins/download_storage_permission.js',
+      './plugins/camera_intent_queries.js',
     ],
     extra: {
       variant,

@@ -16,6 +16,8 @@ const STYLE = `
   ul { padding-left: 20px; }
   .muted { color: #bdbdbd; }
   .partner { border: 0; width: 100%; height: 48px; }
+  .exports li { margin: 8px 0; }
+  .exports a, .exports button { display: inline-block; min-height: 32px; padding: 4px 8px; font: inherit; }
 `;
 
 /**
@@ -96,6 +98,8 @@ const PORTAL_SCRIPT = `
   var notSignedIn = byId('portal-not-signed-in');
   var reason = byId('portal-reason');
   var apps = byId('portal-apps');
+  var exports = byId('portal-exports');
+  var exportStatus = byId('portal-export-status');
 
   function showNotSignedIn(why) {
     checking.hidden = true;
@@ -118,6 +122,7 @@ const PORTAL_SCRIPT = `
       apps.appendChild(item);
     });
     apps.hidden = false;
+    exports.hidden = false;
     location.hash = '#/apps';
     if (window.Toaster && typeof window.Toaster.postMessage === 'function') {
       window.Toaster.postMessage('Welcome, ' + me.name);
@@ -136,6 +141,34 @@ const PORTAL_SCRIPT = `
     showNotSignedIn('Missing sign-in values: ' + missing.join(', '));
     return;
   }
+
+  // The expenses export needs the token, so the page fetches it and offers the
+  // answer as a blob: link, as a portal that keeps its tokens here would.
+  byId('portal-export-expenses').addEventListener('click', function () {
+    exportStatus.hidden = true;
+    fetch(document.body.getAttribute('data-expenses-url'), {
+      headers: { Authorization: 'Bearer ' + stored.access_token },
+      cache: 'no-store',
+    })
+      .then(function (response) {
+        if (!response.ok) throw new Error('status ' + response.status);
+        return response.blob();
+      })
+      .then(function (blob) {
+        var url = URL.createObjectURL(blob);
+        var link = document.createElement('a');
+        link.href = url;
+        link.download = 'expenses.csv';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+        setTimeout(function () { URL.revokeObjectURL(url); }, 0);
+      })
+      .catch(function (error) {
+        exportStatus.textContent = 'The export failed: ' + error.message;
+        exportStatus.hidden = false;
+      });
+  });
 
   fetch(document.body.getAttribute('data-me-url'), {
     headers: { Authorization: 'Bearer ' + stored.access_token },
@@ -158,13 +191,22 @@ const PORTAL_SCRIPT = `
 export function portalPage(basePath: string, strict?: StrictPage): string {
   return page(
     'Trelvo Portal',
-    `<body data-me-url="${escapeHtml(`${basePath}portal/me`)}">
+    `<body data-me-url="${escapeHtml(`${basePath}portal/me`)}" data-expenses-url="${escapeHtml(`${basePath}portal/export/expenses.csv`)}">
 <h1>Trelvo Portal</h1>
 <p id="portal-checking" data-testid="portal-checking" class="muted">Checking the sign-in…</p>
 <p id="portal-signed-in" data-testid="portal-signed-in" hidden></p>
 <p id="portal-not-signed-in" data-testid="portal-not-signed-in" hidden>Not signed in</p>
 <p id="portal-reason" data-testid="portal-reason" class="muted" hidden></p>
 <ul id="portal-apps" data-testid="portal-apps" hidden></ul>
+<section id="portal-exports" class="exports" data-testid="portal-exports" hidden>
+<h2>Export</h2>
+<ul>
+<li><a data-testid="export-pdf" href="${escapeHtml(`${basePath}portal/export/timesheet.pdf`)}">Timesheet (PDF)</a></li>
+<li><a data-testid="export-csv" href="${escapeHtml(`${basePath}portal/export/timesheet.csv`)}">Timesheet (CSV)</a></li>
+<li><button type="button" id="portal-export-expenses" data-testid="export-expenses">Expenses (CSV)</button></li>
+</ul>
+<p id="portal-export-status" data-testid="portal-export-status" class="muted" hidden></p>
+</section>
 ${partnerFrame(strict)}<script${nonceAttribute(strict?.nonce)}>${PORTAL_SCRIPT}</script>
 </body>`,
     strict?.nonce,

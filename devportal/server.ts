@@ -11,6 +11,8 @@ import {
   LOOPBACK_NAMES,
   refuseHost,
 } from './host_rule.ts';
+import { attachmentDisposition, expensesCsv, LINK_EXPORTS } from './exports.ts';
+import type { ExportFile } from './exports.ts';
 import { cipherKep, parseCipherKey } from './kep.ts';
 import { ACCESS_TOKEN_LIFETIME, TokenStore, createOAuthModel } from './oauth_model.ts';
 import type { StoredToken } from './oauth_model.ts';
@@ -109,7 +111,9 @@ const API_METHODS: ReadonlyMap<string, string> = new Map([
   ['portal/currentUserId', 'GET'],
   ['portal/me', 'GET'],
   ['trelvo/pascip', 'GET'],
+  ['portal/export/expenses.csv', 'GET'],
 ]);
+const EXPORT_PREFIX = 'portal/export/';
 
 export function normaliseBasePath(value: string): string {
   const trimmed = value.replace(/^\/+|\/+$/g, '');
@@ -158,6 +162,17 @@ function sendJson(
 
 function sendText(res: ServerResponse, status: number, text: string): void {
   send(res, status, 'text/plain; charset=utf-8', text);
+}
+
+function sendAttachment(res: ServerResponse, file: ExportFile, head: boolean): void {
+  res.writeHead(200, {
+    'content-type': file.type,
+    'content-length': file.body.length,
+    'content-disposition': attachmentDisposition(file.name),
+    'x-content-type-options': 'nosniff',
+    ...(withoutCacheControl.has(res) ? {} : { 'cache-control': 'no-store' }),
+  });
+  res.end(head ? undefined : file.body);
 }
 
 function sendHtml(
@@ -370,6 +385,17 @@ class PortalHandler {
         this._page(res, route === '' ? landingPage : portalPage, method === 'HEAD');
         return;
       }
+      const linkExport = route.startsWith(EXPORT_PREFIX)
+        ? LINK_EXPORTS.get(route.slice(EXPORT_PREFIX.length))
+        : undefined;
+      if (linkExport !== undefined) {
+        if (method !== 'GET' && method !== 'HEAD') {
+          send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { allow: 'GET, HEAD' });
+          return;
+        }
+        sendAttachment(res, linkExport, method === 'HEAD');
+        return;
+      }
       if (basePath !== '/') {
         sendText(res, 404, 'Not found');
         return;
@@ -498,6 +524,11 @@ class PortalHandler {
       case 'trelvo/pascip':
         await this._pascip(req, res, url);
         return;
+      case 'portal/export/expenses.csv': {
+        const token = await this._bearer(req, res, url);
+        if (token !== null) sendAttachment(res, expensesCsv(token.user.name), false);
+        return;
+      }
     }
   }
 

@@ -12,7 +12,6 @@ const PREBUILD_TIMEOUT_MS = 240_000;
 const BLOCKED = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
 ];
 
@@ -50,12 +49,39 @@ describe('expo prebuild of a production build', () => {
       );
     }
 
-    it('asks for the network alone and removes what the template and libraries add', async () => {
+    it('asks for the network, storage up to Android 9 alone, and removes what the template and libraries add', async () => {
       const permissions = (await manifest()).manifest['uses-permission'] ?? [];
       const kept = permissions.filter((p) => p.$['tools:node'] !== 'remove');
       const removed = permissions.filter((p) => p.$['tools:node'] === 'remove');
-      expect(kept.map((p) => p.$['android:name'])).toEqual(['android.permission.INTERNET']);
+      expect(kept.map((p) => p.$)).toEqual([
+        { 'android:name': 'android.permission.INTERNET' },
+        {
+          'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android:maxSdkVersion': '28',
+          // expo-file-system declares it up to 32; the app's bound wins the merge.
+          'tools:replace': 'android:maxSdkVersion',
+        },
+      ]);
       expect(removed.map((p) => p.$['android:name']).sort()).toEqual([...BLOCKED].sort());
+    });
+
+    it('lets the file chooser find a camera app for a field with capture, without a CAMERA permission', async () => {
+      const root = (await manifest()).manifest as unknown as {
+        queries?: { intent?: { action?: { $: Record<string, string> }[] }[] }[];
+      };
+      const actions = (root.queries ?? []).flatMap((q) =>
+        (q.intent ?? []).flatMap((i) => (i.action ?? []).map((a) => a.$['android:name'])),
+      );
+      expect(actions).toEqual(
+        expect.arrayContaining([
+          'android.media.action.IMAGE_CAPTURE',
+          'android.media.action.VIDEO_CAPTURE',
+        ]),
+      );
+      const names = ((await manifest()).manifest['uses-permission'] ?? []).map(
+        (p) => p.$['android:name'],
+      );
+      expect(names).not.toContain('android.permission.CAMERA');
     });
 
     it('allows no plain http in a release build', async () => {
@@ -116,6 +142,17 @@ describe('expo prebuild of a production build', () => {
         ITSAppUsesNonExemptEncryption: false,
       });
       expect(info).not.toHaveProperty('NSFaceIDUsageDescription');
+    });
+
+    it("explains the camera, microphone and photo library for the portal's file fields", () => {
+      const info = infoPlist();
+      for (const key of [
+        'NSCameraUsageDescription',
+        'NSMicrophoneUsageDescription',
+        'NSPhotoLibraryAddUsageDescription',
+      ]) {
+        expect(info[key]).toEqual(expect.stringMatching(/file field/));
+      }
     });
 
     it('allows no plain http, not even on the local network', () => {

@@ -4,6 +4,7 @@ import { configure } from '@testing-library/react-native';
 
 import { setDebugLogSink } from '../src/common/debug_log';
 import { systemLinks } from './fakes/system_links';
+import { nativeFiles } from './native_files';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
@@ -55,6 +56,11 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, default: WebView, WebView };
 });
+
+// Saving and sharing files are native modules; the stand-ins keep what reached them.
+jest.mock('expo-file-system', () => jest.requireActual('./native_files').expoFileSystem);
+jest.mock('expo-sharing', () => jest.requireActual('./native_files').expoSharing);
+beforeEach(() => nativeFiles.reset());
 
 // The login screen's five-second timer outlives a test by design (it is not cancelled
 // when the screen goes); its line must not reach a console that jest has closed.

@@ -10,6 +10,8 @@ import type { WebView, WebViewProps } from 'react-native-webview';
 import { decideNavigation, decideNewWindow } from './external_links';
 import { KeyboardInset } from './keyboard_inset';
 import { followOutside } from './open_in_system';
+import { buildDownloadScript } from './download_script';
+import { createDownloads, type Downloads } from './downloads';
 import { buildChannelBootstrap, WebViewBridge } from './web_view_bridge';
 import type { WebViewLayer, WebViewLayerProps } from './web_view_layer';
 
@@ -42,6 +44,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
   const [view] = useState(() => ({ source, canGoBack: false, historyStarted: false }));
+  const [downloads] = useState<Downloads>(() =>
+    createDownloads((): string => bridge.configuration.userAgent),
+  );
 
   const [bridge] = useState(
     () =>
@@ -68,6 +73,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           view.source = next;
           setSource(next);
         },
+        pageFiles: downloads.pageFiles,
       }),
   );
 
@@ -98,7 +104,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       buildChannelBootstrap(
         channels.map((c) => c.name),
         origin,
-      ),
+      ) +
+      '\n' +
+      buildDownloadScript(origin),
     [channels, origin],
   );
 
@@ -176,6 +184,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       }
       bridge.navigationChanged(state.url, state.loading);
     },
+    // iOS only: an attachment, or a type the view cannot show. Android hands
+    // those to its DownloadManager itself.
+    onFileDownload: (event) => downloads.attachment(event.nativeEvent.downloadUrl),
     onMessage: (event) => bridge.messageReceived(event.nativeEvent.data, event.nativeEvent.url),
     onContentProcessDidTerminate: () => {
       bridge.processGone();

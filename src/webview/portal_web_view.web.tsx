@@ -229,6 +229,7 @@ function SameOriginFrame({ configuration }: WebViewLayerProps) {
 
   return (
     <View style={styles.fill}>
+      {/* No sandbox: a sandboxed frame gets no downloads, and the portal's exports are downloads. */}
       <iframe
         ref={(frame) => bridge.attach(frame)}
         src={configuration.initialUrl}

@@ -138,6 +138,7 @@ describe('parseBridgeMessage', () => {
     ],
     ['trelvoBridge:channel:Toaster:', { kind: 'channel', name: 'Toaster', text: '' }],
     ['trelvoBridge:location:https://x/#/a', { kind: 'location', url: 'https://x/#/a' }],
+    ['trelvoBridge:download:1:part:0:QUJD', { kind: 'download', body: '1:part:0:QUJD' }],
     [`trelvoBridge:result:${NONCE}:7:okay`, undefined],
     [`trelvoBridge:result:${NONCE}:0:ok`, undefined],
     ['trelvoBridge:result::7:ok', undefined],
@@ -270,6 +271,23 @@ describe('WebViewBridge', () => {
     bridge.loadEnded(url);
     await jest.advanceTimersByTimeAsync(0);
   }
+
+  it("hands file parts from the portal's frames to the port, and drops them when the document is left", () => {
+    const { configuration } = makeConfiguration();
+    const seen: string[] = [];
+    const bridge = new WebViewBridge(configuration, {
+      injectJavaScript: () => undefined,
+      loadUrl: () => undefined,
+      pageFiles: { receive: (body) => seen.push(body), reset: () => seen.push('reset') },
+    });
+    bridge.loadStarted(`${PORTAL}/portal`, true);
+    bridge.messageReceived('trelvoBridge:download:1:end:0', `${PORTAL}/portal`);
+    bridge.messageReceived('trelvoBridge:download:2:end:0', 'https://ads.example/frame');
+    // A fragment change stays in the document; a load leaves it.
+    bridge.loadStarted(`${PORTAL}/portal#/apps`, true);
+    bridge.loadStarted(`${PORTAL}/other`, true);
+    expect(seen).toEqual(['reset', '1:end:0', 'reset']);
+  });
 
   it('completes runJavaScript once the page answered, and the statement has run', async () => {
     const page = makePage(PORTAL + '/');

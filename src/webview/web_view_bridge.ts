@@ -84,6 +84,7 @@ export function makeNonce(): string {
 //   trelvoBridge:result:<nonce>:<id>:failed:<error text>
 //   trelvoBridge:channel:<channel name>:<message text>
 //   trelvoBridge:location:<url>
+//   trelvoBridge:download:<the file's part> (download_script.ts)
 const TAG = 'trelvoBridge:';
 
 export type BridgeMessage =
@@ -95,7 +96,8 @@ export type BridgeMessage =
       readonly error: string;
     }
   | { readonly kind: 'channel'; readonly name: string; readonly text: string }
-  | { readonly kind: 'location'; readonly url: string };
+  | { readonly kind: 'location'; readonly url: string }
+  | { readonly kind: 'download'; readonly body: string };
 
 const RESULT = /^result:([0-9a-f]+):([1-9][0-9]*):(?:(ok)|failed:)/;
 
@@ -122,6 +124,8 @@ export function parseBridgeMessage(data: string): BridgeMessage | undefined {
   }
   if (body.startsWith('location:'))
     return { kind: 'location', url: body.slice('location:'.length) };
+  if (body.startsWith('download:'))
+    return { kind: 'download', body: body.slice('download:'.length) };
   return undefined;
 }
 
@@ -269,6 +273,8 @@ export interface NativeWebViewPort {
   injectJavaScript(script: string): void;
   /** Loads `url`, also when the view shows it already. */
   loadUrl(url: string): void;
+  /** Where the parts of files the page hands over go; `reset` when its document is left. */
+  readonly pageFiles?: { receive(body: string): void; reset(): void };
 }
 
 /**
@@ -393,6 +399,9 @@ export class WebViewBridge {
       case 'location':
         this._fragmentChanged(message.url);
         return;
+      case 'download':
+        this._port.pageFiles?.receive(message.body);
+        return;
     }
   }
 
@@ -411,6 +420,7 @@ export class WebViewBridge {
   }
 
   private _newDocument(reason: string): void {
+    this._port.pageFiles?.reset();
     this._nonce = makeNonce();
     this._calls.failAll(reason);
   }

@@ -37,13 +37,21 @@ export type Answer =
   | PageAnswer
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'fail' }
-  | { readonly kind: 'hang' };
+  | { readonly kind: 'hang' }
+  | AttachmentAnswer;
+
+/** An answer the view does not show: `Content-Disposition: attachment`, or a type it cannot show. */
+export interface AttachmentAnswer {
+  readonly kind: 'attachment';
+  readonly type: string;
+}
 
 export const page = (answer: Omit<PageAnswer, 'kind'> = {}): Answer => ({
   kind: 'page',
   ...answer,
 });
 export const redirect = (to: string): Answer => ({ kind: 'redirect', to });
+export const attachment = (type: string): Answer => ({ kind: 'attachment', type });
 /** The server cannot be reached. */
 export const unreachable: Answer = { kind: 'fail' };
 /** The request is sent and never answered. */
@@ -129,6 +137,9 @@ class Device {
   answersLate = false;
   /** New windows Android made and never showed (multiple windows on, no onOpenWindow). */
   readonly lostWindows: string[] = [];
+  /** What Android's DownloadManager was given by the library. */
+  readonly systemDownloads: { readonly url: string; readonly headers: Record<string, string> }[] =
+    [];
   /** Called after each script the app injected has run in a main frame. */
   afterInjection: ((script: string, view: NativeWebViewDouble) => void) | undefined;
   private readonly _storage = new Map<string, Map<string, string>>();
@@ -146,6 +157,7 @@ class Device {
     this.requests.length = 0;
     this.lostWindows.length = 0;
     this.answersLate = false;
+    this.systemDownloads.length = 0;
     this.afterInjection = undefined;
     this._storage.clear();
     this._visits.clear();
@@ -595,7 +607,22 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
       case 'page':
         this.step(() => this._commit(url, answer, cause));
         return;
+      case 'attachment':
+        this.step(() => this._downloadStart(url));
+        return;
     }
+  }
+
+  // The DownloadListener of RNCWebViewManagerImpl: the page stays, nothing
+  // reaches JavaScript, and DownloadManager gets the cookies and the user agent.
+  // It takes http(s) only (DownloadManager.Request throws for other schemes).
+  private _downloadStart(url: string): void {
+    this._progress = 100;
+    if (!/^https?:/i.test(url)) return;
+    device.systemDownloads.push({
+      url,
+      headers: { 'User-Agent': String(this.props.userAgent ?? '') },
+    });
   }
 
   private _replaceDocument(url: string, document: PageRealm, cause: string): void {
@@ -1000,6 +1027,18 @@ class IosWebViewDouble extends NativeWebViewDouble {
         return;
       case 'page':
         this.step(() => this._commit(url, answer, entry));
+        return;
+      case 'attachment':
+        // decidePolicyForNavigationResponse: with onFileDownload the answer is
+        // cancelled and reported; WebKit then fails the navigation with error
+        // 102, which the library drops. Without it, the same error, dropped too.
+        this.step(() => {
+          if (this.props.hasOnFileDownload === true) {
+            this.emit('onFileDownload', { ...this._baseEvent(), downloadUrl: url });
+          }
+          this._loading = false;
+          this._url = this.document?.url ?? this._committedUrl;
+        });
         return;
     }
   }

@@ -75,6 +75,73 @@ function makeStorage(map: Map<string, string>): object {
   );
 }
 
+// A Blob of the page's own realm, as much of one as the pages here use.
+const BLOB_CLASS = `(function (encoder) {
+  'use strict';
+  function bytesOf(part) {
+    if (typeof part === 'string') return Array.from(encoder.encode(part));
+    if (part instanceof Blob) return Array.from(part._bytes);
+    if (ArrayBuffer.isView(part)) return Array.from(new Uint8Array(part.buffer, part.byteOffset, part.byteLength));
+    if (part instanceof ArrayBuffer) return Array.from(new Uint8Array(part));
+    return Array.from(encoder.encode(String(part)));
+  }
+  function Blob(parts, options) {
+    var bytes = [];
+    (parts || []).forEach(function (part) { bytes = bytes.concat(bytesOf(part)); });
+    this._bytes = Uint8Array.from(bytes);
+    this.size = this._bytes.length;
+    this.type = String((options && options.type) || '').toLowerCase();
+  }
+  Blob.prototype.slice = function (start, end) {
+    var part = new Blob([]);
+    part._bytes = this._bytes.slice(start, end);
+    part.size = part._bytes.length;
+    return part;
+  };
+  Blob.prototype.arrayBuffer = function () {
+    return Promise.resolve(this._bytes.slice().buffer);
+  };
+  return Blob;
+})`;
+
+/** A link made by `document.createElement('a')`, in the document; `click()` is a user's click. */
+class AnchorDouble {
+  readonly nodeName = 'A';
+  readonly parentNode = null;
+  readonly isConnected = true;
+  private readonly _attributes = new Map<string, string>();
+
+  constructor(private readonly _realm: PageRealm) {}
+
+  get href(): string {
+    const value = this._attributes.get('href');
+    if (value === undefined) return '';
+    try {
+      return new URL(value, this._realm.url).href;
+    } catch {
+      return value;
+    }
+  }
+  set href(value: string) {
+    this._attributes.set('href', String(value));
+  }
+  get download(): string {
+    return this._attributes.get('download') ?? '';
+  }
+  set download(value: string) {
+    this._attributes.set('download', String(value));
+  }
+  getAttribute(name: string): string | null {
+    return this._attributes.get(name) ?? null;
+  }
+  setAttribute(name: string, value: string): void {
+    this._attributes.set(name, String(value));
+  }
+  click(): void {
+    this._realm.clickLink(this);
+  }
+}
+
 export class PageRealm {
   /** The document's current URL; same-document changes move it. */
   url: string;
@@ -118,7 +185,15 @@ export class PageRealm {
           return 'complete';
         },
         title: this.title,
+        createElement: (name: string) => {
+          if (String(name).toLowerCase() !== 'a') throw new Error(`No <${name}> here`);
+          return new AnchorDouble(this);
+        },
       },
+      URL: this._url(),
+      TextEncoder,
+      btoa,
+      atob,
       addEventListener: (type: string, listener: (event: object) => void) => {
         const list = this._listeners.get(type) ?? [];
         list.push(listener);
@@ -143,6 +218,45 @@ export class PageRealm {
       },
       console: { log: () => undefined, warn: () => undefined, error: () => undefined },
     });
+    sandbox.Blob = (vm.runInContext(BLOB_CLASS, this.context) as (e: TextEncoder) => unknown)(
+      new TextEncoder(),
+    );
+  }
+
+  /** Object URLs of this document's blobs. */
+  readonly objectUrls = new Map<string, unknown>();
+  private _nextObjectUrl = 1;
+
+  private _url(): object {
+    const makeUrl = function URL(url: string, base?: string) {
+      return new globalThis.URL(url, base);
+    };
+    return Object.assign(makeUrl, {
+      createObjectURL: (blob: unknown) => {
+        const url = `blob:${this.origin}/object-${this._nextObjectUrl++}`;
+        this.objectUrls.set(url, blob);
+        return url;
+      },
+      revokeObjectURL: (url: unknown) => void this.objectUrls.delete(String(url)),
+    });
+  }
+
+  /**
+   * A click on `link`: the document's click listeners, then, unless one of
+   * them cancelled it, the link's navigation. A `blob:` or `data:` link's is
+   * none: both platforms drop it.
+   */
+  clickLink(link: { readonly href: string }): void {
+    let prevented = false;
+    this.dispatch('click', {
+      target: link,
+      defaultPrevented: false,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (prevented || !/^https?:/i.test(link.href)) return;
+    this._host.navigate(this, link.href);
   }
 
   private _location(): object {

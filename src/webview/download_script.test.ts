@@ -1,0 +1,166 @@
+// The page side of saving blob: and data: links, in a real Blink (the engine of
+// Android's WebView) on the development portal's portal page in strict mode, its
+// parts put together by the app's own assembly.
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { expensesCsv } from '../../devportal/exports';
+import { startDevPortal, type DevPortal } from '../../devportal/server';
+import { findChromium, runningInCi } from '../../e2e/support/chromium';
+import {
+  assemble,
+  bytesOf,
+  demoSignInEntries,
+  DETACHED_LINK_EXPORT,
+  filesSettled,
+  storeEntries,
+} from '../../test/support/page_files';
+import type { PageFileOutcome } from './download_assembly';
+import { buildDownloadScript } from './download_script';
+import { originOf } from './web_view_bridge';
+
+jest.setTimeout(60_000);
+
+const chromiumPath = findChromium();
+if (chromiumPath === null && runningInCi()) throw new Error('CI needs Chromium');
+const describeInBrowser = chromiumPath === null ? describe.skip : describe;
+
+// Small, so that every file here goes in several parts and the limit is easy to pass.
+const MAX_BYTES = 1000;
+const PART_BYTES = 6;
+
+let browser: Browser;
+let portal: DevPortal;
+let entries: Record<string, string>;
+
+interface Opened {
+  readonly page: Page;
+  readonly downloads: string[];
+  readonly errors: string[];
+}
+
+const postedBy = (page: Page) => page.evaluate('window.__posted') as Promise<string[]>;
+
+async function openSignedInPortal(): Promise<Opened> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const downloads: string[] = [];
+  const errors: string[] = [];
+  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+  page.on('pageerror', (error) => errors.push(error.message));
+  // Scripts as text: Babel's helpers would not exist in the page.
+  await page.addInitScript(`window.__posted = [];
+    window.ReactNativeWebView = { postMessage: function (text) { window.__posted.push(text); } };`);
+  await page.addInitScript(buildDownloadScript(originOf(portal.baseUrl), MAX_BYTES, PART_BYTES));
+  await page.goto(portal.baseUrl);
+  await page.evaluate(storeEntries(entries));
+  await page.goto(`${portal.baseUrl}portal`);
+  await page.getByTestId('portal-exports').waitFor();
+  return { page, downloads, errors };
+}
+
+/** What the app makes of the page's messages, once the page has said its last word on `files` files. */
+async function outcomes(page: Page, files = 1): Promise<PageFileOutcome[]> {
+  // Polled from here: the portal's policy forbids the eval of a waitForFunction text.
+  const deadline = Date.now() + 30_000;
+  let posted = await postedBy(page);
+  while (filesSettled(posted, MAX_BYTES) < files) {
+    if (Date.now() > deadline) throw new Error(`the page posted only ${JSON.stringify(posted)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    posted = await postedBy(page);
+  }
+  return assemble(posted, MAX_BYTES);
+}
+
+describeInBrowser('the download script in Chromium', () => {
+  beforeAll(async () => {
+    portal = await startDevPortal({ port: 0, basePath: '/trelvo/', strict: true, log: () => {} });
+    entries = await demoSignInEntries(portal.baseUrl);
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await portal?.close();
+  });
+
+  it("hands over the portal's own blob: export, fetched with its token, in parts", async () => {
+    const { page, downloads, errors } = await openSignedInPortal();
+    await page.getByTestId('export-expenses').click();
+    const [outcome, ...more] = await outcomes(page);
+    expect(more).toEqual([]);
+    expect(outcome).toMatchObject({
+      kind: 'file',
+      file: { name: 'expenses.csv', type: 'text/csv; charset=utf-8' },
+    });
+    expect(bytesOf(outcome)).toEqual(expensesCsv('Demo User').body);
+    // The browser itself downloaded nothing, and the page stayed.
+    expect(downloads).toEqual([]);
+    expect(page.url()).toBe(`${portal.baseUrl}portal#/apps`);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    { ...DETACHED_LINK_EXPORT, user: false },
+    {
+      name: 'a base64 data: link a user clicks',
+      click: `var link = document.createElement('a');
+        link.href = 'data:text/csv;base64,${Buffer.from('a,b\r\n1,"2"\r\n').toString('base64')}';
+        link.download = 'data.csv';
+        link.textContent = 'data';
+        link.setAttribute('data-testid', 'data-link');
+        document.body.appendChild(link);`,
+      file: 'data.csv',
+      bytes: Buffer.from('a,b\r\n1,"2"\r\n'),
+      user: true,
+    },
+  ])('hands over $name', async ({ click, file, bytes, user }) => {
+    const { page, downloads } = await openSignedInPortal();
+    await page.evaluate(click);
+    if (user) await page.getByTestId('data-link').click();
+    const [outcome] = await outcomes(page);
+    expect(outcome).toMatchObject({ kind: 'file', file: { name: file } });
+    expect(bytesOf(outcome)).toEqual(bytes);
+    expect(downloads).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a blob',
+      href: `URL.createObjectURL(new Blob([new Uint8Array(${MAX_BYTES + 1})]))`,
+    },
+    {
+      // Far more bytes than one call may take as arguments.
+      name: 'a data: link of 600 KB',
+      href: JSON.stringify(
+        `data:application/octet-stream;base64,${Buffer.alloc(600_000, 7).toString('base64')}`,
+      ),
+    },
+  ])('announces $name over the limit and sends none of it', async ({ href }) => {
+    const { page } = await openSignedInPortal();
+    await page.evaluate(`var link = document.createElement('a');
+      link.href = ${href};
+      link.download = 'big.bin';
+      link.click();`);
+    expect(await outcomes(page)).toEqual([
+      { kind: 'refused', message: expect.stringMatching(/^This file is /) },
+    ]);
+    const posted = await postedBy(page);
+    expect(posted.filter((text) => text.includes(':part:'))).toEqual([]);
+  });
+
+  it("leaves a click that the page's own handler cancelled alone", async () => {
+    const { page } = await openSignedInPortal();
+    await page.evaluate(`var link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['x']));
+      link.download = 'x.txt';
+      link.textContent = 'x';
+      link.setAttribute('data-testid', 'cancelled');
+      link.addEventListener('click', function (event) { event.preventDefault(); });
+      document.body.appendChild(link);`);
+    await page.getByTestId('cancelled').click();
+    // The portal's export afterwards shows that the script was listening all along.
+    await page.getByTestId('export-expenses').click();
+    const [outcome, ...more] = await outcomes(page);
+    expect(more).toEqual([]);
+    expect(outcome).toMatchObject({ kind: 'file', file: { name: 'expenses.csv' } });
+  });
+});

@@ -1,0 +1,256 @@
+// Files the portal hands over, on the platform of the Jest project: blob: and
+// data: links read in the page and saved by the app on both; attachments go to
+// onFileDownload on iOS and to the system's DownloadManager on Android.
+import { screen } from '@testing-library/react-native';
+import { Alert, Platform } from 'react-native';
+
+import { KepResponse } from '../../src/connection/models/kep_response';
+import { LoginResponse } from '../../src/connection/models/login_response';
+import { decodeJsonObject } from '../../src/connection/json';
+import { HomePage, PORTAL_USER_AGENT } from '../../src/pages/home_page';
+import { LoginProvider } from '../../src/providers/login_provider';
+import { MAX_PAGE_FILE_BYTES } from '../../src/webview/download_script';
+import { DOWNLOAD_FAILED_MESSAGE, NO_SHARING_MESSAGE } from '../../src/webview/downloads';
+import { nativeFiles } from '../native_files';
+import { makeTestServices, renderScreen } from '../render_with_app';
+import { device, settle, setUpNativeWebViewHarness } from './harness';
+import { attachment, page, type Site } from './native_device';
+
+setUpNativeWebViewHarness();
+
+const ORIGIN = 'https://portal.example';
+const BASE = `${ORIGIN}/trelvo/`;
+const PORTAL = `${BASE}portal`;
+const APPS = `${PORTAL}#/apps`;
+const PARTNER = 'https://partner.example/frame';
+const ACCESS_TOKEN = 'secret-access-token';
+
+const PORTAL_APP = `
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('access_token') === null) return;
+    setTimeout(function () { location.hash = '#/apps'; }, 0);
+  });`;
+
+let alerts: string[] = [];
+beforeEach(() => {
+  alerts = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message) => {
+    alerts.push(`${title}: ${message ?? ''}`);
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openPortal(extra: Site = {}, frames: { url: string; script?: string }[] = []) {
+  device.site = {
+    [BASE]: page(),
+    [PORTAL]: page({ script: PORTAL_APP, frames }),
+    ...extra,
+  };
+  const services = await makeTestServices({
+    config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
+  });
+  const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
+  loginProvider.loginResponse = LoginResponse.fromJson(
+    decodeJsonObject(
+      JSON.stringify({
+        access_token: ACCESS_TOKEN,
+        token_type: 'bearer',
+        refresh_token: 'secret-refresh',
+        expires_in: 300,
+        scope: 'read',
+      }),
+    ),
+    { nowMicroseconds: () => 1_797_000_000_000_000n },
+  );
+  loginProvider.currentUserId = 42n;
+  loginProvider.kep = KepResponse.fromJson({ resp: 'kep' });
+  await renderScreen(<HomePage />, { services, loginProvider });
+  await settle();
+  expect(device.view.document?.url).toBe(APPS);
+}
+
+/** The page offers `make()`'s URL the way exports usually do: a click on a new link, then the URL revoked at once. */
+async function pageClicks(make: string, name: string) {
+  device.view.runInPage(`(function () {
+    var url = ${make};
+    var link = document.createElement('a');
+    link.href = url;
+    link.download = ${JSON.stringify(name)};
+    link.click();
+    if (url.indexOf('blob:') === 0) URL.revokeObjectURL(url);
+  })()`);
+  await settle();
+}
+
+const messagesWith = (text: string) =>
+  device.view.emitted.filter(
+    (e) => e.name === 'onMessage' && String(e.nativeEvent.data).includes(text),
+  ).length;
+
+const ALL_BYTES = Array.from({ length: 256 }, (_, i) => i);
+// More than two parts, and not a multiple of 3, so the last part carries padding.
+const LARGE = Array.from({ length: 3 * 64 * 1024 * 2 + 1000 }, (_, i) => (i * 7) % 256);
+
+const cases = [
+  {
+    name: 'a CSV blob',
+    make: `URL.createObjectURL(new Blob(['Date,Amount\\n2026-12-01,12.50\\n'], { type: 'text/csv' }))`,
+    download: 'expenses.csv',
+    file: 'expenses.csv',
+    type: 'text/csv',
+    bytes: Buffer.from('Date,Amount\n2026-12-01,12.50\n'),
+  },
+  {
+    name: 'a binary blob in several parts',
+    make: `URL.createObjectURL(new Blob([new Uint8Array(${JSON.stringify(LARGE)})], { type: 'application/octet-stream' }))`,
+    download: 'export.bin',
+    file: 'export.bin',
+    type: 'application/octet-stream',
+    bytes: Buffer.from(LARGE),
+  },
+  {
+    name: 'a base64 data: link with every byte value and no name',
+    make: JSON.stringify(
+      `data:application/pdf;base64,${Buffer.from(ALL_BYTES).toString('base64')}`,
+    ),
+    download: '',
+    file: 'download.pdf',
+    type: 'application/pdf',
+    bytes: Buffer.from(ALL_BYTES),
+  },
+  {
+    name: 'a percent-encoded data: link with a name that tries to leave its folder',
+    make: JSON.stringify('data:text/plain,caf%C3%A9%20%26%20%FF'),
+    download: '../../report.txt',
+    file: 'report.txt',
+    type: 'text/plain',
+    bytes: Buffer.from([...Buffer.from('café & '), 0xff]),
+  },
+];
+
+describe(`saving what the portal hands over (${Platform.OS})`, () => {
+  it.each(cases)('saves and offers $name', async ({ make, download, file, type, bytes }) => {
+    await openPortal();
+    await pageClicks(make, download);
+
+    expect(alerts).toEqual([]);
+    const written = [...nativeFiles.written];
+    expect(written).toHaveLength(1);
+    const [uri, content] = written[0]!;
+    expect(uri).toMatch(
+      new RegExp(`^file:///cache/downloads/[0-9a-f]{32}/${file.replace('.', '\\.')}$`),
+    );
+    expect(content.encoding).toBe('base64');
+    expect(Buffer.from(content.content, 'base64').equals(bytes)).toBe(true);
+    expect(nativeFiles.shared).toEqual([{ uri, mimeType: type, dialogTitle: file }]);
+    // The click did not take the view anywhere.
+    expect(device.view.document?.url).toBe(APPS);
+  });
+
+  it('refuses a file over the limit before the page sends any of it', async () => {
+    await openPortal();
+    await pageClicks(
+      `(function () { var blob = new Blob(['x'], { type: 'text/csv' }); blob.size = ${MAX_PAGE_FILE_BYTES + 1}; return URL.createObjectURL(blob); })()`,
+      'huge.csv',
+    );
+    expect(alerts).toEqual([
+      'File not saved: This file is 20 MB. The app saves files of up to 20 MB from the portal.',
+    ]);
+    expect(messagesWith(':part:')).toBe(0);
+    expect(nativeFiles.written.size).toBe(0);
+    expect(nativeFiles.shared).toEqual([]);
+  });
+
+  it('says so when the device offers no way to share the file', async () => {
+    nativeFiles.sharingAvailable = false;
+    await openPortal();
+    await pageClicks(cases[0]!.make, 'expenses.csv');
+    expect(alerts).toEqual([`File not saved: ${NO_SHARING_MESSAGE}`]);
+    expect(nativeFiles.shared).toEqual([]);
+  });
+
+  it('takes no file from a frame of another origin', async () => {
+    const forged = Buffer.from('forged').toString('base64');
+    await openPortal({}, [
+      {
+        url: PARTNER,
+        script: `
+          var post = function (text) {
+            if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(text);
+            else window.webkit.messageHandlers.ReactNativeWebView.postMessage(text);
+          };
+          post('trelvoBridge:download:1:begin:6:text%2Fplain:forged.txt');
+          post('trelvoBridge:download:1:part:0:${forged}');
+          post('trelvoBridge:download:1:end:1');`,
+      },
+    ]);
+    expect(messagesWith('forged.txt')).toBe(1);
+    expect(nativeFiles.written.size).toBe(0);
+    expect(nativeFiles.shared).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('says so when a blob link no longer holds its file', async () => {
+    await openPortal();
+    await pageClicks(`'blob:${ORIGIN}/gone'`, 'gone.csv');
+    expect(alerts).toEqual(['File not saved: The file could not be read from the portal page.']);
+    expect(nativeFiles.written.size).toBe(0);
+  });
+});
+
+const EXPORT = `${BASE}portal/export/timesheet.csv`;
+const clickExport = async () => pageClicks(JSON.stringify(EXPORT), '');
+
+if (Platform.OS === 'ios') {
+  describe('an attachment on iOS', () => {
+    it('is downloaded with the user agent and no token, then offered', async () => {
+      nativeFiles.answer = () => ({ name: 'timesheet.csv', type: 'text/csv' });
+      await openPortal({ [EXPORT]: attachment('text/csv') });
+      await clickExport();
+
+      expect(nativeFiles.downloads).toEqual([
+        {
+          url: EXPORT,
+          headers: { 'User-Agent': PORTAL_USER_AGENT },
+          folder: expect.stringMatching(/^file:\/\/\/cache\/downloads\/[0-9a-f]{32}\/$/),
+        },
+      ]);
+      expect(JSON.stringify(nativeFiles.downloads)).not.toContain(ACCESS_TOKEN);
+      expect(nativeFiles.shared).toEqual([
+        {
+          uri: `${nativeFiles.downloads[0]!.folder}timesheet.csv`,
+          mimeType: 'text/csv',
+          dialogTitle: 'timesheet.csv',
+        },
+      ]);
+      expect(device.view.url).toBe(APPS);
+      expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
+    });
+
+    it('says so when the download fails', async () => {
+      nativeFiles.answer = () => new Error('UnableToDownload: 500');
+      await openPortal({ [EXPORT]: attachment('text/csv') });
+      await clickExport();
+      expect(alerts).toEqual([`File not saved: ${DOWNLOAD_FAILED_MESSAGE}`]);
+      expect(nativeFiles.shared).toEqual([]);
+    });
+  });
+}
+
+if (Platform.OS === 'android') {
+  describe('an attachment on Android', () => {
+    it("goes to the system's DownloadManager, with the user agent and no token, and the portal stays", async () => {
+      await openPortal({ [EXPORT]: attachment('text/csv') });
+      await clickExport();
+
+      expect(device.systemDownloads).toEqual([
+        { url: EXPORT, headers: { 'User-Agent': PORTAL_USER_AGENT } },
+      ]);
+      expect(nativeFiles.downloads).toEqual([]);
+      expect(nativeFiles.shared).toEqual([]);
+      expect(alerts).toEqual([]);
+      expect(device.view.url).toBe(APPS);
+      expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
+    });
+  });
+}
