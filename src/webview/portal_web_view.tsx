@@ -123,10 +123,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     mediaPlaybackRequiresUserAction: configuration.mediaPlaybackRequiresUserAction,
     webviewDebuggingEnabled: configuration.debuggingEnabled,
     onLoadStart: (event) => bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED),
-    onLoadProgress: (event) => {
-      if (event.nativeEvent.url) bridge.viewUrlChanged(event.nativeEvent.url);
-      bridge.progressed(event.nativeEvent.progress);
-    },
+    onLoadProgress: (event) => bridge.progressed(event.nativeEvent.progress),
     // Not onLoadEnd: the library sends that for a failure too.
     onLoad: (event) => bridge.loadEnded(event.nativeEvent.url),
     onError: (event) => {

@@ -669,7 +669,8 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     document.url = url;
     this._url = url;
     this.emit('onLoadingStart', this._event(url));
-    if (event === 'popstate') this.step(() => document.dispatch('popstate'));
+    // A fragment navigation fires popstate too, before hashchange, as engines do.
+    if (event !== null) this.step(() => document.dispatch('popstate'));
     if (before !== url && (event === 'hashchange' || new URL(before).hash !== new URL(url).hash)) {
       this.step(() => document.dispatch('hashchange', { oldURL: before, newURL: url }));
     }
@@ -825,7 +826,9 @@ class IosWebViewDouble extends NativeWebViewDouble {
         this.always(() => {
           const source = this._source?.uri;
           if (source !== undefined && !this._url) this._navigate(source, 'other', 'new');
-          else if (this._url !== null) this._navigate(this._url, 'reload', 'reload');
+          // WebKit reloads the committed page, not a load still pending.
+          else if (this._url !== null)
+            this._navigate(this._committedUrl ?? this._url, 'reload', 'reload');
         });
         return;
       case 'goBack':
@@ -981,7 +984,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
         'backforward',
         () => {
           this.index -= 1;
-          this._moveInDocument(target.url, 'popstate');
+          this._moveInDocument(target.url);
         },
         true,
       );
@@ -991,13 +994,14 @@ class IosWebViewDouble extends NativeWebViewDouble {
     this._navigate(target.url, 'backforward', 'history');
   }
 
-  private _moveInDocument(url: string, event: 'hashchange' | 'popstate'): void {
+  private _moveInDocument(url: string): void {
     const document = this.document!;
     const before = document.url;
     document.url = url;
     this._url = url;
     this.step(() => {
-      if (event === 'popstate') document.dispatch('popstate');
+      // A fragment navigation fires popstate too, before hashchange, as engines do.
+      document.dispatch('popstate');
       if (new URL(before).hash !== new URL(url).hash) {
         document.dispatch('hashchange', { oldURL: before, newURL: url });
       }
@@ -1025,7 +1029,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
           'other',
           () => {
             this.pushEntry(url, realm);
-            this._moveInDocument(url, 'hashchange');
+            this._moveInDocument(url);
           },
           true,
         ),
