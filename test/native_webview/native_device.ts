@@ -5,7 +5,7 @@
 // src/WebView.ios.tsx, src/WebViewShared.tsx) receives. Each document is a real
 // realm (page_realm.ts). Every step runs as a timer of its own under Jest's
 // fake timers, as the native side answers on a later turn of the loop.
-import { originOfUrl, PageRealm, type RealmHost } from './page_realm';
+import { originOfUrl, PageRealm, withoutFragment, type RealmHost } from './page_realm';
 
 // ---------------------------------------------------------------------------
 // The network the device sees.
@@ -19,6 +19,8 @@ export interface PageAnswer {
   readonly kind: 'page';
   /** The page's own inline script, run once the document has been parsed. */
   readonly script?: string;
+  /** An inline script at the top of the document, run as soon as it commits. */
+  readonly early?: string;
   /** HTTP status of the answer; a page all the same. */
   readonly status?: number;
   /** A Content-Security-Policy without 'unsafe-eval': no code from strings. */
@@ -81,7 +83,7 @@ export interface SyntheticEvent {
   isDefaultPrevented(): boolean;
 }
 
-function syntheticEvent(nativeEvent: Record<string, unknown>): SyntheticEvent {
+export function syntheticEvent(nativeEvent: Record<string, unknown>): SyntheticEvent {
   let prevented = false;
   return {
     nativeEvent,
@@ -155,7 +157,9 @@ class Device {
     return Object.fromEntries(this.storageOf(origin));
   }
 
-  fetch(url: string): Answer {
+  fetch(requested: string): Answer {
+    // The fragment never reaches the server.
+    const url = withoutFragment(requested);
     const visit = this._visits.get(url) ?? 0;
     this._visits.set(url, visit + 1);
     const entry = this.site[url];
@@ -581,6 +585,9 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     // The WebMessageListener's object is in every frame from its creation on.
     this.installMessaging(document);
     this._replaceDocument(url, document, cause);
+    // The parser may run the page's first script before the library's
+    // evaluateJavascript from onPageStarted arrives; the model takes that side.
+    if (answer.early !== undefined) document.runScript(answer.early);
     // RNCWebViewClient.onPageStarted
     this._lastLoadFailed = false;
     this._callInjectedJavaScriptBeforeContentLoaded();
@@ -835,8 +842,11 @@ class IosWebViewDouble extends NativeWebViewDouble {
         this.always(() => this._goBack());
         return;
       case 'stopLoading':
+        // A cancelled provisional load leaves the view at its committed URL;
+        // its failure (-999) the library ignores.
         this.navigation += 1;
         this._loading = false;
+        this._url = this._committedUrl;
         return;
       default:
         return;
@@ -957,6 +967,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
     if (this.props.messagingEnabled) document.runScript(POST_MESSAGE_SCRIPT);
     const atStart = this.props.injectedJavaScriptBeforeContentLoaded;
     if (atStart) document.runScript(atStart);
+    if (answer.early !== undefined) document.runScript(answer.early);
     this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 0.5 });
     this.step(() => {
       if (answer.script !== undefined) document.runScript(answer.script);
@@ -1090,13 +1101,13 @@ class IosWebViewDouble extends NativeWebViewDouble {
 
 // ---------------------------------------------------------------------------
 
-interface MessagingModule {
+export interface MessagingModule {
   onMessage(event: object): void;
   onShouldStartLoadWithRequest(event: object): void;
 }
 
 // The module src/WebView.android.tsx registers with registerCallableModule.
-function callableModule(): MessagingModule {
+export function callableModule(): MessagingModule {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bridge of the test environment
   const bridge = require('react-native/Libraries/BatchedBridge/BatchedBridge') as {
     default?: { getCallableModule(name: string): unknown };

@@ -22,6 +22,7 @@ import {
   type NativeWebViewDouble,
   type Site,
 } from './native_device';
+import { EAGER_PORTAL_APP, PORTAL_APP } from '../engines/flows';
 import { withoutFragment } from './page_realm';
 
 setUpNativeWebViewHarness();
@@ -45,23 +46,6 @@ const TOKEN_JSON = JSON.stringify({
   expires_in: 300,
   scope: 'read write',
 });
-
-/** The portal app: with the sign-in values present it greets and moves to its apps view. */
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('access_token') === null || localStorage.getItem('kep') === null) return;
-    setTimeout(function () {
-      if (window.Toaster) Toaster.postMessage('Welcome');
-      location.hash = '#/apps';
-    }, 0);
-  });`;
-
-/** A portal page whose router moves it to its apps view while it still loads, signed in or not. */
-const EAGER_PORTAL_APP = `
-  location.hash = '#/apps';
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('kep') !== null && window.Toaster) Toaster.postMessage('Welcome');
-  });`;
 
 const portalApp = (extra: Omit<Parameters<typeof page>[0] & object, 'script'> = {}) =>
   page({ script: PORTAL_APP, ...extra });

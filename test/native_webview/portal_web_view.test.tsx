@@ -119,12 +119,9 @@ describe(`the web view layer on ${Platform.OS}`, () => {
     await settle();
     await act(async () => controller.loadUrl(slow));
     await settle();
-    // A reload would cancel the pending load. Android loads the URL again; iOS
-    // drops a request for the URL it is already loading.
-    expect(device.requests).toEqual(Platform.OS === 'android' ? [BASE, slow, slow] : [BASE, slow]);
-    expect(reports).toEqual(
-      Platform.OS === 'android' ? [`finished:${BASE}`, `finished:${slow}`] : [`finished:${BASE}`],
-    );
+    // A reload would cancel the pending load and show the old page again.
+    expect(device.requests).toEqual([BASE, slow, slow]);
+    expect(reports).toEqual([`finished:${BASE}`, `finished:${slow}`]);
   });
 
   it('neither reloads nor re-creates the view when drawn again with the same configuration', async () => {
