@@ -82,32 +82,42 @@ export interface Flow {
 
 const js = (value: unknown) => JSON.stringify(value);
 
+/**
+ * Greets through the channel once it is there: on Android the library adds it
+ * only after the page has started, which a small page's load can beat.
+ */
+const GREET = `
+  function greet() {
+    if (window.Toaster) Toaster.postMessage('Welcome');
+    else setTimeout(greet, 10);
+  }`;
+
 /** The portal app: with the sign-in values present it greets and moves to its apps view. */
-export const PORTAL_APP = `
+export const PORTAL_APP = `${GREET}
   window.addEventListener('load', function () {
     if (localStorage.getItem('access_token') === null || localStorage.getItem('kep') === null) return;
     setTimeout(function () {
-      if (window.Toaster) Toaster.postMessage('Welcome');
+      greet();
       location.hash = '#/apps';
     }, 0);
   });`;
 
 /** A portal whose router goes to its apps view at once, while the page still loads. */
-export const EAGER_PORTAL_APP = `
+export const EAGER_PORTAL_APP = `${GREET}
   location.hash = '#/apps';
   window.addEventListener('load', function () {
-    if (localStorage.getItem('kep') !== null && window.Toaster) Toaster.postMessage('Welcome');
+    if (localStorage.getItem('kep') !== null) greet();
   });`;
 
 /** A router that passes through other views first. */
-const WANDERING_PORTAL_APP = `
+const WANDERING_PORTAL_APP = `${GREET}
   window.addEventListener('load', function () {
     if (localStorage.getItem('kep') === null) return;
     location.hash = '#/login';
     setTimeout(function () {
       location.hash = '#/home';
       setTimeout(function () {
-        if (window.Toaster) Toaster.postMessage('Welcome');
+        greet();
         location.hash = '#/apps';
       }, 20);
     }, 20);
