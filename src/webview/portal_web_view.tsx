@@ -58,10 +58,12 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           }
           // A source of the same value is no change at all and loads nothing;
           // a method of GET, which is what a load uses anyway, makes it one.
+          const again = url === view.source.uri;
           const next: Source =
-            url === view.source.uri && view.source.method === undefined
-              ? { uri: url, method: 'GET' }
-              : { uri: url };
+            again && view.source.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
+          // iOS drops a source equal to the URL of a load still pending (one
+          // that never answers, say): stopping it first lets the new one go.
+          if (again && webView !== null) webView.stopLoading();
           view.source = next;
           setSource(next);
         },
@@ -123,10 +125,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     mediaPlaybackRequiresUserAction: configuration.mediaPlaybackRequiresUserAction,
     webviewDebuggingEnabled: configuration.debuggingEnabled,
     onLoadStart: (event) => bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED),
-    onLoadProgress: (event) => {
-      if (event.nativeEvent.url) bridge.viewUrlChanged(event.nativeEvent.url);
-      bridge.progressed(event.nativeEvent.progress);
-    },
+    onLoadProgress: (event) => bridge.progressed(event.nativeEvent.progress),
     // Not onLoadEnd: the library sends that for a failure too.
     onLoad: (event) => bridge.loadEnded(event.nativeEvent.url),
     onError: (event) => {

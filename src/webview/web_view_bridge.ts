@@ -284,7 +284,11 @@ export class WebViewBridge {
   private readonly _calls: PendingCalls;
   private readonly _timers: Timers;
   private _nonce = makeNonce();
-  /** The URL the view shows, as far as its events tell; '' before the first. */
+  /**
+   * The URL of the last committed load, as far as the events tell; '' before
+   * the first. Progress reports are left out: they already give the URL of a
+   * load that is still pending.
+   */
   private _viewUrl = '';
   private _lastStartedUrl: string | undefined;
   private _lastFinishedUrl: string | undefined;
@@ -327,11 +331,6 @@ export class WebViewBridge {
       this._calls.settle(id, false, String(error));
     }
     return done;
-  }
-
-  /** The view now shows `url` (a progress report, a load end, a failure). */
-  viewUrlChanged(url: string): void {
-    this._viewUrl = url;
   }
 
   /**

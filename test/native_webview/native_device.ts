@@ -5,7 +5,7 @@
 // src/WebView.ios.tsx, src/WebViewShared.tsx) receives. Each document is a real
 // realm (page_realm.ts). Every step runs as a timer of its own under Jest's
 // fake timers, as the native side answers on a later turn of the loop.
-import { originOfUrl, PageRealm, type RealmHost } from './page_realm';
+import { originOfUrl, PageRealm, withoutFragment, type RealmHost } from './page_realm';
 
 // ---------------------------------------------------------------------------
 // The network the device sees.
@@ -19,6 +19,8 @@ export interface PageAnswer {
   readonly kind: 'page';
   /** The page's own inline script, run once the document has been parsed. */
   readonly script?: string;
+  /** An inline script at the top of the document, run as soon as it commits. */
+  readonly early?: string;
   /** HTTP status of the answer; a page all the same. */
   readonly status?: number;
   /** A Content-Security-Policy without 'unsafe-eval': no code from strings. */
@@ -81,7 +83,7 @@ export interface SyntheticEvent {
   isDefaultPrevented(): boolean;
 }
 
-function syntheticEvent(nativeEvent: Record<string, unknown>): SyntheticEvent {
+export function syntheticEvent(nativeEvent: Record<string, unknown>): SyntheticEvent {
   let prevented = false;
   return {
     nativeEvent,
@@ -155,7 +157,9 @@ class Device {
     return Object.fromEntries(this.storageOf(origin));
   }
 
-  fetch(url: string): Answer {
+  fetch(requested: string): Answer {
+    // The fragment never reaches the server.
+    const url = withoutFragment(requested);
     const visit = this._visits.get(url) ?? 0;
     this._visits.set(url, visit + 1);
     const entry = this.site[url];
@@ -581,6 +585,9 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     // The WebMessageListener's object is in every frame from its creation on.
     this.installMessaging(document);
     this._replaceDocument(url, document, cause);
+    // The parser may run the page's first script before the library's
+    // evaluateJavascript from onPageStarted arrives; the model takes that side.
+    if (answer.early !== undefined) document.runScript(answer.early);
     // RNCWebViewClient.onPageStarted
     this._lastLoadFailed = false;
     this._callInjectedJavaScriptBeforeContentLoaded();
@@ -669,7 +676,8 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     document.url = url;
     this._url = url;
     this.emit('onLoadingStart', this._event(url));
-    if (event === 'popstate') this.step(() => document.dispatch('popstate'));
+    // A fragment navigation fires popstate too, before hashchange, as engines do.
+    if (event !== null) this.step(() => document.dispatch('popstate'));
     if (before !== url && (event === 'hashchange' || new URL(before).hash !== new URL(url).hash)) {
       this.step(() => document.dispatch('hashchange', { oldURL: before, newURL: url }));
     }
@@ -825,15 +833,20 @@ class IosWebViewDouble extends NativeWebViewDouble {
         this.always(() => {
           const source = this._source?.uri;
           if (source !== undefined && !this._url) this._navigate(source, 'other', 'new');
-          else if (this._url !== null) this._navigate(this._url, 'reload', 'reload');
+          // WebKit reloads the committed page, not a load still pending.
+          else if (this._url !== null)
+            this._navigate(this._committedUrl ?? this._url, 'reload', 'reload');
         });
         return;
       case 'goBack':
         this.always(() => this._goBack());
         return;
       case 'stopLoading':
+        // A cancelled provisional load leaves the view at its committed URL;
+        // its failure (-999) the library ignores.
         this.navigation += 1;
         this._loading = false;
+        this._url = this._committedUrl;
         return;
       default:
         return;
@@ -954,6 +967,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
     if (this.props.messagingEnabled) document.runScript(POST_MESSAGE_SCRIPT);
     const atStart = this.props.injectedJavaScriptBeforeContentLoaded;
     if (atStart) document.runScript(atStart);
+    if (answer.early !== undefined) document.runScript(answer.early);
     this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 0.5 });
     this.step(() => {
       if (answer.script !== undefined) document.runScript(answer.script);
@@ -981,7 +995,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
         'backforward',
         () => {
           this.index -= 1;
-          this._moveInDocument(target.url, 'popstate');
+          this._moveInDocument(target.url);
         },
         true,
       );
@@ -991,13 +1005,14 @@ class IosWebViewDouble extends NativeWebViewDouble {
     this._navigate(target.url, 'backforward', 'history');
   }
 
-  private _moveInDocument(url: string, event: 'hashchange' | 'popstate'): void {
+  private _moveInDocument(url: string): void {
     const document = this.document!;
     const before = document.url;
     document.url = url;
     this._url = url;
     this.step(() => {
-      if (event === 'popstate') document.dispatch('popstate');
+      // A fragment navigation fires popstate too, before hashchange, as engines do.
+      document.dispatch('popstate');
       if (new URL(before).hash !== new URL(url).hash) {
         document.dispatch('hashchange', { oldURL: before, newURL: url });
       }
@@ -1025,7 +1040,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
           'other',
           () => {
             this.pushEntry(url, realm);
-            this._moveInDocument(url, 'hashchange');
+            this._moveInDocument(url);
           },
           true,
         ),
@@ -1086,13 +1101,13 @@ class IosWebViewDouble extends NativeWebViewDouble {
 
 // ---------------------------------------------------------------------------
 
-interface MessagingModule {
+export interface MessagingModule {
   onMessage(event: object): void;
   onShouldStartLoadWithRequest(event: object): void;
 }
 
 // The module src/WebView.android.tsx registers with registerCallableModule.
-function callableModule(): MessagingModule {
+export function callableModule(): MessagingModule {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bridge of the test environment
   const bridge = require('react-native/Libraries/BatchedBridge/BatchedBridge') as {
     default?: { getCallableModule(name: string): unknown };
