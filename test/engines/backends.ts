@@ -2,6 +2,7 @@
 // platform without one here runs its flows on the model only.
 import { ChromiumBackend } from './android/chromium_backend';
 import type { EngineBackend } from './engine_view';
+import { WebKitBackend } from './ios/webkit_backend';
 import type { Platform } from './flows';
 
 export interface BackendChoice {
@@ -20,5 +21,5 @@ export const engineBackends: Readonly<Record<Platform, readonly BackendChoice[]>
       create: () => new ChromiumBackend({ webMessageListener: false }),
     },
   ],
-  ios: [],
+  ios: [{ name: 'WebKit', create: () => new WebKitBackend() }],
 };

@@ -126,6 +126,7 @@ class Device {
   private readonly _storage = new Map<string, Map<string, string>>();
   private readonly _visits = new Map<string, number>();
   private readonly _decisions = new Map<number, boolean>();
+  private readonly _decisionWaiters = new Map<number, (shouldStart: boolean) => void>();
   private _nextLock = 1;
   private _pendingSteps = 0;
   private _stepsRun = 0;
@@ -140,6 +141,7 @@ class Device {
     this._storage.clear();
     this._visits.clear();
     this._decisions.clear();
+    this._decisionWaiters.clear();
     this._pendingSteps = 0;
   }
 
@@ -181,7 +183,17 @@ class Device {
 
   // RNCWebViewModule.shouldStartLoadWithLockIdentifier, the JavaScript side's answer.
   decide(lockIdentifier: number, shouldStart: boolean): void {
-    this._decisions.set(lockIdentifier, shouldStart);
+    const waiter = this._decisionWaiters.get(lockIdentifier);
+    this._decisionWaiters.delete(lockIdentifier);
+    if (waiter !== undefined) waiter(shouldStart);
+    else this._decisions.set(lockIdentifier, shouldStart);
+  }
+
+  /** The JavaScript side's answer, whenever it comes: WKWebView holds the navigation until then. */
+  decision(lockIdentifier: number): Promise<boolean> {
+    const decided = this.takeDecision(lockIdentifier);
+    if (decided !== undefined) return Promise.resolve(decided);
+    return new Promise((resolve) => this._decisionWaiters.set(lockIdentifier, resolve));
   }
 
   takeDecision(lockIdentifier: number): boolean | undefined {

@@ -219,7 +219,43 @@ function evaluate(script, reply) {
   });
 }
 
+// Reads an origin's localStorage through a second view of the same context,
+// which shares the live website data without touching the view under test.
+function readStorage(origin, reply) {
+  const probe = new WebKit2.WebView({ web_context: context });
+  const holder = new Gtk.OffscreenWindow();
+  holder.add(probe);
+  holder.show_all();
+  let done = false;
+  const finish = (answer) => {
+    if (done) return;
+    done = true;
+    reply(answer);
+    holder.destroy();
+  };
+  probe.connect('load-failed', (_probe, _event, _uri, error) => {
+    finish({ ok: false, error: error.message });
+    return true;
+  });
+  probe.connect('load-changed', (_probe, loadEvent) => {
+    if (loadEvent !== WebKit2.LoadEvent.FINISHED || done) return;
+    const script = 'JSON.stringify(Object.fromEntries(Object.entries(localStorage)))';
+    probe.evaluate_javascript(script, -1, null, null, null, (_view, result) => {
+      try {
+        finish({
+          ok: true,
+          result: JSON.parse(probe.evaluate_javascript_finish(result).to_string()),
+        });
+      } catch (error) {
+        finish({ ok: false, error: String(error) });
+      }
+    });
+  });
+  probe.load_uri(origin + '/storage-probe');
+}
+
 const requests = {
+  storage: (request, reply) => readStorage(request.origin, reply),
   scripts: (request, reply) => {
     setScripts(request);
     reply({ ok: true });

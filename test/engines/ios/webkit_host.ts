@@ -83,10 +83,10 @@ export class WebKitHost {
   private readonly _leftBehind = () => this._child.kill('SIGKILL');
 
   private readonly _child: ChildProcess;
-  private readonly _dataDir: string;
+  private readonly _dataDir: string | undefined;
   private readonly _stderr: () => string;
 
-  private constructor(child: ChildProcess, dataDir: string, stderr: () => string) {
+  private constructor(child: ChildProcess, dataDir: string | undefined, stderr: () => string) {
     this._child = child;
     this._dataDir = dataDir;
     this._stderr = stderr;
@@ -104,9 +104,16 @@ export class WebKitHost {
     createInterface({ input: child.stdout! }).on('line', (line) => this._line(line));
   }
 
-  /** Starts a host on `display` and waits until its web view is ready. */
-  static async start(display: string, timeoutMs = 60_000): Promise<WebKitHost> {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'webkit-host-'));
+  /**
+   * Starts a host on `display` and waits until its web view is ready. Website
+   * data goes to `dataDir` (kept), or to a folder of its own (removed on close).
+   */
+  static async start(
+    display: string,
+    { dataDir, timeoutMs = 60_000 }: { dataDir?: string; timeoutMs?: number } = {},
+  ): Promise<WebKitHost> {
+    const ownData = dataDir === undefined;
+    dataDir ??= mkdtempSync(path.join(tmpdir(), 'webkit-host-'));
     const child = spawn('gjs', [HOST_SCRIPT, dataDir], {
       env: { ...process.env, DISPLAY: display, WEBKIT_DISABLE_COMPOSITING_MODE: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -116,7 +123,7 @@ export class WebKitHost {
       // Only the tail is kept, for the message of a host that ended.
       stderr = (stderr + chunk.toString()).slice(-4000);
     });
-    const host = new WebKitHost(child, dataDir, () => stderr);
+    const host = new WebKitHost(child, ownData ? dataDir : undefined, () => stderr);
     try {
       await host.waitFor((event) => event.event === 'ready', timeoutMs, 'the host to start');
       return host;
@@ -156,6 +163,11 @@ export class WebKitHost {
   /** Runs `script` in the main frame's page world; rejects with what the engine said. */
   evaluate(script: string): Promise<unknown> {
     return this.request('evaluate', { script });
+  }
+
+  /** The localStorage entries of `origin`, read live from the view's website data. */
+  storage(origin: string): Promise<Record<string, string>> {
+    return this.request('storage', { origin });
   }
 
   /** Lets a held navigation go on or not; answers with the state just before. */
@@ -199,7 +211,7 @@ export class WebKitHost {
       await this._exit;
       clearTimeout(timer);
     }
-    rmSync(this._dataDir, { recursive: true, force: true });
+    if (this._dataDir !== undefined) rmSync(this._dataDir, { recursive: true, force: true });
   }
 
   private _line(line: string): void {
