@@ -770,7 +770,8 @@ const IOS_ERROR = {
 
 type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
 
-const HISTORY_SHIM =
+/** RNCWebViewImpl.resetupScripts' history shim, word for word. */
+export const HISTORY_SHIM =
   '(function(history) {\n' +
   '  function notify(type) {\n' +
   '    setTimeout(function() {\n' +
@@ -790,7 +791,8 @@ const HISTORY_SHIM =
   '  })\n' +
   '})(window.history)\n';
 
-const POST_MESSAGE_SCRIPT =
+/** RNCWebViewImpl.setMessagingEnabled's script. */
+export const POST_MESSAGE_SCRIPT =
   'window.ReactNativeWebView = window.ReactNativeWebView || {};' +
   'window.ReactNativeWebView.postMessage = function (data) {' +
   '  window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));' +

@@ -11,40 +11,18 @@
 //   script message         onMessage with the posting frame's URL
 //   content process gone   onContentProcessDidTerminate
 import { originOf, withoutFragment } from '../../../src/webview/web_view_bridge';
-import { device, syntheticEvent, type NativeProps } from '../../native_webview/native_device';
+import {
+  device,
+  HISTORY_SHIM,
+  POST_MESSAGE_SCRIPT,
+  syntheticEvent,
+  type NativeProps,
+} from '../../native_webview/native_device';
 import type { EngineView } from '../engine_view';
 import { WebKitHost, type HostEvent, type HostState, type UserScript } from './webkit_host';
 
 const HISTORY_SHIM_NAME = 'ReactNativeHistoryShim';
 const MESSAGE_HANDLER_NAME = 'ReactNativeWebView';
-
-// RNCWebViewImpl.resetupScripts, word for word.
-const HISTORY_SHIM =
-  '(function(history) {\n' +
-  '  function notify(type) {\n' +
-  '    setTimeout(function() {\n' +
-  `      window.webkit.messageHandlers.${HISTORY_SHIM_NAME}.postMessage(type)\n` +
-  '    }, 0)\n' +
-  '  }\n' +
-  '  function shim(f) {\n' +
-  '    return function pushState() {\n' +
-  "      notify('other')\n" +
-  '      return f.apply(history, arguments)\n' +
-  '    }\n' +
-  '  }\n' +
-  '  history.pushState = shim(history.pushState)\n' +
-  '  history.replaceState = shim(history.replaceState)\n' +
-  "  window.addEventListener('popstate', function() {\n" +
-  "    notify('backforward')\n" +
-  '  })\n' +
-  '})(window.history)\n';
-
-// RNCWebViewImpl.setMessagingEnabled
-const POST_MESSAGE_SCRIPT =
-  `window.${MESSAGE_HANDLER_NAME} = window.${MESSAGE_HANDLER_NAME} || {};` +
-  `window.${MESSAGE_HANDLER_NAME}.postMessage = function (data) {` +
-  `  window.webkit.messageHandlers.${MESSAGE_HANDLER_NAME}.postMessage(String(data));` +
-  '};';
 
 /** The user scripts and handlers in the order resetupScripts adds them. */
 export function userContent(props: NativeProps): {
