@@ -137,6 +137,7 @@ describe.each(choices)(`the portal flows on ${platform}: $name`, (choice) => {
     await flow.act?.(run);
     await expectSignedIn(run, screenRun.expected);
     await flow.check?.(run);
+    expect(backend.faults).toEqual([]);
   }
 
   it.each(rows)(

@@ -26,6 +26,7 @@ export class ChromiumBackend implements EngineBackend {
   readonly platform = 'android';
   readonly views: ChromiumView[] = [];
   readonly injected: string[] = [];
+  readonly faults: string[] = [];
   private _browser: Browser | undefined;
   private _context: BrowserContext | undefined;
   private readonly _executable: string | null;
@@ -60,6 +61,7 @@ export class ChromiumBackend implements EngineBackend {
       context,
       webMessageListener: this._options.webMessageListener,
       onInjected: (script) => this.injected.push(script),
+      onFault: (fault) => this.faults.push(fault),
       readStorage: (origin) => readStorage(context, origin),
       onDestroyed: (gone) => {
         const index = this.views.indexOf(gone);
@@ -74,6 +76,7 @@ export class ChromiumBackend implements EngineBackend {
     for (const view of [...this.views]) view.destroy();
     this.views.length = 0;
     this.injected.length = 0;
+    this.faults.length = 0;
     const old = this._context;
     if (this._browser !== undefined) this._context = await this._browser.newContext();
     await old?.close().catch(() => undefined);
