@@ -50,7 +50,12 @@ export class ChromiumBackend implements EngineBackend {
 
   async start(): Promise<void> {
     if (this._executable === null) throw new Error(this.description);
-    this._browser = await launchChromium(this._executable);
+    // Android WebView runs one renderer for every site: no site isolation,
+    // and so no process swap (and detached page) on a cross-origin load.
+    this._browser = await launchChromium(this._executable, [
+      '--disable-site-isolation-trials',
+      '--disable-features=IsolateOrigins,site-per-process,ProactivelySwapBrowsingInstance',
+    ]);
     this._context = await this._browser.newContext();
   }
 

@@ -264,10 +264,13 @@ export class ChromiumView implements EngineView {
   }
 
   private async _refreshHistory(): Promise<void> {
-    const history = (await this._cdp.send('Page.getNavigationHistory')) as {
-      currentIndex: number;
-      entries: { id: number; url: string }[];
-    };
+    let history: { currentIndex: number; entries: { id: number; url: string }[] };
+    try {
+      history = (await this._cdp.send('Page.getNavigationHistory')) as typeof history;
+    } catch {
+      // Between two renderers of one page for a moment; the next event asks again.
+      return;
+    }
     // The page's first entry is Chromium's own about:blank, which a WebView does not have.
     const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
     this._historyIds = history.entries.slice(first).map((e) => e.id);
