@@ -97,8 +97,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       buildChannelBootstrap(
         channels.map((c) => c.name),
         origin,
+        bridge.channelKey,
       ),
-    [channels, origin],
+    [channels, origin, bridge],
   );
 
   const props: WebViewProps = {

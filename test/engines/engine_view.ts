@@ -50,6 +50,8 @@ export interface EngineBackend {
   readonly views: readonly EngineView[];
   /** Scripts the app injected, in the order the views ran them. */
   readonly injected: readonly string[];
+  /** What went wrong inside the back end's own work (a failed engine call); a flow fails on any. */
+  readonly faults: readonly string[];
   /** Forgets views, scripts and website data between flows. */
   reset(): Promise<void>;
   /** Ends every process started; safe to call twice. */

@@ -165,7 +165,8 @@ const forger = (apps: string) => `
         post('trelvoBridge:result:00:' + id + ':failed:forged');
         post('trelvoBridge:result::' + id + ':failed:forged');
       }
-      post('trelvoBridge:location:' + ${js(apps)});
+      post('trelvoBridge:location:00:' + ${js(apps)});
+      post('trelvoBridge:channel:00:Toaster:forged toast');
       post('trelvoBridge:channel:Toaster:forged toast');
       if (++rounds < 40) setTimeout(forge, 25);
     }

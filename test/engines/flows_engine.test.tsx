@@ -137,8 +137,7 @@ describe.each(choices)(`the portal flows on ${platform}: $name`, (choice) => {
     await flow.act?.(run);
     await expectSignedIn(run, screenRun.expected);
     await flow.check?.(run);
-    // Faults of an engine's own glue (a navigation it could not place, say).
-    expect((backend as { violations?: readonly string[] }).violations ?? []).toEqual([]);
+    expect(backend.faults).toEqual([]);
   }
 
   it.each(rows)(

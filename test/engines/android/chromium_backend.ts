@@ -26,6 +26,7 @@ export class ChromiumBackend implements EngineBackend {
   readonly platform = 'android';
   readonly views: ChromiumView[] = [];
   readonly injected: string[] = [];
+  readonly faults: string[] = [];
   private _browser: Browser | undefined;
   private _context: BrowserContext | undefined;
   private readonly _executable: string | null;
@@ -49,7 +50,12 @@ export class ChromiumBackend implements EngineBackend {
 
   async start(): Promise<void> {
     if (this._executable === null) throw new Error(this.description);
-    this._browser = await launchChromium(this._executable);
+    // Android WebView runs one renderer for every site: no site isolation,
+    // and so no process swap (and detached page) on a cross-origin load.
+    this._browser = await launchChromium(this._executable, [
+      '--disable-site-isolation-trials',
+      '--disable-features=IsolateOrigins,site-per-process,ProactivelySwapBrowsingInstance',
+    ]);
     this._context = await this._browser.newContext();
   }
 
@@ -60,6 +66,7 @@ export class ChromiumBackend implements EngineBackend {
       context,
       webMessageListener: this._options.webMessageListener,
       onInjected: (script) => this.injected.push(script),
+      onFault: (fault) => this.faults.push(fault),
       readStorage: (origin) => readStorage(context, origin),
       onDestroyed: (gone) => {
         const index = this.views.indexOf(gone);
@@ -74,6 +81,7 @@ export class ChromiumBackend implements EngineBackend {
     for (const view of [...this.views]) view.destroy();
     this.views.length = 0;
     this.injected.length = 0;
+    this.faults.length = 0;
     const old = this._context;
     if (this._browser !== undefined) this._context = await this._browser.newContext();
     await old?.close().catch(() => undefined);

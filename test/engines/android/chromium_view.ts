@@ -48,6 +48,7 @@ export interface ChromiumViewOptions {
   /** With the web-message-listener feature a message carries its frame's origin; without, the main frame's URL. */
   readonly webMessageListener: boolean;
   readonly onInjected: (script: string) => void;
+  readonly onFault: (fault: string) => void;
   readonly onDestroyed: (view: ChromiumView) => void;
   /** The website data of the view's context, for an origin. */
   readonly readStorage: (origin: string) => Promise<Record<string, string>>;
@@ -152,9 +153,6 @@ export class ChromiumView implements EngineView {
     }
   }
 
-  /** What went wrong in the view's own work; a flow fails on any. */
-  readonly faults: string[] = [];
-
   private _enqueue(work: () => void | Promise<void>): void {
     this._queue = this._queue.then(async () => {
       if (this._destroyed) return;
@@ -162,7 +160,7 @@ export class ChromiumView implements EngineView {
         await work();
       } catch (error) {
         // A page closed under a pending command is the view going away.
-        if (!this._destroyed && !this._rendererGone) this.faults.push(String(error));
+        if (!this._destroyed && !this._rendererGone) this._options.onFault(String(error));
       }
     });
   }
@@ -184,15 +182,21 @@ export class ChromiumView implements EngineView {
   }
 
   // RNCWebViewManagerImpl.loadSource: a URL equal to the view's current one is not loaded.
-  private async _loadSource(source: NativeProps['newSource']): Promise<void> {
+  private _loadSource(source: NativeProps['newSource']): void {
     const url = source?.uri ?? 'about:blank';
     if (this._url !== null && this._url === url) return;
-    await this._navigate(url);
+    this._navigate(url);
   }
 
-  private async _navigate(url: string): Promise<void> {
+  // WebView.loadUrl returns at once; CDP answers only once the load commits
+  // or fails, which would hold up every later event of the view.
+  private _navigate(url: string): void {
     this._progress = 10;
-    await this._cdp.send('Page.navigate', { url });
+    this._send('Page.navigate', { url });
+  }
+
+  private _send(method: string, params?: object): void {
+    this._cdp.send(method as never, params as never).catch(() => undefined);
   }
 
   command(name: string, args: readonly unknown[]): void {
@@ -205,22 +209,17 @@ export class ChromiumView implements EngineView {
         this._enqueue(() => this._navigate(String(args[0])));
         return;
       case 'reload':
-        this._enqueue(async () => {
-          await this._cdp.send('Page.reload');
-        });
+        this._enqueue(() => this._send('Page.reload'));
         return;
       case 'goBack':
         this._enqueue(async () => {
           await this._refreshHistory();
           const entryId = this._historyIds[this._historyIndex - 1];
-          if (entryId !== undefined)
-            await this._cdp.send('Page.navigateToHistoryEntry', { entryId });
+          if (entryId !== undefined) this._send('Page.navigateToHistoryEntry', { entryId });
         });
         return;
       case 'stopLoading':
-        this._enqueue(async () => {
-          await this._cdp.send('Page.stopLoading');
-        });
+        this._enqueue(() => this._send('Page.stopLoading'));
         return;
       default:
         return;
@@ -265,10 +264,13 @@ export class ChromiumView implements EngineView {
   }
 
   private async _refreshHistory(): Promise<void> {
-    const history = (await this._cdp.send('Page.getNavigationHistory')) as {
-      currentIndex: number;
-      entries: { id: number; url: string }[];
-    };
+    let history: { currentIndex: number; entries: { id: number; url: string }[] };
+    try {
+      history = (await this._cdp.send('Page.getNavigationHistory')) as typeof history;
+    } catch {
+      // Between two renderers of one page for a moment; the next event asks again.
+      return;
+    }
     // The page's first entry is Chromium's own about:blank, which a WebView does not have.
     const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
     this._historyIds = history.entries.slice(first).map((e) => e.id);
@@ -313,13 +315,14 @@ export class ChromiumView implements EngineView {
       this._emit('onLoadingStart', this._event(url));
       return;
     }
-    this._url = frame.url;
+    // CDP gives the fragment apart.
+    this._url = frame.url + (frame.urlFragment ?? '');
     // RNCWebViewClient.onPageStarted
     this._lastLoadFailed = false;
     this._callInjected(this.props.injectedJavaScriptBeforeContentLoaded);
     await this._refreshHistory();
     // RNCWebViewClient.doUpdateVisitedHistory
-    this._emit('onLoadingStart', this._event(frame.url));
+    this._emit('onLoadingStart', this._event(this._url));
     this._progressChanged(10);
   }
 

@@ -65,8 +65,8 @@ export class WebKitBackend implements EngineBackend {
   }
 
   /** What the glue found wrong in any view of this flow. */
-  get violations(): string[] {
-    return this._all.flatMap((view) => view.violations);
+  get faults(): string[] {
+    return this._all.flatMap((view) => view.faults);
   }
 
   async reset(): Promise<void> {

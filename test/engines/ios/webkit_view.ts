@@ -94,7 +94,7 @@ export interface WebKitViewOptions {
 export class WebKitView implements EngineView {
   props: NativeProps;
   /** Problems of the glue itself, which a flow must not pass over. */
-  readonly violations: string[] = [];
+  readonly faults: string[] = [];
   private _destroyed = false;
   private _host: WebKitHost | undefined;
   private _queue: Promise<void>;
@@ -152,7 +152,7 @@ export class WebKitView implements EngineView {
         await work();
       } catch (error) {
         if (this._destroyed || this._host?.ended) return;
-        this.violations.push(`ios: ${String(error)}`);
+        this.faults.push(`ios: ${String(error)}`);
       }
     });
   }
@@ -286,9 +286,7 @@ export class WebKitView implements EngineView {
         return;
       case 'load':
         if (event.load === 'started' && this._frameUrls.has(event.state.url ?? '')) {
-          this.violations.push(
-            `ios: a main-frame load of ${event.state.url} was taken for a frame's`,
-          );
+          this.faults.push(`ios: a main-frame load of ${event.state.url} was taken for a frame's`);
         }
         if (event.load === 'committed') {
           this._provisional = false;
