@@ -38,6 +38,12 @@ export class WebKitBackend implements EngineBackend {
     return this._missing ?? 'WebKitGTK 4.1 under gjs and Xvfb';
   }
 
+  /** The X display the hosts run on, once started. */
+  get display(): string {
+    if (this._display === undefined) throw new Error('The engine has not been started');
+    return this._display.display;
+  }
+
   get available(): boolean {
     return this._missing === null;
   }

@@ -10,6 +10,8 @@
 //   history shim message   onLoadingFinish with its navigationType
 //   script message         onMessage with the posting frame's URL
 //   content process gone   onContentProcessDidTerminate
+import { performance } from 'node:perf_hooks';
+
 import { originOf, withoutFragment } from '../../../src/webview/web_view_bridge';
 import {
   device,
@@ -106,6 +108,12 @@ export class WebKitView implements EngineView {
   private _provisional = false;
   private _committedUrl: string | null = null;
   private _loadFailed = false;
+  /** When the library was told a page finished, and when the app asked for a new source. */
+  readonly timeline: {
+    readonly what: 'finished' | 'source';
+    readonly url: string;
+    readonly at: number;
+  }[] = [];
   /** URLs of navigations taken as a frame's. */
   private readonly _frameUrls = new Set<string>();
   private readonly _closed: Promise<void>;
@@ -135,7 +143,6 @@ export class WebKitView implements EngineView {
       return;
     }
     host.onEvent((event) => {
-      if (process.env.WEBKIT_VIEW_TRACE) console.log(JSON.stringify(event).slice(0, 300));
       this._enqueue(() => this._handle(event));
     });
     // RNCWebViewImpl.didMoveToWindow: the configuration, then the user agent.
@@ -196,6 +203,7 @@ export class WebKitView implements EngineView {
 
   // RNCWebViewImpl.setSource
   sourceChanged(source: NativeProps['newSource']): void {
+    this.timeline.push({ what: 'source', url: source?.uri ?? '', at: performance.now() });
     this._source = source;
     this._enqueue(async () => {
       await this._syncScripts();
@@ -296,6 +304,11 @@ export class WebKitView implements EngineView {
         // too; WKWebView reports only the failure.
         if (event.load === 'started') this._loadFailed = false;
         if (event.load === 'finished' && !this._loadFailed) {
+          this.timeline.push({
+            what: 'finished',
+            url: event.state.url ?? '',
+            at: performance.now(),
+          });
           this._emit('onLoadingFinish', this._baseEvent(event.state));
         }
         return;
