@@ -72,8 +72,8 @@ export interface Flow {
   /** Runs on an engine this many times (a race); once on the model. */
   readonly engineRuns?: number;
   readonly site: (urls: FlowUrls) => SiteMap;
-  /** The portal may report its apps page before the hand-over (it goes there by itself). */
-  readonly appsBeforeHandOver?: boolean;
+  /** A hand-over may fail on the way (its page went away before it answered); a later one completes. */
+  readonly handOverMayFail?: boolean;
   /** What follows the opening; by default the screen is left to sign in. */
   readonly act?: (run: FlowRun) => Promise<void>;
   /** Checks beyond the signed-in state. */
@@ -208,7 +208,6 @@ export const flows: readonly Flow[] = [
   {
     name: 'the base URL redirecting to the portal page, which moves to its apps view while loading',
     engineRuns: 6,
-    appsBeforeHandOver: true,
     site: (u) => ({
       [u.base]: siteRedirect(u.portalPage),
       [u.portalPage]: sitePage({ script: EAGER_PORTAL_APP }),
@@ -230,6 +229,30 @@ export const flows: readonly Flow[] = [
       const seen = (await run.storage(run.urls.foreign)).seen ?? '';
       expect(seen).toContain('toaster:undefined');
     },
+  },
+  {
+    // The statements race the engine's load of the other page: some may reach
+    // it before the view reports it, and only the script's own guard is left.
+    name: 'a first page leaving for another origin just as the hand-over starts',
+    engineRuns: 4,
+    handOverMayFail: true,
+    site: (u) => ({
+      [u.base]: (visit) =>
+        visit === 0
+          ? sitePage({
+              script: `window.addEventListener('load', function () {
+                location.replace(${js(`${u.foreign}/elsewhere`)});
+              });`,
+            })
+          : sitePage(),
+      [`${u.foreign}/elsewhere`]: sitePage({
+        script: `${SPY}
+          window.addEventListener('load', function () {
+            setTimeout(function () { location.assign(${js(u.base)}); }, 50);
+          });`,
+      }),
+      [u.portalPage]: portalApp(),
+    }),
   },
   {
     name: 'a sub-frame of another origin posting forged results and locations',
@@ -323,10 +346,14 @@ export function statementKeys(injected: readonly string[]): string[] {
   });
 }
 
+/** How a hand-over fails when its page goes away under it. */
+const PAGE_WENT_AWAY = /The page was left|did not answer|Refused: the page is not of/;
+
 /** What every row ends with, whatever it did on the way. */
 export async function expectSignedIn(
   run: FlowRun,
   expectedEntries: Record<string, string>,
+  flow: Flow,
 ): Promise<void> {
   await signedIn(run);
   expect(run.retryShown()).toBe(false);
@@ -335,7 +362,11 @@ export async function expectSignedIn(
   const foreign = JSON.stringify(await run.storage(run.urls.foreign));
   for (const secret of SECRETS) expect(foreign).not.toContain(secret);
   expect(run.log).not.toContain('forged toast');
-  expect(run.uncaught).toEqual([]);
+  expect(
+    flow.handOverMayFail === true
+      ? run.uncaught.filter((u) => !PAGE_WENT_AWAY.test(u))
+      : run.uncaught,
+  ).toEqual([]);
   // One hand-over at a time: each statement follows the one before it or
   // starts over, and none runs after one hand-over has completed.
   const keys = statementKeys(run.injected());

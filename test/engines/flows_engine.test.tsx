@@ -135,7 +135,7 @@ describe.each(choices)(`the portal flows on ${platform}: $name`, (choice) => {
     // The first load waits for the engine's page, which starts after the site is served.
     const run = engineRun(backend, screenRun);
     await flow.act?.(run);
-    await expectSignedIn(run, screenRun.expected);
+    await expectSignedIn(run, screenRun.expected, flow);
     await flow.check?.(run);
     expect(backend.faults).toEqual([]);
   }

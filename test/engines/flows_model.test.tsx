@@ -121,7 +121,7 @@ describe(`the portal flows on the ${Platform.OS} model`, () => {
   it.each(rows)('$name', async (flow) => {
     const run = await runOnModel(flow);
     await flow.act?.(run);
-    await expectSignedIn(run, screenRun!.expected);
+    await expectSignedIn(run, screenRun!.expected, flow);
     await flow.check?.(run);
   });
 });
