@@ -59,10 +59,19 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           // A source of the same value is no change at all and loads nothing;
           // a method of GET, which is what a load uses anyway, makes it one.
           const again = url === view.source.uri;
+          // iOS drops a source equal to the URL the view has, and a pending
+          // load's URL goes back only once WebKit's web process has cancelled
+          // it, after stopLoading returns. A fresh view has no URL, so it loads.
+          if (again && Platform.OS === 'ios') {
+            bridge.processGone();
+            view.source = { uri: url };
+            setSource(view.source);
+            setGeneration((g) => g + 1);
+            return;
+          }
           const next: Source =
             again && view.source.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
-          // iOS drops a source equal to the URL of a load still pending (one
-          // that never answers, say): stopping it first lets the new one go.
+          // A pending load of the same URL is stopped first.
           if (again && webView !== null) webView.stopLoading();
           view.source = next;
           setSource(next);

@@ -860,7 +860,11 @@ class IosWebViewDouble extends NativeWebViewDouble {
         // its failure (-999) the library ignores.
         this.navigation += 1;
         this._loading = false;
-        this._url = this._committedUrl;
+        // WebKit cancels in the web process: the URL goes back only when that
+        // answer returns, after whatever the app does next.
+        this.step(() => {
+          this._url = this._committedUrl;
+        }, 1);
         return;
       default:
         return;
@@ -897,21 +901,25 @@ class IosWebViewDouble extends NativeWebViewDouble {
       hasTargetFrame: true,
       lockIdentifier,
     });
-    const shouldStart = device.takeDecision(lockIdentifier) ?? false;
     const navigation = this.navigation;
     // The decision handler runs on the main queue (dispatch_async).
-    this.always(() => {
-      if (!shouldStart || navigation !== this.navigation) return;
-      const loadingStart = { ...this._baseEvent(), url, navigationType };
-      if (sameDocument) {
-        // Nothing is loaded: the URL moves at once, before JavaScript gets the event.
-        then();
+    const proceed = (shouldStart: boolean) =>
+      this.always(() => {
+        if (!shouldStart || navigation !== this.navigation) return;
+        const loadingStart = { ...this._baseEvent(), url, navigationType };
+        if (sameDocument) {
+          // Nothing is loaded: the URL moves at once, before JavaScript gets the event.
+          then();
+          this.emit('onLoadingStart', loadingStart);
+          return;
+        }
         this.emit('onLoadingStart', loadingStart);
-        return;
-      }
-      this.emit('onLoadingStart', loadingStart);
-      then();
-    });
+        then();
+      });
+    // WKWebView holds the navigation until JavaScript answers, however late.
+    const decided = device.takeDecision(lockIdentifier);
+    if (decided !== undefined) proceed(decided);
+    else void device.decision(lockIdentifier).then(proceed);
   }
 
   private _navigate(
