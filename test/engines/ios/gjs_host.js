@@ -38,6 +38,17 @@ settings.set_enable_javascript(true);
 settings.set_enable_html5_local_storage(true);
 settings.set_enable_page_cache(false);
 settings.set_javascript_can_open_windows_automatically(false);
+// The navigate event is how a frame's own navigations are told apart (see frameTagScript).
+for (const feature of listFeatures()) {
+  if (feature.get_identifier() === 'NavigationAPI') settings.set_feature_enabled(feature, true);
+}
+function listFeatures() {
+  const list = WebKit2.Settings.get_all_features();
+  const features = [];
+  for (let i = 0; i < list.get_length(); i++) features.push(list.get(i));
+  return features;
+}
+
 const window = new Gtk.OffscreenWindow();
 window.set_default_size(390, 844);
 window.add(view);
@@ -77,6 +88,10 @@ function frameTagScript(names) {
     `  var real = handlers[${JSON.stringify(secret)}];` +
     '  var post = real.postMessage.bind(real);' +
     '  var href = window.location.href;' +
+    // Which frame a navigation is for, noted before the engine asks for its policy.
+    '  if (window.navigation) window.navigation.addEventListener("navigate", function (e) {' +
+    '    post({ name: "", url: e.destination.url, top: window === window.top });' +
+    '  });' +
     `  ${JSON.stringify(names)}.forEach(function (name) {` +
     '    Object.defineProperty(handlers, name, { value: Object.freeze({' +
     '      postMessage: function postMessage(body) { post({ name: name, url: href, body: body }); }' +
@@ -96,7 +111,12 @@ function registerSecret() {
   content.connect(`script-message-received::${secret}`, (_manager, result) => {
     const value = result.get_js_value ? result.get_js_value() : result;
     const message = toPlain(value);
-    if (message === undefined || !registered.has(message.name)) return;
+    if (message === undefined) return;
+    if (message.name === '') {
+      navigating.set(message.url, message.top);
+      return;
+    }
+    if (!registered.has(message.name)) return;
     event('message', { name: message.name, frameUrl: message.url, body: message.body });
   });
   content.register_script_message_handler(secret);
@@ -139,6 +159,8 @@ const NAVIGATION_TYPES = {
 };
 
 const held = new Map();
+/** Navigations the pages announced: URL to whether the top frame's. */
+const navigating = new Map();
 let nextPolicy = 1;
 
 view.connect('decide-policy', (_view, decision, type) => {
@@ -154,13 +176,18 @@ view.connect('decide-policy', (_view, decision, type) => {
     return true;
   }
   const action = decision.get_navigation_action();
+  const url = action.get_request().get_uri();
+  const announced = navigating.get(url);
+  navigating.delete(url);
   const policy = nextPolicy++;
   held.set(policy, decision);
   // Held until the Node side answers, as WKWebView waits for the library's JavaScript.
   event('policy', {
     policy,
     newWindow: type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION,
-    url: action.get_request().get_uri(),
+    url,
+    // Known only for navigations a page started; the driver places the rest.
+    topFrame: announced === undefined ? null : announced,
     navigationType: NAVIGATION_TYPES[action.get_navigation_type()] ?? 'other',
     redirect: action.is_redirect(),
     userGesture: action.is_user_gesture(),

@@ -1,13 +1,13 @@
 // iOS's engine for the flows: WKWebView is WebKit, which is WebKitGTK here.
 // One Xvfb per run, one gjs host per web view, one website-data folder per flow.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { NativeProps } from '../../native_webview/native_device';
 import type { EngineBackend, EngineView } from '../engine_view';
-import { WebKitHost } from './webkit_host';
+import { removeData, WebKitHost } from './webkit_host';
 import { WebKitView } from './webkit_view';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
 
@@ -81,14 +81,14 @@ export class WebKitBackend implements EngineBackend {
     this.views.length = 0;
     this._all.length = 0;
     this.injected.length = 0;
-    if (this._dataDir !== undefined) rmSync(this._dataDir, { recursive: true, force: true });
+    if (this._dataDir !== undefined) removeData(this._dataDir);
     if (this._display !== undefined)
       this._dataDir = mkdtempSync(path.join(tmpdir(), 'webkit-data-'));
   }
 
   async stop(): Promise<void> {
     await this.reset();
-    if (this._dataDir !== undefined) rmSync(this._dataDir, { recursive: true, force: true });
+    if (this._dataDir !== undefined) removeData(this._dataDir);
     this._dataDir = undefined;
     const display = this._display;
     this._display = undefined;

@@ -129,6 +129,34 @@ test('tags each script message with the URL of the frame that posted it', async 
   ).rejects.toThrow(/undefined|null/);
 });
 
+test("places a page's own navigations in the frame that made them", async () => {
+  const view = await startHost();
+  allowAll(view);
+  PAGES['/hop'] = html('<script>location.replace("/other")</script>');
+  PAGES['/framed'] = html('<iframe src="FRAME/hop"></iframe>');
+  await view.setScripts([], []);
+  await load(view, `${server.origin}/framed`);
+  const frameOther = `${server.origin.replace('127.0.0.1', 'localhost')}/other`;
+  await view.waitFor(
+    (event) => event.event === 'policy' && event.url === frameOther,
+    60_000,
+    'the frame',
+    0,
+  );
+  const policies = view.events.filter((event) => event.event === 'policy');
+  expect(
+    policies.map((event) => [event.url.replace(/^http:\/\/[^/]+/, ''), event.topFrame]),
+  ).toEqual([
+    ['/framed', null], // the app's load: no page announced it
+    ['/hop', null], // a frame's first document: no page of the frame yet
+    ['/other', false],
+  ]);
+  const since = view.events.length;
+  await view.evaluate('location.replace("/other"); 1');
+  const top = await view.waitFor((event) => event.event === 'policy', 60_000, 'the page', since);
+  expect(top).toMatchObject({ url: `${server.origin}/other`, topFrame: true });
+});
+
 test('refuses a nested eval under a script policy without unsafe-eval, but evaluates the script itself', async () => {
   const view = await startHost();
   allowAll(view);
@@ -152,6 +180,7 @@ test('keeps localStorage across navigations, per origin', async () => {
 
 test('holds a navigation until it is answered, and drops it when refused', async () => {
   const view = await startHost();
+  await view.setScripts([], []);
   const first = view.waitFor((event) => event.event === 'policy');
   await view.request('load', { url: `${server.origin}/` });
   const policy = (await first) as Extract<HostEvent, { event: 'policy' }>;
@@ -164,7 +193,8 @@ test('holds a navigation until it is answered, and drops it when refused', async
   const asked = view.waitFor((event) => event.event === 'policy', 60_000, 'a policy', since);
   await view.evaluate(`location.href = ${JSON.stringify(`${server.origin}/other`)}; 1`);
   const held = (await asked) as Extract<HostEvent, { event: 'policy' }>;
-  expect(held.url).toBe(`${server.origin}/other`);
+  // The page's own navigation, placed in the top frame.
+  expect(held).toMatchObject({ url: `${server.origin}/other`, topFrame: true });
   // Held: the page still answers, and nothing of the new load has happened.
   expect(await view.evaluate('document.title')).toBe('Start');
   expect(view.events.slice(since).some((event) => event.event === 'load')).toBe(false);

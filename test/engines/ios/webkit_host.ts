@@ -26,6 +26,8 @@ export type HostEvent = { readonly state: HostState } & (
       readonly policy: number;
       readonly newWindow: boolean;
       readonly url: string;
+      /** Whether the top frame's, when a page started the navigation; null otherwise. */
+      readonly topFrame: boolean | null;
       readonly navigationType: string;
       readonly redirect: boolean;
       readonly userGesture: boolean;
@@ -66,6 +68,11 @@ export interface UserScript {
 export class EvaluationError extends Error {}
 
 const HOST_SCRIPT = path.join(__dirname, 'gjs_host.js');
+
+/** Removes a website-data folder; WebKit's network process may still be writing into it as it ends. */
+export function removeData(dataDir: string): void {
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -211,7 +218,7 @@ export class WebKitHost {
       await this._exit;
       clearTimeout(timer);
     }
-    if (this._dataDir !== undefined) rmSync(this._dataDir, { recursive: true, force: true });
+    if (this._dataDir !== undefined) removeData(this._dataDir);
   }
 
   private _line(line: string): void {

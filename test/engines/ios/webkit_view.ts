@@ -348,15 +348,21 @@ export class WebKitView implements EngineView {
 
   /**
    * WebKitGTK does not say whether a navigation action is the main frame's,
-   * which WKWebView tells by request.mainDocumentURL. Taken as the main
-   * frame's: a load the app asked for, a redirect of a main-frame load in
-   * progress, and a move within the main frame's document. Anything else is
-   * taken as a frame's; a main-frame load that then starts is a violation.
+   * which WKWebView tells by request.mainDocumentURL. A navigation a page
+   * started is placed by the page's navigate event (gjs_host.js). Of the rest,
+   * taken as the main frame's: a load the app asked for, a redirect of a
+   * main-frame load in progress, and a move within the main frame's document.
+   * Anything else is taken as a frame's; a main-frame load that then starts is
+   * a fault.
    */
   private _isTopFrame(policy: PolicyEvent): boolean {
     if (this._appNavigations > 0) {
       this._appNavigations -= 1;
       return true;
+    }
+    if (policy.topFrame !== null) {
+      if (!policy.topFrame) this._frameUrls.add(policy.url);
+      return policy.topFrame;
     }
     if (policy.redirect && this._provisional) return true;
     const shown = this._committedUrl;
