@@ -57,7 +57,7 @@ test('the hand-over on WebKit against its floor', async () => {
       const host = await WebKitHost.start(backend.display);
       try {
         host.onEvent((event) => {
-          if (event.event === 'policy') void host.decide(event.policy, true);
+          if (event.event === 'policy') void host.decide(event.policy, true).catch(() => undefined);
         });
         const finished = host.waitFor((e) => e.event === 'load' && e.load === 'finished');
         await host.request('load', { url: urls.base });

@@ -55,7 +55,7 @@ async function startHost(): Promise<WebKitHost> {
 /** Lets every navigation go on, as a library answering "yes" would. */
 function allowAll(view: WebKitHost): void {
   view.onEvent((event) => {
-    if (event.event === 'policy') void view.decide(event.policy, true);
+    if (event.event === 'policy') void view.decide(event.policy, true).catch(() => undefined);
   });
 }
 

@@ -356,13 +356,14 @@ export class WebKitView implements EngineView {
    * a fault.
    */
   private _isTopFrame(policy: PolicyEvent): boolean {
-    if (this._appNavigations > 0) {
-      this._appNavigations -= 1;
-      return true;
-    }
+    // A page's navigation is announced; the app's loads never are.
     if (policy.topFrame !== null) {
       if (!policy.topFrame) this._frameUrls.add(policy.url);
       return policy.topFrame;
+    }
+    if (this._appNavigations > 0) {
+      this._appNavigations -= 1;
+      return true;
     }
     if (policy.redirect && this._provisional) return true;
     const shown = this._committedUrl;
