@@ -6,6 +6,7 @@ const plainNode = [
   '<rootDir>/devportal/**/*.test.ts',
   '<rootDir>/scripts/**/*.test.ts',
   '<rootDir>/plugins/**/*.test.ts',
+  '<rootDir>/test/**/*.test.ts',
 ];
 
 const screens = (platform) => ({

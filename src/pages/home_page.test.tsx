@@ -266,36 +266,41 @@ describe('HomePage', () => {
     expect(fake.loads).toEqual([PORTAL]);
   });
 
-  it('starts a second, complete hand-over for a page finished while the first runs', async () => {
+  it('lets a page finished while a hand-over runs wait for it, and then start none', async () => {
     const { fake, loginProvider } = await setUp();
     fake.manual = true;
     const first = await fake.beginFinishPage(BASE);
     await fake.completeNext();
     await fake.completeNext();
     const second = await fake.beginFinishPage(PORTAL);
-    // One statement of each hand-over waits: they run alongside, never more at once.
-    expect(fake.pending).toHaveLength(2);
+    // Only the first hand-over's statement waits.
+    expect(fake.pending).toHaveLength(1);
     while (fake.pending.length > 0) await fake.completeNext();
     await first.handling;
     await second.handling;
 
-    const expected = expectedStatements(loginProvider);
-    expect(fake.statements.filter((s) => expected.includes(s))).toHaveLength(10);
-    for (const statement of expected) {
-      expect(fake.statements.filter((s) => s === statement)).toHaveLength(2);
-    }
-    expect(fake.writes.map(([key]) => key).sort()).toEqual(
-      ['access_token', 'refresh_token', 'token_data', 'currentUserId', 'kep']
-        .flatMap((k) => [k, k])
-        .sort(),
-    );
-    expect(fake.loads).toEqual([PORTAL, PORTAL]);
+    expect(fake.statements).toEqual(expectedStatements(loginProvider));
+    expect(fake.loads).toEqual([PORTAL]);
+  });
 
-    // Both are done: nothing later writes again.
-    fake.manual = false;
-    await fake.finishPage(APPS);
-    await fake.finishPage(BASE);
-    expect(fake.statements).toHaveLength(10);
+  it('lets a page that waited start the hand-over over when the running one fails', async () => {
+    const { fake, loginProvider } = await setUp();
+    fake.manual = true;
+    const first = await fake.beginFinishPage(BASE);
+    const second = await fake.beginFinishPage(BASE);
+    const third = await fake.beginFinishPage(BASE);
+    await act(async () => fake.pending.shift()!.reject(new Error('the page went away')));
+    await expect(first.handling).rejects.toThrow('the page went away');
+    // One of the waiting pages starts again from statement 1; the other waits for it.
+    expect(fake.pending.map((p) => p.statement)).toEqual([expectedStatements(loginProvider)[0]]);
+    while (fake.pending.length > 0) await fake.completeNext();
+    await second.handling;
+    await third.handling;
+    expect(fake.statements).toEqual([
+      expectedStatements(loginProvider)[0],
+      ...expectedStatements(loginProvider),
+    ]);
+    expect(fake.loads).toEqual([PORTAL]);
   });
 
   it('writes nothing more after the first completed hand-over, whatever pages follow', async () => {

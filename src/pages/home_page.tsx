@@ -50,7 +50,7 @@ export interface PortalScreenState {
   readonly isLoaded: boolean;
   /** The hand-over of the sign-in values is still to be done. */
   readonly isFirstLoad: boolean;
-  /** Hand-overs started and not yet ended; a page finished during one starts another. */
+  /** Hand-overs started and not yet ended: one at most, since a page finished during one waits for it. */
   readonly handOversRunning: number;
   /** The line the overlay adds when the portal does not open. */
   readonly failure: string | undefined;
@@ -127,6 +127,7 @@ export class _HomePageState {
   private readonly _portalOrigin: string;
   private _configuration: WebViewConfiguration | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
+  private _handOver: Promise<void> | undefined;
 
   constructor(
     private readonly _portalBaseUrl: string,
@@ -205,17 +206,26 @@ export class _HomePageState {
     if (url === this._appsPageUrl()) {
       this._dispatch({ type: 'appsPageFinished' });
     }
+    // A page finished while a hand-over runs waits for it: two at once would
+    // interleave their statements and request the portal page twice, the
+    // second request reloading what the first had started. Once one has run
+    // to its end, none starts again.
+    while (this._handOver !== undefined) {
+      await this._handOver.catch(() => undefined);
+    }
     // Tokens go only into pages of the portal's own origin: a first page from
     // elsewhere (a redirect, a captive portal) gets nothing and the hand-over
     // waits for a portal page.
-    if (this.isFirstLoad && originOf(url) === this._portalOrigin) {
-      this._dispatch({ type: 'handOverStarted' });
-      try {
-        await this._onAddToCache(this._webViewController, this._context());
-      } catch (error) {
-        this._dispatch({ type: 'handOverFailed' });
-        throw error;
-      }
+    if (!this.isFirstLoad || originOf(url) !== this._portalOrigin) return;
+    this._dispatch({ type: 'handOverStarted' });
+    try {
+      this._handOver = this._onAddToCache(this._webViewController, this._context());
+      await this._handOver;
+    } catch (error) {
+      this._dispatch({ type: 'handOverFailed' });
+      throw error;
+    } finally {
+      this._handOver = undefined;
     }
   }
 

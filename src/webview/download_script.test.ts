@@ -13,6 +13,7 @@ import {
   DETACHED_LINK_EXPORT,
   filesSettled,
   storeEntries,
+  TEST_KEY,
 } from '../../test/support/page_files';
 import type { PageFileOutcome } from './download_assembly';
 import { buildDownloadScript } from './download_script';
@@ -50,7 +51,9 @@ async function openSignedInPortal(): Promise<Opened> {
   // Scripts as text: Babel's helpers would not exist in the page.
   await page.addInitScript(`window.__posted = [];
     window.ReactNativeWebView = { postMessage: function (text) { window.__posted.push(text); } };`);
-  await page.addInitScript(buildDownloadScript(originOf(portal.baseUrl), MAX_BYTES, PART_BYTES));
+  await page.addInitScript(
+    buildDownloadScript(originOf(portal.baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES),
+  );
   await page.goto(portal.baseUrl);
   await page.evaluate(storeEntries(entries));
   await page.goto(`${portal.baseUrl}portal`);

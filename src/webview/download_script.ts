@@ -2,11 +2,11 @@
 // hands them to the app (Android's download listener drops them, WKWebView has
 // no download for them), so the page reads them itself and posts the bytes.
 //
-// Messages, behind the bridge's tag:
-//   trelvoBridge:download:<id>:begin:<size>:<type, URI-encoded>:<name, URI-encoded>
-//   trelvoBridge:download:<id>:part:<index>:<base64>
-//   trelvoBridge:download:<id>:end:<number of parts>
-//   trelvoBridge:download:<id>:failed:<error text>
+// Messages, behind the bridge's tag and the web view's key:
+//   trelvoBridge:download:<key>:<id>:begin:<size>:<type, URI-encoded>:<name, URI-encoded>
+//   trelvoBridge:download:<key>:<id>:part:<index>:<base64>
+//   trelvoBridge:download:<key>:<id>:end:<number of parts>
+//   trelvoBridge:download:<key>:<id>:failed:<error text>
 
 /** The largest file a page may hand over; a larger one is refused before any part is sent. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
@@ -23,17 +23,19 @@ export const DOWNLOAD_TAG = 'trelvoBridge:download:';
  */
 export function buildDownloadScript(
   origin: string,
+  key: string,
   maxBytes: number = MAX_PAGE_FILE_BYTES,
   partBytes: number = PAGE_FILE_PART_BYTES,
 ): string {
   if (partBytes % 3 !== 0) throw new Error('A part must be a multiple of 3 bytes');
+  if (!/^[0-9a-f]+$/.test(key)) throw new Error('Not a channel key');
   return `(function () {
   'use strict';
   if (window.location.origin !== ${JSON.stringify(origin)}) return;
   if (window.__trelvoDownloadsInstalled === true) return;
   window.__trelvoDownloadsInstalled = true;
   var native = window.ReactNativeWebView;
-  var TAG = ${JSON.stringify(DOWNLOAD_TAG)};
+  var TAG = ${JSON.stringify(`${DOWNLOAD_TAG}${key}:`)};
   var MAX = ${maxBytes};
   var PART = ${partBytes};
   var nextId = 1;

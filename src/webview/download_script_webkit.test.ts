@@ -10,6 +10,7 @@ import {
   DETACHED_LINK_EXPORT,
   filesSettled,
   storeEntries,
+  TEST_KEY,
 } from '../../test/support/page_files';
 import { WebKitPage, webKitAvailable } from '../../test/support/webkit_page';
 import { buildDownloadScript } from './download_script';
@@ -51,7 +52,7 @@ describeInWebKit('the download script in WebKit', () => {
   ])('hands over $name in parts', async ({ click, file, bytes }) => {
     page = await WebKitPage.open(portal.baseUrl, [
       MESSAGING,
-      buildDownloadScript(originOf(portal.baseUrl), MAX_BYTES, PART_BYTES),
+      buildDownloadScript(originOf(portal.baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES),
     ]);
     await page.run(storeEntries(await demoSignInEntries(portal.baseUrl)));
     await page.load(`${portal.baseUrl}portal`);

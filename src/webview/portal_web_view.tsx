@@ -66,10 +66,21 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           }
           // A source of the same value is no change at all and loads nothing;
           // a method of GET, which is what a load uses anyway, makes it one.
+          const again = url === view.source.uri;
+          // iOS drops a source equal to the URL the view has, and a pending
+          // load's URL goes back only once WebKit's web process has cancelled
+          // it, after stopLoading returns. A fresh view has no URL, so it loads.
+          if (again && Platform.OS === 'ios') {
+            bridge.processGone();
+            view.source = { uri: url };
+            setSource(view.source);
+            setGeneration((g) => g + 1);
+            return;
+          }
           const next: Source =
-            url === view.source.uri && view.source.method === undefined
-              ? { uri: url, method: 'GET' }
-              : { uri: url };
+            again && view.source.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
+          // A pending load of the same URL is stopped first.
+          if (again && webView !== null) webView.stopLoading();
           view.source = next;
           setSource(next);
         },
@@ -104,10 +115,11 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       buildChannelBootstrap(
         channels.map((c) => c.name),
         origin,
+        bridge.channelKey,
       ) +
       '\n' +
-      buildDownloadScript(origin),
-    [channels, origin],
+      buildDownloadScript(origin, bridge.channelKey),
+    [channels, origin, bridge],
   );
 
   const props: WebViewProps = {
@@ -151,10 +163,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     mediaPlaybackRequiresUserAction: configuration.mediaPlaybackRequiresUserAction,
     webviewDebuggingEnabled: configuration.debuggingEnabled,
     onLoadStart: (event) => bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED),
-    onLoadProgress: (event) => {
-      if (event.nativeEvent.url) bridge.viewUrlChanged(event.nativeEvent.url);
-      bridge.progressed(event.nativeEvent.progress);
-    },
+    onLoadProgress: (event) => bridge.progressed(event.nativeEvent.progress),
     // Not onLoadEnd: the library sends that for a failure too.
     onLoad: (event) => bridge.loadEnded(event.nativeEvent.url),
     onError: (event) => {

@@ -133,16 +133,27 @@ describe('parseBridgeMessage', () => {
       { kind: 'result', nonce: NONCE, id: 7, ok: false, error: 'Error: a:b' },
     ],
     [
-      'trelvoBridge:channel:Toaster:Hi: "you"\n',
-      { kind: 'channel', name: 'Toaster', text: 'Hi: "you"\n' },
+      `trelvoBridge:channel:${NONCE}:Toaster:Hi: "you"\n`,
+      { kind: 'channel', key: NONCE, name: 'Toaster', text: 'Hi: "you"\n' },
     ],
-    ['trelvoBridge:channel:Toaster:', { kind: 'channel', name: 'Toaster', text: '' }],
-    ['trelvoBridge:location:https://x/#/a', { kind: 'location', url: 'https://x/#/a' }],
-    ['trelvoBridge:download:1:part:0:QUJD', { kind: 'download', body: '1:part:0:QUJD' }],
+    [
+      `trelvoBridge:channel:${NONCE}:Toaster:`,
+      { kind: 'channel', key: NONCE, name: 'Toaster', text: '' },
+    ],
+    [
+      `trelvoBridge:location:${NONCE}:https://x/#/a`,
+      { kind: 'location', key: NONCE, url: 'https://x/#/a' },
+    ],
+    ['trelvoBridge:channel:Toaster:no key', undefined],
+    ['trelvoBridge:location:https://x/#/a', undefined],
+    [
+      `trelvoBridge:download:${NONCE}:1:part:0:QUJD`,
+      { kind: 'download', key: NONCE, body: '1:part:0:QUJD' },
+    ],
     [`trelvoBridge:result:${NONCE}:7:okay`, undefined],
     [`trelvoBridge:result:${NONCE}:0:ok`, undefined],
     ['trelvoBridge:result::7:ok', undefined],
-    ['trelvoBridge:channel::text', undefined],
+    [`trelvoBridge:channel:${NONCE}::text`, undefined],
     ['{"trelvoBridge":"result","id":1,"ok":true}', undefined],
     ['anything the page posts itself', undefined],
   ])('%j', (data, message) => {
@@ -272,7 +283,7 @@ describe('WebViewBridge', () => {
     await jest.advanceTimersByTimeAsync(0);
   }
 
-  it("hands file parts from the portal's frames to the port, and drops them when the document is left", () => {
+  it("hands signed file parts from the portal's frames to the port, and drops them when the document is left", () => {
     const { configuration } = makeConfiguration();
     const seen: string[] = [];
     const bridge = new WebViewBridge(configuration, {
@@ -281,8 +292,13 @@ describe('WebViewBridge', () => {
       pageFiles: { receive: (body) => seen.push(body), reset: () => seen.push('reset') },
     });
     bridge.loadStarted(`${PORTAL}/portal`, true);
-    bridge.messageReceived('trelvoBridge:download:1:end:0', `${PORTAL}/portal`);
-    bridge.messageReceived('trelvoBridge:download:2:end:0', 'https://ads.example/frame');
+    const key = bridge.channelKey;
+    bridge.messageReceived(`trelvoBridge:download:${key}:1:end:0`, `${PORTAL}/portal`);
+    bridge.messageReceived(`trelvoBridge:download:${key}:2:end:0`, 'https://ads.example/frame');
+    // Without Android's web-message-listener every frame's message carries the
+    // main frame's URL: only the key tells the app's own script.
+    bridge.messageReceived('trelvoBridge:download:3:end:0', `${PORTAL}/portal`);
+    bridge.messageReceived(`trelvoBridge:download:${'0'.repeat(32)}:4:end:0`, `${PORTAL}/portal`);
     // A fragment change stays in the document; a load leaves it.
     bridge.loadStarted(`${PORTAL}/portal#/apps`, true);
     bridge.loadStarted(`${PORTAL}/other`, true);
@@ -426,7 +442,7 @@ describe('WebViewBridge', () => {
         b.navigationChanged(PORTAL + '/portal', false);
         b.navigationChanged(apps, false);
         // and again by the page's hashchange report
-        b.messageReceived(`trelvoBridge:location:${apps}`, PORTAL);
+        b.messageReceived(`trelvoBridge:location:${b.channelKey}:${apps}`, PORTAL);
       },
       [`started:${PORTAL}/portal`, 'progress:10', `finished:${PORTAL}/portal`, `finished:${apps}`],
     ],
@@ -434,7 +450,7 @@ describe('WebViewBridge', () => {
       'a fragment change while the finish is still to be reported',
       (b) => {
         b.loadEnded(PORTAL + '/portal');
-        b.messageReceived(`trelvoBridge:location:${apps}`, PORTAL);
+        b.messageReceived(`trelvoBridge:location:${b.channelKey}:${apps}`, PORTAL);
       },
       [`finished:${PORTAL}/portal`, `finished:${apps}`],
     ],
@@ -451,8 +467,11 @@ describe('WebViewBridge', () => {
       'a fragment report of another document, or from another origin',
       (b) => {
         b.loadEnded(PORTAL + '/');
-        b.messageReceived(`trelvoBridge:location:${apps}`, PORTAL);
-        b.messageReceived(`trelvoBridge:location:${PORTAL}/#/x`, 'https://ads.example/frame');
+        b.messageReceived(`trelvoBridge:location:${b.channelKey}:${apps}`, PORTAL);
+        b.messageReceived(
+          `trelvoBridge:location:${b.channelKey}:${PORTAL}/#/x`,
+          'https://ads.example/frame',
+        );
       },
       [`finished:${PORTAL}/`],
     ],
@@ -499,9 +518,15 @@ describe('WebViewBridge', () => {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
     });
-    bridge.messageReceived('trelvoBridge:channel:Toaster: Welcome, "Ann"\n', PORTAL + '/portal');
-    bridge.messageReceived('trelvoBridge:channel:Toaster:from a frame', 'https://ads.example');
-    bridge.messageReceived('trelvoBridge:channel:Missing:x', PORTAL);
+    const key = bridge.channelKey;
+    bridge.messageReceived(`trelvoBridge:channel:${key}:Toaster: Welcome, "Ann"\n`, PORTAL + '/p');
+    bridge.messageReceived(
+      `trelvoBridge:channel:${key}:Toaster:from a frame`,
+      'https://ads.example',
+    );
+    // Without Android's web-message-listener a frame's message carries the main frame's URL.
+    bridge.messageReceived(`trelvoBridge:channel:${NONCE}:Toaster:a guessed key`, PORTAL);
+    bridge.messageReceived(`trelvoBridge:channel:${key}:Missing:x`, PORTAL);
     bridge.messageReceived('plain text the page posted itself', PORTAL);
     expect(reports).toEqual(['Toaster: Welcome, "Ann"\n']);
   });
@@ -510,23 +535,23 @@ describe('WebViewBridge', () => {
 describe('buildChannelBootstrap', () => {
   it('gives a portal page a postMessage per channel and reports fragment changes, installed once', () => {
     const page = makePage(PORTAL + '/portal');
-    const script = buildChannelBootstrap(['Toaster', 'Other'], PORTAL);
+    const script = buildChannelBootstrap(['Toaster', 'Other'], PORTAL, NONCE);
     page.run(script);
     page.run(script);
     page.run('Toaster.postMessage("Welcome, Ann"); Other.postMessage(42);');
     page.setHref(PORTAL + '/portal#/apps');
     page.fire('hashchange');
     expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
-      { kind: 'channel', name: 'Toaster', text: 'Welcome, Ann' },
-      { kind: 'channel', name: 'Other', text: '42' },
-      { kind: 'location', url: PORTAL + '/portal#/apps' },
+      { kind: 'channel', key: NONCE, name: 'Toaster', text: 'Welcome, Ann' },
+      { kind: 'channel', key: NONCE, name: 'Other', text: '42' },
+      { kind: 'location', key: NONCE, url: PORTAL + '/portal#/apps' },
     ]);
   });
 
   it('gives a page of another origin nothing and calls nothing of it', () => {
     const page = makePage('https://captive.example/');
     page.run(HOOK_EVERYTHING);
-    page.run(buildChannelBootstrap(['Toaster'], PORTAL));
+    page.run(buildChannelBootstrap(['Toaster'], PORTAL, NONCE));
     expect(page.global('Toaster')).toBeUndefined();
     expect(page.global('seen')).toEqual([]);
   });

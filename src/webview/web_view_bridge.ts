@@ -82,9 +82,13 @@ export function makeNonce(): string {
 // can replace:
 //   trelvoBridge:result:<nonce>:<id>:ok
 //   trelvoBridge:result:<nonce>:<id>:failed:<error text>
-//   trelvoBridge:channel:<channel name>:<message text>
-//   trelvoBridge:location:<url>
-//   trelvoBridge:download:<the file's part> (download_script.ts)
+//   trelvoBridge:channel:<key>:<channel name>:<message text>
+//   trelvoBridge:location:<key>:<url>
+//   trelvoBridge:download:<key>:<the file's part> (download_script.ts)
+// The key is the web view's own, known only to the scripts the app put into
+// the main frame: without Android's web-message-listener feature every
+// message carries the main frame's URL, so a frame of another origin could
+// post the rest.
 const TAG = 'trelvoBridge:';
 
 export type BridgeMessage =
@@ -95,9 +99,14 @@ export type BridgeMessage =
       readonly ok: boolean;
       readonly error: string;
     }
-  | { readonly kind: 'channel'; readonly name: string; readonly text: string }
-  | { readonly kind: 'location'; readonly url: string }
-  | { readonly kind: 'download'; readonly body: string };
+  | {
+      readonly kind: 'channel';
+      readonly key: string;
+      readonly name: string;
+      readonly text: string;
+    }
+  | { readonly kind: 'location'; readonly key: string; readonly url: string }
+  | { readonly kind: 'download'; readonly key: string; readonly body: string };
 
 const RESULT = /^result:([0-9a-f]+):([1-9][0-9]*):(?:(ok)|failed:)/;
 
@@ -116,17 +125,15 @@ export function parseBridgeMessage(data: string): BridgeMessage | undefined {
       error: ok ? '' : body.slice(result[0].length),
     };
   }
-  if (body.startsWith('channel:')) {
-    const rest = body.slice('channel:'.length);
-    const colon = rest.indexOf(':');
-    if (colon <= 0) return undefined;
-    return { kind: 'channel', name: rest.slice(0, colon), text: rest.slice(colon + 1) };
-  }
-  if (body.startsWith('location:'))
-    return { kind: 'location', url: body.slice('location:'.length) };
-  if (body.startsWith('download:'))
-    return { kind: 'download', body: body.slice('download:'.length) };
-  return undefined;
+  const keyed = /^(channel|location|download):([0-9a-f]+):/.exec(body);
+  if (keyed === null) return undefined;
+  const key = keyed[2]!;
+  const rest = body.slice(keyed[0].length);
+  if (keyed[1] === 'location') return { kind: 'location', key, url: rest };
+  if (keyed[1] === 'download') return { kind: 'download', key, body: rest };
+  const colon = rest.indexOf(':');
+  if (colon <= 0) return undefined;
+  return { kind: 'channel', key, name: rest.slice(0, colon), text: rest.slice(colon + 1) };
 }
 
 /** The opening every script the app puts into a page starts with: strict, and nothing of the page is used before its origin is known. */
@@ -142,13 +149,18 @@ function originGuard(origin: string): string {
 /**
  * Script for the start of every page of `origin`: one object per channel, and
  * a report of fragment changes (which are not page loads and may not be
- * reported otherwise). Pages of other origins get nothing. Safe to run twice
- * in one document.
+ * reported otherwise), each message signed with `key`. Pages of other origins
+ * get nothing. Safe to run twice in one document.
  */
-export function buildChannelBootstrap(channelNames: readonly string[], origin: string): string {
+export function buildChannelBootstrap(
+  channelNames: readonly string[],
+  origin: string,
+  key: string,
+): string {
   for (const name of channelNames) {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Not a channel name: ${name}`);
   }
+  if (!/^[0-9a-f]+$/.test(key)) throw new Error('Not a channel key');
   return [
     '(function () {',
     originGuard(origin),
@@ -163,13 +175,13 @@ export function buildChannelBootstrap(channelNames: readonly string[], origin: s
     '    (function (name) {',
     '      window[name] = {',
     '        postMessage: function (text) {',
-    `          post(${JSON.stringify(`${TAG}channel:`)} + name + ':' + String(text));`,
+    `          post(${JSON.stringify(`${TAG}channel:${key}:`)} + name + ':' + String(text));`,
     '        },',
     '      };',
     '    })(names[i]);',
     '  }',
     "  window.addEventListener('hashchange', function () {",
-    `    post(${JSON.stringify(`${TAG}location:`)} + window.location.href);`,
+    `    post(${JSON.stringify(`${TAG}location:${key}:`)} + window.location.href);`,
     '  });',
     '})();',
     'true;',
@@ -290,7 +302,13 @@ export class WebViewBridge {
   private readonly _calls: PendingCalls;
   private readonly _timers: Timers;
   private _nonce = makeNonce();
-  /** The URL the view shows, as far as its events tell; '' before the first. */
+  /** Signs the channel and location messages of the app's own script. */
+  readonly channelKey = makeNonce();
+  /**
+   * The URL of the last committed load, as far as the events tell; '' before
+   * the first. Progress reports are left out: they already give the URL of a
+   * load that is still pending.
+   */
   private _viewUrl = '';
   private _lastStartedUrl: string | undefined;
   private _lastFinishedUrl: string | undefined;
@@ -333,11 +351,6 @@ export class WebViewBridge {
       this._calls.settle(id, false, String(error));
     }
     return done;
-  }
-
-  /** The view now shows `url` (a progress report, a load end, a failure). */
-  viewUrlChanged(url: string): void {
-    this._viewUrl = url;
   }
 
   /**
@@ -392,15 +405,16 @@ export class WebViewBridge {
           this._calls.settle(message.id, message.ok, message.error);
         return;
       case 'channel':
+        if (message.key !== this.channelKey) return;
         for (const channel of this.configuration.javaScriptChannels) {
           if (channel.name === message.name) channel.onMessageReceived(message.text);
         }
         return;
       case 'location':
-        this._fragmentChanged(message.url);
+        if (message.key === this.channelKey) this._fragmentChanged(message.url);
         return;
       case 'download':
-        this._port.pageFiles?.receive(message.body);
+        if (message.key === this.channelKey) this._port.pageFiles?.receive(message.body);
         return;
     }
   }

@@ -25,6 +25,8 @@ export interface PageAnswer {
   readonly kind: 'page';
   /** The page's own inline script, run once the document has been parsed. */
   readonly script?: string;
+  /** An inline script at the top of the document, run as soon as it commits. */
+  readonly early?: string;
   /** HTTP status of the answer; a page all the same. */
   readonly status?: number;
   /** A Content-Security-Policy without 'unsafe-eval': no code from strings. */
@@ -95,7 +97,7 @@ export interface SyntheticEvent {
   isDefaultPrevented(): boolean;
 }
 
-function syntheticEvent(nativeEvent: Record<string, unknown>): SyntheticEvent {
+export function syntheticEvent(nativeEvent: Record<string, unknown>): SyntheticEvent {
   let prevented = false;
   return {
     nativeEvent,
@@ -145,6 +147,7 @@ class Device {
   private readonly _storage = new Map<string, Map<string, string>>();
   private readonly _visits = new Map<string, number>();
   private readonly _decisions = new Map<number, boolean>();
+  private readonly _decisionWaiters = new Map<number, (shouldStart: boolean) => void>();
   private _nextLock = 1;
   private _pendingSteps = 0;
   private _stepsRun = 0;
@@ -162,6 +165,7 @@ class Device {
     this._storage.clear();
     this._visits.clear();
     this._decisions.clear();
+    this._decisionWaiters.clear();
     this._pendingSteps = 0;
   }
 
@@ -179,7 +183,9 @@ class Device {
     return Object.fromEntries(this.storageOf(origin));
   }
 
-  fetch(url: string): Answer {
+  fetch(requested: string): Answer {
+    // The fragment never reaches the server.
+    const url = withoutFragment(requested);
     const visit = this._visits.get(url) ?? 0;
     this._visits.set(url, visit + 1);
     // The fragment never reaches the server.
@@ -202,7 +208,17 @@ class Device {
 
   // RNCWebViewModule.shouldStartLoadWithLockIdentifier, the JavaScript side's answer.
   decide(lockIdentifier: number, shouldStart: boolean): void {
-    this._decisions.set(lockIdentifier, shouldStart);
+    const waiter = this._decisionWaiters.get(lockIdentifier);
+    this._decisionWaiters.delete(lockIdentifier);
+    if (waiter !== undefined) waiter(shouldStart);
+    else this._decisions.set(lockIdentifier, shouldStart);
+  }
+
+  /** The JavaScript side's answer, whenever it comes: WKWebView holds the navigation until then. */
+  decision(lockIdentifier: number): Promise<boolean> {
+    const decided = this.takeDecision(lockIdentifier);
+    if (decided !== undefined) return Promise.resolve(decided);
+    return new Promise((resolve) => this._decisionWaiters.set(lockIdentifier, resolve));
   }
 
   takeDecision(lockIdentifier: number): boolean | undefined {
@@ -643,6 +659,9 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     // The WebMessageListener's object is in every frame from its creation on.
     this.installMessaging(document);
     this._replaceDocument(url, document, cause);
+    // The parser may run the page's first script before the library's
+    // evaluateJavascript from onPageStarted arrives; the model takes that side.
+    if (answer.early !== undefined) document.runScript(answer.early);
     // RNCWebViewClient.onPageStarted
     this._lastLoadFailed = false;
     this._callInjectedJavaScriptBeforeContentLoaded();
@@ -731,7 +750,8 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     document.url = url;
     this._url = url;
     this.emit('onLoadingStart', this._event(url));
-    if (event === 'popstate') this.step(() => document.dispatch('popstate'));
+    // A fragment navigation fires popstate too, before hashchange, as engines do.
+    if (event !== null) this.step(() => document.dispatch('popstate'));
     if (before !== url && (event === 'hashchange' || new URL(before).hash !== new URL(url).hash)) {
       this.step(() => document.dispatch('hashchange', { oldURL: before, newURL: url }));
     }
@@ -841,7 +861,8 @@ const IOS_ERROR = {
 
 type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
 
-const HISTORY_SHIM =
+/** RNCWebViewImpl.resetupScripts' history shim, word for word. */
+export const HISTORY_SHIM =
   '(function(history) {\n' +
   '  function notify(type) {\n' +
   '    setTimeout(function() {\n' +
@@ -861,7 +882,8 @@ const HISTORY_SHIM =
   '  })\n' +
   '})(window.history)\n';
 
-const POST_MESSAGE_SCRIPT =
+/** RNCWebViewImpl.setMessagingEnabled's script. */
+export const POST_MESSAGE_SCRIPT =
   'window.ReactNativeWebView = window.ReactNativeWebView || {};' +
   'window.ReactNativeWebView.postMessage = function (data) {' +
   '  window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));' +
@@ -916,15 +938,24 @@ class IosWebViewDouble extends NativeWebViewDouble {
         this.always(() => {
           const source = this._source?.uri;
           if (source !== undefined && !this._url) this._navigate(source, 'other', 'new');
-          else if (this._url !== null) this._navigate(this._url, 'reload', 'reload');
+          // WebKit reloads the committed page, not a load still pending.
+          else if (this._url !== null)
+            this._navigate(this._committedUrl ?? this._url, 'reload', 'reload');
         });
         return;
       case 'goBack':
         this.always(() => this._goBack());
         return;
       case 'stopLoading':
+        // A cancelled provisional load leaves the view at its committed URL;
+        // its failure (-999) the library ignores.
         this.navigation += 1;
         this._loading = false;
+        // WebKit cancels in the web process: the URL goes back only when that
+        // answer returns, after whatever the app does next.
+        this.step(() => {
+          this._url = this._committedUrl;
+        }, 1);
         return;
       case 'clearHistory':
         // Android only: RNCWebView.mm has no such command.
@@ -965,21 +996,25 @@ class IosWebViewDouble extends NativeWebViewDouble {
       hasTargetFrame: true,
       lockIdentifier,
     });
-    const shouldStart = device.takeDecision(lockIdentifier) ?? false;
     const navigation = this.navigation;
     // The decision handler runs on the main queue (dispatch_async).
-    this.always(() => {
-      if (!shouldStart || navigation !== this.navigation) return;
-      const loadingStart = { ...this._baseEvent(), url, navigationType };
-      if (sameDocument) {
-        // Nothing is loaded: the URL moves at once, before JavaScript gets the event.
-        then();
+    const proceed = (shouldStart: boolean) =>
+      this.always(() => {
+        if (!shouldStart || navigation !== this.navigation) return;
+        const loadingStart = { ...this._baseEvent(), url, navigationType };
+        if (sameDocument) {
+          // Nothing is loaded: the URL moves at once, before JavaScript gets the event.
+          then();
+          this.emit('onLoadingStart', loadingStart);
+          return;
+        }
         this.emit('onLoadingStart', loadingStart);
-        return;
-      }
-      this.emit('onLoadingStart', loadingStart);
-      then();
-    });
+        then();
+      });
+    // WKWebView holds the navigation until JavaScript answers, however late.
+    const decided = device.takeDecision(lockIdentifier);
+    if (decided !== undefined) proceed(decided);
+    else void device.decision(lockIdentifier).then(proceed);
   }
 
   private _navigate(
@@ -1061,6 +1096,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
     if (this.props.messagingEnabled) document.runScript(POST_MESSAGE_SCRIPT);
     const atStart = this.props.injectedJavaScriptBeforeContentLoaded;
     if (atStart) document.runScript(atStart);
+    if (answer.early !== undefined) document.runScript(answer.early);
     this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 0.5 });
     this.step(() => {
       if (answer.script !== undefined) document.runScript(answer.script);
@@ -1088,7 +1124,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
         'backforward',
         () => {
           this.index -= 1;
-          this._moveInDocument(target.url, 'popstate');
+          this._moveInDocument(target.url);
         },
         true,
       );
@@ -1098,13 +1134,14 @@ class IosWebViewDouble extends NativeWebViewDouble {
     this._navigate(target.url, 'backforward', 'history');
   }
 
-  private _moveInDocument(url: string, event: 'hashchange' | 'popstate'): void {
+  private _moveInDocument(url: string): void {
     const document = this.document!;
     const before = document.url;
     document.url = url;
     this._url = url;
     this.step(() => {
-      if (event === 'popstate') document.dispatch('popstate');
+      // A fragment navigation fires popstate too, before hashchange, as engines do.
+      document.dispatch('popstate');
       if (new URL(before).hash !== new URL(url).hash) {
         document.dispatch('hashchange', { oldURL: before, newURL: url });
       }
@@ -1132,7 +1169,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
           'other',
           () => {
             this.pushEntry(url, realm);
-            this._moveInDocument(url, 'hashchange');
+            this._moveInDocument(url);
           },
           true,
         ),
@@ -1229,13 +1266,13 @@ class IosWebViewDouble extends NativeWebViewDouble {
 
 // ---------------------------------------------------------------------------
 
-interface MessagingModule {
+export interface MessagingModule {
   onMessage(event: object): void;
   onShouldStartLoadWithRequest(event: object): void;
 }
 
 // The module src/WebView.android.tsx registers with registerCallableModule.
-function callableModule(): MessagingModule {
+export function callableModule(): MessagingModule {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bridge of the test environment
   const bridge = require('react-native/Libraries/BatchedBridge/BatchedBridge') as {
     default?: { getCallableModule(name: string): unknown };

@@ -22,6 +22,7 @@ import {
   type NativeWebViewDouble,
   type Site,
 } from './native_device';
+import { EAGER_PORTAL_APP, PORTAL_APP } from '../engines/flows';
 import { withoutFragment } from './page_realm';
 
 setUpNativeWebViewHarness();
@@ -45,16 +46,6 @@ const TOKEN_JSON = JSON.stringify({
   expires_in: 300,
   scope: 'read write',
 });
-
-/** The portal app: with the sign-in values present it greets and moves to its apps view. */
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('access_token') === null || localStorage.getItem('kep') === null) return;
-    setTimeout(function () {
-      if (window.Toaster) Toaster.postMessage('Welcome');
-      location.hash = '#/apps';
-    }, 0);
-  });`;
 
 const portalApp = (extra: Omit<Parameters<typeof page>[0] & object, 'script'> = {}) =>
   page({ script: PORTAL_APP, ...extra });
@@ -125,9 +116,13 @@ interface Run {
   readonly uncaught: string[];
   /** Problems seen while the row ran; each report is checked at the moment it is made. */
   readonly problems: string[];
+  /** The key of every statement that ran in a page, in order. */
+  readonly statementKeys: string[];
+  /** The apps page may show before the hand-over (a portal that goes there by itself). */
+  readonly appsBeforeHandOver: boolean;
 }
 
-async function openPortalScreen(site: Site): Promise<Run> {
+async function openPortalScreen(site: Site, appsBeforeHandOver = false): Promise<Run> {
   device.site = site;
   const services = await makeTestServices({
     config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
@@ -137,7 +132,19 @@ async function openPortalScreen(site: Site): Promise<Run> {
   loginProvider.currentUserId = 42n;
   loginProvider.kep = KepResponse.fromJson({ resp: KEP });
 
-  const run: Run = { log: [], uncaught: [], problems: [] };
+  const run: Run = {
+    log: [],
+    uncaught: [],
+    problems: [],
+    statementKeys: [],
+    appsBeforeHandOver,
+  };
+  const previousHook = device.afterInjection;
+  device.afterInjection = (script, view) => {
+    const key = /localStorage\[\\?"(\w+)\\?"\] = /.exec(script)?.[1];
+    if (key !== undefined) run.statementKeys.push(key);
+    previousHook?.(script, view);
+  };
   const restoreReport = setUncaughtErrorReport((error) => run.uncaught.push(String(error)));
   let appsSeen = false;
   const restore = setDebugLogSink((line) => {
@@ -154,7 +161,7 @@ async function openPortalScreen(site: Site): Promise<Run> {
     ) {
       run.problems.push(`"${finished}" reported while the view showed ${shown?.url ?? 'nothing'}`);
     }
-    if (finished === APPS && !appsSeen) {
+    if (finished === APPS && !appsSeen && !run.appsBeforeHandOver) {
       appsSeen = true;
       if (shown?.url !== APPS) run.problems.push(`the apps page reported at ${shown?.url}`);
       const entries = device.entries(ORIGIN);
@@ -217,6 +224,7 @@ interface Row {
   readonly before?: () => void;
   /** What happens once the screen has come to rest. */
   readonly then?: (run: Run) => Promise<void>;
+  readonly appsBeforeHandOver?: boolean;
 }
 
 const rows: Row[] = [
@@ -227,6 +235,13 @@ const rows: Row[] = [
   {
     name: 'the base URL redirecting to the portal page itself',
     site: { [BASE]: redirect(PORTAL), [PORTAL]: portalApp() },
+  },
+  {
+    // Two finished reports for one load (the history shim's popstate, then
+    // the end of the load) must not start two hand-overs.
+    name: 'the base URL redirecting to a portal page that moves itself to its apps view while loading',
+    site: { [BASE]: redirect(PORTAL), [PORTAL]: page({ script: EAGER_PORTAL_APP }) },
+    appsBeforeHandOver: true,
   },
   {
     name: 'a first page of another origin, then the portal',
@@ -329,9 +344,21 @@ const rows: Row[] = [
 describe(`the portal screen on ${Platform.OS}`, () => {
   it.each(rows)('$name', async (row) => {
     row.before?.();
-    const run = await openPortalScreen(row.site);
+    const run = await openPortalScreen(row.site, row.appsBeforeHandOver);
     await row.then?.(run);
     expectSignedIn(run);
+    // One hand-over at a time: each statement follows the one before it, or
+    // starts a hand-over over, and none runs after the last one completed.
+    const order = ['access_token', 'refresh_token', 'token_data', 'currentUserId', 'kep'];
+    run.statementKeys.forEach((key, i) => {
+      const previous = i === 0 ? undefined : run.statementKeys[i - 1];
+      expect([order[0], order[order.indexOf(previous ?? '') + 1]]).toContain(key);
+      expect(previous === 'kep' ? key : 'none').toBe('none');
+    });
+    expect(run.statementKeys.at(-1)).toBe('kep');
+    // The portal page was the last thing loaded, after the entries were written.
+    expect(device.documents.at(-1)?.url).toBe(PORTAL);
+    expect(device.documents.at(-1)?.storageAtCommit).toEqual(EXPECTED_ENTRIES);
     // The hand-over ran to its end once: the portal page was requested once
     // for every completed hand-over, and never before the values were written.
     expect(retryButton()).toBeNull();

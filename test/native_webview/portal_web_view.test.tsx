@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import { PortalWebView } from '../../src/webview/portal_web_view';
 import type { WebViewConfiguration, WebViewController } from '../../src/webview/web_view_layer';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
-import { page, redirect, unreachable, type Site } from './native_device';
+import { hanging, page, redirect, unreachable, type Site } from './native_device';
 
 setUpNativeWebViewHarness();
 
@@ -145,6 +145,21 @@ describe(`the web view layer on ${Platform.OS}`, () => {
       }
     },
   );
+  it('never reloads the page shown when asked again for a URL whose load is still pending', async () => {
+    const slow = `${ORIGIN}/trelvo/slow`;
+    // The first load never answers; the second does.
+    const { reports, controller } = await open({
+      [BASE]: page(),
+      [slow]: (visit) => (visit === 0 ? hanging : page()),
+    });
+    await act(async () => controller.loadUrl(slow));
+    await settle();
+    await act(async () => controller.loadUrl(slow));
+    await settle();
+    // A reload would cancel the pending load and show the old page again.
+    expect(device.requests).toEqual([BASE, slow, slow]);
+    expect(reports).toEqual([`finished:${BASE}`, `finished:${slow}`]);
+  });
 
   it('neither reloads nor re-creates the view when drawn again with the same configuration', async () => {
     const { configuration, reports, result } = await open({ [BASE]: page() });

@@ -10,14 +10,27 @@ import {
 } from 'react';
 import { Platform, View, type ViewStyle } from 'react-native';
 
-import { createNativeView, type NativeProps, type NativeWebViewDouble } from './native_device';
+import type { HostedNativeView } from '../engines/engine_view';
+import { createNativeView, type NativeProps } from './native_device';
 
 interface Handle {
-  readonly view: NativeWebViewDouble;
+  readonly view: HostedNativeView;
+}
+
+type NativeViewFactory = (platform: string, props: NativeProps) => HostedNativeView;
+let nativeViewFactory: NativeViewFactory = createNativeView;
+
+/** Puts `factory` (an engine's views) in place of the model; returns a function that restores it. */
+export function setNativeViewFactory(factory: NativeViewFactory): () => void {
+  const previous = nativeViewFactory;
+  nativeViewFactory = factory;
+  return () => {
+    nativeViewFactory = previous;
+  };
 }
 
 const RNCWebView = forwardRef<Handle, NativeProps>(function RNCWebView(props, ref) {
-  const [view] = useState(() => createNativeView(Platform.OS, props));
+  const [view] = useState(() => nativeViewFactory(Platform.OS, props));
   const shownSource = useRef<string | undefined>(undefined);
   useImperativeHandle(ref, () => ({ view }), [view]);
   // A prop reaches the native view only when its value changed (Fabric diffs

@@ -94,7 +94,7 @@ describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
     );
   });
 
-  it('reports a fragment change as a start and a navigation state, not loading, and no load', async () => {
+  it('reports a fragment change as a start and a navigation state, not loading; on iOS the history shim adds a finish', async () => {
     const { events } = await openWebView(
       {
         [A]: page({
@@ -103,7 +103,18 @@ describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
       },
       A,
     );
-    expect(events.slice(-2)).toEqual([`start ${A}#/x loading=false`, `nav ${A}#/x loading=false`]);
+    const after = events.slice(events.lastIndexOf(`end ${A} loading=false`) + 1);
+    // WebKit fires popstate for a fragment navigation, and the shim reports it as a finish.
+    expect(after.filter((e) => !e.startsWith('nav'))).toEqual(
+      android
+        ? [`start ${A}#/x loading=false`]
+        : [
+            `start ${A}#/x loading=false`,
+            `load ${A}#/x loading=false`,
+            `end ${A}#/x loading=false`,
+          ],
+    );
+    expect(after.at(-1)).toBe(`nav ${A}#/x loading=false`);
   });
 
   it('drops a new source equal to the URL the view shows', async () => {

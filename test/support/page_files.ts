@@ -3,12 +3,16 @@ import { accessTokenFor, DEMO } from '../../devportal/test_support';
 import { PageFileAssembly, type PageFileOutcome } from '../../src/webview/download_assembly';
 import { DOWNLOAD_TAG } from '../../src/webview/download_script';
 
+/** The key the tests' pages sign their file messages with. */
+export const TEST_KEY = 'c0ffee';
+const SIGNED = `${DOWNLOAD_TAG}${TEST_KEY}:`;
+
 /** How many files the page has said its last word on: ended, failed, or announced over `limit`. */
 export function filesSettled(posted: readonly string[], limit: number): number {
   return posted.filter((text) => {
     const begin = /:begin:([0-9]+):/.exec(text);
     return (
-      text.startsWith(DOWNLOAD_TAG) &&
+      text.startsWith(SIGNED) &&
       (/:(end|failed):/.test(text) || (begin !== null && Number(begin[1]) > limit))
     );
   }).length;
@@ -19,7 +23,7 @@ export function assemble(posted: readonly string[], limit: number): PageFileOutc
   const seen: PageFileOutcome[] = [];
   const assembly = new PageFileAssembly((outcome) => seen.push(outcome), limit);
   for (const text of posted) {
-    if (text.startsWith(DOWNLOAD_TAG)) assembly.receive(text.slice(DOWNLOAD_TAG.length));
+    if (text.startsWith(SIGNED)) assembly.receive(text.slice(SIGNED.length));
   }
   return seen;
 }

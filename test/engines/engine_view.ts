@@ -1,0 +1,59 @@
+// The seam where a real engine takes the place of the simulated native view.
+//
+// react-native-webview's own JavaScript renders its host component, which
+// test/native_webview/rnc_web_view_double.tsx stands in for. That component
+// creates one native view per mount through `setNativeViewFactory`: the model
+// (native_device.ts) by default, or an `EngineBackend`'s view. An engine view
+// speaks the library's native protocol: it calls the host props
+// (`onLoadingStart`, `onLoadingFinish`, `onLoadingError`, `onLoadingProgress`,
+// `onHttpError`, `onRenderProcessGone`, `onContentProcessDidTerminate`, and on
+// iOS `onMessage` and `onShouldStartLoadWithRequest`) with the payloads the
+// platform's native sources build, and on Android hands messages to the
+// callable module (native_device.ts `callableModule`). Everything it starts
+// (browsers, hosts, displays) ends in `stop`, also after a failed start.
+import type { NativeProps } from '../native_webview/native_device';
+
+/** What the host component drives; the calls mirror the native view's lifecycle. */
+export interface HostedNativeView {
+  /** The host sets the latest props before each call. */
+  props: NativeProps;
+  /** First commit: load `props.newSource`. */
+  mount(): void;
+  /** A source of a different value (the library's `newSource`). */
+  sourceChanged(source: NativeProps['newSource']): void;
+  /** One of the library's view commands: injectJavaScript, loadUrl, reload, goBack, stopLoading… */
+  command(name: string, args: readonly unknown[]): void;
+  /** The host unmounted; nothing may be emitted after this. */
+  destroy(): void;
+}
+
+/** What the flows ask of the engine behind a view, beside the library's protocol. */
+export interface EngineViewActions {
+  /** The URL of the main frame's committed document, fragment included. */
+  shownUrl(): Promise<string>;
+  /** The engine's localStorage entries of `origin`. */
+  storage(origin: string): Promise<Record<string, string>>;
+  /** Ends the view's web content process the way the system would. */
+  killContentProcess(): Promise<void>;
+}
+
+export type EngineView = HostedNativeView & EngineViewActions;
+
+export interface EngineBackend {
+  readonly platform: 'android' | 'ios';
+  /** A line for the test log naming the engine, or why it cannot run here. */
+  readonly description: string;
+  /** Starts the engine's processes; rejects when the engine is missing. */
+  start(): Promise<void>;
+  createView(props: NativeProps): EngineView;
+  /** Every view created and not yet destroyed, oldest first. */
+  readonly views: readonly EngineView[];
+  /** Scripts the app injected, in the order the views ran them. */
+  readonly injected: readonly string[];
+  /** What went wrong inside the back end's own work (a failed engine call); a flow fails on any. */
+  readonly faults: readonly string[];
+  /** Forgets views, scripts and website data between flows. */
+  reset(): Promise<void>;
+  /** Ends every process started; safe to call twice. */
+  stop(): Promise<void>;
+}

@@ -1,0 +1,384 @@
+// The portal screen's flows, one table for the model and the real engines of
+// both phone platforms. A row serves its pages, lets the screen run, acts the
+// way a user or the system would, and checks what the user and the portal end
+// up with. Rows say which platforms they apply to.
+import { sitePage, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
+
+export type Platform = 'android' | 'ios';
+
+/** The sign-in values a row hands over. */
+export interface SignInValues {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly kep: string;
+}
+
+export const PLAIN_VALUES: SignInValues = {
+  accessToken: 'secret-access-1',
+  refreshToken: 'secret-refresh-1',
+  kep: 'secret-kep-1',
+};
+
+// Every character the statements escape, and a closing script tag.
+export const AWKWARD_VALUES: SignInValues = {
+  accessToken: 'acc"ess\u2028\'secret-access',
+  refreshToken: 're\\fresh\n</script>secret-refresh',
+  kep: 'k+e/p=="\r\u2029secret-kep',
+};
+
+/** Parts of the secrets that read the same however often they are escaped. */
+export const SECRETS = ['secret-access', 'secret-refresh', 'secret-kep'];
+
+export interface FlowUrls extends SiteOrigins {
+  readonly base: string;
+  readonly portalPage: string;
+  readonly apps: string;
+}
+
+export function flowUrls(origins: SiteOrigins): FlowUrls {
+  const base = `${origins.portal}/trelvo/`;
+  return { ...origins, base, portalPage: `${base}portal`, apps: `${base}portal#/apps` };
+}
+
+/** What a row may do and look at while the screen runs, on the model or on an engine. */
+export interface FlowRun {
+  readonly platform: Platform;
+  readonly urls: FlowUrls;
+  /** The debug log so far. */
+  readonly log: readonly string[];
+  /** Failures of the screen's page-finished handling. */
+  readonly uncaught: readonly string[];
+  /** Every script the app injected into a page, in order. */
+  injected(): readonly string[];
+  /** How often RETRY was pressed. */
+  readonly retries: number;
+  /** Lets the screen run until `condition` holds; fails after a generous limit. */
+  until(what: string, condition: () => boolean | Promise<boolean>): Promise<void>;
+  /** Lets the screen's wait for the apps page run out (shortened on the engines). */
+  outwaitOpenClock(): Promise<void>;
+  overlayShown(): boolean;
+  retryShown(): boolean;
+  pressRetry(): Promise<void>;
+  pressBack(): Promise<void>;
+  killContentProcess(): Promise<void>;
+  shownUrl(): Promise<string>;
+  storage(origin: string): Promise<Record<string, string>>;
+}
+
+export interface Flow {
+  readonly name: string;
+  readonly platforms?: readonly Platform[];
+  readonly values?: SignInValues;
+  /** Runs on an engine this many times (a race); once on the model. */
+  readonly engineRuns?: number;
+  readonly site: (urls: FlowUrls) => SiteMap;
+  /** A hand-over may fail on the way (its page went away before it answered); a later one completes. */
+  readonly handOverMayFail?: boolean;
+  /** What follows the opening; by default the screen is left to sign in. */
+  readonly act?: (run: FlowRun) => Promise<void>;
+  /** Checks beyond the signed-in state. */
+  readonly check?: (run: FlowRun) => Promise<void>;
+}
+
+const js = (value: unknown) => JSON.stringify(value);
+
+/**
+ * Greets through the channel once it is there: on Android the library adds it
+ * only after the page has started, which a small page's load can beat.
+ */
+const GREET = `
+  function greet() {
+    if (window.Toaster) Toaster.postMessage('Welcome');
+    else setTimeout(greet, 10);
+  }`;
+
+/** The portal app: with the sign-in values present it greets and moves to its apps view. */
+export const PORTAL_APP = `${GREET}
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('access_token') === null || localStorage.getItem('kep') === null) return;
+    setTimeout(function () {
+      greet();
+      location.hash = '#/apps';
+    }, 0);
+  });`;
+
+/** A portal whose router goes to its apps view at once, while the page still loads. */
+export const EAGER_PORTAL_APP = `${GREET}
+  location.hash = '#/apps';
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('kep') !== null) greet();
+  });`;
+
+/** A router that passes through other views first. */
+const WANDERING_PORTAL_APP = `${GREET}
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('kep') === null) return;
+    location.hash = '#/login';
+    setTimeout(function () {
+      location.hash = '#/home';
+      setTimeout(function () {
+        greet();
+        location.hash = '#/apps';
+      }, 20);
+    }, 20);
+  });`;
+
+/** Uses the channel before anything else of the page has run. */
+const EARLY_TOAST = `Toaster.postMessage('early toast');`;
+
+/** Notes into its own origin's storage whatever the app lets it see. */
+const SPY = `
+  (function () {
+    var seen = [];
+    var note = function (text) {
+      seen.push(String(text));
+      try { localStorage.setItem('seen', seen.join('\\n')); } catch (e) {}
+    };
+    note('toaster:' + typeof window.Toaster);
+    var realStringify = JSON.stringify;
+    JSON.stringify = function (value) {
+      note(String(JSON.stringify.caller));
+      try { note(realStringify(value)); } catch (e) {}
+      return '"hooked"';
+    };
+    var messaging = window.ReactNativeWebView;
+    if (messaging) {
+      var realPost = messaging.postMessage;
+      messaging.postMessage = function (message) {
+        note(message);
+        note(String(messaging.postMessage.caller));
+        return realPost.call(messaging, message);
+      };
+    }
+  })();`;
+
+/** A frame that keeps posting messages in the app's formats, with guessed nonces. */
+const forger = (apps: string) => `
+  (function () {
+    var post = function (text) {
+      if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(text);
+      else if (window.webkit) window.webkit.messageHandlers.ReactNativeWebView.postMessage(text);
+    };
+    var rounds = 0;
+    function forge() {
+      for (var id = 1; id <= 12; id++) {
+        post('trelvoBridge:result:00:' + id + ':failed:forged');
+        post('trelvoBridge:result::' + id + ':failed:forged');
+      }
+      post('trelvoBridge:location:00:' + ${js(apps)});
+      post('trelvoBridge:channel:00:Toaster:forged toast');
+      post('trelvoBridge:channel:Toaster:forged toast');
+      if (++rounds < 40) setTimeout(forge, 25);
+    }
+    forge();
+  })();`;
+
+const portalApp = () => sitePage({ script: PORTAL_APP });
+
+export const flows: readonly Flow[] = [
+  {
+    name: 'a plain sign-in',
+    site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: portalApp() }),
+  },
+  {
+    name: 'sign-in values with quotes, backslashes, line breaks and U+2028',
+    values: AWKWARD_VALUES,
+    site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: portalApp() }),
+  },
+  {
+    name: 'a strict portal: nonce-only scripts, and an early script that uses Toaster at once',
+    site: (u) => ({
+      [u.base]: sitePage({ strict: true, early: EARLY_TOAST }),
+      [u.portalPage]: sitePage({ strict: true, early: EARLY_TOAST, script: PORTAL_APP }),
+    }),
+    check: async (run) => {
+      // Only iOS has scripts at document start; Android adds the channel when
+      // the page has started, which an early script can beat.
+      if (run.platform === 'ios') expect(run.log).toContain('early toast');
+    },
+  },
+  {
+    name: 'the base URL redirecting to another page of the portal',
+    site: (u) => ({
+      [u.base]: siteRedirect(`${u.base}start`),
+      [`${u.base}start`]: sitePage(),
+      [u.portalPage]: portalApp(),
+    }),
+  },
+  {
+    name: 'the base URL redirecting to the portal page, which moves to its apps view while loading',
+    engineRuns: 6,
+    site: (u) => ({
+      [u.base]: siteRedirect(u.portalPage),
+      [u.portalPage]: sitePage({ script: EAGER_PORTAL_APP }),
+    }),
+  },
+  {
+    name: 'a first page of another origin that tries to read the sign-in values',
+    site: (u) => ({
+      [u.base]: (visit) => (visit === 0 ? siteRedirect(`${u.foreign}/login`) : sitePage()),
+      [`${u.foreign}/login`]: sitePage({
+        script: `${SPY}
+          window.addEventListener('load', function () {
+            setTimeout(function () { location.assign(${js(u.base)}); }, 50);
+          });`,
+      }),
+      [u.portalPage]: portalApp(),
+    }),
+    check: async (run) => {
+      const seen = (await run.storage(run.urls.foreign)).seen ?? '';
+      expect(seen).toContain('toaster:undefined');
+    },
+  },
+  {
+    // The statements race the engine's load of the other page: some may reach
+    // it before the view reports it, and only the script's own guard is left.
+    name: 'a first page leaving for another origin just as the hand-over starts',
+    engineRuns: 4,
+    handOverMayFail: true,
+    site: (u) => ({
+      [u.base]: (visit) =>
+        visit === 0
+          ? sitePage({
+              script: `window.addEventListener('load', function () {
+                location.replace(${js(`${u.foreign}/elsewhere`)});
+              });`,
+            })
+          : sitePage(),
+      [`${u.foreign}/elsewhere`]: sitePage({
+        script: `${SPY}
+          window.addEventListener('load', function () {
+            setTimeout(function () { location.assign(${js(u.base)}); }, 50);
+          });`,
+      }),
+      [u.portalPage]: portalApp(),
+    }),
+  },
+  {
+    name: 'a sub-frame of another origin posting forged results and locations',
+    site: (u) => ({
+      [u.base]: sitePage({ frames: [`${u.foreign}/ads`] }),
+      [u.portalPage]: sitePage({ script: PORTAL_APP, frames: [`${u.foreign}/ads`] }),
+      [`${u.foreign}/ads`]: sitePage({ script: forger(u.apps) }),
+    }),
+  },
+  {
+    name: 'fragment changes before the apps view',
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: WANDERING_PORTAL_APP }),
+    }),
+    check: async (run) => {
+      const finished = run.log.filter((l) => l.startsWith('Page finished loading: '));
+      expect(finished.at(-1)).toBe(`Page finished loading: ${run.urls.apps}`);
+    },
+  },
+  {
+    name: 'an HTTP 500 first page and portal page, then RETRY',
+    site: (u) => ({
+      [u.base]: (visit) => sitePage({ status: visit === 0 ? 500 : 200 }),
+      [u.portalPage]: (visit) =>
+        visit === 0 ? sitePage({ status: 500 }) : sitePage({ script: PORTAL_APP }),
+    }),
+    act: async (run) => {
+      await run.outwaitOpenClock();
+      expect(run.retryShown()).toBe(true);
+      await run.pressRetry();
+    },
+  },
+  {
+    name: 'a portal that never answers, then RETRY',
+    site: (u) => ({
+      [u.base]: (visit) => (visit === 0 ? siteHang : sitePage()),
+      [u.portalPage]: portalApp(),
+    }),
+    act: async (run) => {
+      await run.outwaitOpenClock();
+      expect(run.retryShown()).toBe(true);
+      await run.pressRetry();
+    },
+  },
+  {
+    name: 'the web content process killed once the apps page shows',
+    site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: portalApp() }),
+    act: async (run) => {
+      await signedIn(run);
+      const welcomes = run.log.filter((l) => l === 'Welcome').length;
+      await run.killContentProcess();
+      await run.until(
+        'the portal to greet again',
+        () => run.log.filter((l) => l === 'Welcome').length > welcomes,
+      );
+      await run.until('the apps view again', async () => (await run.shownUrl()) === run.urls.apps);
+    },
+  },
+  {
+    name: 'the hardware back action in the portal',
+    platforms: ['android'],
+    site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: portalApp() }),
+    act: async (run) => {
+      await signedIn(run);
+      await run.pressBack();
+      await run.until(
+        'the portal page without its apps view',
+        async () => (await run.shownUrl()) === run.urls.portalPage,
+      );
+      expect(run.overlayShown()).toBe(false);
+    },
+  },
+];
+
+/** Waits for the overlay to go and the portal to greet. */
+export async function signedIn(run: FlowRun): Promise<void> {
+  await run.until(
+    'the apps page, signed in',
+    () => !run.overlayShown() && run.log.includes('Welcome'),
+  );
+}
+
+const STATEMENT_KEYS = ['access_token', 'refresh_token', 'token_data', 'currentUserId', 'kep'];
+
+/** The key each injected statement writes, in order; scripts that write none are left out. */
+export function statementKeys(injected: readonly string[]): string[] {
+  return injected.flatMap((script) => {
+    const key = /localStorage\[\\?"(\w+)\\?"\] = /.exec(script)?.[1];
+    return key === undefined ? [] : [key];
+  });
+}
+
+/** How a hand-over fails when its page goes away under it. */
+const PAGE_WENT_AWAY = /The page was left|did not answer|Refused: the page is not of/;
+
+/** What every row ends with, whatever it did on the way. */
+export async function expectSignedIn(
+  run: FlowRun,
+  expectedEntries: Record<string, string>,
+  flow: Flow,
+): Promise<void> {
+  await signedIn(run);
+  expect(run.retryShown()).toBe(false);
+  expect(await run.storage(run.urls.portal)).toEqual(expectedEntries);
+  // Nothing of the sign-in reached the other origin, nor any forged message the screen.
+  const foreign = JSON.stringify(await run.storage(run.urls.foreign));
+  for (const secret of SECRETS) expect(foreign).not.toContain(secret);
+  expect(run.log).not.toContain('forged toast');
+  expect(
+    flow.handOverMayFail === true
+      ? run.uncaught.filter((u) => !PAGE_WENT_AWAY.test(u))
+      : run.uncaught,
+  ).toEqual([]);
+  // One hand-over at a time: each statement follows the one before it or
+  // starts over, and none runs after one hand-over has completed.
+  const keys = statementKeys(run.injected());
+  keys.forEach((key, i) => {
+    const previous = keys[i - 1];
+    if (previous === undefined) expect(key).toBe(STATEMENT_KEYS[0]);
+    else
+      expect([STATEMENT_KEYS[0], STATEMENT_KEYS[STATEMENT_KEYS.indexOf(previous) + 1]]).toContain(
+        key,
+      );
+  });
+  expect(keys.at(-1)).toBe('kep');
+  // RETRY starts the hand-over over; nothing else does once one has completed.
+  expect(keys.filter((k) => k === 'kep').length).toBeLessThanOrEqual(1 + run.retries);
+}

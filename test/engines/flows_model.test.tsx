@@ -1,0 +1,127 @@
+// The flow table over the model: react-native-webview's JavaScript over the
+// simulated native views, under fake timers.
+import { Platform } from 'react-native';
+
+import {
+  advance,
+  device,
+  pressBack,
+  settle,
+  setUpNativeWebViewHarness,
+} from '../native_webview/harness';
+import {
+  hanging,
+  isAndroidView,
+  isIosView,
+  page,
+  redirect,
+  type Answer,
+  type Site,
+} from '../native_webview/native_device';
+import {
+  expectSignedIn,
+  flows,
+  type Flow,
+  type FlowRun,
+  type Platform as FlowPlatform,
+} from './flows';
+import { openScreen, type ScreenRun } from './screen_run';
+import { answerFor, type SiteAnswer, type SiteMap } from './site';
+
+setUpNativeWebViewHarness();
+
+const ORIGINS = { portal: 'https://portal.example', foreign: 'https://foreign.example' };
+
+function modelAnswer(site: SiteMap, answer: SiteAnswer): Answer {
+  switch (answer.kind) {
+    case 'redirect':
+      return redirect(answer.to);
+    case 'hang':
+      return hanging;
+    case 'page': {
+      const frames = (answer.frames ?? []).map((url) => {
+        const frame = answerFor(site, url, 0);
+        return { url, script: frame?.kind === 'page' ? frame.script : undefined };
+      });
+      return page({
+        script: answer.script,
+        early: answer.early,
+        noEval: answer.strict === true,
+        status: answer.status,
+        frames,
+      });
+    }
+  }
+}
+
+function modelSite(site: SiteMap): Site {
+  return Object.fromEntries(
+    Object.keys(site).map((url) => [
+      url,
+      (visit: number) => modelAnswer(site, answerFor(site, url, visit)!),
+    ]),
+  );
+}
+
+let screenRun: ScreenRun | undefined;
+afterEach(() => {
+  screenRun?.close();
+  screenRun = undefined;
+});
+
+async function runOnModel(flow: Flow): Promise<FlowRun> {
+  const injected: string[] = [];
+  device.afterInjection = (script) => injected.push(script);
+  const provisional = await openScreen(flow, ORIGINS);
+  screenRun = provisional;
+  device.site = modelSite(flow.site(provisional.urls));
+  // The site is in place only now; the view's first load waits for a step.
+  await settle();
+  const s = provisional;
+  const run: FlowRun = {
+    platform: Platform.OS as FlowPlatform,
+    urls: s.urls,
+    log: s.log,
+    uncaught: s.uncaught,
+    get retries() {
+      return s.retries;
+    },
+    injected: () => injected,
+    until: async (what, condition) => {
+      for (let i = 0; i < 400; i++) {
+        await settle();
+        if (await condition()) return;
+        await advance(50);
+      }
+      throw new Error(`Never came: ${what}\n${s.log.join('\n')}`);
+    },
+    outwaitOpenClock: () => advance(30_000),
+    overlayShown: s.overlayShown,
+    retryShown: s.retryShown,
+    pressRetry: async () => {
+      await s.pressRetry();
+      await settle();
+    },
+    pressBack,
+    killContentProcess: async () => {
+      const view = device.view;
+      if (isAndroidView(view)) view.renderProcessGone();
+      if (isIosView(view)) view.contentProcessTerminated();
+      await settle();
+    },
+    shownUrl: async () => device.view.url ?? '',
+    storage: async (origin) => device.entries(origin),
+  };
+  return run;
+}
+
+const rows = flows.filter((f) => f.platforms?.includes(Platform.OS as FlowPlatform) ?? true);
+
+describe(`the portal flows on the ${Platform.OS} model`, () => {
+  it.each(rows)('$name', async (flow) => {
+    const run = await runOnModel(flow);
+    await flow.act?.(run);
+    await expectSignedIn(run, screenRun!.expected, flow);
+    await flow.check?.(run);
+  });
+});

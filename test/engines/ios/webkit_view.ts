@@ -1,0 +1,452 @@
+// One WKWebView over one WebKitGTK host. What the library's JavaScript sees
+// follows apple/RNCWebViewImpl.m:
+//   navigation action      onShouldStartLoadWithRequest, held until answered;
+//                          once allowed, onLoadingStart (top frame only)
+//   navigation response    onHttpError for a main-frame status of 400 or more
+//   provisional failure    onLoadingError, except -999, 101 and 102
+//   failure after commit   nothing (the library has no didFailNavigation)
+//   load finished          onLoadingFinish
+//   estimatedProgress      onLoadingProgress
+//   history shim message   onLoadingFinish with its navigationType
+//   script message         onMessage with the posting frame's URL
+//   content process gone   onContentProcessDidTerminate
+import { performance } from 'node:perf_hooks';
+
+import { originOf, withoutFragment } from '../../../src/webview/web_view_bridge';
+import {
+  device,
+  HISTORY_SHIM,
+  POST_MESSAGE_SCRIPT,
+  syntheticEvent,
+  type NativeProps,
+} from '../../native_webview/native_device';
+import type { EngineView } from '../engine_view';
+import { WebKitHost, type HostEvent, type HostState, type UserScript } from './webkit_host';
+
+const HISTORY_SHIM_NAME = 'ReactNativeHistoryShim';
+const MESSAGE_HANDLER_NAME = 'ReactNativeWebView';
+
+/** The user scripts and handlers in the order resetupScripts adds them. */
+export function userContent(props: NativeProps): {
+  handlers: string[];
+  scripts: UserScript[];
+} {
+  const scripts: UserScript[] = [{ source: HISTORY_SHIM, time: 'start', frames: 'top' }];
+  const handlers = [HISTORY_SHIM_NAME];
+  const frames = (mainFrameOnly: boolean | undefined) => (mainFrameOnly === false ? 'all' : 'top');
+  if (props.messagingEnabled) {
+    handlers.push(MESSAGE_HANDLER_NAME);
+    scripts.push({ source: POST_MESSAGE_SCRIPT, time: 'start', frames: 'top' });
+    if (props.injectedJavaScript) {
+      scripts.push({
+        source: props.injectedJavaScript,
+        time: 'end',
+        frames: frames(props.injectedJavaScriptForMainFrameOnly),
+      });
+    }
+  }
+  if (props.injectedJavaScriptBeforeContentLoaded) {
+    scripts.push({
+      source: props.injectedJavaScriptBeforeContentLoaded,
+      time: 'start',
+      frames: frames(props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly),
+    });
+  }
+  if (props.injectedJavaScriptObject != null) {
+    scripts.push({
+      source:
+        `window.${MESSAGE_HANDLER_NAME} = window.${MESSAGE_HANDLER_NAME} || {};` +
+        `window.${MESSAGE_HANDLER_NAME}.injectedObjectJson = function () {` +
+        `  return \`${props.injectedJavaScriptObject}\`;` +
+        '};',
+      time: 'start',
+      frames: 'top',
+    });
+  }
+  return { handlers, scripts };
+}
+
+/**
+ * WebKitGTK's errors as WKWebView's: cancelled is NSURLErrorCancelled, the
+ * policy errors keep their WebKitErrorDomain codes (101, 102), a refused or
+ * unreachable server is NSURLErrorCannotConnectToHost.
+ */
+export function wkError(domain: string, code: number): { domain: string; code: number } {
+  if (domain === 'WebKitNetworkError' && code === 302)
+    return { domain: 'NSURLErrorDomain', code: -999 };
+  if (domain === 'WebKitPolicyError') return { domain: 'WebKitErrorDomain', code };
+  return { domain: 'NSURLErrorDomain', code: -1004 };
+}
+
+const IGNORED_ERRORS = new Set([
+  'NSURLErrorDomain:-999',
+  'WebKitErrorDomain:101',
+  'WebKitErrorDomain:102',
+]);
+
+type Handler = ((event: ReturnType<typeof syntheticEvent>) => void) | undefined;
+type PolicyEvent = Extract<HostEvent, { event: 'policy' }>;
+
+export interface WebKitViewOptions {
+  readonly host: Promise<WebKitHost>;
+  readonly onInjected: (script: string) => void;
+  readonly onDestroyed: (view: WebKitView) => void;
+}
+
+export class WebKitView implements EngineView {
+  props: NativeProps;
+  /** Problems of the glue itself, which a flow must not pass over. */
+  readonly faults: string[] = [];
+  private _destroyed = false;
+  private _host: WebKitHost | undefined;
+  private _queue: Promise<void>;
+  private _source: NativeProps['newSource'];
+  private _scriptsSent = '';
+  /** Loads the app asked for whose navigation action has not come yet. */
+  private _appNavigations = 0;
+  /** A main-frame navigation was allowed and has not committed or failed yet. */
+  private _provisional = false;
+  private _committedUrl: string | null = null;
+  private _loadFailed = false;
+  /** When the library was told a page finished, and when the app asked for a new source. */
+  readonly timeline: {
+    readonly what: 'finished' | 'source';
+    readonly url: string;
+    readonly at: number;
+  }[] = [];
+  /** URLs of navigations taken as a frame's. */
+  private readonly _frameUrls = new Set<string>();
+  private readonly _closed: Promise<void>;
+  private _markClosed: () => void = () => undefined;
+
+  constructor(
+    props: NativeProps,
+    private readonly _options: WebKitViewOptions,
+  ) {
+    this.props = props;
+    this._source = props.newSource;
+    this._closed = new Promise((resolve) => (this._markClosed = resolve));
+    this._queue = this._open();
+  }
+
+  /** Resolves once the host has ended. */
+  get closed(): Promise<void> {
+    return this._closed;
+  }
+
+  private async _open(): Promise<void> {
+    const host = await this._options.host;
+    this._host = host;
+    if (this._destroyed) {
+      await host.close();
+      this._markClosed();
+      return;
+    }
+    host.onEvent((event) => {
+      this._enqueue(() => this._handle(event));
+    });
+    // RNCWebViewImpl.didMoveToWindow: the configuration, then the user agent.
+    await this._syncScripts();
+    if (typeof this.props.userAgent === 'string') {
+      await host.request('userAgent', { userAgent: this.props.userAgent });
+    }
+  }
+
+  private _enqueue(work: () => void | Promise<void>): void {
+    this._queue = this._queue.then(async () => {
+      if (this._destroyed) return;
+      try {
+        await work();
+      } catch (error) {
+        if (this._destroyed || this._host?.ended) return;
+        this.faults.push(`ios: ${String(error)}`);
+      }
+    });
+  }
+
+  private get host(): WebKitHost {
+    if (this._host === undefined) throw new Error('The WebKit host has not started');
+    return this._host;
+  }
+
+  // The setters of RNCWebViewImpl call resetupScripts whenever a script prop changes.
+  private async _syncScripts(): Promise<void> {
+    const content = userContent(this.props);
+    const key = JSON.stringify(content);
+    if (key === this._scriptsSent) return;
+    this._scriptsSent = key;
+    await this.host.setScripts(content.handlers, content.scripts);
+  }
+
+  private _emit(name: keyof NativeProps & string, nativeEvent: Record<string, unknown>): void {
+    if (this._destroyed) return;
+    (this.props[name] as Handler)?.(syntheticEvent(nativeEvent));
+  }
+
+  // RNCWebViewImpl.baseEvent
+  private _baseEvent(state: HostState | undefined): Record<string, unknown> {
+    return {
+      url: state?.url ?? '',
+      title: state?.title ?? '',
+      loading: state?.loading ?? false,
+      canGoBack: state?.canGoBack ?? false,
+      canGoForward: state?.canGoForward ?? false,
+    };
+  }
+
+  // Lifecycle -------------------------------------------------------------------
+
+  mount(): void {
+    this._source = this.props.newSource;
+    this._enqueue(() => this._visitSource());
+  }
+
+  // RNCWebViewImpl.setSource
+  sourceChanged(source: NativeProps['newSource']): void {
+    this.timeline.push({ what: 'source', url: source?.uri ?? '', at: performance.now() });
+    this._source = source;
+    this._enqueue(async () => {
+      await this._syncScripts();
+      await this._visitSource();
+    });
+  }
+
+  // RNCWebViewImpl.visitSource: a request for the URL the view has is dropped.
+  private async _visitSource(): Promise<void> {
+    const url = this._source?.uri;
+    if (url === undefined) return;
+    const state = await this.host.request<HostState>('state');
+    if (url === state.url) return;
+    await this._appLoad('load', { url });
+  }
+
+  private async _appLoad(op: string, fields: Record<string, unknown> = {}): Promise<void> {
+    this._appNavigations += 1;
+    await this.host.request(op, fields);
+  }
+
+  command(name: string, args: readonly unknown[]): void {
+    this._enqueue(async () => {
+      await this._syncScripts();
+      switch (name) {
+        case 'injectJavaScript': {
+          // evaluateJavaScript answers later; the events of the page go on meanwhile.
+          const script = String(args[0]);
+          void this.host.evaluate(script).then(
+            () => this._options.onInjected(script),
+            () => this._options.onInjected(script),
+          );
+          return;
+        }
+        case 'reload': {
+          // RNCWebViewImpl.reload: with no URL yet the source is requested again.
+          const state = await this.host.request<HostState>('state');
+          const source = this._source?.uri;
+          if (source !== undefined && !state.url) await this._appLoad('load', { url: source });
+          else await this._appLoad('reload');
+          return;
+        }
+        case 'goBack':
+          if ((await this.host.request<HostState>('state')).canGoBack) await this._appLoad('back');
+          return;
+        case 'goForward':
+          if ((await this.host.request<HostState>('state')).canGoForward)
+            await this._appLoad('forward');
+          return;
+        case 'stopLoading':
+          await this.host.request('stop');
+          return;
+        default:
+          return;
+      }
+    });
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._options.onDestroyed(this);
+    void this._options.host.then(
+      async (host) => {
+        await host.close();
+        this._markClosed();
+      },
+      () => this._markClosed(),
+    );
+  }
+
+  // Engine events ----------------------------------------------------------------
+
+  private async _handle(event: HostEvent): Promise<void> {
+    switch (event.event) {
+      case 'policy':
+        await this._decidePolicy(event);
+        return;
+      case 'response':
+        // decidePolicyForNavigationResponse
+        if (event.mainFrame && event.statusCode >= 400) {
+          this._emit('onHttpError', {
+            ...this._baseEvent(event.state),
+            url: event.url,
+            statusCode: event.statusCode,
+          });
+        }
+        return;
+      case 'load':
+        if (event.load === 'started' && this._frameUrls.has(event.state.url ?? '')) {
+          this.faults.push(`ios: a main-frame load of ${event.state.url} was taken for a frame's`);
+        }
+        if (event.load === 'committed') {
+          this._provisional = false;
+          this._committedUrl = event.state.url;
+        }
+        // didFinishNavigation. WebKitGTK ends a failed load with "finished"
+        // too; WKWebView reports only the failure.
+        if (event.load === 'started') this._loadFailed = false;
+        if (event.load === 'finished' && !this._loadFailed) {
+          this.timeline.push({
+            what: 'finished',
+            url: event.state.url ?? '',
+            at: performance.now(),
+          });
+          this._emit('onLoadingFinish', this._baseEvent(event.state));
+        }
+        return;
+      case 'failed':
+        this._failed(event);
+        return;
+      case 'progress':
+        this._emit('onLoadingProgress', {
+          ...this._baseEvent(event.state),
+          progress: event.state.progress,
+        });
+        return;
+      case 'message':
+        // userContentController:didReceiveScriptMessage:
+        if (event.name === HISTORY_SHIM_NAME) {
+          this._emit('onLoadingFinish', {
+            ...this._baseEvent(event.state),
+            navigationType: event.body,
+          });
+        } else if (event.name === MESSAGE_HANDLER_NAME && this.props.messagingEnabled) {
+          this._emit('onMessage', {
+            ...this._baseEvent(event.state),
+            data: event.body,
+            url: event.frameUrl,
+          });
+        }
+        return;
+      case 'terminated':
+        // webViewWebContentProcessDidTerminate
+        this._provisional = false;
+        this._emit('onContentProcessDidTerminate', this._baseEvent(event.state));
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * WebKitGTK does not say whether a navigation action is the main frame's,
+   * which WKWebView tells by request.mainDocumentURL. A navigation a page
+   * started is placed by the page's navigate event (gjs_host.js). Of the rest,
+   * taken as the main frame's: a load the app asked for, a redirect of a
+   * main-frame load in progress, and a move within the main frame's document.
+   * Anything else is taken as a frame's; a main-frame load that then starts is
+   * a fault.
+   */
+  private _isTopFrame(policy: PolicyEvent): boolean {
+    // A page's navigation is announced; the app's loads never are.
+    if (policy.topFrame !== null) {
+      if (!policy.topFrame) this._frameUrls.add(policy.url);
+      return policy.topFrame;
+    }
+    if (this._appNavigations > 0) {
+      this._appNavigations -= 1;
+      return true;
+    }
+    if (policy.redirect && this._provisional) return true;
+    const shown = this._committedUrl;
+    if (shown !== null && withoutFragment(shown) === withoutFragment(policy.url)) return true;
+    this._frameUrls.add(policy.url);
+    return false;
+  }
+
+  // webView:decidePolicyForNavigationAction:decisionHandler:
+  private async _decidePolicy(policy: PolicyEvent): Promise<void> {
+    const host = this.host;
+    if (policy.newWindow) {
+      // No onOpenWindow: createWebViewWithConfiguration loads the request in place.
+      await host.decide(policy.policy, false);
+      await this._appLoad('load', { url: policy.url });
+      return;
+    }
+    const isTopFrame = this._isTopFrame(policy);
+    const lockIdentifier = device.newLock();
+    const decision = device.decision(lockIdentifier);
+    this._emit('onShouldStartLoadWithRequest', {
+      ...this._baseEvent(policy.state),
+      mainDocumentURL: isTopFrame ? policy.url : (this._committedUrl ?? policy.url),
+      url: policy.url,
+      navigationType: policy.navigationType,
+      isTopFrame,
+      hasTargetFrame: true,
+      lockIdentifier,
+    });
+    const shouldStart = await decision;
+    if (this._destroyed) return;
+    if (!shouldStart) {
+      await host.decide(policy.policy, false);
+      return;
+    }
+    if (isTopFrame) {
+      const state = await host.request<HostState>('state');
+      this._emit('onLoadingStart', {
+        ...this._baseEvent(state),
+        url: policy.url,
+        navigationType: policy.navigationType,
+      });
+      this._provisional = true;
+    }
+    await host.decide(policy.policy, true);
+  }
+
+  private _failed(event: Extract<HostEvent, { event: 'failed' }>): void {
+    const provisional = event.load === 'started' || event.load === 'redirected';
+    this._provisional = false;
+    this._loadFailed = true;
+    // didFailNavigation (after commit) has no handler in the library.
+    if (!provisional) return;
+    const error = wkError(event.domain, event.code);
+    if (IGNORED_ERRORS.has(`${error.domain}:${error.code}`)) return;
+    this._emit('onLoadingError', {
+      ...this._baseEvent(event.state),
+      didFailProvisionalNavigation: true,
+      ...error,
+      description: event.message,
+    });
+  }
+
+  // Flow actions -------------------------------------------------------------------
+
+  async shownUrl(): Promise<string> {
+    await this._options.host;
+    try {
+      return String(await this.host.evaluate('location.href'));
+    } catch {
+      return this._committedUrl ?? '';
+    }
+  }
+
+  async storage(origin: string): Promise<Record<string, string>> {
+    await this._options.host;
+    return this.host.storage(originOf(origin));
+  }
+
+  async killContentProcess(): Promise<void> {
+    await this._options.host;
+    const terminated = this.host.waitFor((event) => event.event === 'terminated');
+    await this.host.request('terminate');
+    await terminated;
+  }
+}

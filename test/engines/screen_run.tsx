@@ -1,0 +1,67 @@
+// Opens the portal screen for one flow and keeps what both kinds of run need:
+// the debug log, the uncaught failures, and the user's view of the overlay.
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { setDebugLogSink } from '../../src/common/debug_log';
+import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
+import { setUncaughtErrorReport } from '../../src/webview/web_view_bridge';
+import { renderScreen } from '../render_with_app';
+import { flowUrls, type Flow, type FlowUrls } from './flows';
+import { PLAIN_VALUES } from './flows';
+import { expectedEntries, signedInServices } from './sign_in';
+import type { SiteOrigins } from './site';
+
+export interface ScreenRun {
+  readonly urls: FlowUrls;
+  readonly log: string[];
+  readonly uncaught: string[];
+  readonly expected: Record<string, string>;
+  retries: number;
+  overlayShown(): boolean;
+  retryShown(): boolean;
+  /** Presses RETRY; the caller lets the screen run after it. */
+  pressRetry(): Promise<void>;
+  /** Restores the log and error routes. */
+  close(): void;
+}
+
+export async function openScreen(
+  flow: Flow,
+  origins: SiteOrigins,
+  onLine: (line: string) => void = () => undefined,
+): Promise<ScreenRun> {
+  const urls = flowUrls(origins);
+  const values = flow.values ?? PLAIN_VALUES;
+  const { services, loginProvider } = await signedInServices(urls.base, values);
+  const log: string[] = [];
+  const uncaught: string[] = [];
+  const restoreReport = setUncaughtErrorReport((error) => uncaught.push(String(error)));
+  const restoreLog = setDebugLogSink((line) => {
+    log.push(line);
+    onLine(line);
+  });
+  const run: ScreenRun = {
+    urls,
+    log,
+    uncaught,
+    expected: expectedEntries(values),
+    retries: 0,
+    overlayShown: () => screen.queryByText(LOADING_TEXT) !== null,
+    retryShown: () => screen.queryByRole('button', { name: RETRY_TEXT }) !== null,
+    pressRetry: async () => {
+      run.retries += 1;
+      await fireEvent.press(screen.getByRole('button', { name: RETRY_TEXT }));
+    },
+    close: () => {
+      restoreLog();
+      restoreReport();
+    },
+  };
+  try {
+    await renderScreen(<HomePage />, { services, loginProvider });
+  } catch (error) {
+    run.close();
+    throw error;
+  }
+  return run;
+}

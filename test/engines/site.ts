@@ -1,0 +1,46 @@
+// The pages a flow serves, described once: the model turns them into its
+// simulated network (native_device.ts `Site`), the real engines get them from
+// a loopback HTTP server (site_server.ts). Scripts must run in both: the
+// model's realms give a page localStorage, location, history, setTimeout,
+// addEventListener and the messaging objects, nothing more.
+
+export interface SitePage {
+  readonly kind: 'page';
+  /** HTTP status; an error status is still a page. */
+  readonly status?: number;
+  /** Only scripts carrying the page's nonce run: no inline handlers, no code from strings. */
+  readonly strict?: boolean;
+  /** An inline script at the top of <head>, before anything else of the page. */
+  readonly early?: string;
+  /** An inline script at the end of <body>, run once the document has been parsed. */
+  readonly script?: string;
+  /** Frames (by URL) in the page's body; their answers come from the same site. */
+  readonly frames?: readonly string[];
+}
+
+export type SiteAnswer =
+  | SitePage
+  | { readonly kind: 'redirect'; readonly to: string }
+  /** The request is taken and never answered. */
+  | { readonly kind: 'hang' };
+
+/** Absolute URL to its answer; a function gets the number of earlier requests for that URL. */
+export type SiteMap = Readonly<Record<string, SiteAnswer | ((visit: number) => SiteAnswer)>>;
+
+export const sitePage = (page: Omit<SitePage, 'kind'> = {}): SitePage => ({
+  kind: 'page',
+  ...page,
+});
+export const siteRedirect = (to: string): SiteAnswer => ({ kind: 'redirect', to });
+export const siteHang: SiteAnswer = { kind: 'hang' };
+
+/** The two origins of a flow: the portal's, and one that is not. */
+export interface SiteOrigins {
+  readonly portal: string;
+  readonly foreign: string;
+}
+
+export function answerFor(site: SiteMap, url: string, visit: number): SiteAnswer | undefined {
+  const entry = site[url];
+  return typeof entry === 'function' ? entry(visit) : entry;
+}

@@ -1,0 +1,113 @@
+// Serves a flow's site from real loopback servers: one per origin, so the
+// portal and the foreign pages are of different origins.
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { answerFor, type SiteMap, type SiteOrigins, type SitePage } from './site';
+
+export interface SiteServer {
+  readonly origins: SiteOrigins;
+  /** The site to serve from now on; visits are counted afresh. */
+  serve(site: SiteMap): void;
+  /** Every request that reached either server, as absolute URLs, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+function html(page: SitePage, nonce: string): string {
+  const script = (source: string | undefined) =>
+    source === undefined ? '' : `<script nonce="${nonce}">${source}</script>`;
+  const frames = (page.frames ?? [])
+    .map((url) => `<iframe src="${url.replace(/"/g, '&quot;')}"></iframe>`)
+    .join('');
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    script(page.early) +
+    '<title>Trelvo</title></head><body>' +
+    frames +
+    script(page.script) +
+    '</body></html>'
+  );
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+export async function startSiteServer(): Promise<SiteServer> {
+  let site: SiteMap = {};
+  const visits = new Map<string, number>();
+  const requests: string[] = [];
+  const hanging = new Set<ServerResponse>();
+
+  const servers = [0, 1].map(() =>
+    createServer((request, response) => {
+      const url = `${origins[servers.indexOf(server(request.socket.localPort))]}${request.url}`;
+      requests.push(url);
+      const visit = visits.get(url) ?? 0;
+      visits.set(url, visit + 1);
+      const answer = answerFor(site, url, visit);
+      response.setHeader('Cache-Control', 'no-store');
+      if (answer === undefined) {
+        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
+        return;
+      }
+      switch (answer.kind) {
+        case 'hang':
+          hanging.add(response);
+          response.on('close', () => hanging.delete(response));
+          return;
+        case 'redirect':
+          response.writeHead(302, { Location: answer.to }).end();
+          return;
+        case 'page': {
+          const nonce = randomBytes(12).toString('base64');
+          const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };
+          if (answer.strict === true) {
+            headers['Content-Security-Policy'] =
+              `script-src 'nonce-${nonce}'; object-src 'none'; base-uri 'none'`;
+          }
+          response.writeHead(answer.status ?? 200, headers).end(html(answer, nonce));
+          return;
+        }
+      }
+    }),
+  );
+  const server = (port: number | undefined) =>
+    servers.find((s) => (s.address() as AddressInfo | null)?.port === port)!;
+  const origins: string[] = [];
+  try {
+    for (const s of servers) origins.push(await listen(s));
+  } catch (error) {
+    for (const s of servers) s.close();
+    throw error;
+  }
+
+  return {
+    origins: { portal: origins[0]!, foreign: origins[1]! },
+    requests,
+    serve(next) {
+      site = next;
+      visits.clear();
+      requests.length = 0;
+      for (const response of hanging) response.destroy();
+    },
+    close: async () => {
+      for (const response of hanging) response.destroy();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.closeAllConnections();
+              s.close(() => resolve());
+            }),
+        ),
+      );
+    },
+  };
+}
