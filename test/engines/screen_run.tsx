@@ -25,21 +25,14 @@ export interface ScreenRun {
   close(): void;
 }
 
-export async function openScreen(
-  flow: Flow,
-  origins: SiteOrigins,
-  onLine: (line: string) => void = () => undefined,
-): Promise<ScreenRun> {
+export async function openScreen(flow: Flow, origins: SiteOrigins): Promise<ScreenRun> {
   const urls = flowUrls(origins);
   const values = flow.values ?? PLAIN_VALUES;
   const { services, loginProvider } = await signedInServices(urls.base, values);
   const log: string[] = [];
   const uncaught: string[] = [];
   const restoreReport = setUncaughtErrorReport((error) => uncaught.push(String(error)));
-  const restoreLog = setDebugLogSink((line) => {
-    log.push(line);
-    onLine(line);
-  });
+  const restoreLog = setDebugLogSink((line) => log.push(line));
   const run: ScreenRun = {
     urls,
     log,
