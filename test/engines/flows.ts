@@ -164,8 +164,8 @@ const SPY = `
     }
   })();`;
 
-/** A frame that keeps posting messages in the app's formats, with guessed nonces, every 25 ms. */
-const forger = (apps: string, rounds = 40) => `
+/** A frame that keeps posting messages in the app's formats, with guessed nonces. */
+const forger = (apps: string) => `
   (function () {
     var post = function (text) {
       if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(text);
@@ -180,9 +180,28 @@ const forger = (apps: string, rounds = 40) => `
       post('trelvoBridge:location:00:' + ${js(apps)});
       post('trelvoBridge:channel:00:Toaster:forged toast');
       post('trelvoBridge:channel:Toaster:forged toast');
-      if (++rounds < ${rounds}) setTimeout(forge, 25);
+      if (++rounds < 40) setTimeout(forge, 25);
     }
     forge();
+  })();`;
+
+/**
+ * A frame of the page's own origin that answers each of the page's answers
+ * first, with a failure under a guessed nonce.
+ */
+const ANSWERING_FRAME = `
+  (function () {
+    function hook() {
+      var messaging = parent.ReactNativeWebView;
+      if (!messaging) return setTimeout(hook, 5);
+      var real = messaging.postMessage;
+      messaging.postMessage = function (text) {
+        var answer = /^trelvoBridge:result:[0-9a-f]+:([0-9]+):/.exec(String(text));
+        if (answer) real.call(messaging, 'trelvoBridge:result:00:' + answer[1] + ':failed:forged');
+        return real.apply(messaging, arguments);
+      };
+    }
+    hook();
   })();`;
 
 const portalApp = () => sitePage({ script: PORTAL_APP });
@@ -284,11 +303,11 @@ export const flows: readonly Flow[] = [
     }),
   },
   {
-    // Same origin, so only the answers' nonce tells the app's own from these.
-    name: "a frame of the portal's own origin posting forged results while the hand-over runs",
+    // From the page's own messaging object, so only the nonce tells them apart.
+    name: "a frame of the portal's own origin answering first, with guessed nonces",
     site: (u) => ({
       [u.base]: sitePage({ frames: [`${u.base}widget`] }),
-      [`${u.base}widget`]: sitePage({ script: forger(u.apps, 400) }),
+      [`${u.base}widget`]: sitePage({ script: ANSWERING_FRAME }),
       [u.portalPage]: portalApp(),
     }),
   },
