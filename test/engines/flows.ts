@@ -2,6 +2,8 @@
 // both phone platforms. A row serves its pages, lets the screen run, acts the
 // way a user or the system would, and checks what the user and the portal end
 // up with. Rows say which platforms they apply to.
+import { BackHandler } from 'react-native';
+
 import { sitePage, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -74,6 +76,8 @@ export interface Flow {
   readonly site: (urls: FlowUrls) => SiteMap;
   /** A hand-over may fail on the way (its page went away before it answered); a later one completes. */
   readonly handOverMayFail?: boolean;
+  /** How the row's own hostile page makes a hand-over fail; a later one completes. */
+  readonly handOverFails?: RegExp;
   /** What follows the opening; by default the screen is left to sign in. */
   readonly act?: (run: FlowRun) => Promise<void>;
   /** Checks beyond the signed-in state. */
@@ -121,6 +125,14 @@ const WANDERING_PORTAL_APP = `${GREET}
         location.hash = '#/apps';
       }, 20);
     }, 20);
+  });`;
+
+/** The portal app, which goes on from its apps view to the timesheets a little later, once. */
+const TIMESHEETS_APP = `${PORTAL_APP}
+  window.addEventListener('hashchange', function () {
+    if (location.hash !== '#/apps' || window.__movedOn === true) return;
+    window.__movedOn = true;
+    setTimeout(function () { location.hash = '#/timesheets'; }, 1000);
   });`;
 
 /** Uses the channel before anything else of the page has run. */
@@ -173,7 +185,35 @@ const forger = (apps: string) => `
     forge();
   })();`;
 
+/**
+ * A frame of the page's own origin that answers each of the page's answers
+ * first, with a failure under a guessed nonce.
+ */
+const ANSWERING_FRAME = `
+  (function () {
+    function hook() {
+      var messaging = parent.ReactNativeWebView;
+      if (!messaging) return setTimeout(hook, 5);
+      var real = messaging.postMessage;
+      messaging.postMessage = function (text) {
+        var answer = /^trelvoBridge:result:[0-9a-f]+:([0-9]+):/.exec(String(text));
+        if (answer) real.call(messaging, 'trelvoBridge:result:00:' + answer[1] + ':failed:forged');
+        return real.apply(messaging, arguments);
+      };
+    }
+    hook();
+  })();`;
+
 const portalApp = () => sitePage({ script: PORTAL_APP });
+
+/**
+ * Puts an object that takes no writes where the page's storage was. Only a
+ * strict statement is told: a sloppy one would report a write that never was.
+ */
+const STORAGE_REFUSED = `Object.defineProperty(window, 'localStorage', {
+    value: Object.freeze({}),
+    configurable: true,
+  });`;
 
 export const flows: readonly Flow[] = [
   {
@@ -263,6 +303,32 @@ export const flows: readonly Flow[] = [
     }),
   },
   {
+    // From the page's own messaging object, so only the nonce tells them apart.
+    name: "a frame of the portal's own origin answering first, with guessed nonces",
+    site: (u) => ({
+      [u.base]: sitePage({ frames: [`${u.base}widget`] }),
+      [`${u.base}widget`]: sitePage({ script: ANSWERING_FRAME }),
+      [u.portalPage]: portalApp(),
+    }),
+  },
+  {
+    name: 'a first page whose storage takes no writes, then RETRY',
+    handOverFails: /TypeError/,
+    site: (u) => ({
+      [u.base]: (visit) => sitePage(visit === 0 ? { script: STORAGE_REFUSED } : {}),
+      [u.portalPage]: portalApp(),
+    }),
+    act: async (run) => {
+      await run.until('the hand-over to fail', () => run.uncaught.length > 0);
+      // It stopped at the statement that failed, and asked for no portal page.
+      expect(statementKeys(run.injected())).toEqual(['access_token']);
+      expect(run.uncaught).toEqual([expect.stringMatching(/TypeError/)]);
+      await run.outwaitOpenClock();
+      expect(run.retryShown()).toBe(true);
+      await run.pressRetry();
+    },
+  },
+  {
     name: 'fragment changes before the apps view',
     site: (u) => ({
       [u.base]: sitePage(),
@@ -313,17 +379,29 @@ export const flows: readonly Flow[] = [
     },
   },
   {
-    name: 'the hardware back action in the portal',
+    name: 'the hardware back action in the portal: back through its views, then out at the apps page',
     platforms: ['android'],
-    site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: portalApp() }),
+    site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: sitePage({ script: TIMESHEETS_APP }) }),
     act: async (run) => {
-      await signedIn(run);
-      await run.pressBack();
-      await run.until(
-        'the portal page without its apps view',
-        async () => (await run.shownUrl()) === run.urls.portalPage,
-      );
-      expect(run.overlayShown()).toBe(false);
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+      try {
+        await signedIn(run);
+        const timesheets = `${run.urls.portalPage}#/timesheets`;
+        await run.until('the timesheets view', async () => (await run.shownUrl()) === timesheets);
+        await run.pressBack();
+        await run.until(
+          'the apps view again',
+          async () => (await run.shownUrl()) === run.urls.apps,
+        );
+        expect(exitApp).not.toHaveBeenCalled();
+        // Never back into the pages that only took the sign-in.
+        await run.pressBack();
+        await run.until('the app to leave', () => exitApp.mock.calls.length > 0);
+        expect(await run.shownUrl()).toBe(run.urls.apps);
+        expect(run.overlayShown()).toBe(false);
+      } finally {
+        exitApp.mockRestore();
+      }
     },
   },
 ];
@@ -363,9 +441,11 @@ export async function expectSignedIn(
   for (const secret of SECRETS) expect(foreign).not.toContain(secret);
   expect(run.log).not.toContain('forged toast');
   expect(
-    flow.handOverMayFail === true
-      ? run.uncaught.filter((u) => !PAGE_WENT_AWAY.test(u))
-      : run.uncaught,
+    run.uncaught.filter(
+      (u) =>
+        !(flow.handOverMayFail === true && PAGE_WENT_AWAY.test(u)) &&
+        !(flow.handOverFails?.test(u) ?? false),
+    ),
   ).toEqual([]);
   // One hand-over at a time: each statement follows the one before it or
   // starts over, and none runs after one hand-over has completed.

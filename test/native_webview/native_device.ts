@@ -360,6 +360,9 @@ abstract class NativeWebViewDouble implements RealmHost {
         host: this,
       });
       document.frames.push(realm);
+      // A frame reaches into its parent only when both are of one origin.
+      (realm.context as Record<string, unknown>).parent =
+        realm.origin === document.origin ? document.context : Object.freeze({});
       this.installMessaging(realm);
       if (frame.script !== undefined) realm.runScript(frame.script);
     }

@@ -221,6 +221,13 @@ export class ChromiumView implements EngineView {
       case 'stopLoading':
         this._enqueue(() => this._send('Page.stopLoading'));
         return;
+      case 'clearHistory':
+        // WebView.clearHistory keeps the current entry alone, as this does.
+        this._enqueue(async () => {
+          await this._cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+          await this._refreshHistory();
+        });
+        return;
       default:
         return;
     }
