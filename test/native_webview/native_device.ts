@@ -257,6 +257,9 @@ export const device = new Device();
 // ---------------------------------------------------------------------------
 // One native web view.
 
+/** A fragment navigation that replaces the entry is a location.replace, or one made before the load. */
+type SameDocumentHow = 'fragment' | 'fragmentReplace' | 'pushState' | 'replaceState';
+
 interface HistoryEntry {
   url: string;
   document: PageRealm | null;
@@ -386,25 +389,22 @@ abstract class NativeWebViewDouble implements RealmHost {
 
   // RealmHost ----------------------------------------------------------------
 
-  abstract navigate(realm: PageRealm, url: string): void;
+  abstract navigate(realm: PageRealm, url: string, replace?: boolean): void;
   /** A same-document change in a frame only moves that frame's URL. */
   sameDocument(
     realm: PageRealm,
     url: string,
     how: 'fragment' | 'pushState' | 'replaceState',
+    replace = false,
   ): void {
     if (!realm.isMainFrame || realm !== this.document) {
       realm.url = url;
       return;
     }
-    this.sameDocumentOfShown(realm, url, how);
+    this.sameDocumentOfShown(realm, url, how === 'fragment' && replace ? 'fragmentReplace' : how);
   }
 
-  protected abstract sameDocumentOfShown(
-    realm: PageRealm,
-    url: string,
-    how: 'fragment' | 'pushState' | 'replaceState',
-  ): void;
+  protected abstract sameDocumentOfShown(realm: PageRealm, url: string, how: SameDocumentHow): void;
   abstract reload(realm: PageRealm): void;
   abstract openWindow(realm: PageRealm, url: string): void;
   /** A link followed to another document, in the main frame or a sub-frame. */
@@ -462,6 +462,8 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
   // RNCWebViewClient.mLastLoadFailed
   private _lastLoadFailed = false;
   private _rendererGone = false;
+  /** The pending load takes the current entry's place (location.replace). */
+  private _replacing = false;
   private _tag = Math.floor(Math.random() * 1000) * 2 + 1;
 
   get url(): string | null {
@@ -589,8 +591,9 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     return decision === false;
   }
 
-  private _load(url: string, cause: 'app' | 'page' | 'reload' | 'history'): void {
+  private _load(url: string, cause: 'app' | 'page' | 'reload' | 'history', replace = false): void {
     this.navigation += 1;
+    this._replacing = replace;
     // Page-initiated navigations ask the app first; loadUrl, reload and history do not.
     if (cause === 'page' && this._shouldOverride(url)) return;
     device.requests.push(url);
@@ -645,7 +648,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     this.document?.destroy();
     this.document = document;
     this._url = url;
-    if (cause === 'reload') {
+    if (cause === 'reload' || this._replacing) {
       this.history[this.index] = { url, document };
     } else if (cause === 'history') {
       this.history[this.index] = { url, document };
@@ -683,6 +686,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
         this._progressChanged(100);
         document.loaded = true;
         document.dispatch('load');
+        document.completelyLoaded = true;
         // RNCWebViewClient.onPageFinished: the injected script, then the finish.
         if (!this._lastLoadFailed) {
           this._callInjectedJavaScript();
@@ -759,23 +763,19 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
 
   // RealmHost -----------------------------------------------------------------
 
-  navigate(realm: PageRealm, url: string): void {
+  navigate(realm: PageRealm, url: string, replace = false): void {
     if (!realm.isMainFrame || realm !== this.document) return;
-    this.always(() => this._load(url, 'page'));
+    this.always(() => this._load(url, 'page', replace));
   }
 
-  protected sameDocumentOfShown(
-    realm: PageRealm,
-    url: string,
-    how: 'fragment' | 'pushState' | 'replaceState',
-  ): void {
-    if (how === 'replaceState') {
+  protected sameDocumentOfShown(realm: PageRealm, url: string, how: SameDocumentHow): void {
+    if (how === 'replaceState' || how === 'fragmentReplace') {
       this.history[this.index] = { url, document: realm };
     } else {
       this.pushEntry(url, realm);
     }
     // doUpdateVisitedHistory is called for fragment and history API changes alike.
-    this._sameDocumentMoved(url, how === 'fragment' ? 'hashchange' : null);
+    this._sameDocumentMoved(url, how.startsWith('fragment') ? 'hashchange' : null);
   }
 
   reload(realm: PageRealm): void {
@@ -888,6 +888,9 @@ export const POST_MESSAGE_SCRIPT =
   'window.ReactNativeWebView.postMessage = function (data) {' +
   '  window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));' +
   '};';
+
+/** What a load does to the back-forward list: a new entry, or the current one's place. */
+type HistoryChange = 'new' | 'replace' | 'reload' | 'history';
 
 class IosWebViewDouble extends NativeWebViewDouble {
   readonly platform = 'ios';
@@ -1017,16 +1020,12 @@ class IosWebViewDouble extends NativeWebViewDouble {
     else void device.decision(lockIdentifier).then(proceed);
   }
 
-  private _navigate(
-    url: string,
-    navigationType: NavigationType,
-    entry: 'new' | 'reload' | 'history',
-  ): void {
+  private _navigate(url: string, navigationType: NavigationType, entry: HistoryChange): void {
     this.navigation += 1;
     this._decidePolicy(url, navigationType, () => this._provisional(url, entry, 0));
   }
 
-  private _provisional(url: string, entry: 'new' | 'reload' | 'history', redirects: number): void {
+  private _provisional(url: string, entry: HistoryChange, redirects: number): void {
     device.requests.push(url);
     this._loading = true;
     this._url = url;
@@ -1078,7 +1077,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
     }
   }
 
-  private _commit(url: string, answer: PageAnswer, entry: 'new' | 'reload' | 'history'): void {
+  private _commit(url: string, answer: PageAnswer, entry: HistoryChange): void {
     // webView:decidePolicyForNavigationResponse: reports HTTP errors of the main frame.
     if ((answer.status ?? 200) >= 400) {
       this.emit('onHttpError', { ...this._baseEvent(), url, statusCode: answer.status });
@@ -1109,6 +1108,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
         this._loading = false;
         document.loaded = true;
         document.dispatch('load');
+        document.completelyLoaded = true;
         // webView:didFinishNavigation:
         this.emit('onLoadingFinish', this._baseEvent());
       });
@@ -1150,17 +1150,13 @@ class IosWebViewDouble extends NativeWebViewDouble {
 
   // RealmHost -----------------------------------------------------------------
 
-  navigate(realm: PageRealm, url: string): void {
+  navigate(realm: PageRealm, url: string, replace = false): void {
     if (!realm.isMainFrame || realm !== this.document) return;
-    this.always(() => this._navigate(url, 'other', 'new'));
+    this.always(() => this._navigate(url, 'other', replace ? 'replace' : 'new'));
   }
 
-  protected sameDocumentOfShown(
-    realm: PageRealm,
-    url: string,
-    how: 'fragment' | 'pushState' | 'replaceState',
-  ): void {
-    if (how === 'fragment') {
+  protected sameDocumentOfShown(realm: PageRealm, url: string, how: SameDocumentHow): void {
+    if (how === 'fragment' || how === 'fragmentReplace') {
       // A fragment navigation is a navigation action: decided on, and
       // reported from the decision, with no finish after it.
       this.always(() =>
@@ -1168,7 +1164,8 @@ class IosWebViewDouble extends NativeWebViewDouble {
           url,
           'other',
           () => {
-            this.pushEntry(url, realm);
+            if (how === 'fragment') this.pushEntry(url, realm);
+            else this.history[this.index] = { url, document: realm };
             this._moveInDocument(url);
           },
           true,

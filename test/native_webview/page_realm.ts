@@ -22,10 +22,15 @@ export function isFragmentNavigation(from: string, to: string): boolean {
 
 /** What a document asks of the view that holds it. */
 export interface RealmHost {
-  /** location.assign / href / replace to another document. */
-  navigate(realm: PageRealm, url: string): void;
+  /** location.assign / href / replace to another document; `replace` takes the current entry's place. */
+  navigate(realm: PageRealm, url: string, replace?: boolean): void;
   /** A same-document change: a fragment navigation or a history API call. */
-  sameDocument(realm: PageRealm, url: string, how: 'fragment' | 'pushState' | 'replaceState'): void;
+  sameDocument(
+    realm: PageRealm,
+    url: string,
+    how: 'fragment' | 'pushState' | 'replaceState',
+    replace?: boolean,
+  ): void;
   reload(realm: PageRealm): void;
   /** window.open(url), as from a click handler (no popup blocker in the way). */
   openWindow(realm: PageRealm, url: string): void;
@@ -155,6 +160,8 @@ export class PageRealm {
   readonly errors: string[] = [];
   alive = true;
   loaded = false;
+  /** Set once the load event has run; until then a location change replaces the entry. */
+  completelyLoaded = false;
   readonly title: string;
   private readonly _listeners = new Map<string, ((event: object) => void)[]>();
   private readonly _host: RealmHost;
@@ -261,13 +268,16 @@ export class PageRealm {
 
   private _location(): object {
     const url = () => new URL(this.url);
-    const go = (target: string) => {
+    // Without a user's gesture, a change before the load event has run
+    // replaces the entry as location.replace does (Blink and WebKit alike).
+    const go = (target: string, replace = false) => {
       if (!this.alive) return;
       const absolute = new URL(target, this.url).href;
+      const replacing = replace || !this.completelyLoaded;
       if (isFragmentNavigation(this.url, absolute)) {
-        this._host.sameDocument(this, absolute, 'fragment');
+        this._host.sameDocument(this, absolute, 'fragment', replacing);
       } else {
-        this._host.navigate(this, absolute);
+        this._host.navigate(this, absolute, replacing);
       }
     };
     const location = {};
@@ -287,7 +297,7 @@ export class PageRealm {
         enumerable: true,
       },
       assign: { value: (v: unknown) => go(String(v)) },
-      replace: { value: (v: unknown) => go(String(v)) },
+      replace: { value: (v: unknown) => go(String(v), true) },
       reload: { value: () => this.alive && this._host.reload(this) },
       toString: { value: () => this.url },
     });
