@@ -365,6 +365,7 @@ abstract class NativeWebViewDouble implements RealmHost {
       document.frames.push(realm);
       this.installMessaging(realm);
       if (frame.script !== undefined) realm.runScript(frame.script);
+      realm.finishLoad();
     }
   }
 
@@ -674,6 +675,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     this.step(() => {
       if (answer.script !== undefined) document.runScript(answer.script);
       this.createFrames(document, answer);
+      document.parsed();
       // RNCWebViewClient.onReceivedHttpError, main frame only; the page still loads.
       if ((answer.status ?? 200) >= 400) {
         this.emit('onHttpError', {
@@ -684,9 +686,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
       }
       this.step(() => {
         this._progressChanged(100);
-        document.loaded = true;
-        document.dispatch('load');
-        document.completelyLoaded = true;
+        document.finishLoad();
         // RNCWebViewClient.onPageFinished: the injected script, then the finish.
         if (!this._lastLoadFailed) {
           this._callInjectedJavaScript();
@@ -1100,15 +1100,14 @@ class IosWebViewDouble extends NativeWebViewDouble {
     this.step(() => {
       if (answer.script !== undefined) document.runScript(answer.script);
       this.createFrames(document, answer);
+      document.parsed();
       // The end-of-document script is only added with messaging on.
       const atEnd = this.props.injectedJavaScript;
       if (this.props.messagingEnabled && atEnd) document.runScript(atEnd);
       this.step(() => {
         this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 1 });
         this._loading = false;
-        document.loaded = true;
-        document.dispatch('load');
-        document.completelyLoaded = true;
+        document.finishLoad();
         // webView:didFinishNavigation:
         this.emit('onLoadingFinish', this._baseEvent());
       });

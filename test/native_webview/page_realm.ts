@@ -162,8 +162,11 @@ export class PageRealm {
   loaded = false;
   /** Set once the load event has run; until then a location change replaces the entry. */
   completelyLoaded = false;
+  /** "loading" while the parser runs the inline scripts, then "interactive", then "complete". */
+  readyState: 'loading' | 'interactive' | 'complete' = 'loading';
   readonly title: string;
   private readonly _listeners = new Map<string, ((event: object) => void)[]>();
+  private readonly _documentListeners = new Map<string, ((event: object) => void)[]>();
   private readonly _host: RealmHost;
 
   constructor(options: RealmOptions) {
@@ -174,6 +177,15 @@ export class PageRealm {
     this.title = options.title ?? '';
     this._host = options.host;
     const sandbox: Record<string, unknown> = {};
+    const realm = this;
+    type Listeners = Map<string, ((event: object) => void)[]>;
+    const listen = (map: Listeners) => (type: string, listener: (event: object) => void) =>
+      void map.set(type, [...(map.get(type) ?? []), listener]);
+    const unlisten = (map: Listeners) => (type: string, listener: (event: object) => void) =>
+      void map.set(
+        type,
+        (map.get(type) ?? []).filter((l) => l !== listener),
+      );
     this.context = vm.createContext(sandbox, {
       codeGeneration: { strings: !options.noEval, wasm: !options.noEval },
     });
@@ -189,9 +201,11 @@ export class PageRealm {
       history: this._history(),
       document: {
         get readyState() {
-          return 'complete';
+          return realm.readyState;
         },
         title: this.title,
+        addEventListener: listen(this._documentListeners),
+        removeEventListener: unlisten(this._documentListeners),
         createElement: (name: string) => {
           if (String(name).toLowerCase() !== 'a') throw new Error(`No <${name}> here`);
           return new AnchorDouble(this);
@@ -201,18 +215,8 @@ export class PageRealm {
       TextEncoder,
       btoa,
       atob,
-      addEventListener: (type: string, listener: (event: object) => void) => {
-        const list = this._listeners.get(type) ?? [];
-        list.push(listener);
-        this._listeners.set(type, list);
-      },
-      removeEventListener: (type: string, listener: (event: object) => void) => {
-        const list = this._listeners.get(type) ?? [];
-        this._listeners.set(
-          type,
-          list.filter((l) => l !== listener),
-        );
-      },
+      addEventListener: listen(this._listeners),
+      removeEventListener: unlisten(this._listeners),
       setTimeout: (callback: () => void, ms?: number) =>
         this._host.schedule(this, callback, Number(ms ?? 0)),
       clearTimeout: (handle: number) => this._host.cancel(handle),
@@ -347,6 +351,35 @@ export class PageRealm {
     for (const listener of [...(this._listeners.get(type) ?? [])]) {
       this.call(listener, { type, ...properties });
     }
+  }
+
+  private _dispatchOnDocument(type: string): void {
+    for (const listener of [...(this._documentListeners.get(type) ?? [])]) {
+      this.call(listener, { type });
+    }
+  }
+
+  private _readyStateBecomes(state: 'interactive' | 'complete'): void {
+    this.readyState = state;
+    this._dispatchOnDocument('readystatechange');
+  }
+
+  /** The parser is done: "interactive", then DOMContentLoaded, which bubbles to the window. */
+  parsed(): void {
+    if (!this.alive || this.readyState !== 'loading') return;
+    this._readyStateBecomes('interactive');
+    this._dispatchOnDocument('DOMContentLoaded');
+    this.dispatch('DOMContentLoaded');
+  }
+
+  /** "complete", then the load event; only after it is the document completely loaded. */
+  finishLoad(): void {
+    if (!this.alive) return;
+    this.parsed();
+    this._readyStateBecomes('complete');
+    this.loaded = true;
+    this.dispatch('load');
+    this.completelyLoaded = true;
   }
 
   /** A global of the page, as the page sees it. */
