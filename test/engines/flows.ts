@@ -421,6 +421,17 @@ export const flows: readonly Flow[] = [
       await run.until('the apps view', async () => (await run.shownUrl()) === run.urls.apps);
       const finished = run.log.filter((l) => l.startsWith('Page finished loading: '));
       expect(finished.at(-1)).toBe(`Page finished loading: ${run.urls.apps}`);
+      // The way back: Android reports it from the visited history as a start;
+      // WebKit decides nothing within a document, and only the history shim's
+      // finish tells of it.
+      const back = run.log.slice(
+        run.log.lastIndexOf(`Page started loading: ${run.urls.portalPage}#/intro`),
+        run.log.indexOf(`Page started loading: ${run.urls.apps}`),
+      );
+      expect(back.filter((l) => l === `Page started loading: ${run.urls.portalPage}`)).toHaveLength(
+        run.platform === 'android' ? 1 : 0,
+      );
+      expect(back).toContain(`Page finished loading: ${run.urls.portalPage}`);
     },
   },
   {

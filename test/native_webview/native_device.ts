@@ -407,6 +407,18 @@ abstract class NativeWebViewDouble implements RealmHost {
 
   protected abstract sameDocumentOfShown(realm: PageRealm, url: string, how: SameDocumentHow): void;
   abstract reload(realm: PageRealm): void;
+  protected abstract go(delta: number): void;
+
+  // A frame's traversal would move the joint history; the pages here never do.
+  traverse(realm: PageRealm, delta: number): void {
+    if (realm !== this.document) return;
+    this.always(() => this.go(delta));
+  }
+
+  historyLength(): number {
+    return this.history.length;
+  }
+
   abstract openWindow(realm: PageRealm, url: string): void;
   /** A link followed to another document, in the main frame or a sub-frame. */
   protected abstract followLink(realm: PageRealm, url: string): void;
@@ -515,7 +527,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
         });
         return;
       case 'goBack':
-        this.always(() => this._goBack());
+        this.always(() => this.go(-1));
         return;
       case 'loadUrl':
         this.always(() => this._load(String(args[0]), 'app'));
@@ -733,10 +745,12 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     this._injectJavascriptObject();
   }
 
-  private _goBack(): void {
-    if (!this.canGoBack) return;
-    this.index -= 1;
-    const entry = this.history[this.index]!;
+  // WebView.goBack, and the page's history.back / forward / go.
+  protected go(delta: number): void {
+    const entry = this.history[this.index + delta];
+    if (delta === 0 || entry === undefined) return;
+    this.index += delta;
+    this._replacing = false;
     if (entry.document !== null && entry.document === this.document) {
       // Same document: only the visited history changes.
       this._sameDocumentMoved(entry.url, 'popstate');
@@ -947,7 +961,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
         });
         return;
       case 'goBack':
-        this.always(() => this._goBack());
+        this.always(() => this.go(-1));
         return;
       case 'stopLoading':
         // A cancelled provisional load leaves the view at its committed URL;
@@ -1114,22 +1128,18 @@ class IosWebViewDouble extends NativeWebViewDouble {
     });
   }
 
-  private _goBack(): void {
-    if (!this.canGoBack) return;
-    const target = this.history[this.index - 1]!;
+  // WKWebView.goBack, and the page's history.back / forward / go. WebKit
+  // moves within a document without a policy decision, so JavaScript hears
+  // only the history shim's popstate; another document is decided on.
+  protected go(delta: number): void {
+    const target = this.history[this.index + delta];
+    if (delta === 0 || target === undefined) return;
     if (target.document !== null && target.document === this.document) {
-      this._decidePolicy(
-        target.url,
-        'backforward',
-        () => {
-          this.index -= 1;
-          this._moveInDocument(target.url);
-        },
-        true,
-      );
+      this.index += delta;
+      this._moveInDocument(target.url);
       return;
     }
-    this.index -= 1;
+    this.index += delta;
     this._navigate(target.url, 'backforward', 'history');
   }
 

@@ -32,6 +32,9 @@ export interface RealmHost {
     replace?: boolean,
   ): void;
   reload(realm: PageRealm): void;
+  /** history.back / forward / go: `delta` entries on, on a later turn. */
+  traverse(realm: PageRealm, delta: number): void;
+  historyLength(): number;
   /** window.open(url), as from a click handler (no popup blocker in the way). */
   openWindow(realm: PageRealm, url: string): void;
   /** A timer of the page; it never fires once the document is gone. */
@@ -318,7 +321,23 @@ export class PageRealm {
           throw new Error('SecurityError: history across origins');
         this._host.sameDocument(this, absolute, how);
       };
-    return { pushState: change('pushState'), replaceState: change('replaceState') };
+    const go = (delta: number) => {
+      if (this.alive) this._host.traverse(this, delta);
+    };
+    const history = {
+      pushState: change('pushState'),
+      replaceState: change('replaceState'),
+      back: () => go(-1),
+      forward: () => go(1),
+      // go(0), or go() alone, reloads the page.
+      go: (delta?: unknown) => {
+        const steps = Math.trunc(Number(delta ?? 0)) || 0;
+        if (steps !== 0) go(steps);
+        else if (this.alive) this._host.reload(this);
+      },
+    };
+    Object.defineProperty(history, 'length', { get: () => this._host.historyLength() });
+    return history;
   }
 
   /** Runs `source` as a script of this document; page errors propagate. */
