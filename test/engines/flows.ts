@@ -203,6 +203,47 @@ const ANSWERING_FRAME = `
     }
     hook();
   })();`;
+/** Notes the document's ready states, and signs in only once the document is complete. */
+const READY_STATE_EARLY = `window.__states = [document.readyState];`;
+const READY_STATE_APP = `${GREET}
+  window.__states.push(document.readyState);
+  document.addEventListener('readystatechange', function () {
+    window.__states.push(document.readyState);
+  });
+  function start() {
+    if (document.readyState !== 'complete') return setTimeout(start, 10);
+    if (localStorage.getItem('kep') === null) return;
+    (function tell() {
+      if (!window.Toaster) return setTimeout(tell, 10);
+      Toaster.postMessage('ready states: ' + window.__states.join(' '));
+      greet();
+      location.hash = '#/apps';
+    })();
+  }
+  start();`;
+
+/** A portal that opens an intro view, goes back from it itself, then to its apps view. */
+const BACK_FROM_INTRO_APP = `${GREET}
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('kep') === null) return;
+    window.addEventListener('hashchange', function () {
+      if (location.hash === '#/intro') setTimeout(function () { history.back(); }, 20);
+      else if (location.hash === '' && window.__back !== true) {
+        window.__back = true;
+        greet();
+        location.hash = '#/apps';
+      }
+    });
+    // After the load: a change made during it would replace the entry.
+    setTimeout(function () { location.hash = '#/intro'; }, 0);
+  });`;
+
+/** The portal app, which replaces its page with the timesheets page once the apps view shows. */
+const REPLACING_APP = `${PORTAL_APP}
+  window.addEventListener('hashchange', function () {
+    if (location.hash !== '#/apps') return;
+    setTimeout(function () { location.replace('timesheets'); }, 200);
+  });`;
 
 const portalApp = () => sitePage({ script: PORTAL_APP });
 
@@ -376,6 +417,62 @@ export const flows: readonly Flow[] = [
         () => run.log.filter((l) => l === 'Welcome').length > welcomes,
       );
       await run.until('the apps view again', async () => (await run.shownUrl()) === run.urls.apps);
+    },
+  },
+  {
+    name: 'a portal that waits for its document to be complete',
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ early: READY_STATE_EARLY, script: READY_STATE_APP }),
+    }),
+    check: async (run) => {
+      expect(run.log).toContain('ready states: loading loading interactive complete');
+    },
+  },
+  {
+    name: 'a portal that goes back from a view of its own',
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: BACK_FROM_INTRO_APP }),
+    }),
+    check: async (run) => {
+      await run.until('the apps view', async () => (await run.shownUrl()) === run.urls.apps);
+      const finished = run.log.filter((l) => l.startsWith('Page finished loading: '));
+      expect(finished.at(-1)).toBe(`Page finished loading: ${run.urls.apps}`);
+      // The way back: Android reports it from the visited history as a start;
+      // WebKit decides nothing within a document, and only the history shim's
+      // finish tells of it.
+      const back = run.log.slice(
+        run.log.lastIndexOf(`Page started loading: ${run.urls.portalPage}#/intro`),
+        run.log.indexOf(`Page started loading: ${run.urls.apps}`),
+      );
+      expect(back.filter((l) => l === `Page started loading: ${run.urls.portalPage}`)).toHaveLength(
+        run.platform === 'android' ? 1 : 0,
+      );
+      expect(back).toContain(`Page finished loading: ${run.urls.portalPage}`);
+    },
+  },
+  {
+    name: 'the hardware back action after the portal replaced its apps page: out of the app',
+    platforms: ['android'],
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: REPLACING_APP }),
+      [`${u.base}timesheets`]: sitePage(),
+    }),
+    act: async (run) => {
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+      try {
+        await signedIn(run);
+        const timesheets = `${run.urls.base}timesheets`;
+        await run.until('the timesheets page', async () => (await run.shownUrl()) === timesheets);
+        // The replaced entry is gone: nothing is left to go back to.
+        await run.pressBack();
+        await run.until('the app to leave', () => exitApp.mock.calls.length > 0);
+        expect(await run.shownUrl()).toBe(timesheets);
+      } finally {
+        exitApp.mockRestore();
+      }
     },
   },
   {

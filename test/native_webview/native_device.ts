@@ -257,6 +257,9 @@ export const device = new Device();
 // ---------------------------------------------------------------------------
 // One native web view.
 
+/** A fragment navigation that replaces the entry is a location.replace, or one made before the load. */
+type SameDocumentHow = 'fragment' | 'fragmentReplace' | 'pushState' | 'replaceState';
+
 interface HistoryEntry {
   url: string;
   document: PageRealm | null;
@@ -365,6 +368,7 @@ abstract class NativeWebViewDouble implements RealmHost {
         realm.origin === document.origin ? document.context : Object.freeze({});
       this.installMessaging(realm);
       if (frame.script !== undefined) realm.runScript(frame.script);
+      realm.finishLoad();
     }
   }
 
@@ -389,26 +393,35 @@ abstract class NativeWebViewDouble implements RealmHost {
 
   // RealmHost ----------------------------------------------------------------
 
-  abstract navigate(realm: PageRealm, url: string): void;
+  abstract navigate(realm: PageRealm, url: string, replace?: boolean): void;
   /** A same-document change in a frame only moves that frame's URL. */
   sameDocument(
     realm: PageRealm,
     url: string,
     how: 'fragment' | 'pushState' | 'replaceState',
+    replace = false,
   ): void {
     if (!realm.isMainFrame || realm !== this.document) {
       realm.url = url;
       return;
     }
-    this.sameDocumentOfShown(realm, url, how);
+    this.sameDocumentOfShown(realm, url, how === 'fragment' && replace ? 'fragmentReplace' : how);
   }
 
-  protected abstract sameDocumentOfShown(
-    realm: PageRealm,
-    url: string,
-    how: 'fragment' | 'pushState' | 'replaceState',
-  ): void;
+  protected abstract sameDocumentOfShown(realm: PageRealm, url: string, how: SameDocumentHow): void;
   abstract reload(realm: PageRealm): void;
+  protected abstract go(delta: number): void;
+
+  // A frame's traversal would move the joint history; the pages here never do.
+  traverse(realm: PageRealm, delta: number): void {
+    if (realm !== this.document) return;
+    this.always(() => this.go(delta));
+  }
+
+  historyLength(): number {
+    return this.history.length;
+  }
+
   abstract openWindow(realm: PageRealm, url: string): void;
   /** A link followed to another document, in the main frame or a sub-frame. */
   protected abstract followLink(realm: PageRealm, url: string): void;
@@ -465,6 +478,8 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
   // RNCWebViewClient.mLastLoadFailed
   private _lastLoadFailed = false;
   private _rendererGone = false;
+  /** The pending load takes the current entry's place (location.replace). */
+  private _replacing = false;
   private _tag = Math.floor(Math.random() * 1000) * 2 + 1;
 
   get url(): string | null {
@@ -515,7 +530,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
         });
         return;
       case 'goBack':
-        this.always(() => this._goBack());
+        this.always(() => this.go(-1));
         return;
       case 'loadUrl':
         this.always(() => this._load(String(args[0]), 'app'));
@@ -592,8 +607,9 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     return decision === false;
   }
 
-  private _load(url: string, cause: 'app' | 'page' | 'reload' | 'history'): void {
+  private _load(url: string, cause: 'app' | 'page' | 'reload' | 'history', replace = false): void {
     this.navigation += 1;
+    this._replacing = replace;
     // Page-initiated navigations ask the app first; loadUrl, reload and history do not.
     if (cause === 'page' && this._shouldOverride(url)) return;
     device.requests.push(url);
@@ -648,7 +664,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     this.document?.destroy();
     this.document = document;
     this._url = url;
-    if (cause === 'reload') {
+    if (cause === 'reload' || this._replacing) {
       this.history[this.index] = { url, document };
     } else if (cause === 'history') {
       this.history[this.index] = { url, document };
@@ -674,6 +690,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     this.step(() => {
       if (answer.script !== undefined) document.runScript(answer.script);
       this.createFrames(document, answer);
+      document.parsed();
       // RNCWebViewClient.onReceivedHttpError, main frame only; the page still loads.
       if ((answer.status ?? 200) >= 400) {
         this.emit('onHttpError', {
@@ -684,8 +701,7 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
       }
       this.step(() => {
         this._progressChanged(100);
-        document.loaded = true;
-        document.dispatch('load');
+        document.finishLoad();
         // RNCWebViewClient.onPageFinished: the injected script, then the finish.
         if (!this._lastLoadFailed) {
           this._callInjectedJavaScript();
@@ -732,10 +748,12 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
     this._injectJavascriptObject();
   }
 
-  private _goBack(): void {
-    if (!this.canGoBack) return;
-    this.index -= 1;
-    const entry = this.history[this.index]!;
+  // WebView.goBack, and the page's history.back / forward / go.
+  protected go(delta: number): void {
+    const entry = this.history[this.index + delta];
+    if (delta === 0 || entry === undefined) return;
+    this.index += delta;
+    this._replacing = false;
     if (entry.document !== null && entry.document === this.document) {
       // Same document: only the visited history changes.
       this._sameDocumentMoved(entry.url, 'popstate');
@@ -762,23 +780,19 @@ class AndroidWebViewDouble extends NativeWebViewDouble {
 
   // RealmHost -----------------------------------------------------------------
 
-  navigate(realm: PageRealm, url: string): void {
+  navigate(realm: PageRealm, url: string, replace = false): void {
     if (!realm.isMainFrame || realm !== this.document) return;
-    this.always(() => this._load(url, 'page'));
+    this.always(() => this._load(url, 'page', replace));
   }
 
-  protected sameDocumentOfShown(
-    realm: PageRealm,
-    url: string,
-    how: 'fragment' | 'pushState' | 'replaceState',
-  ): void {
-    if (how === 'replaceState') {
+  protected sameDocumentOfShown(realm: PageRealm, url: string, how: SameDocumentHow): void {
+    if (how === 'replaceState' || how === 'fragmentReplace') {
       this.history[this.index] = { url, document: realm };
     } else {
       this.pushEntry(url, realm);
     }
     // doUpdateVisitedHistory is called for fragment and history API changes alike.
-    this._sameDocumentMoved(url, how === 'fragment' ? 'hashchange' : null);
+    this._sameDocumentMoved(url, how.startsWith('fragment') ? 'hashchange' : null);
   }
 
   reload(realm: PageRealm): void {
@@ -892,6 +906,9 @@ export const POST_MESSAGE_SCRIPT =
   '  window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));' +
   '};';
 
+/** What a load does to the back-forward list: a new entry, or the current one's place. */
+type HistoryChange = 'new' | 'replace' | 'reload' | 'history';
+
 class IosWebViewDouble extends NativeWebViewDouble {
   readonly platform = 'ios';
   /** WKWebView.URL */
@@ -947,7 +964,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
         });
         return;
       case 'goBack':
-        this.always(() => this._goBack());
+        this.always(() => this.go(-1));
         return;
       case 'stopLoading':
         // A cancelled provisional load leaves the view at its committed URL;
@@ -1020,16 +1037,12 @@ class IosWebViewDouble extends NativeWebViewDouble {
     else void device.decision(lockIdentifier).then(proceed);
   }
 
-  private _navigate(
-    url: string,
-    navigationType: NavigationType,
-    entry: 'new' | 'reload' | 'history',
-  ): void {
+  private _navigate(url: string, navigationType: NavigationType, entry: HistoryChange): void {
     this.navigation += 1;
     this._decidePolicy(url, navigationType, () => this._provisional(url, entry, 0));
   }
 
-  private _provisional(url: string, entry: 'new' | 'reload' | 'history', redirects: number): void {
+  private _provisional(url: string, entry: HistoryChange, redirects: number): void {
     device.requests.push(url);
     this._loading = true;
     this._url = url;
@@ -1081,7 +1094,7 @@ class IosWebViewDouble extends NativeWebViewDouble {
     }
   }
 
-  private _commit(url: string, answer: PageAnswer, entry: 'new' | 'reload' | 'history'): void {
+  private _commit(url: string, answer: PageAnswer, entry: HistoryChange): void {
     // webView:decidePolicyForNavigationResponse: reports HTTP errors of the main frame.
     if ((answer.status ?? 200) >= 400) {
       this.emit('onHttpError', { ...this._baseEvent(), url, statusCode: answer.status });
@@ -1104,36 +1117,32 @@ class IosWebViewDouble extends NativeWebViewDouble {
     this.step(() => {
       if (answer.script !== undefined) document.runScript(answer.script);
       this.createFrames(document, answer);
+      document.parsed();
       // The end-of-document script is only added with messaging on.
       const atEnd = this.props.injectedJavaScript;
       if (this.props.messagingEnabled && atEnd) document.runScript(atEnd);
       this.step(() => {
         this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 1 });
         this._loading = false;
-        document.loaded = true;
-        document.dispatch('load');
+        document.finishLoad();
         // webView:didFinishNavigation:
         this.emit('onLoadingFinish', this._baseEvent());
       });
     });
   }
 
-  private _goBack(): void {
-    if (!this.canGoBack) return;
-    const target = this.history[this.index - 1]!;
+  // WKWebView.goBack, and the page's history.back / forward / go. WebKit
+  // moves within a document without a policy decision, so JavaScript hears
+  // only the history shim's popstate; another document is decided on.
+  protected go(delta: number): void {
+    const target = this.history[this.index + delta];
+    if (delta === 0 || target === undefined) return;
     if (target.document !== null && target.document === this.document) {
-      this._decidePolicy(
-        target.url,
-        'backforward',
-        () => {
-          this.index -= 1;
-          this._moveInDocument(target.url);
-        },
-        true,
-      );
+      this.index += delta;
+      this._moveInDocument(target.url);
       return;
     }
-    this.index -= 1;
+    this.index += delta;
     this._navigate(target.url, 'backforward', 'history');
   }
 
@@ -1153,17 +1162,13 @@ class IosWebViewDouble extends NativeWebViewDouble {
 
   // RealmHost -----------------------------------------------------------------
 
-  navigate(realm: PageRealm, url: string): void {
+  navigate(realm: PageRealm, url: string, replace = false): void {
     if (!realm.isMainFrame || realm !== this.document) return;
-    this.always(() => this._navigate(url, 'other', 'new'));
+    this.always(() => this._navigate(url, 'other', replace ? 'replace' : 'new'));
   }
 
-  protected sameDocumentOfShown(
-    realm: PageRealm,
-    url: string,
-    how: 'fragment' | 'pushState' | 'replaceState',
-  ): void {
-    if (how === 'fragment') {
+  protected sameDocumentOfShown(realm: PageRealm, url: string, how: SameDocumentHow): void {
+    if (how === 'fragment' || how === 'fragmentReplace') {
       // A fragment navigation is a navigation action: decided on, and
       // reported from the decision, with no finish after it.
       this.always(() =>
@@ -1171,7 +1176,8 @@ class IosWebViewDouble extends NativeWebViewDouble {
           url,
           'other',
           () => {
-            this.pushEntry(url, realm);
+            if (how === 'fragment') this.pushEntry(url, realm);
+            else this.history[this.index] = { url, document: realm };
             this._moveInDocument(url);
           },
           true,

@@ -22,11 +22,19 @@ export function isFragmentNavigation(from: string, to: string): boolean {
 
 /** What a document asks of the view that holds it. */
 export interface RealmHost {
-  /** location.assign / href / replace to another document. */
-  navigate(realm: PageRealm, url: string): void;
+  /** location.assign / href / replace to another document; `replace` takes the current entry's place. */
+  navigate(realm: PageRealm, url: string, replace?: boolean): void;
   /** A same-document change: a fragment navigation or a history API call. */
-  sameDocument(realm: PageRealm, url: string, how: 'fragment' | 'pushState' | 'replaceState'): void;
+  sameDocument(
+    realm: PageRealm,
+    url: string,
+    how: 'fragment' | 'pushState' | 'replaceState',
+    replace?: boolean,
+  ): void;
   reload(realm: PageRealm): void;
+  /** history.back / forward / go: `delta` entries on, on a later turn. */
+  traverse(realm: PageRealm, delta: number): void;
+  historyLength(): number;
   /** window.open(url), as from a click handler (no popup blocker in the way). */
   openWindow(realm: PageRealm, url: string): void;
   /** A timer of the page; it never fires once the document is gone. */
@@ -155,8 +163,13 @@ export class PageRealm {
   readonly errors: string[] = [];
   alive = true;
   loaded = false;
+  /** Set once the load event has run; until then a location change replaces the entry. */
+  completelyLoaded = false;
+  /** "loading" while the parser runs the inline scripts, then "interactive", then "complete". */
+  readyState: 'loading' | 'interactive' | 'complete' = 'loading';
   readonly title: string;
   private readonly _listeners = new Map<string, ((event: object) => void)[]>();
+  private readonly _documentListeners = new Map<string, ((event: object) => void)[]>();
   private readonly _host: RealmHost;
 
   constructor(options: RealmOptions) {
@@ -167,6 +180,15 @@ export class PageRealm {
     this.title = options.title ?? '';
     this._host = options.host;
     const sandbox: Record<string, unknown> = {};
+    const realm = this;
+    type Listeners = Map<string, ((event: object) => void)[]>;
+    const listen = (map: Listeners) => (type: string, listener: (event: object) => void) =>
+      void map.set(type, [...(map.get(type) ?? []), listener]);
+    const unlisten = (map: Listeners) => (type: string, listener: (event: object) => void) =>
+      void map.set(
+        type,
+        (map.get(type) ?? []).filter((l) => l !== listener),
+      );
     this.context = vm.createContext(sandbox, {
       codeGeneration: { strings: !options.noEval, wasm: !options.noEval },
     });
@@ -182,9 +204,11 @@ export class PageRealm {
       history: this._history(),
       document: {
         get readyState() {
-          return 'complete';
+          return realm.readyState;
         },
         title: this.title,
+        addEventListener: listen(this._documentListeners),
+        removeEventListener: unlisten(this._documentListeners),
         createElement: (name: string) => {
           if (String(name).toLowerCase() !== 'a') throw new Error(`No <${name}> here`);
           return new AnchorDouble(this);
@@ -194,18 +218,8 @@ export class PageRealm {
       TextEncoder,
       btoa,
       atob,
-      addEventListener: (type: string, listener: (event: object) => void) => {
-        const list = this._listeners.get(type) ?? [];
-        list.push(listener);
-        this._listeners.set(type, list);
-      },
-      removeEventListener: (type: string, listener: (event: object) => void) => {
-        const list = this._listeners.get(type) ?? [];
-        this._listeners.set(
-          type,
-          list.filter((l) => l !== listener),
-        );
-      },
+      addEventListener: listen(this._listeners),
+      removeEventListener: unlisten(this._listeners),
       setTimeout: (callback: () => void, ms?: number) =>
         this._host.schedule(this, callback, Number(ms ?? 0)),
       clearTimeout: (handle: number) => this._host.cancel(handle),
@@ -261,13 +275,16 @@ export class PageRealm {
 
   private _location(): object {
     const url = () => new URL(this.url);
-    const go = (target: string) => {
+    // Without a user's gesture, a change before the load event has run
+    // replaces the entry as location.replace does (Blink and WebKit alike).
+    const go = (target: string, replace = false) => {
       if (!this.alive) return;
       const absolute = new URL(target, this.url).href;
+      const replacing = replace || !this.completelyLoaded;
       if (isFragmentNavigation(this.url, absolute)) {
-        this._host.sameDocument(this, absolute, 'fragment');
+        this._host.sameDocument(this, absolute, 'fragment', replacing);
       } else {
-        this._host.navigate(this, absolute);
+        this._host.navigate(this, absolute, replacing);
       }
     };
     const location = {};
@@ -287,7 +304,7 @@ export class PageRealm {
         enumerable: true,
       },
       assign: { value: (v: unknown) => go(String(v)) },
-      replace: { value: (v: unknown) => go(String(v)) },
+      replace: { value: (v: unknown) => go(String(v), true) },
       reload: { value: () => this.alive && this._host.reload(this) },
       toString: { value: () => this.url },
     });
@@ -304,7 +321,23 @@ export class PageRealm {
           throw new Error('SecurityError: history across origins');
         this._host.sameDocument(this, absolute, how);
       };
-    return { pushState: change('pushState'), replaceState: change('replaceState') };
+    const go = (delta: number) => {
+      if (this.alive) this._host.traverse(this, delta);
+    };
+    const history = {
+      pushState: change('pushState'),
+      replaceState: change('replaceState'),
+      back: () => go(-1),
+      forward: () => go(1),
+      // go(0), or go() alone, reloads the page.
+      go: (delta?: unknown) => {
+        const steps = Math.trunc(Number(delta ?? 0)) || 0;
+        if (steps !== 0) go(steps);
+        else if (this.alive) this._host.reload(this);
+      },
+    };
+    Object.defineProperty(history, 'length', { get: () => this._host.historyLength() });
+    return history;
   }
 
   /** Runs `source` as a script of this document; page errors propagate. */
@@ -337,6 +370,35 @@ export class PageRealm {
     for (const listener of [...(this._listeners.get(type) ?? [])]) {
       this.call(listener, { type, ...properties });
     }
+  }
+
+  private _dispatchOnDocument(type: string): void {
+    for (const listener of [...(this._documentListeners.get(type) ?? [])]) {
+      this.call(listener, { type });
+    }
+  }
+
+  private _readyStateBecomes(state: 'interactive' | 'complete'): void {
+    this.readyState = state;
+    this._dispatchOnDocument('readystatechange');
+  }
+
+  /** The parser is done: "interactive", then DOMContentLoaded, which bubbles to the window. */
+  parsed(): void {
+    if (!this.alive || this.readyState !== 'loading') return;
+    this._readyStateBecomes('interactive');
+    this._dispatchOnDocument('DOMContentLoaded');
+    this.dispatch('DOMContentLoaded');
+  }
+
+  /** "complete", then the load event; only after it is the document completely loaded. */
+  finishLoad(): void {
+    if (!this.alive) return;
+    this.parsed();
+    this._readyStateBecomes('complete');
+    this.loaded = true;
+    this.dispatch('load');
+    this.completelyLoaded = true;
   }
 
   /** A global of the page, as the page sees it. */

@@ -15,6 +15,8 @@ const FRAME = 'https://ads.example/frame';
 
 interface Seen {
   readonly events: string[];
+  /** As the library last reported it. */
+  readonly canGoBack: boolean;
   setSource(uri: string): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ async function openWebView(site: Site, uri: string): Promise<Seen> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { WebView } = require('react-native-webview') as { WebView: ComponentType<object> };
   const events: string[] = [];
+  let canGoBack = false;
   const note =
     (name: string) =>
     ({ nativeEvent: e }: { nativeEvent: Record<string, unknown> }) =>
@@ -39,13 +42,18 @@ async function openWebView(site: Site, uri: string): Promise<Seen> {
     onLoadEnd: note('end'),
     onError: note('error'),
     onMessage: note('message'),
-    onNavigationStateChange: (state: Record<string, unknown>) =>
-      note('nav')({ nativeEvent: state }),
+    onNavigationStateChange: (state: Record<string, unknown>) => {
+      canGoBack = state.canGoBack === true;
+      note('nav')({ nativeEvent: state });
+    },
   });
   const result = await render(createElement(WebView, props(uri)));
   await settle();
   return {
     events,
+    get canGoBack() {
+      return canGoBack;
+    },
     setSource: async (next) => {
       events.length = 0;
       await result.rerender(createElement(WebView, props(next)));
@@ -115,6 +123,32 @@ describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
           ],
     );
     expect(after.at(-1)).toBe(`nav ${A}#/x loading=false`);
+  });
+
+  // A change before the load event has run, without a user's gesture, replaces
+  // the entry too: Blink and WebKit both go back past it.
+  it.each([
+    ['location.replace after the load', 'after', `location.replace(${JSON.stringify(B)})`, false],
+    ['location.assign after the load', 'after', `location.assign(${JSON.stringify(B)})`, true],
+    ['a fragment set in the load handler', 'during', `location.hash = '#/x'`, false],
+    ['a fragment set after the load', 'after', `location.hash = '#/x'`, true],
+    [
+      'location.href set in the load handler',
+      'during',
+      `location.href = ${JSON.stringify(B)}`,
+      false,
+    ],
+  ])('keeps history for %s: can go back %s', async (_name, when, change, back) => {
+    const run = when === 'after' ? `setTimeout(function () { ${change}; }, 0)` : change;
+    const seen = await openWebView(
+      {
+        [A]: page({ script: `window.addEventListener('load', function () { ${run}; });` }),
+        [B]: page(),
+      },
+      A,
+    );
+    expect(device.view.url).toBe(change.includes('#') ? `${A}#/x` : B);
+    expect(seen.canGoBack).toBe(back);
   });
 
   it('drops a new source equal to the URL the view shows', async () => {
