@@ -27,6 +27,13 @@ export interface HostedNativeView {
   destroy(): void;
 }
 
+/** When the library was told a page finished, and when the app asked for a new source. */
+export interface TimelineMark {
+  readonly what: 'finished' | 'source';
+  readonly url: string;
+  readonly at: number;
+}
+
 /** What the flows ask of the engine behind a view, beside the library's protocol. */
 export interface EngineViewActions {
   /** The URL of the main frame's committed document, fragment included. */
@@ -35,6 +42,8 @@ export interface EngineViewActions {
   storage(origin: string): Promise<Record<string, string>>;
   /** Ends the view's web content process the way the system would. */
   killContentProcess(): Promise<void>;
+  /** For timing the hand-over. */
+  readonly timeline: readonly TimelineMark[];
 }
 
 export type EngineView = HostedNativeView & EngineViewActions;

@@ -59,6 +59,12 @@ export class ChromiumBackend implements EngineBackend {
     this._context = await this._browser.newContext();
   }
 
+  /** The website data of the current flow, for pages driven by hand. */
+  get context(): BrowserContext {
+    if (this._context === undefined) throw new Error('The engine has not been started');
+    return this._context;
+  }
+
   createView(props: NativeProps): EngineView {
     const context = this._context;
     if (context === undefined) throw new Error('The engine has not been started');

@@ -7,6 +7,8 @@
 //   error page commit           onReceivedError, then doUpdateVisitedHistory
 //   main-frame load event       onPageFinished
 //   main-frame error status     onReceivedHttpError, before the commit
+import { performance } from 'node:perf_hooks';
+
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { originOf, withoutFragment } from '../../../src/webview/web_view_bridge';
@@ -15,7 +17,7 @@ import {
   syntheticEvent,
   type NativeProps,
 } from '../../native_webview/native_device';
-import type { EngineView } from '../engine_view';
+import type { EngineView, TimelineMark } from '../engine_view';
 
 /** The binding behind window.ReactNativeWebView.postMessage in every frame. */
 const BINDING = '__reactNativeWebViewBridge';
@@ -79,6 +81,7 @@ export class ChromiumView implements EngineView {
   private _historyIndex = -1;
   private readonly _tag = Math.floor(Math.random() * 1000) * 2 + 1;
   private _crashed: (() => void) | undefined;
+  readonly timeline: TimelineMark[] = [];
 
   constructor(
     props: NativeProps,
@@ -178,6 +181,7 @@ export class ChromiumView implements EngineView {
   }
 
   sourceChanged(source: NativeProps['newSource']): void {
+    this.timeline.push({ what: 'source', url: source?.uri ?? '', at: performance.now() });
     this._enqueue(() => this._loadSource(source));
   }
 
@@ -363,6 +367,7 @@ export class ChromiumView implements EngineView {
   private _pageFinished(url: string): void {
     if (this._lastLoadFailed) return;
     this._callInjected(this.props.injectedJavaScript);
+    if (!this._destroyed) this.timeline.push({ what: 'finished', url, at: performance.now() });
     this._emit('onLoadingFinish', this._event(url));
   }
 

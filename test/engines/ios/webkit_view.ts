@@ -20,7 +20,7 @@ import {
   syntheticEvent,
   type NativeProps,
 } from '../../native_webview/native_device';
-import type { EngineView } from '../engine_view';
+import type { EngineView, TimelineMark } from '../engine_view';
 import { WebKitHost, type HostEvent, type HostState, type UserScript } from './webkit_host';
 
 const HISTORY_SHIM_NAME = 'ReactNativeHistoryShim';
@@ -108,12 +108,7 @@ export class WebKitView implements EngineView {
   private _provisional = false;
   private _committedUrl: string | null = null;
   private _loadFailed = false;
-  /** When the library was told a page finished, and when the app asked for a new source. */
-  readonly timeline: {
-    readonly what: 'finished' | 'source';
-    readonly url: string;
-    readonly at: number;
-  }[] = [];
+  readonly timeline: TimelineMark[] = [];
   /** URLs of navigations taken as a frame's. */
   private readonly _frameUrls = new Set<string>();
   private readonly _closed: Promise<void>;
