@@ -15,9 +15,12 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts Xvfb on a display it picks itself (-displayfd), so parallel runs never collide. */
 export async function startVirtualDisplay(timeoutMs = 60_000): Promise<VirtualDisplay> {
+  // -noreset: by default the server resets when its last client leaves, and a
+  // host starting during that reset (between two rows, slow on a loaded
+  // machine) cannot open the display.
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-noreset', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
     {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     },
