@@ -48,6 +48,14 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     createDownloads((): string => bridge.configuration.userAgent),
   );
 
+  // A fresh native view at `url`: nothing the old one held can answer any more.
+  const reopenAt = (url: string) => {
+    bridge.processGone();
+    view.source = { uri: url };
+    setSource(view.source);
+    setGeneration((g) => g + 1);
+  };
+
   const [bridge] = useState(
     () =>
       new WebViewBridge(configuration, {
@@ -71,10 +79,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           // load's URL goes back only once WebKit's web process has cancelled
           // it, after stopLoading returns. A fresh view has no URL, so it loads.
           if (again && Platform.OS === 'ios') {
-            bridge.processGone();
-            view.source = { uri: url };
-            setSource(view.source);
-            setGeneration((g) => g + 1);
+            reopenAt(url);
             return;
           }
           const next: Source =
@@ -203,11 +208,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     },
     onRenderProcessGone: () => {
       // The dead view must not be used again; a fresh one opens where it was.
-      const reopen = bridge.viewUrl || view.source.uri;
-      bridge.processGone();
-      view.source = { uri: reopen };
-      setSource(view.source);
-      setGeneration((g) => g + 1);
+      reopenAt(bridge.viewUrl || view.source.uri);
     },
   };
   return (
