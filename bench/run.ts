@@ -212,7 +212,7 @@ async function main(): Promise<void> {
   }
 
   say('Building the app and the minimal app (web) ...');
-  // The app's build records its sign-in marks (src/common/timing_marks.ts) for the breakdown.
+  // The app's build records its sign-in marks (src/diagnostics/timing_marks.ts) for the breakdown.
   process.env.EXPO_PUBLIC_TRELVO_TIMING_MARKS = '1';
   const appPort = await freeLoopbackPort();
   const portalUrl = portalUrlFor(appPort);

@@ -6,9 +6,9 @@ import { performance } from 'node:perf_hooks';
 
 import { startDevPortal, type DevPortal } from '../devportal/server';
 import { readDevSettings } from '../devportal/settings';
-import { setDebugLogSink } from '../src/common/debug_log';
+import { setDebugLogSink } from '../src/diagnostics/debug_log';
 import { LoginProvider } from '../src/providers/login_provider';
-import type { RouteName, ScreenHandle } from '../src/common/screen_handle';
+import type { RouteName, ScreenHandle } from '../src/navigation/screen_handle';
 import { createPreferenceStoreOpener } from '../src/storage/preference_store';
 import { MemoryBacking, MemoryCredentialStore } from '../test/fakes/storage_fakes';
 

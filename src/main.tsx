@@ -6,14 +6,14 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesProvider, type AppServices } from './common/app_context';
-import { AppNavigator } from './common/navigation';
-import type { ScreenTable } from './common/navigation_types';
+import { AppServicesProvider, type AppServices } from './app_services/app_context';
+import { AppNavigator } from './navigation/navigation';
+import type { ScreenTable } from './navigation/navigation_types';
 import { appThemeDark } from './common/theme';
 import { LoginPage } from './pages/login_page';
 import { LoginProviderHost } from './providers/login_provider_context';
 import { loadPortalConfig } from './config/app_config';
-import { debugLog } from './common/debug_log';
+import { debugLog } from './diagnostics/debug_log';
 import { _getAppVersion } from './platform/app_version';
 import { createAppStorage } from './platform/app_storage';
 import { prepareApp, type StartUpResult } from './start_up';

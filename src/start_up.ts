@@ -1,4 +1,4 @@
-import type { AppServices } from './common/app_context';
+import type { AppServices } from './app_services/app_context';
 import type { PortalConfigResult } from './config/portal_config';
 import type { AppStorage } from './storage/app_storage';
 import { PreferenceService } from './storage/preference_service';

@@ -4,9 +4,9 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesProvider, type AppServices } from '../src/common/app_context';
-import { NavigationRefProvider, type RootStackParamList } from '../src/common/navigation';
-import { SnackBarHost } from '../src/common/snack_bar';
+import { AppServicesProvider, type AppServices } from '../src/app_services/app_context';
+import { NavigationRefProvider, type RootStackParamList } from '../src/navigation/navigation';
+import { SnackBarHost } from '../src/widgets/snack_bar';
 import { appThemeDark } from '../src/common/theme';
 import type { PortalConfig } from '../src/config/portal_config';
 import { AppRoot } from '../src/main';

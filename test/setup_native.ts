@@ -2,7 +2,7 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 import { configure } from '@testing-library/react-native';
 
-import { setDebugLogSink } from '../src/common/debug_log';
+import { setDebugLogSink } from '../src/diagnostics/debug_log';
 import { systemLinks } from './fakes/system_links';
 import { nativeFiles } from './native_files';
 

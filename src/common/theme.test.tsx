@@ -5,9 +5,9 @@ import { PaperProvider } from 'react-native-paper';
 import { LoginProvider } from '../providers/login_provider';
 import { LoginProviderHost, useLoginProvider } from '../providers/login_provider_context';
 import { makeTestServices, renderApp } from '../../test/render_with_app';
-import { AppServicesProvider } from './app_context';
+import { AppServicesProvider } from '../app_services/app_context';
 import { captureDebugLog } from '../../test/support/debug_log_capture';
-import { TextField } from './text_field';
+import { TextField } from '../widgets/text_field';
 import { _buildTrelvoDarkTheme, appThemeDark } from './theme';
 
 describe('the dark theme', () => {

@@ -1,4 +1,4 @@
-import { debugLog } from '../common/debug_log';
+import { debugLog } from '../diagnostics/debug_log';
 import type { PortalConfig } from '../config/portal_config';
 import { clip } from './clip';
 import { HttpClient, HttpClientError } from './http_client';

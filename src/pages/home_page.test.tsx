@@ -10,9 +10,9 @@ import { decodeJsonObject } from '../connection/json';
 import { KepResponse } from '../connection/models/kep_response';
 import { LoginResponse, mapToText } from '../connection/models/login_response';
 import { LoginProvider } from '../providers/login_provider';
-import type { WebViewConfiguration, WebViewLayer } from '../webview/web_view_layer';
-import { WebViewLayerProvider } from '../webview/web_view_layer_context';
-import { buildHandoverStatements } from './handover_statements';
+import type { WebViewConfiguration, WebViewLayer } from '../webview/layer/web_view_layer';
+import { WebViewLayerProvider } from '../webview/view/web_view_layer_context';
+import { buildHandoverStatements } from '../handover/handover_statements';
 import { HomePage, LOADING_TEXT } from './home_page';
 
 const BASE = 'http://127.0.0.1:9/trelvo/';

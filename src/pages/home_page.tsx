@@ -3,23 +3,23 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ActionButton } from '../common/action_button';
-import { usePortalConfig } from '../common/app_context';
-import { debugLog } from '../common/debug_log';
-import { ProgressLine } from '../common/progress_line';
-import { timed } from '../common/timing_marks';
+import { ActionButton } from '../widgets/action_button';
+import { usePortalConfig } from '../app_services/app_context';
+import { debugLog } from '../diagnostics/debug_log';
+import { ProgressLine } from '../widgets/progress_line';
+import { timed } from '../diagnostics/timing_marks';
 import { DARK_BACKGROUND } from '../common/theme';
 import { mapToText } from '../connection/models/login_response';
 import type { LoginProvider } from '../providers/login_provider';
 import { useLoginProvider } from '../providers/login_provider_context';
-import { originOf } from '../webview/web_view_bridge';
+import { originOf } from '../webview/bridge/urls';
 import type {
   JavaScriptChannel,
   WebViewConfiguration,
   WebViewController,
-} from '../webview/web_view_layer';
-import { WebViewLayerSlot } from '../webview/web_view_layer_context';
-import { buildHandoverStatements } from './handover_statements';
+} from '../webview/layer/web_view_layer';
+import { WebViewLayerSlot } from '../webview/view/web_view_layer_context';
+import { buildHandoverStatements } from '../handover/handover_statements';
 
 export const LOADING_TEXT = 'Loading...';
 export const RETRY_TEXT = 'RETRY';

@@ -11,12 +11,12 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ActionButton } from '../common/action_button';
-import { useAppServices } from '../common/app_context';
-import { debugLog } from '../common/debug_log';
-import { useScreenHandle } from '../common/navigation';
-import { TextField } from '../common/text_field';
-import { useTextEditingController } from '../common/text_editing_controller';
+import { ActionButton } from '../widgets/action_button';
+import { useAppServices } from '../app_services/app_context';
+import { debugLog } from '../diagnostics/debug_log';
+import { useScreenHandle } from '../navigation/navigation';
+import { TextField } from '../widgets/text_field';
+import { useTextEditingController } from '../widgets/text_editing_controller';
 import { appThemeDark } from '../common/theme';
 import { useLoginProvider } from '../providers/login_provider_context';
 import { AUTOMATIC_LOGIN_KEY } from '../storage/keys';

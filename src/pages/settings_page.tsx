@@ -1,8 +1,8 @@
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, List, useTheme } from 'react-native-paper';
 
-import { useAppServices } from '../common/app_context';
-import { useGoBack } from '../common/navigation';
+import { useAppServices } from '../app_services/app_context';
+import { useGoBack } from '../navigation/navigation';
 import type { TrelvoTheme } from '../common/theme';
 import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
 import { readPassword, savePassword } from '../storage/password';

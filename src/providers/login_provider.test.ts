@@ -16,7 +16,7 @@ import {
   parseUserId,
   SAVE_FAILED_MESSAGE,
 } from './login_provider';
-import type { RouteName, ScreenHandle } from '../common/screen_handle';
+import type { RouteName, ScreenHandle } from '../navigation/screen_handle';
 
 class RecordingHandle implements ScreenHandle {
   readonly messages: string[] = [];

@@ -7,8 +7,8 @@ import { TrelvoConnection } from '../connection/trelvo_connection';
 import { USERNAME_KEY } from '../storage/keys';
 import type { AppStorage } from '../storage/app_storage';
 import { readPassword, savePassword } from '../storage/password';
-import type { ScreenHandle, TextController } from '../common/screen_handle';
-import { timed, timingMark } from '../common/timing_marks';
+import type { ScreenHandle, TextController } from '../navigation/screen_handle';
+import { timed, timingMark } from '../diagnostics/timing_marks';
 
 export const EMPTY_FIELDS_MESSAGE = 'Username or password field is empty.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save username/password.';

@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
-import { useAppServices } from '../common/app_context';
+import { useAppServices } from '../app_services/app_context';
 import { LoginProvider } from './login_provider';
 
 // Holds a factory, not an instance: the one LoginProvider is made on its first read.

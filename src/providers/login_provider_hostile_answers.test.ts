@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
 import { startHttpServer, type LoopbackServer } from '../../test/support/loopback_server';
-import type { ScreenHandle } from '../common/screen_handle';
+import type { ScreenHandle } from '../navigation/screen_handle';
 import { MESSAGE_LIMIT, QUOTE_LIMIT } from '../connection/clip';
 import { createPreferenceStoreOpener } from '../storage/preference_store';
 import { LoginProvider } from './login_provider';

@@ -2,9 +2,9 @@
 // the debug log, the uncaught failures, and the user's view of the overlay.
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { setDebugLogSink } from '../../src/common/debug_log';
+import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
-import { setUncaughtErrorReport } from '../../src/webview/web_view_bridge';
+import { setUncaughtErrorReport } from '../../src/webview/bridge/web_view_bridge';
 import { renderScreen } from '../render_with_app';
 import { flowUrls, type Flow, type FlowUrls } from './flows';
 import { PLAIN_VALUES } from './flows';

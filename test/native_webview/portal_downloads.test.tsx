@@ -9,8 +9,11 @@ import { LoginResponse } from '../../src/connection/models/login_response';
 import { decodeJsonObject } from '../../src/connection/json';
 import { HomePage, PORTAL_USER_AGENT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
-import { MAX_PAGE_FILE_BYTES } from '../../src/webview/download_script';
-import { DOWNLOAD_FAILED_MESSAGE, NO_SHARING_MESSAGE } from '../../src/webview/downloads';
+import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
+import {
+  DOWNLOAD_FAILED_MESSAGE,
+  NO_SHARING_MESSAGE,
+} from '../../src/webview/page_files/downloads';
 import { nativeFiles } from '../native_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { device, settle, setUpNativeWebViewHarness } from './harness';

@@ -4,13 +4,13 @@
 import { act, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
-import { setDebugLogSink } from '../../src/common/debug_log';
+import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { KepResponse } from '../../src/connection/models/kep_response';
 import { LoginResponse } from '../../src/connection/models/login_response';
 import { decodeJsonObject } from '../../src/connection/json';
 import { HomePage, LOADING_TEXT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
-import { KEYBOARD_INSET_TEST_ID } from '../../src/webview/keyboard_inset';
+import { KEYBOARD_INSET_TEST_ID } from '../../src/webview/view/keyboard_inset';
 import { systemLinks } from '../fakes/system_links';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { device, pressBack, settle, setUpNativeWebViewHarness } from './harness';

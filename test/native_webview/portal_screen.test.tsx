@@ -4,13 +4,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
 
-import { setDebugLogSink } from '../../src/common/debug_log';
+import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { decodeJsonObject } from '../../src/connection/json';
 import { KepResponse } from '../../src/connection/models/kep_response';
 import { LoginResponse, mapToText } from '../../src/connection/models/login_response';
 import { HomePage, LOADING_TEXT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
-import { setUncaughtErrorReport } from '../../src/webview/web_view_bridge';
+import { setUncaughtErrorReport } from '../../src/webview/bridge/web_view_bridge';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
 import {

@@ -3,8 +3,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { PortalWebView } from '../../src/webview/portal_web_view';
-import type { WebViewConfiguration, WebViewController } from '../../src/webview/web_view_layer';
+import { PortalWebView } from '../../src/webview/view/portal_web_view';
+import type {
+  WebViewConfiguration,
+  WebViewController,
+} from '../../src/webview/layer/web_view_layer';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
 import { hanging, page, redirect, unreachable, type Site } from './native_device';
 

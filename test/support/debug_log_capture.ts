@@ -1,4 +1,4 @@
-import { setDebugLogSink } from '../../src/common/debug_log';
+import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 
 /** Collects every debug-log line until `restore` is called. For tests. */
 export function captureDebugLog(): { lines: string[]; restore: () => void } {

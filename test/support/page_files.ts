@@ -1,11 +1,14 @@
 // Reading what a page posted of its files, as the app would.
 import { accessTokenFor, DEMO } from '../../devportal/test_support';
-import { PageFileAssembly, type PageFileOutcome } from '../../src/webview/download_assembly';
-import { DOWNLOAD_TAG } from '../../src/webview/download_script';
+import {
+  PageFileAssembly,
+  type PageFileOutcome,
+} from '../../src/webview/page_files/download_assembly';
+import { downloadPrefix } from '../../src/webview/bridge/protocol';
 
 /** The key the tests' pages sign their file messages with. */
 export const TEST_KEY = 'c0ffee';
-const SIGNED = `${DOWNLOAD_TAG}${TEST_KEY}:`;
+const SIGNED = downloadPrefix(TEST_KEY);
 
 /** How many files the page has said its last word on: ended, failed, or announced over `limit`. */
 export function filesSettled(posted: readonly string[], limit: number): number {

@@ -1,5 +1,5 @@
-import type { Clock } from '../../common/clock';
-import { systemClock } from '../../common/clock';
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/clock';
 import { decodeJsonObject } from '../json';
 import { KepResponse } from './kep_response';
 import { LoginResponse, mapToText } from './login_response';

@@ -1,6 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
 
-import { systemClock, type Clock } from '../../common/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import { clip } from '../clip';
 import { describeJsonType, readJsonKey, readJsonString, type JsonObject } from '../json';
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { KeyDownEvent } from 'react-native';
 import { Checkbox, List, Switch } from 'react-native-paper';
 
-import { usePreferenceService } from '../../common/app_context';
+import { usePreferenceService } from '../../app_services/app_context';
 import type { PreferenceService } from '../../storage/preference_service';
 import { Decorative } from './decorative';
 

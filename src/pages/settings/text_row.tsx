@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { TextField } from '../../common/text_field';
+import { TextField } from '../../widgets/text_field';
 
 interface Props {
   label: string;

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { originOf, withoutFragment } from '../../../src/webview/web_view_bridge';
+import { originOf, withoutFragment } from '../../../src/webview/bridge/urls';
 import {
   callableModule,
   syntheticEvent,

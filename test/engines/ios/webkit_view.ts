@@ -12,7 +12,7 @@
 //   content process gone   onContentProcessDidTerminate
 import { performance } from 'node:perf_hooks';
 
-import { originOf, withoutFragment } from '../../../src/webview/web_view_bridge';
+import { originOf, withoutFragment } from '../../../src/webview/bridge/urls';
 import {
   device,
   HISTORY_SHIM,

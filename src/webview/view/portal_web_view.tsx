@@ -7,13 +7,14 @@ import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'r
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
-import { decideNavigation, decideNewWindow } from './external_links';
+import { decideNavigation, decideNewWindow } from '../links/external_links';
 import { KeyboardInset } from './keyboard_inset';
-import { followOutside } from './open_in_system';
-import { buildDownloadScript } from './download_script';
-import { createDownloads, type Downloads } from './downloads';
-import { buildChannelBootstrap, WebViewBridge } from './web_view_bridge';
-import type { WebViewLayer, WebViewLayerProps } from './web_view_layer';
+import { followOutside } from '../links/open_in_system';
+import { buildDownloadScript } from '../page_files/download_script';
+import { createDownloads, type Downloads } from '../page_files/downloads';
+import { buildChannelBootstrap } from '../bridge/page_scripts';
+import { WebViewBridge } from '../bridge/web_view_bridge';
+import type { WebViewLayer, WebViewLayerProps } from '../layer/web_view_layer';
 
 // Loaded on first use: the package looks up its native module as soon as it is
 // imported, which would break every test that merely imports a screen.

@@ -11,9 +11,9 @@ import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { Alert } from 'react-native';
 
-import { debugLog } from '../common/debug_log';
+import { debugLog } from '../../diagnostics/debug_log';
 import { PageFileAssembly, type PageFile, type PageFileOutcome } from './download_assembly';
-import { makeNonce } from './web_view_bridge';
+import { makeNonce } from '../bridge/protocol';
 
 const NOT_SAVED = 'File not saved';
 export const DOWNLOAD_FAILED_MESSAGE = 'The file could not be downloaded from the portal.';

@@ -2,19 +2,19 @@
 // hands them to the app (Android's download listener drops them, WKWebView has
 // no download for them), so the page reads them itself and posts the bytes.
 //
-// Messages, behind the bridge's tag and the web view's key:
+// The parts of one file, each behind the protocol's download prefix (bridge/protocol.ts):
 //   trelvoBridge:download:<key>:<id>:begin:<size>:<type, URI-encoded>:<name, URI-encoded>
 //   trelvoBridge:download:<key>:<id>:part:<index>:<base64>
 //   trelvoBridge:download:<key>:<id>:end:<number of parts>
 //   trelvoBridge:download:<key>:<id>:failed:<error text>
+
+import { downloadPrefix, isKey } from '../bridge/protocol';
 
 /** The largest file a page may hand over; a larger one is refused before any part is sent. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
 
 /** Bytes per part: a multiple of 3, so every part but the last is base64 without padding. */
 export const PAGE_FILE_PART_BYTES = 3 * 64 * 1024;
-
-export const DOWNLOAD_TAG = 'trelvoBridge:download:';
 
 /**
  * Script for the start of every page of `origin`: takes over clicks on `blob:`
@@ -28,14 +28,14 @@ export function buildDownloadScript(
   partBytes: number = PAGE_FILE_PART_BYTES,
 ): string {
   if (partBytes % 3 !== 0) throw new Error('A part must be a multiple of 3 bytes');
-  if (!/^[0-9a-f]+$/.test(key)) throw new Error('Not a channel key');
+  if (!isKey(key)) throw new Error('Not a channel key');
   return `(function () {
   'use strict';
   if (window.location.origin !== ${JSON.stringify(origin)}) return;
   if (window.__trelvoDownloadsInstalled === true) return;
   window.__trelvoDownloadsInstalled = true;
   var native = window.ReactNativeWebView;
-  var TAG = ${JSON.stringify(`${DOWNLOAD_TAG}${key}:`)};
+  var TAG = ${JSON.stringify(downloadPrefix(key))};
   var MAX = ${maxBytes};
   var PART = ${partBytes};
   var nextId = 1;

@@ -2,7 +2,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { BusyIcon } from './busy_icon';
-import type { TrelvoTheme } from './theme';
+import type { TrelvoTheme } from '../common/theme';
 
 interface Props {
   label: string;

@@ -1,9 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
 
-import type { TextController } from './screen_handle';
-
+// Structurally the login state's TextController; not imported, since that sits above the widgets.
 /** An editable text that code outside the field can read and set. */
-export class TextEditingController implements TextController {
+export class TextEditingController {
   private _text = '';
   private readonly _listeners = new Set<() => void>();
 

@@ -1,8 +1,8 @@
 // The page side of saving blob: links in a real WebKit (WebKitGTK, the engine of
 // WKWebView), on the development portal's portal page in strict mode.
-import { expensesCsv } from '../../devportal/exports';
-import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { runningInCi } from '../../e2e/support/chromium';
+import { expensesCsv } from '../../../devportal/exports';
+import { startDevPortal, type DevPortal } from '../../../devportal/server';
+import { runningInCi } from '../../../e2e/support/chromium';
 import {
   assemble,
   bytesOf,
@@ -11,10 +11,10 @@ import {
   filesSettled,
   storeEntries,
   TEST_KEY,
-} from '../../test/support/page_files';
-import { WebKitPage, webKitAvailable } from '../../test/support/webkit_page';
+} from '../../../test/support/page_files';
+import { WebKitPage, webKitAvailable } from '../../../test/support/webkit_page';
 import { buildDownloadScript } from './download_script';
-import { originOf } from './web_view_bridge';
+import { originOf } from '../bridge/urls';
 
 jest.setTimeout(90_000);
 

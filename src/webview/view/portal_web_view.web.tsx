@@ -4,14 +4,14 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { keepOwnWindowsInFrame } from './frame_windows';
-import { originOf } from './web_view_bridge';
+import { keepOwnWindowsInFrame } from '../links/frame_windows';
+import { originOf } from '../bridge/urls';
 import type {
   WebViewConfiguration,
   WebViewController,
   WebViewLayer,
   WebViewLayerProps,
-} from './web_view_layer';
+} from '../layer/web_view_layer';
 
 export const CROSS_ORIGIN_MESSAGE =
   "The portal can only be shown in the browser when it is served from this app's own address.";

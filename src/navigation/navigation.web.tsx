@@ -19,9 +19,9 @@ import { StyleSheet, View } from 'react-native';
 import { BrowserStack } from './browser_stack';
 import type { AppNavigatorComponent, ScreenEntry } from './navigation_types';
 import type { ScreenHandle } from './screen_handle';
-import { SnackBarHost } from './snack_bar';
+import { SnackBarHost } from '../widgets/snack_bar';
 import { useScreenHandleOver } from './stack_handle';
-import { appThemeDark } from './theme';
+import { appThemeDark } from '../common/theme';
 
 const StackContext = createContext<BrowserStack | null>(null);
 

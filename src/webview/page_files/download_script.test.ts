@@ -3,9 +3,9 @@
 // parts put together by the app's own assembly.
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { expensesCsv } from '../../devportal/exports';
-import { startDevPortal, type DevPortal } from '../../devportal/server';
-import { findChromium, runningInCi } from '../../e2e/support/chromium';
+import { expensesCsv } from '../../../devportal/exports';
+import { startDevPortal, type DevPortal } from '../../../devportal/server';
+import { findChromium, runningInCi } from '../../../e2e/support/chromium';
 import {
   assemble,
   bytesOf,
@@ -14,10 +14,10 @@ import {
   filesSettled,
   storeEntries,
   TEST_KEY,
-} from '../../test/support/page_files';
+} from '../../../test/support/page_files';
 import type { PageFileOutcome } from './download_assembly';
 import { buildDownloadScript } from './download_script';
-import { originOf } from './web_view_bridge';
+import { originOf } from '../bridge/urls';
 
 jest.setTimeout(60_000);
 

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 
 import type { StackMoves } from './navigation_types';
 import type { ScreenHandle } from './screen_handle';
-import { useSnackBar } from './snack_bar';
+import { useSnackBar } from '../widgets/snack_bar';
 
 /**
  * The login process's handle on the message bar and the stack. It acts on the

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { HelperText, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
-import type { TrelvoTheme } from './theme';
+import type { TrelvoTheme } from '../common/theme';
 
 type Props = Omit<
   TextInputProps,

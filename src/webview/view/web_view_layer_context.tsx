@@ -1,7 +1,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 
 import { PortalWebView } from './portal_web_view';
-import type { WebViewLayer, WebViewLayerProps } from './web_view_layer';
+import type { WebViewLayer, WebViewLayerProps } from '../layer/web_view_layer';
 
 // The platform's own layer unless a test hands in another.
 const WebViewLayerContext = createContext<WebViewLayer>(PortalWebView);

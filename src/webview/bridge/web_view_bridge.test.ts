@@ -1,14 +1,11 @@
 import vm from 'node:vm';
 
-import {
-  buildChannelBootstrap,
-  originOf,
-  parseBridgeMessage,
-  PendingCalls,
-  WebViewBridge,
-  wrapStatement,
-} from './web_view_bridge';
-import type { WebViewConfiguration } from './web_view_layer';
+import { buildChannelBootstrap, wrapStatement } from './page_scripts';
+import { PendingCalls } from './pending_calls';
+import { parseBridgeMessage } from './protocol';
+import { originOf } from './urls';
+import { WebViewBridge } from './web_view_bridge';
+import type { WebViewConfiguration } from '../layer/web_view_layer';
 
 const PORTAL = 'https://portal.example:8443';
 const NONCE = '0123456789abcdef0123456789abcdef';

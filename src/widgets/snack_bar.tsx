@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { appThemeDark } from './theme';
+import { appThemeDark } from '../common/theme';
 
 type ShowSnackBar = (message: string) => void;
 

@@ -11,9 +11,9 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { AppNavigatorComponent, StackMoves } from './navigation_types';
 import type { RouteName, ScreenHandle } from './screen_handle';
-import { SnackBarHost } from './snack_bar';
+import { SnackBarHost } from '../widgets/snack_bar';
 import { useScreenHandleOver } from './stack_handle';
-import { appThemeDark } from './theme';
+import { appThemeDark } from '../common/theme';
 
 export type RootStackParamList = { [R in RouteName]: undefined };
 export type RootNavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;

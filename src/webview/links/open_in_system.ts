@@ -1,7 +1,7 @@
 // Hands a URL to the operating system: the phone app, the mail app, the browser.
 import { Linking } from 'react-native';
 
-import { debugLog } from '../common/debug_log';
+import { debugLog } from '../../diagnostics/debug_log';
 import type { LinkDecision } from './external_links';
 
 /**

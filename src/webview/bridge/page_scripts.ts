@@ -1,0 +1,86 @@
+// The scripts the app puts into portal pages to talk back over the protocol.
+import { channelPrefix, isKey, locationPrefix, resultPrefix } from './protocol';
+
+/** The opening every script the app puts into a page starts with: strict, and nothing of the page is used before its origin is known. */
+export function originGuard(origin: string): string {
+  // window and location cannot be replaced by a page, nor can a page declare
+  // its own; the comparison calls nothing.
+  return [
+    "  'use strict';",
+    `  if (window.location.origin !== ${JSON.stringify(origin)}) return;`,
+  ].join('\n');
+}
+
+/**
+ * Script for the start of every page of `origin`: one object per channel, and
+ * a report of fragment changes (which are not page loads and may not be
+ * reported otherwise), each message signed with `key`. Pages of other origins
+ * get nothing. Safe to run twice in one document.
+ */
+export function buildChannelBootstrap(
+  channelNames: readonly string[],
+  origin: string,
+  key: string,
+): string {
+  for (const name of channelNames) {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Not a channel name: ${name}`);
+  }
+  if (!isKey(key)) throw new Error('Not a channel key');
+  return [
+    '(function () {',
+    originGuard(origin),
+    '  if (window.__trelvoBridgeInstalled === true) return;',
+    '  window.__trelvoBridgeInstalled = true;',
+    '  var native = window.ReactNativeWebView;',
+    '  var post = function (text) {',
+    '    native.postMessage(text);',
+    '  };',
+    `  var names = ${JSON.stringify(channelNames)};`,
+    '  for (var i = 0; i < names.length; i++) {',
+    '    (function (name) {',
+    '      window[name] = {',
+    '        postMessage: function (text) {',
+    `          post(${JSON.stringify(channelPrefix(key))} + name + ':' + String(text));`,
+    '        },',
+    '      };',
+    '    })(names[i]);',
+    '  }',
+    "  window.addEventListener('hashchange', function () {",
+    `    post(${JSON.stringify(locationPrefix(key))} + window.location.href);`,
+    '  });',
+    '})();',
+    'true;',
+  ].join('\n');
+}
+
+/**
+ * Puts one statement, as it is, into a script that runs it only in a page of
+ * `origin` and then answers with `nonce` and `id`: ok once it has run, the
+ * error when it threw. In a page of another origin it neither runs nor
+ * answers. The app builds the statements, so the script always parses.
+ */
+export function wrapStatement(
+  nonce: string,
+  id: number,
+  statement: string,
+  origin: string,
+): string {
+  const answer = resultPrefix(nonce, id);
+  return [
+    '(function () {',
+    originGuard(origin),
+    '  try {',
+    `    ${statement}`,
+    '  } catch (e) {',
+    "    var text = 'an error that cannot be shown';",
+    '    try {',
+    '      text = String(e);',
+    '    } catch (_) {}',
+    `    window.ReactNativeWebView.postMessage(${JSON.stringify(`${answer}failed:`)} + text);`,
+    '    return;',
+    '  }',
+    `  window.ReactNativeWebView.postMessage(${JSON.stringify(`${answer}ok`)});`,
+    '})();',
+    'true;',
+  ].join('\n');
+}

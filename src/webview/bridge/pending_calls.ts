@@ -1,0 +1,61 @@
+/** How long a statement may go unanswered (the page went away, or never ran it). */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
+export interface Timers {
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Calls waiting for their answer, each failing on its own after `timeoutMs`. */
+export class PendingCalls {
+  private _nextId = 1;
+  private readonly _open = new Map<
+    number,
+    { resolve: () => void; reject: (error: Error) => void; timer: unknown }
+  >();
+
+  constructor(
+    private readonly _timeoutMs: number = STATEMENT_TIMEOUT_MS,
+    private readonly _timers: Timers = realTimers,
+  ) {}
+
+  open(): { id: number; done: Promise<void> } {
+    const id = this._nextId++;
+    const done = new Promise<void>((resolve, reject) => {
+      const timer = this._timers.setTimeout(() => {
+        this._open.delete(id);
+        reject(new Error(`The page did not answer statement ${id} within ${this._timeoutMs} ms`));
+      }, this._timeoutMs);
+      this._open.set(id, { resolve, reject, timer });
+    });
+    return { id, done };
+  }
+
+  /** Returns false for an id that is not waiting (answered, timed out, or never issued). */
+  settle(id: number, ok: boolean, error: string): boolean {
+    const call = this._open.get(id);
+    if (call === undefined) return false;
+    this._open.delete(id);
+    this._timers.clearTimeout(call.timer);
+    if (ok) call.resolve();
+    else call.reject(new Error(`The statement failed in the page: ${error}`));
+    return true;
+  }
+
+  failAll(reason: string): void {
+    for (const [id, call] of [...this._open]) {
+      this._open.delete(id);
+      this._timers.clearTimeout(call.timer);
+      call.reject(new Error(reason));
+    }
+  }
+
+  get size(): number {
+    return this._open.size;
+  }
+}

@@ -1,0 +1,211 @@
+// The event and id logic between the app and a page in react-native-webview,
+// kept free of React so it can be run and tested on its own. What the messages
+// say and how they are signed is in protocol.ts.
+import type { WebViewConfiguration, WebViewController } from '../layer/web_view_layer';
+import { PendingCalls, realTimers, type Timers } from './pending_calls';
+import { wrapStatement } from './page_scripts';
+import { acceptedMessage, makeNonce } from './protocol';
+import { isFragmentNavigation, originOf, withoutFragment } from './urls';
+
+// Where a failed page-finished handler goes: by default an unhandled rejection,
+// which is the platform's own report of uncaught errors. Tests read it here.
+let reportUncaught = (error: unknown): void => {
+  void Promise.reject(error);
+};
+
+/** Routes failures of page-finished handlers to `report`; returns a function that restores the previous route. */
+export function setUncaughtErrorReport(report: (error: unknown) => void): () => void {
+  const previous = reportUncaught;
+  reportUncaught = report;
+  return () => {
+    reportUncaught = previous;
+  };
+}
+
+/** The platform side of one react-native-webview instance, minus the view itself. */
+export interface NativeWebViewPort {
+  /** Throws when there is no web view to run it in. */
+  injectJavaScript(script: string): void;
+  /** Loads `url`, also when the view shows it already. */
+  loadUrl(url: string): void;
+  /** Where the parts of files the page hands over go; `reset` when its document is left. */
+  readonly pageFiles?: { receive(body: string): void; reset(): void };
+}
+
+/**
+ * Turns react-native-webview's events into the layer's reports and gives the
+ * controller. A finished page comes from the load end, a turn later, so that a
+ * failure sent right after it (Android sends both for a failed load) replaces
+ * it. A navigation-state change or a fragment report without a load counts as
+ * a finished page only when it changes nothing but the fragment of the page
+ * that finished last: iOS reports a page-initiated navigation, not loading,
+ * before that page has loaded.
+ */
+export class WebViewBridge {
+  private readonly _calls: PendingCalls;
+  private readonly _timers: Timers;
+  private _nonce = makeNonce();
+  /** Signs the channel and location messages of the app's own script. */
+  readonly channelKey = makeNonce();
+  /**
+   * The URL of the last committed load, as far as the events tell; '' before
+   * the first. Progress reports are left out: they already give the URL of a
+   * load that is still pending.
+   */
+  private _viewUrl = '';
+  private _lastStartedUrl: string | undefined;
+  private _lastFinishedUrl: string | undefined;
+  private _pendingFinish: { readonly url: string; readonly timer: unknown } | undefined;
+  private _disposed = false;
+  readonly controller: WebViewController;
+
+  constructor(
+    public configuration: WebViewConfiguration,
+    private readonly _port: NativeWebViewPort,
+    calls: PendingCalls = new PendingCalls(),
+    timers: Timers = realTimers,
+  ) {
+    this._calls = calls;
+    this._timers = timers;
+    this.controller = {
+      runJavaScript: (statement) => this._run(statement),
+      loadUrl: (url) => this._port.loadUrl(url),
+    };
+  }
+
+  configure(configuration: WebViewConfiguration): void {
+    this.configuration = configuration;
+  }
+
+  get viewUrl(): string {
+    return this._viewUrl;
+  }
+
+  private _run(statement: string): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error('The web view is gone'));
+    const origin = this.configuration.scriptOrigin;
+    if (originOf(this._viewUrl) !== origin) {
+      return Promise.reject(new Error(`Refused: the page is not of ${origin}`));
+    }
+    const { id, done } = this._calls.open();
+    try {
+      this._port.injectJavaScript(wrapStatement(this._nonce, id, statement, origin));
+    } catch (error) {
+      this._calls.settle(id, false, String(error));
+    }
+    return done;
+  }
+
+  /**
+   * A load starts. `committed` says the view already shows `url` (Android
+   * reports the start once the history has it); on iOS the start comes before.
+   */
+  loadStarted(url: string, committed: boolean): void {
+    this._flushFinish();
+    if (!isFragmentNavigation(this._viewUrl, url)) {
+      this._lastStartedUrl = url;
+      this._newDocument('The page was left before it answered');
+    }
+    if (committed) this._viewUrl = url;
+    this.configuration.onPageStarted(url);
+  }
+
+  progressed(fraction: number): void {
+    const percent = Math.min(100, Math.max(0, Math.round(fraction * 100)));
+    this.configuration.onProgress(percent);
+  }
+
+  loadEnded(url: string): void {
+    this._flushFinish();
+    this._viewUrl = url;
+    const timer = this._timers.setTimeout(() => this._flushFinish(), 0);
+    this._pendingFinish = { url, timer };
+  }
+
+  /** A main-frame load failed; `url` is the one the view reported, which iOS gives as the last page shown. */
+  loadFailed(url: string, description: string): void {
+    if (this._pendingFinish !== undefined) {
+      this._timers.clearTimeout(this._pendingFinish.timer);
+      this._pendingFinish = undefined;
+    }
+    this._viewUrl = url;
+    this.configuration.onLoadFailed(this._lastStartedUrl ?? url, description);
+  }
+
+  navigationChanged(url: string, loading: boolean): void {
+    if (!loading) this._fragmentChanged(url);
+  }
+
+  /** `sourceUrl` is the posting frame's URL or origin, as the platform gives it. */
+  messageReceived(data: string, sourceUrl: string): void {
+    const message = acceptedMessage(data, originOf(sourceUrl), {
+      origin: this.configuration.scriptOrigin,
+      nonce: this._nonce,
+      key: this.channelKey,
+    });
+    switch (message?.kind) {
+      case 'result':
+        this._calls.settle(message.id, message.ok, message.error);
+        return;
+      case 'channel':
+        for (const channel of this.configuration.javaScriptChannels) {
+          if (channel.name === message.name) channel.onMessageReceived(message.text);
+        }
+        return;
+      case 'location':
+        this._fragmentChanged(message.url);
+        return;
+      case 'download':
+        this._port.pageFiles?.receive(message.body);
+        return;
+    }
+  }
+
+  /** The page's process ended: nothing injected before can answer. */
+  processGone(): void {
+    this._flushFinish();
+    this._viewUrl = '';
+    this._newDocument("The web view's page process ended");
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._pendingFinish !== undefined) this._timers.clearTimeout(this._pendingFinish.timer);
+    this._pendingFinish = undefined;
+    this._calls.failAll('The web view is gone');
+  }
+
+  private _newDocument(reason: string): void {
+    this._port.pageFiles?.reset();
+    this._nonce = makeNonce();
+    this._calls.failAll(reason);
+  }
+
+  private _fragmentChanged(url: string): void {
+    const last = this._pendingFinish?.url ?? this._lastFinishedUrl;
+    if (last === undefined || url === last || withoutFragment(url) !== withoutFragment(last))
+      return;
+    this._flushFinish();
+    this._viewUrl = url;
+    this._finished(url);
+  }
+
+  private _flushFinish(): void {
+    const pending = this._pendingFinish;
+    if (pending === undefined) return;
+    this._pendingFinish = undefined;
+    this._timers.clearTimeout(pending.timer);
+    this._finished(pending.url);
+  }
+
+  private _finished(url: string): void {
+    this._lastFinishedUrl = url;
+    // Not awaited: a failure there belongs to the screen's handler and goes,
+    // uncaught, to the platform's error report.
+    try {
+      Promise.resolve(this.configuration.onPageFinished(url)).catch(reportUncaught);
+    } catch (error) {
+      reportUncaught(error);
+    }
+  }
+}
