@@ -75,7 +75,9 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
     name: 'Trelvo Mobile',
     slug: 'trelvo-mobile',
     version: '1.0.0',
-    orientation: 'portrait',
+    // Both ways round on phones and tablets: Android 16 ignores a lock on large screens
+    // anyway, and the screens lay out for either.
+    orientation: 'default',
     icon: './assets/icon.png',
     // The app has only dark screens; the system's keyboard and bars follow this.
     userInterfaceStyle: 'dark',
@@ -84,7 +86,8 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
     ios: {
       bundleIdentifier: 'com.trelvo.mobile',
       buildNumber: String(build),
-      supportsTablet: false,
+      // An iPad app, not an iPhone app scaled up.
+      supportsTablet: true,
       // HTTPS only, which is exempt.
       config: { usesNonExemptEncryption: false },
       infoPlist: {

@@ -7,7 +7,11 @@ import { networkInterfaces } from 'node:os';
 const settings = JSON.parse(
   readFileSync(new URL('../devportal/dev_settings.json', import.meta.url)),
 );
-const lan = process.argv.includes('--lan');
+const args = process.argv.slice(2);
+const lan = args.includes('--lan');
+// Everything else (`--port 8082`, `--clear`) goes to `expo start`.
+const expoArgs = args.filter((arg) => arg !== '--lan');
+const portalPort = process.env.DEVPORTAL_PORT || String(settings.port);
 
 function lanAddress() {
   for (const addresses of Object.values(networkInterfaces())) {
@@ -22,13 +26,13 @@ const portalHost = lan ? lanAddress() : settings.host;
 const env = {
   ...process.env,
   DEVPORTAL_HOST: lan ? '0.0.0.0' : settings.host,
-  TRELVO_PORTAL_URL: process.env.TRELVO_PORTAL_URL ?? `http://${portalHost}:${settings.port}/`,
+  TRELVO_PORTAL_URL: process.env.TRELVO_PORTAL_URL ?? `http://${portalHost}:${portalPort}/`,
 };
 
 const children = [
   spawn(process.execPath, ['devportal/main.ts'], { stdio: 'inherit', env }),
   // The expo binary itself, not npx: one PID to stop.
-  spawn('node_modules/.bin/expo', ['start', ...(lan ? ['--lan'] : ['--localhost'])], {
+  spawn('node_modules/.bin/expo', ['start', lan ? '--lan' : '--localhost', ...expoArgs], {
     stdio: 'inherit',
     env,
   }),

@@ -101,6 +101,19 @@ describe('expo prebuild of a production build', () => {
       expect(cleartext.filter((type) => !type.startsWith('debug'))).toEqual([]);
     });
 
+    it('follows the device into either orientation and is resizable on large screens', async () => {
+      const main = AndroidConfig.Manifest.getMainActivityOrThrow(await manifest());
+      const attributes = main.$ as Record<string, string | undefined>;
+      // No lock: Android 16 ignores one on tablets and foldables anyway.
+      expect(attributes['android:screenOrientation']).toBe('unspecified');
+      expect(attributes['android:resizeableActivity']).not.toBe('false');
+      // A rotation reaches React Native as new dimensions; the activity, and the portal's
+      // web view in it, is not re-created.
+      expect(attributes['android:configChanges']?.split('|')).toEqual(
+        expect.arrayContaining(['orientation', 'screenSize', 'screenLayout', 'smallestScreenSize']),
+      );
+    });
+
     it('takes versionCode from TRELVO_BUILD_NUMBER', () => {
       const gradle = fs.readFileSync(file('android/app/build.gradle'), 'utf8');
       expect(gradle).toMatch(/^\s*versionCode 42$/m);
@@ -153,6 +166,25 @@ describe('expo prebuild of a production build', () => {
       ]) {
         expect(info[key]).toEqual(expect.stringMatching(/file field/));
       }
+    });
+
+    it('runs on iPad as an iPad app, in every orientation on both', () => {
+      const info = infoPlist();
+      const all = [
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+        'UIInterfaceOrientationLandscapeLeft',
+        'UIInterfaceOrientationLandscapeRight',
+      ];
+      expect(info.UISupportedInterfaceOrientations).toEqual(
+        expect.arrayContaining(all.filter((o) => o !== 'UIInterfaceOrientationPortraitUpsideDown')),
+      );
+      expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(expect.arrayContaining(all));
+      // Both device families in the project: 1 iPhone, 2 iPad.
+      const project = fs.readFileSync(file('ios/TrelvoMobile.xcodeproj/project.pbxproj'), 'utf8');
+      const families = [...project.matchAll(/TARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/g)];
+      expect(families.length).toBeGreaterThan(0);
+      for (const [, value] of families) expect(value).toBe('1,2');
     });
 
     it('allows no plain http, not even on the local network', () => {
