@@ -8,6 +8,7 @@ import { makeTestServices, renderApp } from '../../test/render_with_app';
 import { AppServicesProvider } from '../app_services/app_context';
 import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { TextField } from '../widgets/text_field';
+import { contrastRatio } from '../../test/support/contrast';
 import { _buildTrelvoDarkTheme, appThemeDark } from './theme';
 
 describe('the dark theme', () => {
@@ -31,6 +32,21 @@ describe('the dark theme', () => {
     // Built once, then the same value for the life of the app.
     expect(appThemeDark()).toBe(appThemeDark());
     expect(_buildTrelvoDarkTheme()).not.toBe(theme);
+  });
+
+  it('sets the message bar apart from the screen, and the logo panel only a little', () => {
+    const { colors, trelvo } = _buildTrelvoDarkTheme();
+    // A bar that shows a message stands out as a component (WCAG's 3:1), its text reads (4.5:1).
+    expect(contrastRatio(trelvo.snackBar.background, colors.background)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(trelvo.snackBar.text, trelvo.snackBar.background)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+    // The logo's panel is a grey box one step up from the ground, not a bright patch,
+    // and the orange logo stands out on it.
+    const panel = contrastRatio(trelvo.logoBox, colors.background);
+    expect(panel).toBeGreaterThan(1.1);
+    expect(panel).toBeLessThan(1.6);
+    expect(contrastRatio(trelvo.primaryColor, trelvo.logoBox)).toBeGreaterThanOrEqual(3);
   });
 
   it('outlines a field orange, and orange-red while it has focus, 1 px with radius 4', async () => {

@@ -49,9 +49,11 @@ const DEEP_ORANGE_500 = '#FF5722';
 const DEEP_ORANGE_A200 = '#FF6E40';
 const DEEP_ORANGE_200 = '#FFAB91';
 const RED_A200 = '#FF5252';
-const GREY_500 = '#9E9E9E';
-/** The standard dark message-bar grey: Paper's own bar is light in a dark theme. */
-const SNACK_BAR_GREY = '#323232';
+/** A raised dark grey: the logo's panel stays a panel without a bright patch on the dark screen. */
+const GREY_800 = '#424242';
+/** A light bar on the dark screens, as Material's inverse surface: a message is seen at once. */
+const SNACK_BAR_GREY = '#EEEEEE';
+const SNACK_BAR_TEXT = '#212121';
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 /** The standard dark scaffold grey; the portal screen's overlay uses the same. */
@@ -87,8 +89,8 @@ export function _buildTrelvoDarkTheme(): TrelvoTheme {
       focusedBorder: { color: DEEP_ORANGE_A200, width: 1, radius: 4, gapPadding: 4 },
       enabledBorder: { color: ORANGE_500, width: 1, radius: 4, gapPadding: 4 },
     },
-    snackBar: { background: SNACK_BAR_GREY, text: WHITE },
-    logoBox: GREY_500,
+    snackBar: { background: SNACK_BAR_GREY, text: SNACK_BAR_TEXT },
+    logoBox: GREY_800,
   };
   // Screens keep the standard dark grounds: the light background and black
   // on-surface of the scheme above would make every label unreadable on them.

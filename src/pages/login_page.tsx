@@ -7,6 +7,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -116,8 +117,73 @@ function useLoginPageState() {
   };
 }
 
+/** How the screen's size arranges it: a phone held sideways has too little height for one column. */
+export type LoginLayout = 'column' | 'sideBySide';
+
+// Below this height a column of logo, fields and buttons no longer fits unscrolled.
+const SIDE_BY_SIDE_MAX_HEIGHT = 500;
+
+export function loginLayoutFor(width: number, height: number): LoginLayout {
+  return width > height && height < SIDE_BY_SIDE_MAX_HEIGHT ? 'sideBySide' : 'column';
+}
+
 export function LoginPage() {
   const state = useLoginPageState();
+  const { width, height } = useWindowDimensions();
+  const sideBySide = loginLayoutFor(width, height) === 'sideBySide';
+  const logoBox = (
+    <View style={[styles.logoBox, sideBySide && styles.logoBoxBeside]}>
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessible
+        role="img"
+        accessibilityLabel="Trelvo"
+      />
+    </View>
+  );
+  const form = (
+    <>
+      <TextField
+        testID="UsernameTextField"
+        label="Username"
+        value={state.username}
+        onChangeText={state.onUsernameChange}
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoComplete="username"
+        textContentType="username"
+      />
+      <View style={styles.smallGap} />
+      <TextField
+        testID="PasswordTextField"
+        label="Password"
+        value={state.password}
+        onChangeText={state.onPasswordChange}
+        secureTextEntry
+        autoCorrect
+        autoCapitalize="none"
+        autoComplete="current-password"
+        textContentType="password"
+      />
+      <View style={styles.buttons}>
+        <ActionButton
+          mode="outlined"
+          label="SETTINGS"
+          onPress={state.onSettingsPressed}
+          style={styles.button}
+        />
+        <ActionButton
+          mode="contained"
+          label="LOGIN"
+          onPress={state.onLoginPressed}
+          busy={state.busy}
+          style={styles.button}
+        />
+      </View>
+    </>
+  );
   return (
     <SafeAreaView style={styles.safeArea}>
       <StatusBar style="light" />
@@ -131,56 +197,24 @@ export function LoginPage() {
           // Not a stop of the keyboard's tab order in the browser.
           tabIndex={-1}
         >
-          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-            <View style={styles.gap} />
-            <View style={styles.logoBox}>
-              <Image
-                source={logo}
-                style={styles.logo}
-                resizeMode="contain"
-                accessible
-                role="img"
-                accessibilityLabel="Trelvo"
-              />
-            </View>
-            <View style={styles.gap} />
-            <TextField
-              testID="UsernameTextField"
-              label="Username"
-              value={state.username}
-              onChangeText={state.onUsernameChange}
-              autoCorrect={false}
-              autoCapitalize="none"
-              autoComplete="username"
-              textContentType="username"
-            />
-            <View style={styles.smallGap} />
-            <TextField
-              testID="PasswordTextField"
-              label="Password"
-              value={state.password}
-              onChangeText={state.onPasswordChange}
-              secureTextEntry
-              autoCorrect
-              autoCapitalize="none"
-              autoComplete="current-password"
-              textContentType="password"
-            />
-            <View style={styles.buttons}>
-              <ActionButton
-                mode="outlined"
-                label="SETTINGS"
-                onPress={state.onSettingsPressed}
-                style={styles.button}
-              />
-              <ActionButton
-                mode="contained"
-                label="LOGIN"
-                onPress={state.onLoginPressed}
-                busy={state.busy}
-                style={styles.button}
-              />
-            </View>
+          <ScrollView
+            contentContainerStyle={styles.scrolled}
+            keyboardShouldPersistTaps="handled"
+            testID="LoginScroll"
+          >
+            {sideBySide ? (
+              <View style={[styles.content, styles.wideContent, styles.row]} testID="LoginContent">
+                {logoBox}
+                <View style={styles.half}>{form}</View>
+              </View>
+            ) : (
+              <View style={styles.content} testID="LoginContent">
+                <View style={styles.gap} />
+                {logoBox}
+                <View style={styles.gap} />
+                {form}
+              </View>
+            )}
           </ScrollView>
         </Pressable>
       </KeyboardAvoidingView>
@@ -191,7 +225,12 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
   fill: { flex: 1 },
-  column: { paddingHorizontal: 24, paddingBottom: 24 },
+  // On a tablet the form sits in the middle at a phone's width, not stretched across.
+  scrolled: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 24 },
+  content: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  wideContent: { maxWidth: 840, paddingTop: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 32 },
+  half: { flex: 1 },
   gap: { height: 32 },
   smallGap: { height: 12 },
   logoBox: {
@@ -200,6 +239,7 @@ const styles = StyleSheet.create({
     padding: 16,
     alignItems: 'center',
   },
+  logoBoxBeside: { flex: 1 },
   logo: { width: '100%', height: 96 },
   // Side by side while both labels fit; with large text each takes a line of its own.
   buttons: {

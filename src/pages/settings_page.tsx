@@ -1,5 +1,6 @@
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, List, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app_services/app_context';
 import { useGoBack } from '../navigation/navigation';
@@ -36,35 +37,45 @@ export function SettingsPage() {
   const goBack = useGoBack();
   const theme = useTheme<TrelvoTheme>();
   const state = useSettingsPageState();
+  // The bar keeps clear of the notch by itself; the rows below it do so here, on the
+  // side the notch is on when the phone is held sideways, and above the home indicator.
+  const { left, right, bottom } = useSafeAreaInsets();
+  const side = Math.max(left, right);
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <BackControl onPress={goBack} color={theme.trelvo.iconColor} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
-      <ScrollView keyboardShouldPersistTaps="handled">
-        <List.Section>
-          <SectionHeader title="User" />
-          <SwitchRow settingKey={AUTOMATIC_LOGIN_KEY} title="Automatic login" />
-          <TextRow
-            label="Username"
-            load={state.loadUsername}
-            store={state.storeUsername}
-            autoComplete="username"
-          />
-          <TextRow
-            label="Password"
-            load={state.loadPassword}
-            store={state.storePassword}
-            obscured
-            autoComplete="current-password"
-          />
-        </List.Section>
-        <List.Section>
-          <SectionHeader title="About" />
-          <LabelRow title="Software version" subtitle={state.softwareVersion} />
-          <LabelRow title={NOTICE_TITLE} subtitle={NOTICE_TEXT} />
-        </List.Section>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        testID="SettingsScroll"
+        contentContainerStyle={{ paddingHorizontal: side, paddingBottom: bottom }}
+      >
+        <View style={styles.rows}>
+          <List.Section>
+            <SectionHeader title="User" />
+            <SwitchRow settingKey={AUTOMATIC_LOGIN_KEY} title="Automatic login" />
+            <TextRow
+              label="Username"
+              load={state.loadUsername}
+              store={state.storeUsername}
+              autoComplete="username"
+            />
+            <TextRow
+              label="Password"
+              load={state.loadPassword}
+              store={state.storePassword}
+              obscured
+              autoComplete="current-password"
+            />
+          </List.Section>
+          <List.Section>
+            <SectionHeader title="About" />
+            <LabelRow title="Software version" subtitle={state.softwareVersion} />
+            <LabelRow title={NOTICE_TITLE} subtitle={NOTICE_TEXT} />
+          </List.Section>
+        </View>
       </ScrollView>
     </View>
   );
@@ -94,4 +105,6 @@ function BackControl(props: { onPress: () => void; color: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // On a tablet the rows keep a readable length instead of spanning the screen.
+  rows: { width: '100%', maxWidth: 720, alignSelf: 'center' },
 });
