@@ -1,8 +1,8 @@
 // The portal screen over react-native-webview's own JavaScript and a simulated
 // native view, on the platform of the Jest project (android or ios). Each row
 // is a sequence of pages and what has to follow from it.
-import { fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, Platform } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, Dimensions, Platform, StyleSheet } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { decodeJsonObject } from '../../src/connection/json';
@@ -12,6 +12,13 @@ import { HomePage, LOADING_TEXT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
 import { setUncaughtErrorReport } from '../../src/webview/bridge/web_view_bridge';
 import { makeTestServices, renderScreen } from '../render_with_app';
+import {
+  PHONE_LANDSCAPE,
+  PHONE_PORTRAIT,
+  TABLET_LANDSCAPE,
+  startAs,
+  turnTo,
+} from '../support/rotation';
 import { advance, device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
 import {
   isAndroidView,
@@ -362,6 +369,42 @@ describe(`the portal screen on ${Platform.OS}`, () => {
     // The hand-over ran to its end once: the portal page was requested once
     // for every completed hand-over, and never before the values were written.
     expect(retryButton()).toBeNull();
+  });
+
+  it('fills the screen inside the safe areas and follows the device turning, keeping its page', async () => {
+    const shown = Dimensions.get('window');
+    try {
+      startAs(PHONE_PORTRAIT);
+      const run = await openPortalScreen({ [BASE]: page(), [PORTAL]: portalApp() });
+      expectSignedIn(run);
+      // The user has moved on inside the portal.
+      await act(async () => device.view.runInPage(`location.hash = '#/expenses'`));
+      await settle();
+      const views = device.views.length;
+      const documents = device.documents.length;
+      const view = device.view;
+
+      for (const shape of [PHONE_LANDSCAPE, TABLET_LANDSCAPE, PHONE_PORTRAIT]) {
+        await turnTo(shape);
+        await settle();
+        expect(device.view).toBe(view);
+        expect(device.views).toHaveLength(views);
+        expect(device.documents).toHaveLength(documents);
+        expect(view.document?.url).toBe(`${PORTAL}#/expenses`);
+        expect(overlayShown()).toBe(false);
+      }
+      // The screen keeps clear of the notch on whichever side it is, and grows with the window.
+      const safeArea = screen.root!.queryAll(
+        (node) => (node.props as { edges?: unknown }).edges !== undefined,
+      );
+      expect(safeArea.map((node) => node.props.edges)).toEqual([
+        { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' },
+      ]);
+      expect(StyleSheet.flatten(safeArea[0]!.props.style)).toMatchObject({ flex: 1 });
+      expect(device.violations).toEqual([]);
+    } finally {
+      Dimensions.set({ window: shown, screen: shown });
+    }
   });
 
   it("leaves from the apps page on the system back action, never into the hand-over's pages", async () => {
