@@ -15,8 +15,8 @@ import {
 import { findChromium, launchChromium, runningInCi } from './chromium.ts';
 
 export const OUTPUT_DIR = path.join(projectRoot, 'dist', 'e2e');
-// A phone-sized window: the app's screens are laid out for one.
-const VIEWPORT = { width: 390, height: 844 };
+// A phone-sized window unless a test asks for another size.
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
 const ACTION_TIMEOUT_MS = 15_000;
 
 export interface ConsoleEntry {
@@ -98,14 +98,14 @@ export class Harness {
 
   /**
    * A fresh browser profile (empty storage) with the app open on its login screen;
-   * `zoom` 2 lays the page out as the phone-sized window shows it at 200 %.
+   * `zoom` 2 lays the page out as the window shows it at 200 %.
    */
-  async openApp({ zoom = 1 } = {}): Promise<Page> {
+  async openApp({ zoom = 1, viewport = PHONE_VIEWPORT } = {}): Promise<Page> {
     if (this._browser === undefined) throw new Error('no browser');
     const context = await this._browser.newContext({
       viewport: {
-        width: Math.round(VIEWPORT.width / zoom),
-        height: Math.round(VIEWPORT.height / zoom),
+        width: Math.round(viewport.width / zoom),
+        height: Math.round(viewport.height / zoom),
       },
       deviceScaleFactor: zoom,
     });
