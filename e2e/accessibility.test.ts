@@ -137,15 +137,7 @@ describeInBrowser('accessibility of the web build', (started) => {
     test('on the login screen', { timeout: TEST_TIMEOUT_MS }, async () => {
       const login = await openLogin(2);
       await login.enter(DEMO.username, DEMO.password);
-      const faults = await layoutFaults(login.page, {
-        // The web image draws a hidden <img> inside for the context menu; the role's
-        // children are presentational, so a screen reader meets one image.
-        logo: login.page.getByRole('img', { name: 'Trelvo' }).first(),
-        username: login.username,
-        password: login.password,
-        SETTINGS: login.settingsButton,
-        LOGIN: login.loginButton,
-      });
+      const faults = await layoutFaults(login.page, login.controls());
       assert.deepEqual(faults, []);
     });
 
@@ -153,16 +145,7 @@ describeInBrowser('accessibility of the web build', (started) => {
       const login = await openLogin(2);
       await login.settingsButton.click();
       const settings = await new SettingsScreen(login.page).shown();
-      const text = (value: string) => login.page.getByText(value, { exact: true });
-      const faults = await layoutFaults(login.page, {
-        back: login.page.getByRole('button', { name: 'Back' }),
-        'automatic login': settings.automaticLoginSwitch,
-        username: settings.username,
-        password: settings.password,
-        'software version': text('Software version'),
-        version: login.page.getByText(/^Version: /),
-        licence: text('Licence'),
-      });
+      const faults = await layoutFaults(login.page, settings.controls());
       assert.deepEqual(faults, []);
     });
   });

@@ -35,13 +35,7 @@ describeInBrowser('the screens at phone and tablet sizes', (started) => {
       async () => {
         const login = await new LoginScreen(await harness.openApp({ viewport: size })).shown();
         await login.enter(DEMO.username, DEMO.password);
-        const loginFaults = await layoutFaults(login.page, {
-          logo: login.page.getByRole('img', { name: 'Trelvo' }).first(),
-          username: login.username,
-          password: login.password,
-          settings: login.settingsButton,
-          login: login.loginButton,
-        });
+        const loginFaults = await layoutFaults(login.page, login.controls());
         assert.deepEqual(loginFaults, []);
         // Everything fits without scrolling, on a phone held sideways too.
         for (const control of [login.username, login.password, login.loginButton]) {
@@ -52,12 +46,7 @@ describeInBrowser('the screens at phone and tablet sizes', (started) => {
 
         await login.settingsButton.click();
         const settings = await new SettingsScreen(login.page).shown();
-        const settingsFaults = await layoutFaults(login.page, {
-          title: settings.title,
-          automaticLogin: settings.automaticLoginSwitch,
-          username: settings.username,
-          password: settings.password,
-        });
+        const settingsFaults = await layoutFaults(login.page, settings.controls());
         assert.deepEqual(settingsFaults, []);
         await screenshot(login.page, path.join(PICTURES, `settings_${size.name}.png`));
       },

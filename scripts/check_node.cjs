@@ -1,14 +1,27 @@
-// Stops a command at once, in one line, on a Node the project cannot run on: its scripts are
-// TypeScript run by Node's own type stripping, and Expo and React Native need a recent LTS.
+// Makes sure a command runs on a Node the project can run on: its scripts are TypeScript run
+// by Node's own type stripping, and Expo and React Native need a recent LTS.
+// `--fetch` (npm start, npm test): on an older Node, fetch Node 24 into .tools/, as CI does,
+// say so in one line and go on; scripts/run_node.cjs then runs the command on it.
+// Without it (npm run dev, npm run devportal): go on with a Node fetched before, or stop in one line.
 // Plain CommonJS without dependencies, so that it runs on any Node, before `npm ci`.
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.dirname(require.resolve('../package.json'));
 const { engines } = require('../package.json');
+
+/** Where the fetched Node lives; .gitignore keeps it out of the repository. */
+const TOOLS_DIR = path.join(root, '.tools');
+const TOOLS_BIN = path.join(TOOLS_DIR, 'node_modules', '.bin');
+const FETCHED = 'node@24';
 
 /** Whether `version` ("22.18.0") meets one alternative of the range: "^22.18.0" or ">=26.0.0". */
 function meets(version, alternative) {
   const match = /^(\^|>=)\s*(\d+)\.(\d+)\.(\d+)$/.exec(alternative.trim());
   if (match === null) throw new Error(`check_node: cannot read the engines range "${alternative}"`);
   const wanted = match.slice(2).map(Number);
-  const have = version.split('.').map(Number);
+  const have = version.replace(/^v/, '').split('.').map(Number);
   if (match[1] === '^' && have[0] !== wanted[0]) return false;
   for (let i = 0; i < 3; i++) {
     if (have[i] !== wanted[i]) return have[i] > wanted[i];
@@ -16,10 +29,62 @@ function meets(version, alternative) {
   return true;
 }
 
-if (!engines.node.split('||').some((alternative) => meets(process.versions.node, alternative))) {
+function supported(version, range = engines.node) {
+  return range.split('||').some((alternative) => meets(version, alternative));
+}
+
+function versionOf(node) {
+  const run = spawnSync(node, ['--version'], { encoding: 'utf8' });
+  return run.status === 0 ? run.stdout.trim() : undefined;
+}
+
+/** The fetched Node when it is there and fit to run the project, else undefined. */
+function toolsNode() {
+  const node = path.join(TOOLS_BIN, process.platform === 'win32' ? 'node.cmd' : 'node');
+  if (!fs.existsSync(node)) return undefined;
+  const version = versionOf(node);
+  return version !== undefined && supported(version) ? node : undefined;
+}
+
+/** The Node to run the project's commands on: this one, or the fetched one; undefined when neither. */
+function projectNode() {
+  return supported(process.versions.node) ? process.execPath : toolsNode();
+}
+
+function fetchNode(log = console.log) {
+  log(
+    `Trelvo Mobile needs Node ${engines.node}, not ${process.version}: fetching ${FETCHED} ` +
+      'into .tools/ for this project (about 10 s, once), then going on with it.',
+  );
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const args = ['install', '--no-save', '--no-audit', '--no-fund', '--loglevel=error'];
+  const run = spawnSync(npm, [...args, '--prefix', TOOLS_DIR, FETCHED], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return run.status === 0 ? toolsNode() : undefined;
+}
+
+if (require.main === module) {
+  const fetch = process.argv.includes('--fetch');
+  if (supported(process.versions.node)) process.exit(0);
+  const fetched = toolsNode();
+  if (fetched !== undefined) {
+    console.log(
+      `Node ${process.version} is too old here; using ${versionOf(fetched)} from .tools/.`,
+    );
+    process.exit(0);
+  }
+  if (fetch) {
+    if (fetchNode() !== undefined) process.exit(0);
+    console.error(`Fetching ${FETCHED} failed; install Node 24 LTS, then run the command again.`);
+    process.exit(1);
+  }
   console.error(
-    `Trelvo Mobile needs Node ${engines.node}, not ${process.version}: install Node 24 LTS ` +
-      '(`nvm install` or `fnm install` here reads .nvmrc), then run the command again.',
+    `Trelvo Mobile needs Node ${engines.node}, not ${process.version}: \`npm start\` or ` +
+      '`npm test` fetches Node 24 into .tools/ by itself; or install Node 24 LTS.',
   );
   process.exit(1);
 }
+
+module.exports = { meets, supported, projectNode, toolsNode, TOOLS_BIN };

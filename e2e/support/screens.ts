@@ -57,6 +57,19 @@ export class LoginScreen {
   message(text: string): Locator {
     return this.page.getByText(text, { exact: true });
   }
+
+  /** Every control of the screen by name, for the layout checks. */
+  controls(): Record<string, Locator> {
+    return {
+      // The web image draws a hidden <img> inside for the context menu; the role's
+      // children are presentational, so a screen reader meets one image.
+      logo: this.page.getByRole('img', { name: 'Trelvo' }).first(),
+      username: this.username,
+      password: this.password,
+      SETTINGS: this.settingsButton,
+      LOGIN: this.loginButton,
+    };
+  }
 }
 
 export const LOADING_TEXT = 'Loading...';
@@ -117,6 +130,20 @@ export class SettingsScreen {
 
   switchOn(): Promise<boolean> {
     return this.automaticLoginSwitch.isChecked();
+  }
+
+  /** Every control and text of the screen by name, for the layout checks. */
+  controls(): Record<string, Locator> {
+    const text = (value: string) => this.page.getByText(value, { exact: true });
+    return {
+      back: this.page.getByRole('button', { name: 'Back' }),
+      'automatic login': this.automaticLoginSwitch,
+      username: this.username,
+      password: this.password,
+      'software version': text('Software version'),
+      version: this.page.getByText(/^Version: /),
+      licence: text('Licence'),
+    };
   }
 }
 
