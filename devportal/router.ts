@@ -6,17 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_METHODS, serveApi } from './api_routes.ts';
 import { CONTROL_PREFIX, controlAllowed, controlHosts, serveControl } from './control.ts';
 import { serveExport } from './export_routes.ts';
-import { answeredHosts, isLoopbackBind, refuseHost } from './host_rule.ts';
+import { hostsAnswered, refuseHost, requestUrl } from './host_rule.ts';
 import { servePage } from './page_routes.ts';
 import type { PortalContext } from './portal_context.ts';
 import { sendText } from './responses.ts';
 import { serveStatic } from './static_files.ts';
-
-function requestUrl(req: IncomingMessage): URL {
-  const raw = req.url ?? '/';
-  // A leading "//" must stay part of the path, not become a host.
-  return raw.startsWith('/') ? new URL(`http://portal.invalid${raw}`) : new URL(raw);
-}
 
 export class PortalRouter {
   private readonly _portal: PortalContext;
@@ -31,13 +25,7 @@ export class PortalRouter {
 
   listeningOn(port: number, bindHost: string): void {
     this._controlHosts = controlHosts(port);
-    if (isLoopbackBind(bindHost)) {
-      const hosts = answeredHosts(bindHost, port);
-      this._answeredHosts = () => hosts;
-    } else {
-      // Looked up per request: the machine's addresses change as it joins networks.
-      this._answeredHosts = () => answeredHosts(bindHost, port);
-    }
+    this._answeredHosts = hostsAnswered(bindHost, port);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
