@@ -14,7 +14,7 @@ const screens = (platform) => ({
   preset: `jest-expo/${platform}`,
   testEnvironment: '<rootDir>/test/native_environment.js',
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-  setupFilesAfterEnv: ['<rootDir>/test/setup_native.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_quiet_log.ts', '<rootDir>/test/setup_native.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|lossless-json))',
   ],
@@ -30,6 +30,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: plainNode,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/test/setup_quiet_log.ts'],
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },

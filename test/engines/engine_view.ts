@@ -57,7 +57,7 @@ export interface EngineBackend {
   createView(props: NativeProps): EngineView;
   /** Every view created and not yet destroyed, oldest first. */
   readonly views: readonly EngineView[];
-  /** Scripts the app injected, in the order the views ran them. */
+  /** Scripts the app injected, in the order the views handed them to their engines. */
   readonly injected: readonly string[];
   /** What went wrong inside the back end's own work (a failed engine call); a flow fails on any. */
   readonly faults: readonly string[];

@@ -49,7 +49,16 @@ async function until(
   log: readonly string[],
 ): Promise<void> {
   const deadline = Date.now() + WAIT_LIMIT_MS;
-  while (!(await condition())) {
+  // The engine goes on sending events while a condition asks it something (the shown
+  // URL, its storage): the screen's updates from those belong in act() as well.
+  const holds = async () => {
+    let result = false;
+    await act(async () => {
+      result = await condition();
+    });
+    return result;
+  };
+  while (!(await holds())) {
     if (Date.now() > deadline) {
       throw new Error(`Not within ${WAIT_LIMIT_MS} ms: ${what}; the log:\n${log.join('\n')}`);
     }
@@ -82,9 +91,11 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
         DeviceEventEmitter.emit('hardwareBackPress');
       });
     },
-    killContentProcess: () => view().killContentProcess(),
-    shownUrl: () => view().shownUrl(),
-    storage: (origin) => view().storage(origin),
+    // Asking the engine takes a while, and its pages go on reporting meanwhile; a killed
+    // process has the screen open a fresh view or reload at once. All of it inside act().
+    killContentProcess: () => act(() => view().killContentProcess()),
+    shownUrl: () => act(() => view().shownUrl()),
+    storage: (origin) => act(() => view().storage(origin)),
   };
 }
 

@@ -225,12 +225,13 @@ export class WebKitView implements EngineView {
       await this._syncScripts();
       switch (name) {
         case 'injectJavaScript': {
-          // evaluateJavaScript answers later; the events of the page go on meanwhile.
+          // Noted as it is handed to the engine, as the Chromium view does: what the
+          // script posts (a failed statement's result) can reach the app before
+          // evaluateJavaScript's own answer does, and on a loaded machine often did.
           const script = String(args[0]);
-          void this.host.evaluate(script).then(
-            () => this._options.onInjected(script),
-            () => this._options.onInjected(script),
-          );
+          this._options.onInjected(script);
+          // evaluateJavaScript answers later; the events of the page go on meanwhile.
+          void this.host.evaluate(script).catch(() => undefined);
           return;
         }
         case 'reload': {
