@@ -62,6 +62,20 @@ jest.mock('expo-file-system', () => jest.requireActual('./native_files').expoFil
 jest.mock('expo-sharing', () => jest.requireActual('./native_files').expoSharing);
 beforeEach(() => nativeFiles.reset());
 
+// A React update outside act() is a test that stopped looking before the screen did:
+// it fails the test it happened in, not only a line in the output.
+const actWarnings: string[] = [];
+const reportError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  const text = args.map(String).join(' ');
+  if (/not wrapped in act\(/.test(text)) actWarnings.push(text.split('\n')[0]!);
+  reportError(...args);
+};
+afterEach(() => {
+  const found = actWarnings.splice(0);
+  expect(found).toEqual([]);
+});
+
 // The login screen's five-second timer outlives a test by design (it is not cancelled
 // when the screen goes); its line must not reach a console that jest has closed.
 afterAll(() => {

@@ -1,5 +1,6 @@
 // The flow table over the model: react-native-webview's JavaScript over the
 // simulated native views, under fake timers.
+import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import {
@@ -105,8 +106,11 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
     pressBack,
     killContentProcess: async () => {
       const view = device.view;
-      if (isAndroidView(view)) view.renderProcessGone();
-      if (isIosView(view)) view.contentProcessTerminated();
+      // The screen answers at once (a fresh view, a reload): inside act().
+      await act(async () => {
+        if (isAndroidView(view)) view.renderProcessGone();
+        if (isIosView(view)) view.contentProcessTerminated();
+      });
       await settle();
     },
     shownUrl: async () => device.view.url ?? '',
