@@ -12,14 +12,14 @@ import {
   storeEntries,
   TEST_KEY,
 } from '../../../test/support/page_files';
-import { WebKitPage, webKitAvailable } from '../../../test/support/webkit_page';
+import { WebKitPage, webKitAvailable } from '../../../test/engines/ios/webkit_page';
 import { buildDownloadScript } from './download_script';
 import { originOf } from '../bridge/urls';
 
 jest.setTimeout(90_000);
 
 const available = webKitAvailable();
-if (!available && runningInCi()) throw new Error('CI needs gjs, WebKitGTK 4.1 and xvfb-run');
+if (!available && runningInCi()) throw new Error('CI needs gjs, WebKitGTK 4.1 and Xvfb');
 const describeInWebKit = available ? describe : describe.skip;
 
 const MAX_BYTES = 1000;
