@@ -25,8 +25,8 @@ export class WebKitPage {
     _host.onEvent((event) => this._event(event));
   }
 
-  /** Opens `url` with `scripts` at the start of every main-frame document. */
-  static async open(url: string, scripts: readonly string[]): Promise<WebKitPage> {
+  /** Starts a page with `scripts` at the start of every main-frame document; `load` opens a URL. */
+  static async open(scripts: readonly string[]): Promise<WebKitPage> {
     const display = await startVirtualDisplay();
     let host: WebKitHost;
     try {
@@ -41,7 +41,6 @@ export class WebKitPage {
         [HANDLER],
         scripts.map((source) => ({ source, time: 'start', frames: 'top' }) as const),
       );
-      await page.load(url);
     } catch (error) {
       await page.close();
       throw error;
@@ -81,15 +80,6 @@ export class WebKitPage {
       since,
     );
     if (end.event === 'terminated') throw new Error(`the web process ended loading ${url}`);
-  }
-
-  /** Waits until `check` holds for the messages so far. */
-  async until(check: (messages: readonly string[]) => boolean): Promise<void> {
-    const deadline = Date.now() + ANSWER_TIMEOUT_MS;
-    while (!check(this.messages)) {
-      if (Date.now() > deadline) throw new Error(`the page posted only ${this.messages.length}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
   }
 
   async close(): Promise<void> {
