@@ -175,6 +175,9 @@ describeInBrowser('the web build in Chromium', (started) => {
       // A request sent alongside the message would land within this pause.
       await sleep(500);
       assert.deepEqual(harness.apiRequests(), []);
+      if (username === '' && password === '') {
+        await screenshot(login.page, path.join(SCREENSHOTS, 'message_bar.png'));
+      }
     });
   }
 
