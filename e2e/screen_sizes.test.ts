@@ -35,13 +35,14 @@ describeInBrowser('the screens at phone and tablet sizes', (started) => {
       async () => {
         const login = await new LoginScreen(await harness.openApp({ viewport: size })).shown();
         await login.enter(DEMO.username, DEMO.password);
+        // Everything fits without scrolling, on a phone held sideways too.
+        const scroller = await login.page.getByTestId('LoginScroll').evaluate((element) => ({
+          content: element.scrollHeight,
+          shown: element.clientHeight,
+        }));
+        assert.ok(scroller.content <= scroller.shown, `${size.name}: ${JSON.stringify(scroller)}`);
         const loginFaults = await layoutFaults(login.page, login.controls());
         assert.deepEqual(loginFaults, []);
-        // Everything fits without scrolling, on a phone held sideways too.
-        for (const control of [login.username, login.password, login.loginButton]) {
-          const box = await control.boundingBox();
-          assert.ok(box !== null && box.y + box.height <= size.height, `${size.name}: ${box?.y}`);
-        }
         await screenshot(login.page, path.join(PICTURES, `login_${size.name}.png`));
 
         await login.settingsButton.click();
