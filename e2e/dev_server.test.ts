@@ -93,6 +93,12 @@ test(
           cause: error,
         });
       });
-    assert.deepEqual(failed, []);
+    // A request the browser refused across origins fails with net::ERR_FAILED; one the
+    // page gave up itself (net::ERR_ABORTED, seen once under CI load beside a sign-in
+    // that went through) is not what this test is about.
+    assert.deepEqual(
+      failed.filter((line) => !line.endsWith('net::ERR_ABORTED')),
+      [],
+    );
   },
 );
