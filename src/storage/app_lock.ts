@@ -85,7 +85,10 @@ async function readUnqueued(storage: AppStorage, mode: LockMode): Promise<Locked
   if (read.outcome !== 'success') return { ok: false, refusal: read.outcome };
   // Turning the lock on always stores an entry, the empty text included: none now
   // means the platform dropped it with its key.
-  if (read.value === undefined) return { ok: false, refusal: 'dropped' };
+  if (read.value === undefined) {
+    knownProtected.delete(storage);
+    return { ok: false, refusal: 'dropped' };
+  }
   knownProtected.set(storage, read.value);
   return { ok: true, password: read.value };
 }
