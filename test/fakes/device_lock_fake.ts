@@ -18,6 +18,7 @@ export class FakeDeviceLock implements DeviceLock {
   readonly protectedEntries = new Map<string, string>();
   /** The platform keeps no entry behind biometrics, as Expo Go on iOS. */
   protectedUnavailable = false;
+  private _held: Promise<void> | undefined;
 
   constructor(private readonly _ordinary: MemoryCredentialStore) {
     // On both platforms an ordinary write replaces an entry kept behind biometrics.
@@ -26,6 +27,16 @@ export class FakeDeviceLock implements DeviceLock {
       const saved = await write(key, value);
       if (saved) this.protectedEntries.delete(key);
       return saved;
+    };
+  }
+
+  /** Prompts shown from now on stay up until the returned function is called. */
+  holdPrompts(): () => void {
+    let release!: () => void;
+    this._held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this._held = undefined;
+      release();
     };
   }
 
@@ -38,27 +49,28 @@ export class FakeDeviceLock implements DeviceLock {
     return this.lockKind;
   }
 
-  async authenticate(): Promise<PromptOutcome> {
+  authenticate(): Promise<PromptOutcome> {
     return this._prompt('authenticate');
   }
 
   async readProtected(key: string): Promise<ProtectedRead> {
-    const outcome = this._prompt('readProtected');
+    const outcome = await this._prompt('readProtected');
     if (outcome !== 'success') return { outcome };
     return { outcome, value: this.protectedEntries.get(key) };
   }
 
   async writeProtected(key: string, value: string): Promise<PromptOutcome> {
     if (this.protectedUnavailable) return 'unavailable';
-    const outcome = this._prompt('writeProtected');
+    const outcome = await this._prompt('writeProtected');
     if (outcome !== 'success') return outcome;
     this.protectedEntries.set(key, value);
     this._ordinary.entries.delete(key);
     return outcome;
   }
 
-  private _prompt(by: FakeDeviceLock['prompts'][number]): PromptOutcome {
+  private async _prompt(by: FakeDeviceLock['prompts'][number]): Promise<PromptOutcome> {
     this.prompts.push(by);
+    await this._held;
     return this.answers.shift() ?? 'success';
   }
 }
