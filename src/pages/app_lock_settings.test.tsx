@@ -22,7 +22,7 @@ import { PASSWORD_KEY } from '../storage/keys';
 import type { WebViewLayerProps } from '../webview/layer/web_view_layer';
 import { WebViewLayerProvider } from '../webview/view/web_view_layer_context';
 import { NO_DEVICE_LOCK_TEXT } from './settings/app_lock_row';
-import { HomePage } from './home_page';
+import { HomePage, LOADING_TEXT } from './home_page';
 import { AppLockGate, LOCKED_TITLE, UNLOCK_TEXT } from './lock_screen';
 import { SettingsPage } from './settings_page';
 
@@ -281,13 +281,15 @@ describe('the lock screen after time away', () => {
     // Asked at once on coming back; the refusal keeps the screen and says why.
     await screen.findByText(REFUSAL_MESSAGES.cancelled);
     expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
-    // Still there beneath, hidden from screen readers too.
-    expect(screen.getByTestId('PortalPage', { includeHiddenElements: true })).not.toBeVisible();
+    // Still there beneath; a screen reader meets only the lock screen.
+    expect(screen.getByTestId('PortalPage', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: LOADING_TEXT })).toBeNull();
+    expect(screen.getByRole('heading', { name: LOCKED_TITLE })).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: UNLOCK_TEXT }));
     await waitFor(() => expect(screen.queryByText(LOCKED_TITLE)).toBeNull());
     expect(lock.prompts).toEqual(['authenticate', 'authenticate']);
-    expect(screen.getByTestId('PortalPage')).toBeVisible();
+    expect(screen.getByRole('progressbar', { name: LOADING_TEXT })).toBeTruthy();
     expect(portalLife).toEqual({ mounts: 1, unmounts: 0 });
   });
 

@@ -69,11 +69,15 @@ describe('what the device offers', () => {
 });
 
 describe('storing behind biometrics asks once', () => {
-  it('on the way in: iOS through its own prompt, Android through the store', async () => {
+  it.each([
+    [false, Platform.OS === 'ios' ? 1 : 0],
+    // Replacing an entry behind biometrics asks on both platforms by itself.
+    [true, 0],
+  ])('replacing %s: the app asks %i times, the store the rest', async (replacing, asked) => {
     local.authenticateAsync.mockResolvedValue({ success: true });
     secure.setItemAsync.mockResolvedValue();
-    expect(await lock.writeProtected('k', 'v', 'why')).toBe('success');
-    expect(local.authenticateAsync).toHaveBeenCalledTimes(Platform.OS === 'ios' ? 1 : 0);
+    expect(await lock.writeProtected('k', 'v', 'why', replacing)).toBe('success');
+    expect(local.authenticateAsync).toHaveBeenCalledTimes(asked);
     expect(secure.setItemAsync).toHaveBeenCalledWith(
       'k',
       'v',
@@ -84,7 +88,7 @@ describe('storing behind biometrics asks once', () => {
   it('a cancel stores nothing', async () => {
     local.authenticateAsync.mockResolvedValue({ success: false, error: 'user_cancel' });
     secure.setItemAsync.mockRejectedValue(new Error('User canceled the authentication'));
-    expect(await lock.writeProtected('k', 'v', 'why')).toBe('cancelled');
+    expect(await lock.writeProtected('k', 'v', 'why', false)).toBe('cancelled');
     expect(secure.setItemAsync).toHaveBeenCalledTimes(Platform.OS === 'ios' ? 0 : 1);
   });
 

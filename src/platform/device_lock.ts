@@ -71,10 +71,11 @@ export const deviceLock: DeviceLock | undefined = {
       return { outcome: outcomeOfSecureStoreError(error) };
     }
   },
-  async writeProtected(key, value, reason) {
-    // iOS adds a protected item without asking; the owner is asked here instead, so
-    // that turning the lock on asks once on both platforms (Android's write asks itself).
-    if (Platform.OS === 'ios') {
+  async writeProtected(key, value, reason, replacing) {
+    // iOS adds a protected item without asking (it asks to replace one); the owner is
+    // asked here instead, so that turning the lock on asks once on both platforms
+    // (Android's write always asks itself).
+    if (Platform.OS === 'ios' && !replacing) {
       const outcome = await authenticate(reason);
       if (outcome !== 'success') return outcome;
     }

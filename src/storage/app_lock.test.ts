@@ -46,6 +46,17 @@ describe('the password behind the lock', () => {
     expect(credentials.entries.has(PASSWORD_KEY)).toBe(false);
   });
 
+  it('tells the platform whether a write replaces an entry behind biometrics', async () => {
+    const { storage, lock } = await lockedStorage('secret');
+    expect(await savePasswordThroughLock(storage, 'changed')).toBe(true);
+    lock.dropKeys();
+    expect(await readPasswordThroughLock(storage)).toEqual({ ok: false, refusal: 'dropped' });
+    expect(await savePasswordThroughLock(storage, 'typed again')).toBe(true);
+    expect(await savePasswordThroughLock(storage, 'and again')).toBe(true);
+    // Turning the lock on, a change, the first after the drop, and the next.
+    expect(lock.replacing).toEqual([false, true, false, true]);
+  });
+
   it('a refused write keeps the password stored before', async () => {
     const { storage, lock } = await lockedStorage('secret');
     lock.answers.push('cancelled');

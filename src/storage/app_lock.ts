@@ -57,6 +57,8 @@ const promptQueues = new WeakMap<AppStorage, Promise<unknown>>();
 // The text last read from or written to the protected entry in this run, so that a
 // sign-in with an unchanged password does not ask again only to store it again.
 const knownProtected = new WeakMap<AppStorage, string>();
+// Whether the last read found the protected entry gone with its key.
+const droppedEntry = new WeakSet<AppStorage>();
 
 function oneAtATime<T>(storage: AppStorage, step: () => Promise<T>): Promise<T> {
   const run = (promptQueues.get(storage) ?? Promise.resolve()).then(step, step);
@@ -87,8 +89,10 @@ async function readUnqueued(storage: AppStorage, mode: LockMode): Promise<Locked
   // means the platform dropped it with its key.
   if (read.value === undefined) {
     knownProtected.delete(storage);
+    droppedEntry.add(storage);
     return { ok: false, refusal: 'dropped' };
   }
+  droppedEntry.delete(storage);
   knownProtected.set(storage, read.value);
   return { ok: true, password: read.value };
 }
@@ -110,8 +114,10 @@ export async function savePasswordThroughLock(
   if (mode !== 'protected' || lock === undefined) return savePassword(storage, password);
   return oneAtATime(storage, async () => {
     if (knownProtected.get(storage) === password) return true;
-    const outcome = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON);
+    const replacing = !droppedEntry.has(storage);
+    const outcome = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON, replacing);
     if (outcome !== 'success') return false;
+    droppedEntry.delete(storage);
     knownProtected.set(storage, password);
     await removePlainFallback(storage);
     return true;
@@ -129,7 +135,7 @@ export async function turnLockOn(storage: AppStorage): Promise<LockChange> {
     if (kind === 'none') return { ok: false, refusal: 'notEnrolled' };
     const password = await readPassword(storage);
     if (kind !== 'passcode') {
-      const outcome = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON);
+      const outcome = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON, false);
       if (outcome === 'success') {
         knownProtected.set(storage, password);
         await removePlainFallback(storage);

@@ -21,6 +21,12 @@ export interface DeviceLock {
   /**
    * Stores behind biometrics, the owner asked once. 'unavailable' where the platform
    * cannot keep such an entry (no biometrics, or no Face ID text in this build).
+   * `replacing`: an entry behind biometrics is there already, and replacing it asks.
    */
-  writeProtected(key: string, value: string, reason: string): Promise<PromptOutcome>;
+  writeProtected(
+    key: string,
+    value: string,
+    reason: string,
+    replacing: boolean,
+  ): Promise<PromptOutcome>;
 }

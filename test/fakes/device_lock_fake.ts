@@ -18,6 +18,8 @@ export class FakeDeviceLock implements DeviceLock {
   readonly protectedEntries = new Map<string, string>();
   /** The platform keeps no entry behind biometrics, as Expo Go on iOS. */
   protectedUnavailable = false;
+  /** For each protected write that reached the platform: whether it was told it replaces an entry. */
+  readonly replacing: boolean[] = [];
   private _held: Promise<void> | undefined;
 
   constructor(private readonly _ordinary: MemoryCredentialStore) {
@@ -59,8 +61,14 @@ export class FakeDeviceLock implements DeviceLock {
     return { outcome, value: this.protectedEntries.get(key) };
   }
 
-  async writeProtected(key: string, value: string): Promise<PromptOutcome> {
+  async writeProtected(
+    key: string,
+    value: string,
+    _reason: string,
+    replacing: boolean,
+  ): Promise<PromptOutcome> {
     if (this.protectedUnavailable) return 'unavailable';
+    this.replacing.push(replacing);
     const outcome = await this._prompt('writeProtected');
     if (outcome !== 'success') return outcome;
     this.protectedEntries.set(key, value);
