@@ -7,6 +7,7 @@ import { TrelvoConnection } from '../connection/trelvo_connection';
 import { USERNAME_KEY } from '../storage/keys';
 import type { AppStorage } from '../storage/app_storage';
 import {
+  readLockMode,
   readPasswordThroughLock,
   REFUSAL_MESSAGES,
   savePasswordThroughLock,
@@ -189,8 +190,10 @@ export class LoginProvider {
   /** With the app lock on, `context` gets the message when the unlock is refused. */
   async automaticLogin(context?: ScreenHandle): Promise<boolean> {
     // An unlock refused as the fields were filled stops the automatic login too,
-    // rather than asking again five seconds later.
-    if ((await this._filling?.catch(() => undefined)) !== undefined) return false;
+    // rather than asking again five seconds later. With the lock off the two run apart.
+    if ((await readLockMode(this._deps.storage)) !== 'off') {
+      if ((await this._filling?.catch(() => undefined)) !== undefined) return false;
+    }
     const refusal = await this._loadStoredCredentials();
     if (refusal !== undefined) {
       this._tellRefusal(context, refusal);
