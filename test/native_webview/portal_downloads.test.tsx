@@ -11,13 +11,17 @@ import { HomePage, PORTAL_USER_AGENT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
 import {
+  MAX_FILES_HELD,
+  TOO_MANY_FILES_MESSAGE,
+} from '../../src/webview/page_files/download_assembly';
+import {
   DOWNLOAD_FAILED_MESSAGE,
   NO_SHARING_MESSAGE,
 } from '../../src/webview/page_files/downloads';
 import { nativeFiles } from '../native_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
-import { attachment, page, type Site } from './native_device';
+import { attachment, page, syntheticEvent, type Site, type SyntheticEvent } from './native_device';
 
 setUpNativeWebViewHarness();
 
@@ -146,6 +150,9 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     expect(content.encoding).toBe('base64');
     expect(Buffer.from(content.content, 'base64').equals(bytes)).toBe(true);
     expect(nativeFiles.shared).toEqual([{ uri, mimeType: type, dialogTitle: file }]);
+    // The share sheet has closed: the file and its folder are gone.
+    expect(nativeFiles.present.size).toBe(0);
+    expect(nativeFiles.removed).toEqual([uri.slice(0, uri.lastIndexOf('/') + 1)]);
     // The click did not take the view anywhere.
     expect(device.view.document?.url).toBe(APPS);
   });
@@ -157,11 +164,86 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
       'huge.csv',
     );
     expect(alerts).toEqual([
-      'File not saved: This file is 20 MB. The app saves files of up to 20 MB from the portal.',
+      'File not saved: This file is 20.000001 MB. The app saves files of up to 20 MB from the portal.',
     ]);
     expect(messagesWith(':part:')).toBe(0);
     expect(nativeFiles.written.size).toBe(0);
     expect(nativeFiles.shared).toEqual([]);
+  });
+
+  it('offers one file at a time, and keeps each until its sheet has closed', async () => {
+    const sheets: (() => void)[] = [];
+    nativeFiles.share = () => new Promise((resolve) => sheets.push(() => resolve()));
+    await openPortal();
+    await pageClicks(cases[0]!.make, 'first.csv');
+    await pageClicks(cases[0]!.make, 'second.csv');
+
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['first.csv']);
+    expect([...nativeFiles.present].map((uri) => uri.slice(-9))).toEqual(['first.csv']);
+    sheets[0]!();
+    await settle();
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['first.csv', 'second.csv']);
+    expect([...nativeFiles.present].map((uri) => uri.slice(-10))).toEqual(['second.csv']);
+    sheets[1]!();
+    await settle();
+    expect(nativeFiles.present.size).toBe(0);
+    expect(alerts).toEqual([]);
+  });
+
+  it('says "File not saved" when the share sheet fails, and removes the file', async () => {
+    nativeFiles.share = () => Promise.reject(new Error('No activity found to handle the intent'));
+    await openPortal();
+    await pageClicks(cases[0]!.make, 'expenses.csv');
+    expect(alerts).toEqual(['File not saved: No activity found to handle the intent']);
+    expect(nativeFiles.present.size).toBe(0);
+    // The next file is offered as usual.
+    nativeFiles.share = () => Promise.resolve();
+    await pageClicks(cases[0]!.make, 'next.csv');
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['expenses.csv', 'next.csv']);
+  });
+
+  it(`holds at most ${MAX_FILES_HELD} files, those waiting for the open sheet included`, async () => {
+    const sheets: (() => void)[] = [];
+    nativeFiles.share = () => new Promise((resolve) => sheets.push(() => resolve()));
+    await openPortal();
+    for (let i = 1; i <= MAX_FILES_HELD + 2; i++) await pageClicks(cases[0]!.make, `f${i}.csv`);
+
+    expect(alerts).toEqual([
+      `File not saved: ${TOO_MANY_FILES_MESSAGE}`,
+      `File not saved: ${TOO_MANY_FILES_MESSAGE}`,
+    ]);
+    expect(nativeFiles.shared).toHaveLength(1);
+    // The sheet closes: one file fewer is held, so the page may hand over one more.
+    sheets[0]!();
+    await settle();
+    await pageClicks(cases[0]!.make, 'again.csv');
+    expect(alerts).toHaveLength(2);
+    for (const close of [1, 2, 3]) {
+      sheets[close]!();
+      await settle();
+    }
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual([
+      'f1.csv',
+      'f2.csv',
+      'f3.csv',
+      'again.csv',
+    ]);
+  });
+
+  it('removes what an earlier run left in its downloads folder, once per run', async () => {
+    nativeFiles.present.add('file:///cache/downloads/0123/left.pdf');
+    jest.isolateModules(() => {
+      const { createDownloads } = jest.requireActual<
+        typeof import('../../src/webview/page_files/downloads')
+      >('../../src/webview/page_files/downloads');
+      createDownloads(() => PORTAL_USER_AGENT);
+      expect(nativeFiles.present.size).toBe(0);
+      expect(nativeFiles.removed).toEqual(['file:///cache/downloads/']);
+      // A second portal screen of the same run leaves the first one's files alone.
+      nativeFiles.present.add('file:///cache/downloads/4567/open.pdf');
+      createDownloads(() => PORTAL_USER_AGENT);
+      expect([...nativeFiles.present]).toEqual(['file:///cache/downloads/4567/open.pdf']);
+    });
   });
 
   it('says so when the device offers no way to share the file', async () => {
@@ -229,6 +311,19 @@ if (Platform.OS === 'ios') {
       expect(device.view.url).toBe(APPS);
       expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
     });
+
+    it.each(['data:text/plain,x', `blob:${ORIGIN}/1234`, 'file:///etc/passwd', 'ftp://x/y'])(
+      'fetches nothing for an attachment at %s',
+      async (url) => {
+        await openPortal();
+        // The library hands on whatever URL WebKit reports.
+        const report = device.view.props.onFileDownload as (event: SyntheticEvent) => void;
+        report(syntheticEvent({ downloadUrl: url }));
+        await settle();
+        expect(nativeFiles.downloads).toEqual([]);
+        expect(nativeFiles.shared).toEqual([]);
+      },
+    );
 
     it('says so when the download fails', async () => {
       nativeFiles.answer = () => new Error('UnableToDownload: 500');

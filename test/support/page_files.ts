@@ -21,10 +21,14 @@ export function filesSettled(posted: readonly string[], limit: number): number {
   }).length;
 }
 
-/** The app's outcomes for the page's messages. */
-export function assemble(posted: readonly string[], limit: number): PageFileOutcome[] {
+/** The app's outcomes for the page's messages, sent in parts of `partBytes`. */
+export function assemble(
+  posted: readonly string[],
+  limit: number,
+  partBytes: number,
+): PageFileOutcome[] {
   const seen: PageFileOutcome[] = [];
-  const assembly = new PageFileAssembly((outcome) => seen.push(outcome), limit);
+  const assembly = new PageFileAssembly((outcome) => seen.push(outcome), limit, partBytes);
   for (const text of posted) {
     if (text.startsWith(SIGNED)) assembly.receive(text.slice(SIGNED.length));
   }

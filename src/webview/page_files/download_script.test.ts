@@ -71,7 +71,7 @@ async function outcomes(page: Page, files = 1): Promise<PageFileOutcome[]> {
     await new Promise((resolve) => setTimeout(resolve, 50));
     posted = await postedBy(page);
   }
-  return assemble(posted, MAX_BYTES);
+  return assemble(posted, MAX_BYTES, PART_BYTES);
 }
 
 describeInBrowser('the download script in Chromium', () => {
@@ -114,6 +114,16 @@ describeInBrowser('the download script in Chromium', () => {
       file: 'data.csv',
       bytes: Buffer.from('a,b\r\n1,"2"\r\n'),
       user: true,
+    },
+    {
+      name: 'a blob of exactly the limit',
+      click: `var link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([new Uint8Array(${MAX_BYTES}).fill(9)]));
+        link.download = 'limit.bin';
+        link.click();`,
+      file: 'limit.bin',
+      bytes: Buffer.alloc(MAX_BYTES, 9),
+      user: false,
     },
   ])('hands over $name', async ({ click, file, bytes, user }) => {
     const { page, downloads } = await openSignedInPortal();

@@ -59,7 +59,7 @@ describeInWebKit('the download script in WebKit', () => {
     await page.run(click);
     await page.until((messages) => filesSettled(messages, MAX_BYTES) >= 1);
 
-    const [outcome, ...more] = assemble(page.messages, MAX_BYTES);
+    const [outcome, ...more] = assemble(page.messages, MAX_BYTES, PART_BYTES);
     expect(more).toEqual([]);
     expect(outcome).toMatchObject({ kind: 'file', file: { name: file } });
     expect(bytesOf(outcome)).toEqual(bytes);

@@ -13,6 +13,7 @@ import { Alert } from 'react-native';
 
 import { debugLog } from '../../diagnostics/debug_log';
 import { PageFileAssembly, type PageFile, type PageFileOutcome } from './download_assembly';
+import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
 import { makeNonce } from '../bridge/protocol';
 
 const NOT_SAVED = 'File not saved';
@@ -26,63 +27,110 @@ export interface Downloads {
   attachment(url: string): void;
 }
 
+const downloadsFolder = () => new Directory(Paths.cache, 'downloads');
+
 // Each file in a folder of its own: two exports of one name never collide.
 function freshFolder(): Directory {
-  const folder = new Directory(Paths.cache, 'downloads', makeNonce());
+  const folder = new Directory(downloadsFolder(), makeNonce());
   folder.create({ intermediates: true });
   return folder;
 }
 
-async function offer(file: File, type: string): Promise<void> {
-  if (!(await Sharing.isAvailableAsync())) {
-    Alert.alert(NOT_SAVED, NO_SHARING_MESSAGE);
-    return;
+function remove(folder: Directory): void {
+  try {
+    if (folder.exists) folder.delete();
+  } catch (error) {
+    debugLog(`Could not remove ${folder.uri}: ${String(error)}`);
   }
-  await Sharing.shareAsync(file.uri, {
-    ...(type === '' ? {} : { mimeType: type }),
-    dialogTitle: file.name,
-  });
+}
+
+// What an earlier run left behind: its share sheet was open when it ended.
+let leftoversRemoved = false;
+function removeLeftovers(): void {
+  if (leftoversRemoved) return;
+  leftoversRemoved = true;
+  remove(downloadsFolder());
+}
+
+/** Offers the file, then removes it: the share sheet has closed, and whatever took the file has its own copy. */
+async function offer(file: File, folder: Directory, type: string): Promise<void> {
+  try {
+    if (!(await Sharing.isAvailableAsync())) {
+      Alert.alert(NOT_SAVED, NO_SHARING_MESSAGE);
+      return;
+    }
+    await Sharing.shareAsync(file.uri, {
+      ...(type === '' ? {} : { mimeType: type }),
+      dialogTitle: file.name,
+    });
+  } finally {
+    remove(folder);
+  }
 }
 
 async function savePageFile(pageFile: PageFile): Promise<void> {
-  const file = new File(freshFolder(), pageFile.name);
-  file.create();
-  await file.write(pageFile.base64, { encoding: 'base64' });
+  const folder = freshFolder();
+  const file = new File(folder, pageFile.name);
+  try {
+    file.create();
+    await file.write(pageFile.base64, { encoding: 'base64' });
+  } catch (error) {
+    remove(folder);
+    throw error;
+  }
   debugLog(`Saved ${pageFile.name} (${pageFile.size} bytes) from the page`);
-  await offer(file, pageFile.type.split(';')[0]!.trim());
+  await offer(file, folder, pageFile.type.split(';')[0]!.trim());
 }
 
 async function downloadAttachment(url: string, userAgent: string): Promise<void> {
   if (!/^https?:\/\//i.test(url)) return;
+  const folder = freshFolder();
   let file: File;
   try {
-    file = await File.downloadFileAsync(url, freshFolder(), {
+    file = await File.downloadFileAsync(url, folder, {
       headers: { 'User-Agent': userAgent },
     });
   } catch (error) {
+    remove(folder);
     debugLog(`Download failed: ${String(error)}`);
     Alert.alert(NOT_SAVED, DOWNLOAD_FAILED_MESSAGE);
     return;
   }
   debugLog(`Downloaded ${file.name}`);
-  await offer(file, file.type);
+  await offer(file, folder, file.type);
 }
 
 export function createDownloads(userAgent: () => string): Downloads {
-  // One at a time: each may open the share sheet.
+  removeLeftovers();
+  // One at a time: each may open the share sheet, and a second sheet waits for the first.
   let queue: Promise<void> = Promise.resolve();
-  const enqueue = (work: () => Promise<void>) => {
+  const enqueue = (work: () => Promise<void>): Promise<void> => {
     queue = queue.then(work).catch((error: unknown) => {
       debugLog(`Saving a file failed: ${String(error)}`);
       Alert.alert(NOT_SAVED, String(error instanceof Error ? error.message : error));
     });
+    return queue;
   };
+  // Page files handed on and not yet offered and removed: they count against
+  // the assembly's bound, so that files cannot pile up behind an open sheet.
+  let held = 0;
   const pageFileDone = (outcome: PageFileOutcome) => {
-    if (outcome.kind === 'file') enqueue(() => savePageFile(outcome.file));
-    else Alert.alert(NOT_SAVED, outcome.message);
+    if (outcome.kind !== 'file') {
+      Alert.alert(NOT_SAVED, outcome.message);
+      return;
+    }
+    held += 1;
+    void enqueue(() => savePageFile(outcome.file)).finally(() => {
+      held -= 1;
+    });
   };
   return {
-    pageFiles: new PageFileAssembly(pageFileDone),
-    attachment: (url) => enqueue(() => downloadAttachment(url, userAgent())),
+    pageFiles: new PageFileAssembly(
+      pageFileDone,
+      MAX_PAGE_FILE_BYTES,
+      PAGE_FILE_PART_BYTES,
+      () => held,
+    ),
+    attachment: (url) => void enqueue(() => downloadAttachment(url, userAgent())),
   };
 }
