@@ -12,6 +12,8 @@ import { LoginProvider } from '../../src/providers/login_provider';
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
 import {
   MAX_FILES_HELD,
+  PAGE_NOT_FILE_MESSAGE,
+  statusMessage,
   TOO_MANY_FILES_MESSAGE,
 } from '../../src/webview/page_files/download_assembly';
 import {
@@ -21,7 +23,14 @@ import {
 import { nativeFiles } from '../native_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
-import { attachment, page, syntheticEvent, type Site, type SyntheticEvent } from './native_device';
+import {
+  attachment,
+  page,
+  redirect,
+  syntheticEvent,
+  type Site,
+  type SyntheticEvent,
+} from './native_device';
 
 setUpNativeWebViewHarness();
 
@@ -231,17 +240,18 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
   });
 
   it('removes what an earlier run left in its downloads folder, once per run', async () => {
+    const NO_PAGE = { origin: () => ORIGIN, fetch: () => undefined };
     nativeFiles.present.add('file:///cache/downloads/0123/left.pdf');
     jest.isolateModules(() => {
       const { createDownloads } = jest.requireActual<
         typeof import('../../src/webview/page_files/downloads')
       >('../../src/webview/page_files/downloads');
-      createDownloads(() => PORTAL_USER_AGENT);
+      createDownloads(() => PORTAL_USER_AGENT, NO_PAGE);
       expect(nativeFiles.present.size).toBe(0);
       expect(nativeFiles.removed).toEqual(['file:///cache/downloads/']);
       // A second portal screen of the same run leaves the first one's files alone.
       nativeFiles.present.add('file:///cache/downloads/4567/open.pdf');
-      createDownloads(() => PORTAL_USER_AGENT);
+      createDownloads(() => PORTAL_USER_AGENT, NO_PAGE);
       expect([...nativeFiles.present]).toEqual(['file:///cache/downloads/4567/open.pdf']);
     });
   });
@@ -284,31 +294,99 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
 });
 
 const EXPORT = `${BASE}portal/export/timesheet.csv`;
-const clickExport = async () => pageClicks(JSON.stringify(EXPORT), '');
+const SIGN_IN = `${BASE}signin`;
+const clickLink = async (url: string, name = '') => pageClicks(JSON.stringify(url), name);
+const CSV = 'Date,Hours\n2026-12-01,8\n';
+
+describe(`a file of the portal's own origin (${Platform.OS})`, () => {
+  it('is fetched by the page with its own session, then offered; nothing else downloads it', async () => {
+    await openPortal({ [EXPORT]: attachment('text/csv', { body: CSV, name: 'timesheet.csv' }) });
+    await clickLink(EXPORT);
+
+    expect(device.pageFetches).toEqual([
+      { url: EXPORT, method: 'GET', credentials: 'include', body: null },
+    ]);
+    expect(alerts).toEqual([]);
+    const [uri, content] = [...nativeFiles.written][0]!;
+    expect(Buffer.from(content.content, 'base64').toString()).toBe(CSV);
+    expect(nativeFiles.shared).toEqual([
+      { uri, mimeType: 'text/csv', dialogTitle: 'timesheet.csv' },
+    ]);
+    expect(nativeFiles.downloads).toEqual([]);
+    expect(device.systemDownloads).toEqual([]);
+    expect(device.view.url).toBe(APPS);
+  });
+
+  it.each([
+    ['a sign-in page after a redirect', redirect(SIGN_IN), PAGE_NOT_FILE_MESSAGE],
+    ['an error status', page({ status: 403 }), statusMessage(403)],
+  ])('is not saved when the answer is %s', async (_case, answer, message) => {
+    await openPortal({ [EXPORT]: answer, [SIGN_IN]: page() });
+    await clickLink(EXPORT);
+    expect(alerts).toEqual([`File not saved: ${message}`]);
+    expect(nativeFiles.written.size).toBe(0);
+    expect(nativeFiles.shared).toEqual([]);
+    expect(device.view.url).toBe(APPS);
+  });
+
+  it('is left alone when it is of another origin', async () => {
+    const other = 'https://files.example/report.csv';
+    await openPortal({ [other]: attachment('text/csv', { body: CSV }) });
+    await clickLink(other, 'report.csv');
+    expect(device.pageFetches).toEqual([]);
+    expect(nativeFiles.written.size).toBe(0);
+  });
+
+  it('takes the name the link gives over the one of the answer', async () => {
+    await openPortal({ [EXPORT]: attachment('text/csv', { body: CSV, name: 'timesheet.csv' }) });
+    await clickLink(EXPORT, 'mine\u202Evsc.txt');
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['minevsc.txt']);
+  });
+});
 
 if (Platform.OS === 'ios') {
   describe('an attachment on iOS', () => {
-    it('is downloaded with the user agent and no token, then offered', async () => {
-      nativeFiles.answer = () => ({ name: 'timesheet.csv', type: 'text/csv' });
-      await openPortal({ [EXPORT]: attachment('text/csv') });
-      await clickExport();
+    const SESSION_EXPORT = `${BASE}portal/export/session`;
+    const OTHER = 'https://files.example/report.csv';
+
+    it('of the portal is fetched again by the page, with its session, once the view reports it', async () => {
+      await openPortal({
+        [SESSION_EXPORT]: attachment('application/pdf', { body: '%PDF-1.4', name: 'leave.pdf' }),
+      });
+      // A navigation, not a file link: only the answer says it is a file.
+      device.view.runInPage(`location.href = ${JSON.stringify(SESSION_EXPORT)}`);
+      await settle();
+
+      expect(device.pageFetches).toEqual([
+        { url: SESSION_EXPORT, method: 'GET', credentials: 'include', body: null },
+      ]);
+      expect(nativeFiles.downloads).toEqual([]);
+      expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['leave.pdf']);
+      expect(device.view.url).toBe(APPS);
+    });
+
+    it('of another origin is downloaded with the user agent and no token, then offered', async () => {
+      nativeFiles.answer = () => ({ name: 'report.csv', type: 'text/csv' });
+      await openPortal({ [OTHER]: attachment('text/csv') });
+      device.view.runInPage(`location.href = ${JSON.stringify(OTHER)}`);
+      await settle();
 
       expect(nativeFiles.downloads).toEqual([
         {
-          url: EXPORT,
+          url: OTHER,
           headers: { 'User-Agent': PORTAL_USER_AGENT },
           folder: expect.stringMatching(/^file:\/\/\/cache\/downloads\/[0-9a-f]{32}\/$/),
         },
       ]);
       expect(JSON.stringify(nativeFiles.downloads)).not.toContain(ACCESS_TOKEN);
+      expect(device.pageFetches).toEqual([]);
       expect(nativeFiles.shared).toEqual([
         {
-          uri: `${nativeFiles.downloads[0]!.folder}timesheet.csv`,
+          uri: `${nativeFiles.downloads[0]!.folder}report.csv`,
           mimeType: 'text/csv',
-          dialogTitle: 'timesheet.csv',
+          dialogTitle: 'report.csv',
         },
       ]);
-      expect(device.view.url).toBe(APPS);
       expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
     });
 
@@ -321,14 +399,16 @@ if (Platform.OS === 'ios') {
         report(syntheticEvent({ downloadUrl: url }));
         await settle();
         expect(nativeFiles.downloads).toEqual([]);
+        expect(device.pageFetches).toEqual([]);
         expect(nativeFiles.shared).toEqual([]);
       },
     );
 
-    it('says so when the download fails', async () => {
+    it('says so when the download of another origin fails', async () => {
       nativeFiles.answer = () => new Error('UnableToDownload: 500');
-      await openPortal({ [EXPORT]: attachment('text/csv') });
-      await clickExport();
+      await openPortal({ [OTHER]: attachment('text/csv') });
+      device.view.runInPage(`location.href = ${JSON.stringify(OTHER)}`);
+      await settle();
       expect(alerts).toEqual([`File not saved: ${DOWNLOAD_FAILED_MESSAGE}`]);
       expect(nativeFiles.shared).toEqual([]);
     });
@@ -337,13 +417,18 @@ if (Platform.OS === 'ios') {
 
 if (Platform.OS === 'android') {
   describe('an attachment on Android', () => {
-    it("goes to the system's DownloadManager, with the user agent and no token, and the portal stays", async () => {
-      await openPortal({ [EXPORT]: attachment('text/csv') });
-      await clickExport();
+    // No file name in the path: only the answer says it is a file.
+    const SESSION_EXPORT = `${BASE}portal/export/session`;
+
+    it("that only its answer shows to be one goes to the system's DownloadManager, with the user agent and no token, and the portal stays", async () => {
+      await openPortal({ [SESSION_EXPORT]: attachment('text/csv') });
+      device.view.runInPage(`location.href = ${JSON.stringify(SESSION_EXPORT)}`);
+      await settle();
 
       expect(device.systemDownloads).toEqual([
-        { url: EXPORT, headers: { 'User-Agent': PORTAL_USER_AGENT } },
+        { url: SESSION_EXPORT, headers: { 'User-Agent': PORTAL_USER_AGENT } },
       ]);
+      expect(device.pageFetches).toEqual([]);
       expect(nativeFiles.downloads).toEqual([]);
       expect(nativeFiles.shared).toEqual([]);
       expect(alerts).toEqual([]);

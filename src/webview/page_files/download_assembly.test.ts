@@ -1,6 +1,8 @@
 import {
   MAX_FILES_HELD,
+  PAGE_NOT_FILE_MESSAGE,
   PageFileAssembly,
+  statusMessage,
   safeFileName,
   tooLargeMessage,
   TOO_MANY_FILES_MESSAGE,
@@ -91,6 +93,15 @@ describe('PageFileAssembly', () => {
     // The file is gone, so its end finds nothing.
     assembly.receive('1:end:1000');
     expect(seen).toEqual(failed);
+  });
+
+  it.each([
+    ['page', PAGE_NOT_FILE_MESSAGE],
+    ['status:404', statusMessage(404)],
+    ['status:302 or so', UNREADABLE_MESSAGE],
+    ['your session ended: call 0800 123', UNREADABLE_MESSAGE],
+  ])("turns the page's refusal %j into the app's own message", (reason, message) => {
+    expect(run([`1:refused:${reason}`, `1:refused:page`])).toEqual([{ kind: 'refused', message }]);
   });
 
   it('takes a file of exactly the limit, and refuses one byte more at its announcement', () => {

@@ -48,6 +48,14 @@ export function tooLargeMessage(size: number, limit: number): string {
 
 export const UNREADABLE_MESSAGE = 'The file could not be read from the portal page.';
 
+/** A page came where a file was expected: most often the sign-in page of a session that ended. */
+export const PAGE_NOT_FILE_MESSAGE =
+  'The portal sent a page instead of the file. Your portal session may have ended: sign in again, then try once more.';
+
+export function statusMessage(status: number): string {
+  return `The portal did not send the file (HTTP status ${status}).`;
+}
+
 const EXTENSIONS: Readonly<Record<string, string>> = {
   'application/pdf': 'pdf',
   'text/csv': 'csv',
@@ -149,7 +157,7 @@ export class PageFileAssembly {
   ) {}
 
   receive(body: string): void {
-    const match = /^([1-9][0-9]{0,8}):(begin|part|end|failed):([\s\S]*)$/.exec(body);
+    const match = /^([1-9][0-9]{0,8}):(begin|part|end|failed|refused):([\s\S]*)$/.exec(body);
     if (match === null) return;
     const [, id, step, rest] = match as unknown as [string, string, string, string];
     switch (step) {
@@ -167,6 +175,9 @@ export class PageFileAssembly {
           this._seen.add(id);
           this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
         }
+        return;
+      case 'refused':
+        this._refused(id, rest);
         return;
     }
   }
@@ -241,6 +252,21 @@ export class PageFileAssembly {
         base64: file.parts.join(''),
       },
     });
+  }
+
+  // The page's fetch had an answer that is not the file; only the reason's
+  // kind is taken from the page, never its text.
+  private _refused(id: string, reason: string): void {
+    if (this._seen.has(id)) return;
+    this._seen.add(id);
+    const status = /^status:([0-9]{3})$/.exec(reason);
+    const message =
+      reason === 'page'
+        ? PAGE_NOT_FILE_MESSAGE
+        : status !== null
+          ? statusMessage(Number(status[1]))
+          : UNREADABLE_MESSAGE;
+    this._report({ kind: 'refused', message });
   }
 
   private _fail(id: string): void {

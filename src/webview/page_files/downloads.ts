@@ -1,12 +1,15 @@
 // Saving what the portal hands over and offering it to the user, on phones:
-// files a page posts (blob: and data: links) and, on iOS, attachments the web
-// view would not show (onFileDownload). Android's own attachments go through the
+// files a page posts (blob: and data: links, and the portal's own files, which
+// the page fetches with its session) and, on iOS, attachments the web view
+// would not show (onFileDownload). Android's other attachments go through the
 // library's DownloadManager path and never reach this module.
 //
-// An attachment download carries no bearer token: the library's Android path
-// cannot add one, and a request made here follows redirects wherever they go,
-// token and all. A portal export that needs the token is the page's own fetch,
-// handed over as a blob: link.
+// An attachment of the portal's own origin is fetched by the page, so that it
+// carries the page's whole session (path-scoped cookies, a form's method and
+// body); a download made here would carry none of it (URLSession.shared has
+// none of WKWebView's cookies). Other origins' attachments are downloaded here,
+// with the user agent and no bearer token: a request made here follows
+// redirects wherever they go, token and all.
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { Alert } from 'react-native';
@@ -15,6 +18,7 @@ import { debugLog } from '../../diagnostics/debug_log';
 import { PageFileAssembly, type PageFile, type PageFileOutcome } from './download_assembly';
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
 import { makeNonce } from '../bridge/protocol';
+import { originOf } from '../bridge/urls';
 
 const NOT_SAVED = 'File not saved';
 export const DOWNLOAD_FAILED_MESSAGE = 'The file could not be downloaded from the portal.';
@@ -100,7 +104,15 @@ async function downloadAttachment(url: string, userAgent: string): Promise<void>
   await offer(file, folder, file.type);
 }
 
-export function createDownloads(userAgent: () => string): Downloads {
+/** The page side of an attachment of the portal's own origin. */
+export interface PageFetcher {
+  /** The origin whose attachments the page fetches itself. */
+  origin(): string;
+  /** Has the page fetch `url` and hand it over in parts. */
+  fetch(url: string): void;
+}
+
+export function createDownloads(userAgent: () => string, page: PageFetcher): Downloads {
   removeLeftovers();
   // One at a time: each may open the share sheet, and a second sheet waits for the first.
   let queue: Promise<void> = Promise.resolve();
@@ -131,6 +143,9 @@ export function createDownloads(userAgent: () => string): Downloads {
       PAGE_FILE_PART_BYTES,
       () => held,
     ),
-    attachment: (url) => void enqueue(() => downloadAttachment(url, userAgent())),
+    attachment: (url) => {
+      if (/^https?:\/\//i.test(url) && originOf(url) === page.origin()) page.fetch(url);
+      else void enqueue(() => downloadAttachment(url, userAgent()));
+    },
   };
 }

@@ -10,7 +10,7 @@ import type { WebView, WebViewProps } from 'react-native-webview';
 import { decideNavigation, decideNewWindow } from '../links/external_links';
 import { KeyboardInset } from './keyboard_inset';
 import { followOutside } from '../links/open_in_system';
-import { buildDownloadScript } from '../page_files/download_script';
+import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
 import { buildChannelBootstrap } from '../bridge/page_scripts';
 import { WebViewBridge } from '../bridge/web_view_bridge';
@@ -46,7 +46,13 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   const [generation, setGeneration] = useState(0);
   const [view] = useState(() => ({ source, canGoBack: false, historyStarted: false }));
   const [downloads] = useState<Downloads>(() =>
-    createDownloads((): string => bridge.configuration.userAgent),
+    createDownloads((): string => bridge.configuration.userAgent, {
+      origin: (): string => bridge.configuration.scriptOrigin,
+      fetch: (url: string): void =>
+        webViewRef.current?.injectJavaScript(
+          buildFetchRequest(bridge.configuration.scriptOrigin, url),
+        ),
+    }),
   );
 
   // A fresh native view at `url`: nothing the old one held can answer any more.
