@@ -56,10 +56,14 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function openPortal(extra: Site = {}, frames: { url: string; script?: string }[] = []) {
+async function openPortal(
+  extra: Site = {},
+  frames: { url: string; script?: string }[] = [],
+  early?: string,
+) {
   device.site = {
     [BASE]: page(),
-    [PORTAL]: page({ script: PORTAL_APP, frames }),
+    [PORTAL]: page({ script: PORTAL_APP, frames, ...(early === undefined ? {} : { early }) }),
     ...extra,
   };
   const services = await makeTestServices({
@@ -283,6 +287,23 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     expect(nativeFiles.written.size).toBe(0);
     expect(nativeFiles.shared).toEqual([]);
     expect(alerts).toEqual([]);
+  });
+
+  it("saves a blob the page made before the app's script ran", async () => {
+    // At the top of the document: on Android before the script the library runs at page start.
+    const early = `window.__early = URL.createObjectURL(new Blob(['made early'], { type: 'text/plain' }));`;
+    await openPortal({}, [], early);
+    device.view.runInPage(`(function () {
+      var link = document.createElement('a');
+      link.href = window.__early;
+      link.download = 'early.txt';
+      link.click();
+    })()`);
+    await settle();
+    expect(alerts).toEqual([]);
+    const [, content] = [...nativeFiles.written][0]!;
+    expect(Buffer.from(content.content, 'base64').toString()).toBe('made early');
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['early.txt']);
   });
 
   it('says so when a blob link no longer holds its file', async () => {

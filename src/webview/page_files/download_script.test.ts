@@ -41,7 +41,7 @@ interface Opened {
 
 const postedBy = (page: Page) => page.evaluate('window.__posted') as Promise<string[]>;
 
-async function openSignedInPortal(): Promise<Opened> {
+async function openSignedInPortal(scriptLate = false, at: DevPortal = portal): Promise<Opened> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const downloads: string[] = [];
@@ -51,13 +51,17 @@ async function openSignedInPortal(): Promise<Opened> {
   // Scripts as text: Babel's helpers would not exist in the page.
   await page.addInitScript(`window.__posted = [];
     window.ReactNativeWebView = { postMessage: function (text) { window.__posted.push(text); } };`);
-  await page.addInitScript(
-    buildDownloadScript(originOf(portal.baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES),
-  );
-  await page.goto(portal.baseUrl);
-  await page.evaluate(storeEntries(entries));
-  await page.goto(`${portal.baseUrl}portal`);
+  const script = buildDownloadScript(originOf(at.baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES);
+  if (!scriptLate) await page.addInitScript(script);
+  await page.goto(at.baseUrl);
+  await page.evaluate(storeEntries(at === portal ? entries : await demoSignInEntries(at.baseUrl)));
+  await page.goto(`${at.baseUrl}portal`);
   await page.getByTestId('portal-exports').waitFor();
+  // As Android's evaluateJavascript at page start: after the page's first scripts.
+  if (scriptLate) {
+    await page.evaluate(`window.__early = URL.createObjectURL(new Blob(['made early']));`);
+    await page.evaluate(script);
+  }
   return { page, downloads, errors };
 }
 
@@ -159,6 +163,32 @@ describeInBrowser('the download script in Chromium', () => {
     const posted = await postedBy(page);
     expect(posted.filter((text) => text.includes(':part:'))).toEqual([]);
   });
+
+  // Read through its URL, which a policy without blob: in connect-src forbids.
+  it.each([
+    { policy: 'no content security policy', strict: false, kind: 'file' },
+    { policy: "connect-src 'self'", strict: true, kind: 'failed' },
+  ])(
+    'hands over a blob the page made before the script ran, under $policy: $kind',
+    async ({ strict, kind }) => {
+      const relaxed = strict
+        ? portal
+        : await startDevPortal({ port: 0, basePath: '/trelvo/', strict: false, log: () => {} });
+      try {
+        const { page, downloads } = await openSignedInPortal(true, relaxed);
+        await page.evaluate(`var link = document.createElement('a');
+        link.href = window.__early;
+        link.download = 'early.txt';
+        link.click();`);
+        const [outcome] = await outcomes(page);
+        expect(outcome?.kind).toBe(kind);
+        if (kind === 'file') expect(bytesOf(outcome)?.toString()).toBe('made early');
+        expect(downloads).toEqual([]);
+      } finally {
+        if (relaxed !== portal) await relaxed.close();
+      }
+    },
+  );
 
   it("leaves a click that the page's own handler cancelled alone", async () => {
     const { page } = await openSignedInPortal();

@@ -203,6 +203,25 @@ export function buildDownloadScript(
         post(prefix + 'failed:' + String(error));
       });
   }
+  function readLateBlob(href, name) {
+    var prefix = TAG + nextId++ + ':';
+    if (pageFetch === null) {
+      post(prefix + 'failed:no fetch');
+      return;
+    }
+    pageFetch(href)
+      .then(function (answer) {
+        return answer.blob();
+      })
+      .then(
+        function (blob) {
+          send(blob, name, prefix);
+        },
+        function () {
+          post(prefix + 'failed:the link no longer holds a file');
+        },
+      );
+  }
   // A file link of the portal's own origin: marked for download, or a path
   // that names a file. Other links are pages, left to the view.
   var FILE_PATH = /\\.(pdf|csv|tsv|txt|json|xml|xlsx?|docx?|pptx?|odt|ods|zip|gz|png|jpe?g|gif|ics|vcf)$/i;
@@ -221,6 +240,12 @@ export function buildDownloadScript(
     if (scheme !== 'blob:' && scheme !== 'data:') {
       if (!isOwnFile(link, href)) return false;
       fetchFile(href, { method: 'GET' }, name);
+      return true;
+    }
+    // A blob made before this script ran (Android runs it only once the page
+    // has started) is not in the table; while its URL lives, it still reads.
+    if (scheme === 'blob:' && !blobs[href]) {
+      readLateBlob(href, name);
       return true;
     }
     try {

@@ -271,6 +271,25 @@ export class PageRealm {
       credentials: String(init.credentials ?? 'same-origin'),
       body: init.body === undefined || init.body === null ? null : String(init.body),
     };
+    // A blob: URL reads its blob while it lives, in the document that made it.
+    const own = request.url.startsWith('blob:') ? this.objectUrls.get(request.url) : undefined;
+    if (request.url.startsWith('blob:')) {
+      return new Promise((resolve, reject) => {
+        this._host.schedule(
+          this,
+          () =>
+            own === undefined
+              ? reject(new TypeError('Failed to fetch'))
+              : resolve({
+                  status: 200,
+                  ok: true,
+                  url: request.url,
+                  blob: () => Promise.resolve(own),
+                }),
+          0,
+        );
+      });
+    }
     const answer = this._host.answerFetch(this, request);
     const Blob = (this.context as { Blob: new (parts: unknown[], o: object) => unknown }).Blob;
     return new Promise((resolve, reject) => {
