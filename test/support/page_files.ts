@@ -10,13 +10,13 @@ import { downloadPrefix } from '../../src/webview/bridge/protocol';
 export const TEST_KEY = 'c0ffee';
 const SIGNED = downloadPrefix(TEST_KEY);
 
-/** How many files the page has said its last word on: ended, failed, or announced over `limit`. */
+/** How many files the page has said its last word on: ended, failed, refused, or announced over `limit`. */
 export function filesSettled(posted: readonly string[], limit: number): number {
   return posted.filter((text) => {
     const begin = /:begin:([0-9]+):/.exec(text);
     return (
       text.startsWith(SIGNED) &&
-      (/:(end|failed):/.test(text) || (begin !== null && Number(begin[1]) > limit))
+      (/:(end|failed|refused):/.test(text) || (begin !== null && Number(begin[1]) > limit))
     );
   }).length;
 }

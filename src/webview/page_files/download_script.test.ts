@@ -3,7 +3,7 @@
 // parts put together by the app's own assembly.
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { expensesCsv } from '../../../devportal/exports';
+import { expensesCsv, reportCsv, SESSION_EXPORTS } from '../../../devportal/exports';
 import { startDevPortal, type DevPortal } from '../../../devportal/server';
 import { findChromium, runningInCi } from '../../../e2e/support/chromium';
 import {
@@ -15,8 +15,8 @@ import {
   storeEntries,
   TEST_KEY,
 } from '../../../test/support/page_files';
-import type { PageFileOutcome } from './download_assembly';
-import { buildDownloadScript } from './download_script';
+import { PAGE_NOT_FILE_MESSAGE, type PageFileOutcome } from './download_assembly';
+import { buildDownloadScript, buildFetchRequest } from './download_script';
 import { originOf } from '../bridge/urls';
 
 jest.setTimeout(60_000);
@@ -189,6 +189,49 @@ describeInBrowser('the download script in Chromium', () => {
       }
     },
   );
+
+  it.each([
+    ['export-session-pdf', 'session/leave.pdf'],
+    // Its cookie is scoped to the private exports' folder.
+    ['export-private-pdf', 'private/payslip.pdf'],
+  ])('hands over %s, fetched with the session cookies of its path', async (testId, path) => {
+    const { page, downloads } = await openSignedInPortal();
+    await page.getByTestId(testId).click();
+    const [outcome, ...more] = await outcomes(page);
+    const expected = SESSION_EXPORTS.get(path)!;
+    expect(more).toEqual([]);
+    expect(outcome).toMatchObject({
+      kind: 'file',
+      file: { name: expected.name, type: 'application/pdf' },
+    });
+    expect(bytesOf(outcome)).toEqual(expected.body);
+    expect(downloads).toEqual([]);
+    expect(page.url()).toBe(`${portal.baseUrl}portal#/apps`);
+  });
+
+  it('refuses the sign-in page a refused session is sent to', async () => {
+    const { page, downloads } = await openSignedInPortal();
+    await page.context().clearCookies();
+    await page.getByTestId('export-session-pdf').click();
+    expect(await outcomes(page)).toEqual([{ kind: 'refused', message: PAGE_NOT_FILE_MESSAGE }]);
+    expect(downloads).toEqual([]);
+  });
+
+  // The iOS road: the view reports the posted form's answer as an attachment by
+  // its URL alone, and the app has the page fetch it again.
+  it('fetches a posted export again as it was posted, when the app asks for it', async () => {
+    const { page, downloads } = await openSignedInPortal();
+    await page.getByTestId('export-report-month').fill('2027-01');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('export-report-submit').click();
+    const url = (await download).url();
+    await page.evaluate(buildFetchRequest(originOf(portal.baseUrl), url));
+    const [outcome] = await outcomes(page);
+    const expected = reportCsv('2027-01');
+    expect(outcome).toMatchObject({ kind: 'file', file: { name: expected.name } });
+    expect(bytesOf(outcome)).toEqual(expected.body);
+    expect(downloads).toEqual(['report-2027-01.csv']);
+  });
 
   it("leaves a click that the page's own handler cancelled alone", async () => {
     const { page } = await openSignedInPortal();
