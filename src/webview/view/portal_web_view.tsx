@@ -12,6 +12,7 @@ import { KeyboardInset } from './keyboard_inset';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
+import { buildFileFieldScript } from '../page_files/file_fields';
 import { buildChannelBootstrap } from '../bridge/page_scripts';
 import { WebViewBridge } from '../bridge/web_view_bridge';
 import type { WebViewLayer, WebViewLayerProps } from '../layer/web_view_layer';
@@ -130,7 +131,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         bridge.channelKey,
       ) +
       '\n' +
-      buildDownloadScript(origin, bridge.channelKey),
+      buildDownloadScript(origin, bridge.channelKey) +
+      (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin)}` : ''),
     [channels, origin, bridge],
   );
 
