@@ -22,7 +22,7 @@ import {
 } from '../../src/webview/page_files/downloads';
 import { nativeFiles } from '../native_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
-import { device, settle, setUpNativeWebViewHarness } from './harness';
+import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 import {
   attachment,
   page,
@@ -304,6 +304,28 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     const [, content] = [...nativeFiles.written][0]!;
     expect(Buffer.from(content.content, 'base64').toString()).toBe('made early');
     expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['early.txt']);
+  });
+
+  it('shows a file that takes more than a second, by its name, until it is saved', async () => {
+    await openPortal();
+    // Each part read 600 ms late, as a large file on a slow phone.
+    device.view.runInPage(`(function () {
+      var read = Blob.prototype.arrayBuffer;
+      Blob.prototype.arrayBuffer = function () {
+        var blob = this;
+        return new Promise(function (resolve) {
+          setTimeout(function () { resolve(read.call(blob)); }, 600);
+        });
+      };
+    })()`);
+    await pageClicks(cases[1]!.make, 'payroll\u202Ebin.');
+    await advance(900);
+    expect(screen.queryByText(/^Saving/)).toBeNull();
+    await advance(200);
+    expect(screen.getByText('Saving payrollbin…')).toBeTruthy();
+    await advance(2000);
+    expect(screen.queryByText(/^Saving/)).toBeNull();
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['payrollbin']);
   });
 
   it('says so when a blob link no longer holds its file', async () => {

@@ -154,7 +154,12 @@ export class PageFileAssembly {
     private readonly _limit: number = MAX_PAGE_FILE_BYTES,
     private readonly _partBytes: number = PAGE_FILE_PART_BYTES,
     private readonly _held: () => number = () => 0,
+    private readonly _onTheirWay: (names: readonly string[]) => void = () => undefined,
   ) {}
+
+  private _changed(): void {
+    this._onTheirWay([...this._files.values()].map((file) => safeFileName(file.name, file.type)));
+  }
 
   receive(body: string): void {
     const match = /^([1-9][0-9]{0,8}):(begin|part|end|failed|refused):([\s\S]*)$/.exec(body);
@@ -170,12 +175,15 @@ export class PageFileAssembly {
       case 'end':
         this._end(id, rest);
         return;
-      case 'failed':
-        if (this._files.delete(id) || !this._seen.has(id)) {
+      case 'failed': {
+        const wasOnItsWay = this._files.delete(id);
+        if (wasOnItsWay || !this._seen.has(id)) {
           this._seen.add(id);
+          if (wasOnItsWay) this._changed();
           this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
         }
         return;
+      }
       case 'refused':
         this._refused(id, rest);
         return;
@@ -184,8 +192,10 @@ export class PageFileAssembly {
 
   /** The page went away: its parts will not be completed. */
   reset(): void {
+    const had = this._files.size > 0;
     this._files.clear();
     this._seen.clear();
+    if (had) this._changed();
   }
 
   private _begin(id: string, rest: string): void {
@@ -208,6 +218,7 @@ export class PageFileAssembly {
       return;
     }
     this._files.set(id, { name, type, size, parts: [], received: 0, closed: false });
+    this._changed();
   }
 
   private _part(id: string, rest: string): void {
@@ -239,6 +250,7 @@ export class PageFileAssembly {
     const file = this._files.get(id);
     if (file === undefined) return;
     this._files.delete(id);
+    this._changed();
     if (Number(rest) !== file.parts.length || file.received !== file.size) {
       this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
       return;
@@ -271,6 +283,7 @@ export class PageFileAssembly {
 
   private _fail(id: string): void {
     this._files.delete(id);
+    this._changed();
     this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
   }
 }

@@ -29,6 +29,8 @@ export interface Downloads {
   readonly pageFiles: PageFileAssembly;
   /** An attachment the view did not show (iOS's onFileDownload). */
   attachment(url: string): void;
+  /** Tells `listener` the names of the files on their way from the page, at each change; returns the unsubscribe. */
+  watchSaving(listener: (names: readonly string[]) => void): () => void;
 }
 
 const downloadsFolder = () => new Directory(Paths.cache, 'downloads');
@@ -126,6 +128,7 @@ export function createDownloads(userAgent: () => string, page: PageFetcher): Dow
   // Page files handed on and not yet offered and removed: they count against
   // the assembly's bound, so that files cannot pile up behind an open sheet.
   let held = 0;
+  const watchers = new Set<(names: readonly string[]) => void>();
   const pageFileDone = (outcome: PageFileOutcome) => {
     if (outcome.kind !== 'file') {
       Alert.alert(NOT_SAVED, outcome.message);
@@ -142,7 +145,12 @@ export function createDownloads(userAgent: () => string, page: PageFetcher): Dow
       MAX_PAGE_FILE_BYTES,
       PAGE_FILE_PART_BYTES,
       () => held,
+      (names) => watchers.forEach((watcher) => watcher(names)),
     ),
+    watchSaving: (watcher) => {
+      watchers.add(watcher);
+      return () => void watchers.delete(watcher);
+    },
     attachment: (url) => {
       if (/^https?:\/\//i.test(url) && originOf(url) === page.origin()) page.fetch(url);
       else void enqueue(() => downloadAttachment(url, userAgent()));

@@ -9,6 +9,7 @@ import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { decideNavigation, decideNewWindow } from '../links/external_links';
 import { KeyboardInset } from './keyboard_inset';
+import { SavingNote } from './saving_note';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
@@ -223,6 +224,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   return (
     <KeyboardInset>
       {createElement(nativeWebView(), { ...props, key: generation, ref: webViewRef })}
+      <SavingNote watch={downloads.watchSaving} />
     </KeyboardInset>
   );
 } satisfies WebViewLayer;
