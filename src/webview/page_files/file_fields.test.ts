@@ -59,6 +59,25 @@ describeInBrowser('file fields in Chromium', () => {
     );
   });
 
+  it('takes capture off every field where the library has no camera at all', async () => {
+    const other = await browser.newPage();
+    await other.addInitScript(buildFileFieldScript(originOf(portal.baseUrl), true));
+    await other.goto(portal.baseUrl);
+    await other.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<input type="file" id="photo" accept="image/*" capture>',
+      );
+    });
+    const chooser = other.waitForEvent('filechooser');
+    await other.locator('#photo').click();
+    await chooser;
+    expect(await other.locator('#photo').evaluate((field) => field.hasAttribute('capture'))).toBe(
+      false,
+    );
+    await other.close();
+  });
+
   it('does the same for a field opened through its label', async () => {
     await page.evaluate(() => {
       document.body.insertAdjacentHTML(

@@ -5,10 +5,16 @@
 // back. Without `capture` the same field opens the library's chooser, which
 // offers the video camera beside the files, so the page's script takes the
 // attribute off such a field as it is clicked, before the view opens its chooser.
+// Where the app declares CAMERA without holding it (Expo Go declares it), the
+// library builds no photo intent either, so there every field loses `capture`:
+// its chooser opens, without the camera, instead of nothing.
 import { originGuard } from '../bridge/page_scripts';
 
-/** Script for the start of every Android page of `origin`. Safe to run twice. */
-export function buildFileFieldScript(origin: string): string {
+/**
+ * Script for the start of every Android page of `origin`; `everyField` when the
+ * library has no camera intent at all. Safe to run twice.
+ */
+export function buildFileFieldScript(origin: string, everyField = false): string {
   return [
     '(function () {',
     originGuard(origin),
@@ -31,7 +37,7 @@ export function buildFileFieldScript(origin: string): string {
     "  window.addEventListener('click', function (event) {",
     '    var field = event.target;',
     "    if (!field || field.nodeName !== 'INPUT' || String(field.type).toLowerCase() !== 'file') return;",
-    "    if (field.hasAttribute('capture') && !takesImages(field.getAttribute('accept'))) {",
+    `    if (field.hasAttribute('capture') && (${everyField} || !takesImages(field.getAttribute('accept')))) {`,
     "      field.removeAttribute('capture');",
     '    }',
     '  }, true);',

@@ -3,6 +3,7 @@
 // Android embedding: react-native-webview always composes the platform's
 // WebView into the screen as a native view; there is no texture mode and so no
 // setting to choose.
+import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
@@ -35,6 +36,10 @@ interface Source {
 // decision, before anything is loaded (RNCWebViewImpl.m,
 // decidePolicyForNavigationAction).
 const LOAD_START_IS_COMMITTED = Platform.OS === 'android';
+
+// Expo Go declares CAMERA and the app cannot hold it, so the library has no
+// camera for any file field there (RNCWebViewModuleImpl.needsCameraPermission).
+const IN_EXPO_GO = Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
 
 // The library's own loading and error views sit beside the web view and take
 // half of its room; this layer draws neither.
@@ -133,7 +138,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       ) +
       '\n' +
       buildDownloadScript(origin, bridge.channelKey) +
-      (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin)}` : ''),
+      (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin, IN_EXPO_GO)}` : ''),
     [channels, origin, bridge],
   );
 

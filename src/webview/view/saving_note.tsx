@@ -3,9 +3,8 @@
 // to show for it.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
-import type { TrelvoTheme } from '../../common/theme';
+import { appThemeDark } from '../../common/theme';
 
 /** How long a file may take before the note shows. */
 export const SAVING_NOTE_DELAY_MS = 1000;
@@ -22,7 +21,6 @@ type Watch = (listener: (names: readonly string[]) => void) => () => void;
 export function SavingNote({ watch }: { watch: Watch }) {
   const [names, setNames] = useState<readonly string[]>([]);
   const [shown, setShown] = useState(false);
-  const { snackBar } = (useTheme() as TrelvoTheme).trelvo;
   useEffect(
     () =>
       watch((next) => {
@@ -40,21 +38,16 @@ export function SavingNote({ watch }: { watch: Watch }) {
   }, [saving]);
   if (!shown || !saving) return null;
   return (
-    <View
-      style={[styles.note, { backgroundColor: snackBar.background }]}
-      pointerEvents="none"
-      accessibilityLiveRegion="polite"
-    >
-      <Text
-        style={[styles.text, { color: snackBar.text }]}
-        accessibilityRole="progressbar"
-        numberOfLines={2}
-      >
+    <View style={styles.note} pointerEvents="none" accessibilityLiveRegion="polite">
+      <Text style={styles.text} accessibilityRole="progressbar" numberOfLines={2}>
         {savingText(names)}
       </Text>
     </View>
   );
 }
+
+// The message bar's colours: the layer may be drawn outside the app's theme.
+const { snackBar } = appThemeDark().trelvo;
 
 const styles = StyleSheet.create({
   note: {
@@ -65,6 +58,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 12,
+    backgroundColor: snackBar.background,
   },
-  text: { fontSize: 14 },
+  text: { fontSize: 14, color: snackBar.text },
 });
