@@ -25,6 +25,10 @@ function makeNativeFiles() {
     shared: [] as { uri: string; mimeType?: string; dialogTitle?: string }[],
     /** Folders removed, in order. */
     removed: [] as string[],
+    /** Files shown in the system's viewer. */
+    previewed: [] as { uri: string; mimeType?: string; title?: string }[],
+    /** Whether the system has a viewer for a file of that type. */
+    canPreview: (_mimeType: string | undefined): boolean => false,
     sharingAvailable: true,
     answer: (_url: string): DownloadAnswer => new Error('no answer set'),
     /** When the share sheet closes: at once by default; a test may hold it open or fail it. */
@@ -35,6 +39,8 @@ function makeNativeFiles() {
       this.downloads.length = 0;
       this.shared.length = 0;
       this.removed.length = 0;
+      this.previewed.length = 0;
+      this.canPreview = () => false;
       this.sharingAvailable = true;
       this.answer = () => new Error('no answer set');
       this.share = () => Promise.resolve();
@@ -84,6 +90,16 @@ class File {
     if (nativeFiles.present.has(this.uri)) throw new Error(`${this.uri} exists`);
     nativeFiles.present.add(this.uri);
     nativeFiles.written.set(this.uri, { content: '', encoding: 'utf8' });
+  }
+  canPreview(options: { mimeType?: string } = {}): Promise<boolean> {
+    return Promise.resolve(nativeFiles.canPreview(options.mimeType));
+  }
+  // As the platforms do: it answers once the viewer is on screen.
+  preview(options: { mimeType?: string; title?: string } = {}): Promise<void> {
+    if (!nativeFiles.present.has(this.uri))
+      return Promise.reject(new Error('FilePreviewFileNotFound'));
+    nativeFiles.previewed.push({ uri: this.uri, ...options });
+    return Promise.resolve();
   }
   write(content: string, options: { encoding?: string } = {}): Promise<void> {
     nativeFiles.written.set(this.uri, { content, encoding: options.encoding ?? 'utf8' });

@@ -372,6 +372,39 @@ describe(`a file of the portal's own origin (${Platform.OS})`, () => {
     expect(device.view.url).toBe(APPS);
   });
 
+  it("shows a PDF in the system's viewer, leaves the portal in place, and removes the PDF when the next file comes", async () => {
+    const pdf = `${BASE}portal/export/session/leave.pdf`;
+    nativeFiles.canPreview = (type) => type === 'application/pdf';
+    await openPortal({
+      [pdf]: attachment('application/pdf', { body: '%PDF-1.4 leave', name: 'leave.pdf' }),
+      [EXPORT]: attachment('text/csv', { body: CSV, name: 'timesheet.csv' }),
+    });
+    await clickLink(pdf);
+
+    const [uri] = [...nativeFiles.written.keys()];
+    expect(nativeFiles.previewed).toEqual([
+      { uri, mimeType: 'application/pdf', title: 'leave.pdf' },
+    ]);
+    expect(nativeFiles.shared).toEqual([]);
+    expect(nativeFiles.present.has(uri!)).toBe(true);
+    // Leaving the viewer is the system's back: the portal was never left.
+    expect(device.view.url).toBe(APPS);
+    await clickLink(EXPORT);
+    expect(nativeFiles.present.has(uri!)).toBe(false);
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['timesheet.csv']);
+    expect(alerts).toEqual([]);
+  });
+
+  it('offers a PDF that nothing on the device can show with the share sheet', async () => {
+    const pdf = `${BASE}portal/export/session/leave.pdf`;
+    await openPortal({
+      [pdf]: attachment('application/pdf', { body: '%PDF-1.4', name: 'leave.pdf' }),
+    });
+    await clickLink(pdf);
+    expect(nativeFiles.previewed).toEqual([]);
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['leave.pdf']);
+  });
+
   it('is left alone when it is of another origin', async () => {
     const other = 'https://files.example/report.csv';
     await openPortal({ [other]: attachment('text/csv', { body: CSV }) });

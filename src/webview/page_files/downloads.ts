@@ -58,8 +58,38 @@ function removeLeftovers(): void {
   remove(downloadsFolder());
 }
 
-/** Offers the file, then removes it: the share sheet has closed, and whatever took the file has its own copy. */
+// Files shown by the system's viewer: the preview answers once it is on
+// screen, not when it is left, so they go when the next file comes, or at the
+// next start.
+const previewed: Directory[] = [];
+
+/**
+ * A PDF in the system's viewer (Quick Look on iOS, the viewer app on Android),
+ * which the user leaves to come back to the portal. False when there is none.
+ */
+async function preview(file: File, type: string): Promise<boolean> {
+  if (type !== 'application/pdf') return false;
+  try {
+    if (!(await file.canPreview({ mimeType: type }))) return false;
+    await file.preview({ mimeType: type, title: file.name });
+    return true;
+  } catch (error) {
+    debugLog(`No preview of ${file.name}: ${String(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Shows a PDF, or offers any other file (and a PDF nothing can show) with the
+ * share sheet, then removes it: the sheet has closed, and whatever took the
+ * file has its own copy.
+ */
 async function offer(file: File, folder: Directory, type: string): Promise<void> {
+  previewed.splice(0).forEach(remove);
+  if (await preview(file, type)) {
+    previewed.push(folder);
+    return;
+  }
   try {
     if (!(await Sharing.isAvailableAsync())) {
       Alert.alert(NOT_SAVED, NO_SHARING_MESSAGE);
