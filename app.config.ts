@@ -16,6 +16,11 @@ export type BuildEnv = Readonly<Record<string, string | undefined>>;
 
 const isRelease = (variant: AppVariant) => variant !== 'development';
 
+// Both the secure store (a password behind Face ID) and the local-authentication
+// module (the lock screen's prompt) need it; without it iOS refuses Face ID.
+export const FACE_ID_USAGE =
+  'Trelvo Mobile uses Face ID to unlock the app and the password it keeps for the portal, when you turn on Unlock with Face ID in its settings.';
+
 export function readVariant(env: BuildEnv): AppVariant {
   const value = env.APP_VARIANT || 'development';
   const variant = VARIANTS.find((name) => name === value);
@@ -124,8 +129,9 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
     },
     web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile', lang: 'en-US' },
     plugins: [
-      // No biometrics: no Face ID usage text.
-      ['expo-secure-store', { faceIDPermission: false }],
+      ['expo-secure-store', { faceIDPermission: FACE_ID_USAGE }],
+      // Also asks for USE_BIOMETRIC and USE_FINGERPRINT on Android.
+      ['expo-local-authentication', { faceIDPermission: FACE_ID_USAGE }],
       'expo-system-ui',
       [
         'expo-splash-screen',

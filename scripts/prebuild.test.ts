@@ -6,6 +6,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { FACE_ID_USAGE } from '../app.config';
 import { copyProject, runExpo, type ExpoRun } from '../test/support/expo_cli';
 
 const PREBUILD_TIMEOUT_MS = 240_000;
@@ -51,12 +52,15 @@ describe('expo prebuild of a production build', () => {
       );
     }
 
-    it('asks for the network, storage up to Android 9 alone, and removes what the template and libraries add', async () => {
+    it('asks for the network, the biometric prompt, storage up to Android 9 alone, and removes what the template and libraries add', async () => {
       const permissions = (await manifest()).manifest['uses-permission'] ?? [];
       const kept = permissions.filter((p) => p.$['tools:node'] !== 'remove');
       const removed = permissions.filter((p) => p.$['tools:node'] === 'remove');
       expect(kept.map((p) => p.$)).toEqual([
         { 'android:name': 'android.permission.INTERNET' },
+        // The app lock's prompt, from expo-local-authentication's plugin.
+        { 'android:name': 'android.permission.USE_BIOMETRIC' },
+        { 'android:name': 'android.permission.USE_FINGERPRINT' },
         {
           'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
           'android:maxSdkVersion': '28',
@@ -136,7 +140,7 @@ describe('expo prebuild of a production build', () => {
       return plist.parse(fs.readFileSync(file('ios/TrelvoMobile/Info.plist'), 'utf8'));
     }
 
-    it('declares the build number, the dark style and exempt encryption, and asks for no Face ID', () => {
+    it('declares the build number, the dark style and exempt encryption, and explains Face ID', () => {
       const info = infoPlist();
       expect(info).toMatchObject({
         CFBundleShortVersionString: '1.0.0',
@@ -144,7 +148,8 @@ describe('expo prebuild of a production build', () => {
         UIUserInterfaceStyle: 'Dark',
         ITSAppUsesNonExemptEncryption: false,
       });
-      expect(info).not.toHaveProperty('NSFaceIDUsageDescription');
+      // The app lock's text, not a plugin's default.
+      expect(info.NSFaceIDUsageDescription).toBe(FACE_ID_USAGE);
     });
 
     it("explains the camera, microphone and photo library for the portal's file fields", () => {

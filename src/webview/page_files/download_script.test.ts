@@ -7,16 +7,17 @@ import { expensesCsv, reportCsv, SESSION_EXPORTS } from '../../../devportal/expo
 import { startDevPortal, type DevPortal } from '../../../devportal/server';
 import { findChromium, runningInCi } from '../../../e2e/support/chromium';
 import {
-  assemble,
   bytesOf,
   demoSignInEntries,
   DETACHED_LINK_EXPORT,
-  filesSettled,
-  storeEntries,
-  TEST_KEY,
+  downloadScriptFor,
+  MAX_BYTES,
+  openSignedInPortal,
+  settledOutcomes,
+  startStrictPortal,
 } from '../../../test/support/page_files';
-import { PAGE_NOT_FILE_MESSAGE, type PageFileOutcome } from './download_assembly';
-import { buildDownloadScript, buildFetchRequest } from './download_script';
+import { PAGE_NOT_FILE_MESSAGE } from './download_assembly';
+import { buildFetchRequest } from './download_script';
 import { originOf } from '../bridge/urls';
 
 jest.setTimeout(60_000);
@@ -24,10 +25,6 @@ jest.setTimeout(60_000);
 const chromiumPath = findChromium();
 if (chromiumPath === null && runningInCi()) throw new Error('CI needs Chromium');
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
-
-// Small, so that every file here goes in several parts and the limit is easy to pass.
-const MAX_BYTES = 1000;
-const PART_BYTES = 6;
 
 let browser: Browser;
 let portal: DevPortal;
@@ -40,8 +37,10 @@ interface Opened {
 }
 
 const postedBy = (page: Page) => page.evaluate('window.__posted') as Promise<string[]>;
+const outcomes = (page: Page, files?: number) => settledOutcomes(() => postedBy(page), files);
 
-async function openSignedInPortal(scriptLate = false, at: DevPortal = portal): Promise<Opened> {
+/** `scriptLate`: the download script put in after the page's first scripts, as Android's evaluateJavascript at page start. */
+async function openPortal(scriptLate = false, at: DevPortal = portal): Promise<Opened> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const downloads: string[] = [];
@@ -51,36 +50,26 @@ async function openSignedInPortal(scriptLate = false, at: DevPortal = portal): P
   // Scripts as text: Babel's helpers would not exist in the page.
   await page.addInitScript(`window.__posted = [];
     window.ReactNativeWebView = { postMessage: function (text) { window.__posted.push(text); } };`);
-  const script = buildDownloadScript(originOf(at.baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES);
-  if (!scriptLate) await page.addInitScript(script);
-  await page.goto(at.baseUrl);
-  await page.evaluate(storeEntries(at === portal ? entries : await demoSignInEntries(at.baseUrl)));
-  await page.goto(`${at.baseUrl}portal`);
+  if (!scriptLate) await page.addInitScript(downloadScriptFor(at.baseUrl));
+  await openSignedInPortal(
+    {
+      load: async (url) => void (await page.goto(url)),
+      run: async (script) => void (await page.evaluate(script)),
+    },
+    at.baseUrl,
+    at === portal ? entries : await demoSignInEntries(at.baseUrl),
+  );
   await page.getByTestId('portal-exports').waitFor();
-  // As Android's evaluateJavascript at page start: after the page's first scripts.
   if (scriptLate) {
     await page.evaluate(`window.__early = URL.createObjectURL(new Blob(['made early']));`);
-    await page.evaluate(script);
+    await page.evaluate(downloadScriptFor(at.baseUrl));
   }
   return { page, downloads, errors };
 }
 
-/** What the app makes of the page's messages, once the page has said its last word on `files` files. */
-async function outcomes(page: Page, files = 1): Promise<PageFileOutcome[]> {
-  // Polled from here: the portal's policy forbids the eval of a waitForFunction text.
-  const deadline = Date.now() + 30_000;
-  let posted = await postedBy(page);
-  while (filesSettled(posted, MAX_BYTES) < files) {
-    if (Date.now() > deadline) throw new Error(`the page posted only ${JSON.stringify(posted)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    posted = await postedBy(page);
-  }
-  return assemble(posted, MAX_BYTES, PART_BYTES);
-}
-
 describeInBrowser('the download script in Chromium', () => {
   beforeAll(async () => {
-    portal = await startDevPortal({ port: 0, basePath: '/trelvo/', strict: true, log: () => {} });
+    portal = await startStrictPortal();
     entries = await demoSignInEntries(portal.baseUrl);
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined });
   });
@@ -90,7 +79,7 @@ describeInBrowser('the download script in Chromium', () => {
   });
 
   it("hands over the portal's own blob: export, fetched with its token, in parts", async () => {
-    const { page, downloads, errors } = await openSignedInPortal();
+    const { page, downloads, errors } = await openPortal();
     await page.getByTestId('export-expenses').click();
     const [outcome, ...more] = await outcomes(page);
     expect(more).toEqual([]);
@@ -130,7 +119,7 @@ describeInBrowser('the download script in Chromium', () => {
       user: false,
     },
   ])('hands over $name', async ({ click, file, bytes, user }) => {
-    const { page, downloads } = await openSignedInPortal();
+    const { page, downloads } = await openPortal();
     await page.evaluate(click);
     if (user) await page.getByTestId('data-link').click();
     const [outcome] = await outcomes(page);
@@ -152,7 +141,7 @@ describeInBrowser('the download script in Chromium', () => {
       ),
     },
   ])('announces $name over the limit and sends none of it', async ({ href }) => {
-    const { page } = await openSignedInPortal();
+    const { page } = await openPortal();
     await page.evaluate(`var link = document.createElement('a');
       link.href = ${href};
       link.download = 'big.bin';
@@ -175,11 +164,11 @@ describeInBrowser('the download script in Chromium', () => {
         ? portal
         : await startDevPortal({ port: 0, basePath: '/trelvo/', strict: false, log: () => {} });
       try {
-        const { page, downloads } = await openSignedInPortal(true, relaxed);
+        const { page, downloads } = await openPortal(true, relaxed);
         await page.evaluate(`var link = document.createElement('a');
-        link.href = window.__early;
-        link.download = 'early.txt';
-        link.click();`);
+          link.href = window.__early;
+          link.download = 'early.txt';
+          link.click();`);
         const [outcome] = await outcomes(page);
         expect(outcome?.kind).toBe(kind);
         if (kind === 'file') expect(bytesOf(outcome)?.toString()).toBe('made early');
@@ -195,7 +184,7 @@ describeInBrowser('the download script in Chromium', () => {
     // Its cookie is scoped to the private exports' folder.
     ['export-private-pdf', 'private/payslip.pdf'],
   ])('hands over %s, fetched with the session cookies of its path', async (testId, path) => {
-    const { page, downloads } = await openSignedInPortal();
+    const { page, downloads } = await openPortal();
     await page.getByTestId(testId).click();
     const [outcome, ...more] = await outcomes(page);
     const expected = SESSION_EXPORTS.get(path)!;
@@ -210,7 +199,7 @@ describeInBrowser('the download script in Chromium', () => {
   });
 
   it('refuses the sign-in page a refused session is sent to', async () => {
-    const { page, downloads } = await openSignedInPortal();
+    const { page, downloads } = await openPortal();
     await page.context().clearCookies();
     await page.getByTestId('export-session-pdf').click();
     expect(await outcomes(page)).toEqual([{ kind: 'refused', message: PAGE_NOT_FILE_MESSAGE }]);
@@ -220,7 +209,7 @@ describeInBrowser('the download script in Chromium', () => {
   // The iOS road: the view reports the posted form's answer as an attachment by
   // its URL alone, and the app has the page fetch it again.
   it('fetches a posted export again as it was posted, when the app asks for it', async () => {
-    const { page, downloads } = await openSignedInPortal();
+    const { page, downloads } = await openPortal();
     await page.getByTestId('export-report-month').fill('2027-01');
     const download = page.waitForEvent('download');
     await page.getByTestId('export-report-submit').click();
@@ -234,7 +223,7 @@ describeInBrowser('the download script in Chromium', () => {
   });
 
   it("leaves a click that the page's own handler cancelled alone", async () => {
-    const { page } = await openSignedInPortal();
+    const { page } = await openPortal();
     await page.evaluate(`var link = document.createElement('a');
       link.href = URL.createObjectURL(new Blob(['x']));
       link.download = 'x.txt';
