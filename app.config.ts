@@ -121,10 +121,13 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
       },
       // The template's extras; the app needs the network, and storage for
       // downloads on Android 9 and older (plugins/download_storage_permission.js).
+      // CAMERA too: declared and not granted, react-native-webview leaves the
+      // camera out of every file field, so no dependency may bring it in.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.VIBRATE',
+        'android.permission.CAMERA',
       ],
     },
     web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile', lang: 'en-US' },

@@ -14,6 +14,8 @@ const BLOCKED = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
+  // A declared CAMERA that is not granted takes the camera out of every file field.
+  'android.permission.CAMERA',
 ];
 
 describe('expo prebuild of a production build', () => {
@@ -82,10 +84,11 @@ describe('expo prebuild of a production build', () => {
           'android.media.action.VIDEO_CAPTURE',
         ]),
       );
-      const names = ((await manifest()).manifest['uses-permission'] ?? []).map(
-        (p) => p.$['android:name'],
+      // Only as a removal, which wins over any library's declaration in the merge.
+      const camera = ((await manifest()).manifest['uses-permission'] ?? []).filter(
+        (p) => p.$['android:name'] === 'android.permission.CAMERA',
       );
-      expect(names).not.toContain('android.permission.CAMERA');
+      expect(camera.map((p) => p.$['tools:node'])).toEqual(['remove']);
     });
 
     it('allows no plain http in a release build', async () => {
