@@ -20,6 +20,12 @@ import type {
 } from '../webview/layer/web_view_layer';
 import { WebViewLayerSlot } from '../webview/view/web_view_layer_context';
 import { buildHandoverStatements } from '../handover/handover_statements';
+import {
+  NO_SECRETS,
+  pageText,
+  secretsOfStatements,
+  type SecretMatcher,
+} from '../handover/page_text';
 
 export const LOADING_TEXT = 'Loading...';
 export const RETRY_TEXT = 'RETRY';
@@ -128,6 +134,8 @@ export class _HomePageState {
   private _configuration: WebViewConfiguration | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
   private _handOver: Promise<void> | undefined;
+  /** Taken out of page text before it is logged: what the statements built so far hand over. */
+  private _secrets: SecretMatcher = NO_SECRETS;
 
   constructor(
     private readonly _portalBaseUrl: string,
@@ -181,7 +189,7 @@ export class _HomePageState {
       onWebViewCreated: (controller) => {
         this._webViewController = controller;
       },
-      onPageStarted: (url) => debugLog(`Page started loading: ${url}`),
+      onPageStarted: (url) => debugLog(`Page started loading: ${pageText(url, this._secrets)}`),
       onProgress: (progress) => {
         debugLog(`WebView is loading (progress : ${progress}%)`);
         this._dispatch({ type: 'progress', percent: progress });
@@ -198,11 +206,14 @@ export class _HomePageState {
   }
 
   _toasterJavascriptChannel(): JavaScriptChannel {
-    return { name: TOASTER_CHANNEL, onMessageReceived: (message) => debugLog(message) };
+    return {
+      name: TOASTER_CHANNEL,
+      onMessageReceived: (message) => debugLog(pageText(message, this._secrets)),
+    };
   }
 
   async _onPageFinished(url: string): Promise<void> {
-    debugLog(`Page finished loading: ${url}`);
+    debugLog(`Page finished loading: ${pageText(url, this._secrets)}`);
     if (url === this._appsPageUrl()) {
       this._dispatch({ type: 'appsPageFinished' });
     }
@@ -242,6 +253,8 @@ export class _HomePageState {
       currentUserId,
       kep: kep.resp,
     });
+    // Before the first statement: from now on the page may send them back.
+    this._secrets = secretsOfStatements(statements);
     for (const statement of statements) {
       await timed('statement', () => controller.runJavaScript(statement));
     }

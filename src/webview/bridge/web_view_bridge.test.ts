@@ -179,11 +179,18 @@ describe('PendingCalls', () => {
     expect(calls.size).toBe(0);
   });
 
-  it('fails a call whose page answered with an error', async () => {
+  it.each([
+    ['TypeError: x is undefined', 'TypeError'],
+    ['QuotaExceededError: The quota has been exceeded.', 'QuotaExceededError'],
+    ['Error: access_token=secret-value', 'Error'],
+    ['secret-value: thrown as a name', 'an error of the page'],
+    ['secret-value', 'an error of the page'],
+    ['', 'an error of the page'],
+  ])('fails a call whose page answered %j with the kind of error alone', async (text, told) => {
     const calls = new PendingCalls(1000);
     const call = calls.open();
-    calls.settle(call.id, false, 'TypeError: x is undefined');
-    await expect(call.done).rejects.toThrow('TypeError: x is undefined');
+    calls.settle(call.id, false, text);
+    await expect(call.done).rejects.toThrow(new Error(`The statement failed in the page: ${told}`));
   });
 
   it('fails a call after the bounded wait, not before, and ignores a late answer', async () => {

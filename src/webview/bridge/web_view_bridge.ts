@@ -91,7 +91,7 @@ export class WebViewBridge {
     try {
       this._port.injectJavaScript(wrapStatement(this._nonce, id, statement, origin));
     } catch (error) {
-      this._calls.settle(id, false, String(error));
+      this._calls.fail(id, String(error));
     }
     return done;
   }
