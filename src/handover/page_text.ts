@@ -15,6 +15,9 @@ export const HIDDEN = '[hidden]';
  */
 export const PIECE_LENGTH = 8;
 
+/** A text shorter than this gives nothing away, and taking it out would garble the line. */
+export const SHORTEST_SECRET = 4;
+
 function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
@@ -85,6 +88,7 @@ export class SecretMatcher {
     }
     for (const form of this._whole) {
       const number = /^-?\d+$/.test(form);
+      if (!number && form.length < SHORTEST_SECRET) continue;
       for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + 1)) {
         const end = at + form.length;
         // A number counts only as a number of its own, not as digits of another.

@@ -4,6 +4,8 @@
 // up with. Rows say which platforms they apply to.
 import { BackHandler } from 'react-native';
 
+import { systemLinks } from '../fakes/system_links';
+
 import { sitePage, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -70,6 +72,8 @@ export interface FlowRun {
 export interface Flow {
   readonly name: string;
   readonly platforms?: readonly Platform[];
+  /** Of those, the platforms whose real engine runs the row too (by default all). */
+  readonly enginePlatforms?: readonly Platform[];
   readonly values?: SignInValues;
   /** Runs on an engine this many times (a race); once on the model. */
   readonly engineRuns?: number;
@@ -246,6 +250,22 @@ const REPLACING_APP = `${PORTAL_APP}
   });`;
 
 const portalApp = () => sitePage({ script: PORTAL_APP });
+
+/** Once on its apps view, the portal sends itself to the dialer by script: no tap. */
+const DIALLING_APP = `${PORTAL_APP}
+  window.addEventListener('hashchange', function () {
+    if (location.hash === '#/apps') setTimeout(function () { location.href = 'tel:+1900555'; }, 100);
+  });`;
+
+/** A frame that sends the user to another app with no tap, again and again. */
+const DIALLING_FRAME = `
+  (function () {
+    var rounds = 0;
+    (function dial() {
+      try { location.href = 'sms:+1900777'; } catch (e) {}
+      if (++rounds < 5) setTimeout(dial, 200);
+    })();
+  })();`;
 
 /**
  * Puts an object that takes no writes where the page's storage was. Only a
@@ -538,6 +558,22 @@ export const flows: readonly Flow[] = [
         frames: [`${u.foreign}/taker`],
       }),
     }),
+  },
+  {
+    // The Android engine here has no shouldOverrideUrlLoading; the model's does.
+    name: 'the portal and a frame of another origin sending the user to other apps with no tap',
+    enginePlatforms: ['ios'],
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: DIALLING_APP, frames: [`${u.foreign}/dialler`] }),
+      [`${u.foreign}/dialler`]: sitePage({ script: DIALLING_FRAME }),
+    }),
+    check: async (run) => {
+      await run.until('the refusal', () =>
+        run.log.includes('Refused to open tel:+1900555: not started by a tap in the page'),
+      );
+      expect(systemLinks.opened).toEqual([]);
+    },
   },
   {
     name: 'fragment changes before the apps view',

@@ -88,7 +88,10 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
   };
 }
 
-const rows = flows.filter((f) => f.platforms?.includes(platform) ?? true);
+const rows = flows.filter(
+  (f) =>
+    (f.platforms?.includes(platform) ?? true) && (f.enginePlatforms?.includes(platform) ?? true),
+);
 const choices = engineBackends[platform];
 
 if (choices.length === 0) {

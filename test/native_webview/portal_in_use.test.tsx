@@ -13,7 +13,7 @@ import { LoginProvider } from '../../src/providers/login_provider';
 import { KEYBOARD_INSET_TEST_ID } from '../../src/webview/view/keyboard_inset';
 import { systemLinks } from '../fakes/system_links';
 import { makeTestServices, renderScreen } from '../render_with_app';
-import { device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
+import { advance, device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
 import { page, type NativeWebViewDouble } from './native_device';
 
 setUpNativeWebViewHarness();
@@ -130,6 +130,8 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     readonly refuse?: boolean;
     /** The sub-frame's URL afterwards, where the row moves it. */
     readonly frameShown?: string;
+    /** Another app's URL that no tap in the main frame asked for: refused, and logged. */
+    readonly untapped?: string;
   }
 
   const widget = (view: NativeWebViewDouble) => view.document!.frames[0]!;
@@ -147,16 +149,18 @@ describe(`the portal in use on ${Platform.OS}`, () => {
       shown: APPS,
     },
     {
-      name: 'an sms: set as the location',
+      name: 'an sms: set as the location by a script, with no tap',
       act: (v) => v.runInPage("location.href = 'sms:+4420123'"),
-      opened: ['sms:+4420123'],
+      opened: [],
       shown: APPS,
+      untapped: 'sms:+4420123',
     },
     {
-      name: 'a tel: link in a sub-frame',
+      name: 'a tel: link tapped in a sub-frame',
       act: (v) => v.clickLink('tel:+4420999', { frame: widget(v) }),
-      opened: ['tel:+4420999'],
+      opened: [],
       shown: APPS,
+      untapped: 'tel:+4420999',
     },
     {
       name: 'an intent: with an https fallback',
@@ -230,6 +234,12 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     expect(device.lostWindows).toEqual([]);
     if (row.frameShown !== undefined) expect(widget(view).url).toBe(row.frameShown);
     if (row.refuse) expect(log).toContain('No app opens tel:0: Error: Unable to open URL: tel:0');
+    if (row.untapped !== undefined) {
+      // Android waits a moment for a tap that may still be on its way.
+      await advance(2_000);
+      expect(systemLinks.opened).toEqual([]);
+      expect(log).toContain(`Refused to open ${row.untapped}: not started by a tap in the page`);
+    }
   });
 
   it('takes the portal back when Android let a tel: link load for want of a timely answer', async () => {

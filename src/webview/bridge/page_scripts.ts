@@ -1,5 +1,5 @@
 // The scripts the app puts into portal pages to talk back over the protocol.
-import { channelPrefix, isKey, locationPrefix, resultPrefix } from './protocol';
+import { channelPrefix, isKey, locationPrefix, resultPrefix, tapPrefix } from './protocol';
 
 /** The opening every script the app puts into a page starts with: strict, and nothing of the page is used before its origin is known. */
 export function originGuard(origin: string): string {
@@ -64,6 +64,7 @@ export function buildChannelBootstrap(
     '  });',
     `  var signed = ${JSON.stringify(channelPrefix(key))};`,
     `  var moved = ${JSON.stringify(locationPrefix(key))};`,
+    `  var tapped = ${JSON.stringify(tapPrefix(key))};`,
     `  var names = ${JSON.stringify(channelNames)};`,
     '  for (var i = 0; i < names.length; i++) {',
     '    (function (name) {',
@@ -81,6 +82,14 @@ export function buildChannelBootstrap(
     "  window.addEventListener('hashchange', function () {",
     '    post(moved + window.location.href);',
     '  });',
+    // Captured, so that the page's own handlers cannot hide a tap; only a
+    // real one counts.
+    "  window.addEventListener('click', function (event) {",
+    '    if (event.isTrusted !== true) return;',
+    '    var node = event.target;',
+    "    while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;",
+    '    if (node && node.href) post(tapped + toText(node.href));',
+    '  }, true);',
     '})();',
     'true;',
   ].join('\n');

@@ -7,7 +7,7 @@ import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'r
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
-import { decideNavigation, decideNewWindow } from '../links/external_links';
+import { decideNavigation, decideNewWindow, isViewScheme } from '../links/external_links';
 import { KeyboardInset } from './keyboard_inset';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript } from '../page_files/download_script';
@@ -145,17 +145,34 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     // whitelist path asks canOpenURL, which is false for undeclared schemes.
     originWhitelist: ['*'],
     // Android asks this for page-initiated main-frame loads and for sub-frame
-    // loads of other schemes; iOS for every frame's navigation, with isTopFrame.
-    onShouldStartLoadWithRequest: (request) => followOutside(decideNavigation(request)),
+    // loads of other schemes, and says nothing of the frame or a gesture (its
+    // isTopFrame is always true): there a tap counts only as the page script
+    // reported it. iOS asks for every frame's navigation and tells both.
+    onShouldStartLoadWithRequest: (request) => {
+      const { url } = request;
+      if (Platform.OS === 'android' && !isViewScheme(url)) {
+        // Nothing of another app's loads in the view; it opens once the tap is known.
+        bridge.whenTapped(url, (tapInMainFrame) =>
+          followOutside(decideNavigation({ url, tapInMainFrame }), url),
+        );
+        return false;
+      }
+      const tapInMainFrame = request.isTopFrame && request.navigationType === 'click';
+      return followOutside(decideNavigation({ url, tapInMainFrame }), url);
+    },
     // With onOpenWindow, both platforms report a new window instead of loading
     // it in place (RNCWebChromeClient.onCreateWindow; RNCWebViewImpl.m,
     // decidePolicyForNavigationAction without a target frame).
     setSupportMultipleWindows: true,
     onOpenWindow: (event) => {
       const url = event.nativeEvent.targetUrl;
-      if (followOutside(decideNewWindow(url, configuration.scriptOrigin))) {
-        bridge.controller.loadUrl(url);
-      }
+      const open = (tapInMainFrame: boolean) => {
+        if (followOutside(decideNewWindow(url, configuration.scriptOrigin, tapInMainFrame), url)) {
+          bridge.controller.loadUrl(url);
+        }
+      };
+      if (isViewScheme(url)) open(false);
+      else bridge.whenTapped(url, open);
     },
     // WKWebView scrolls a focused field above the keyboard only with scrolling
     // on and its own keyboard observers in place.
@@ -179,7 +196,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       // Android lets a load go ahead when JavaScript has not answered within
       // 250 ms (RNCWebViewClient.shouldOverrideUrlLoading); a scheme that went
       // to the system then leaves an error page over the portal.
-      if (Platform.OS === 'android' && decideNavigation({ url }).kind !== 'inView') {
+      if (Platform.OS === 'android' && !isViewScheme(url)) {
         if (view.canGoBack) webViewRef.current?.goBack();
         return;
       }
