@@ -48,8 +48,10 @@ export interface HomePageContext {
 //   failed       a main-frame load failed, or the apps page did not come in
 //                time (30 s from the opening, RETRY or a completed hand-over);
 //                the overlay says so and offers RETRY
+//   pageFailed   once shown, a main-frame load failed: an error view over the
+//                portal says so, and its RETRY loads the page that failed
 
-export type PortalScreenPhase = 'loading' | 'handingOver' | 'shown' | 'failed';
+export type PortalScreenPhase = 'loading' | 'handingOver' | 'shown' | 'failed' | 'pageFailed';
 
 export interface PortalScreenState {
   /** The portal's apps page has finished loading; while false the overlay is shown. */
@@ -60,6 +62,8 @@ export interface PortalScreenState {
   readonly handOversRunning: number;
   /** The line the overlay adds when the portal does not open. */
   readonly failure: string | undefined;
+  /** Once shown: the main-frame page that failed to load, which RETRY loads again. */
+  readonly failedUrl: string | undefined;
   /** For the overlay's bar only, 0 to 100. */
   readonly progress: number;
   /** Set when the web view cannot show the portal on this platform at all. */
@@ -72,7 +76,8 @@ export type PortalScreenEvent =
   | { readonly type: 'handOverStarted' }
   | { readonly type: 'handOverDone' }
   | { readonly type: 'handOverFailed' }
-  | { readonly type: 'loadFailed'; readonly description: string }
+  | { readonly type: 'pageFinished' }
+  | { readonly type: 'loadFailed'; readonly url: string; readonly description: string }
   | { readonly type: 'timedOut' }
   | { readonly type: 'retry' }
   | { readonly type: 'unavailable'; readonly message: string };
@@ -82,12 +87,13 @@ export const initialPortalScreenState: PortalScreenState = {
   isFirstLoad: true,
   handOversRunning: 0,
   failure: undefined,
+  failedUrl: undefined,
   progress: 0,
   unavailableMessage: undefined,
 };
 
 export function phaseOf(state: PortalScreenState): PortalScreenPhase {
-  if (state.isLoaded) return 'shown';
+  if (state.isLoaded) return state.failure === undefined ? 'shown' : 'pageFailed';
   if (state.failure !== undefined) return 'failed';
   if (state.handOversRunning > 0 || !state.isFirstLoad) return 'handingOver';
   return 'loading';
@@ -102,7 +108,11 @@ export function portalScreenReducer(
       return state.isLoaded ? state : { ...state, progress: event.percent };
     case 'appsPageFinished':
       // Every report of the apps page sets it again (and redraws); nothing unsets it.
-      return { ...state, isLoaded: true, failure: undefined };
+      return { ...state, isLoaded: true, failure: undefined, failedUrl: undefined };
+    case 'pageFinished':
+      // Once shown, any page that loads ends the error view.
+      if (!state.isLoaded || state.failure === undefined) return state;
+      return { ...state, failure: undefined, failedUrl: undefined };
     case 'handOverStarted':
       return { ...state, handOversRunning: state.handOversRunning + 1 };
     case 'handOverDone':
@@ -114,13 +124,21 @@ export function portalScreenReducer(
     case 'handOverFailed':
       return { ...state, handOversRunning: Math.max(0, state.handOversRunning - 1) };
     case 'loadFailed':
-      if (state.isLoaded) return state;
+      if (state.isLoaded) {
+        return {
+          ...state,
+          failure: `The page could not be loaded: ${event.description}`,
+          failedUrl: event.url,
+        };
+      }
       return { ...state, failure: `The portal could not be loaded: ${event.description}` };
     case 'timedOut':
       if (state.isLoaded) return state;
       return { ...state, failure: 'The portal did not open within 30 seconds.' };
     case 'retry':
-      // The hand-over starts over with the next page.
+      // Once shown, the failed page loads again and the hand-over is done;
+      // before, the hand-over starts over with the next page.
+      if (state.isLoaded) return { ...state, failure: undefined, failedUrl: undefined };
       return { ...state, failure: undefined, isFirstLoad: true, progress: 0 };
     case 'unavailable':
       return { ...state, unavailableMessage: event.message };
@@ -195,7 +213,8 @@ export class _HomePageState {
         this._dispatch({ type: 'progress', percent: progress });
       },
       onPageFinished: (url) => this._onPageFinished(url),
-      onLoadFailed: (_url, description) => this._dispatch({ type: 'loadFailed', description }),
+      onLoadFailed: (url, description) =>
+        this._dispatch({ type: 'loadFailed', url, description: pageText(description) }),
       onUnavailable: (message) => this._dispatch({ type: 'unavailable', message }),
     };
     return this._configuration;
@@ -216,6 +235,8 @@ export class _HomePageState {
     debugLog(`Page finished loading: ${pageText(url, this._secrets)}`);
     if (url === this._appsPageUrl()) {
       this._dispatch({ type: 'appsPageFinished' });
+    } else if (this._state.failure !== undefined) {
+      this._dispatch({ type: 'pageFinished' });
     }
     // A page finished while a hand-over runs waits for it: two at once would
     // interleave their statements and request the portal page twice, the
@@ -263,8 +284,14 @@ export class _HomePageState {
     this._startOpenClock();
   }
 
-  /** RETRY: the base URL again, and the hand-over from its start. */
+  /** RETRY: the base URL again, and the hand-over from its start; once shown, the page that failed. */
   retry(): void {
+    const failedUrl = this._state.failedUrl;
+    if (this.isLoaded && failedUrl !== undefined) {
+      this._dispatch({ type: 'retry' });
+      this._webViewController.loadUrl(failedUrl);
+      return;
+    }
     this._dispatch({ type: 'retry' });
     this._startOpenClock();
     this._webViewController.loadUrl(this._portalBaseUrl);
@@ -317,6 +344,19 @@ export function HomePage() {
       <View style={styles.fill}>
         <WebViewLayerSlot configuration={state._customWebView()} />
       </View>
+      {phase === 'pageFailed' ? (
+        <View style={styles.overlay} testID="PageErrorView">
+          <Text variant="bodyLarge" style={styles.message}>
+            {shown.failure}
+          </Text>
+          <ActionButton
+            mode="contained"
+            label={RETRY_TEXT}
+            onPress={() => state.retry()}
+            style={styles.retry}
+          />
+        </View>
+      ) : null}
       {shown.isLoaded ? null : (
         <View style={styles.overlay} testID="LoadingOverlay">
           {shown.unavailableMessage === undefined ? (

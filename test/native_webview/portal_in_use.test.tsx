@@ -1,7 +1,7 @@
 // The signed-in portal in daily use, on the platform of the Jest project: the
 // keyboard over a field, links the view does not keep, new windows, the back
 // action. The portal's pages run in the simulated native view.
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
@@ -11,10 +11,11 @@ import { decodeJsonObject } from '../../src/connection/json';
 import { HomePage, LOADING_TEXT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
 import { KEYBOARD_INSET_TEST_ID } from '../../src/webview/view/keyboard_inset';
+import { BACK_CHECK_MS } from '../../src/webview/view/portal_web_view';
 import { systemLinks } from '../fakes/system_links';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
-import { page, type NativeWebViewDouble } from './native_device';
+import { isAndroidView, page, unreachable, type NativeWebViewDouble } from './native_device';
 
 setUpNativeWebViewHarness();
 
@@ -34,8 +35,12 @@ const PORTAL_APP = `
     if (localStorage.getItem('access_token') !== null && !location.hash) location.hash = '#/apps';
   });`;
 
+const TIMESHEETS = `${ORIGIN}/trelvo/timesheets`;
+
 const SITE = {
   [BASE]: page(),
+  // Down on the first try, up on the next.
+  [TIMESHEETS]: (visit: number) => (visit === 0 ? unreachable : page()),
   [PORTAL]: page({ script: PORTAL_APP, frames: [{ url: `${ORIGIN}/trelvo/widget` }] }),
   [HELP]: page(),
   [NEWS]: page(),
@@ -255,6 +260,45 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     }
     expect(view.url).toBe(APPS);
     expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
+  });
+
+  it('shows an error view with RETRY when a page fails once the portal is shown; RETRY loads that page', async () => {
+    const view = await openSignedInPortal();
+    view.clickLink(TIMESHEETS);
+    await settle();
+    expect(screen.getByTestId('PageErrorView')).toBeTruthy();
+    expect(screen.getByText(/^The page could not be loaded: /)).toBeTruthy();
+    // Not the overlay of the opening: that never comes back.
+    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+    const requests = device.requests.length;
+    await fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    await settle();
+    expect(device.requests.slice(requests)).toEqual([TIMESHEETS]);
+    expect(view.url).toBe(TIMESHEETS);
+    expect(screen.queryByTestId('PageErrorView')).toBeNull();
+    // iOS offers the library's pull-to-refresh too.
+    expect(view.props.pullToRefreshEnabled === true).toBe(Platform.OS === 'ios');
+  });
+
+  it('leaves from the apps page even when a stale load event says the view can go back', async () => {
+    if (Platform.OS !== 'android') return;
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    try {
+      const view = await openSignedInPortal();
+      expect(view.url).toBe(APPS);
+      if (!isAndroidView(view)) throw new Error('not an Android view');
+      view.queuedStaleFinish();
+      await settle();
+      await pressBack();
+      await advance(BACK_CHECK_MS);
+      // Nothing was behind the apps page: the press left the app, once.
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      expect(view.url).toBe(APPS);
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(2);
+    } finally {
+      exitApp.mockRestore();
+    }
   });
 
   it('goes back through the portal after the apps page, then leaves from the apps page', async () => {

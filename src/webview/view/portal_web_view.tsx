@@ -34,6 +34,9 @@ interface Source {
 // decidePolicyForNavigationAction).
 const LOAD_START_IS_COMMITTED = Platform.OS === 'android';
 
+/** How long a back press waits for the view to start moving before it counts as nothing behind. */
+export const BACK_CHECK_MS = 1_000;
+
 // The library's own loading and error views sit beside the web view and take
 // half of its room; this layer draws neither.
 const drawNothing = () => createElement(Fragment);
@@ -44,7 +47,19 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   const [source, setSource] = useState<Source>({ uri: configuration.initialUrl });
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
-  const [view] = useState(() => ({ source, canGoBack: false, historyStarted: false }));
+  const [view] = useState(() => ({
+    source,
+    canGoBack: false,
+    historyStarted: false,
+    /** Set while a back press waits for the view to show that it moves. */
+    backCheck: undefined as ReturnType<typeof setTimeout> | undefined,
+  }));
+  // The view moves: a back press it took was its own.
+  const moved = () => {
+    if (view.backCheck === undefined) return;
+    clearTimeout(view.backCheck);
+    view.backCheck = undefined;
+  };
   const [downloads] = useState<Downloads>(() =>
     createDownloads((): string => bridge.configuration.userAgent),
   );
@@ -108,10 +123,23 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const webView = webViewRef.current;
       if (!view.canGoBack || webView === null) return false;
+      // The flag may be stale: clearHistory runs later on the UI thread, and a
+      // load event queued before it still says the view can go back. So the
+      // view is asked by going back: when it does not start to move within
+      // BACK_CHECK_MS, there was nothing behind, and the press leaves the app.
+      moved();
+      view.backCheck = setTimeout(() => {
+        view.backCheck = undefined;
+        view.canGoBack = false;
+        BackHandler.exitApp();
+      }, BACK_CHECK_MS);
       webView.goBack();
       return true;
     });
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      moved();
+    };
   }, [view]);
 
   const channels = configuration.javaScriptChannels;
@@ -179,14 +207,24 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     scrollEnabled: true,
     removeIosKeyboardObserver: false,
     allowsBackForwardNavigationGestures: configuration.gestureNavigationEnabled,
+    // iOS only: the library reloads the page on show (a failed load never
+    // committed, so that is the last page that did). Android has no such control.
+    pullToRefreshEnabled: Platform.OS === 'ios',
     setBuiltInZoomControls: configuration.zoomEnabled,
     setDisplayZoomControls: false,
     scalesPageToFit: configuration.zoomEnabled,
     allowsInlineMediaPlayback: configuration.allowsInlineMediaPlayback,
     mediaPlaybackRequiresUserAction: configuration.mediaPlaybackRequiresUserAction,
     webviewDebuggingEnabled: configuration.debuggingEnabled,
-    onLoadStart: (event) => bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED),
-    onLoadProgress: (event) => bridge.progressed(event.nativeEvent.progress),
+    onLoadStart: (event) => {
+      moved();
+      bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED);
+    },
+    onLoadProgress: (event) => {
+      // Android reports progress from the start of a navigation, before its commit.
+      if (event.nativeEvent.progress < 1) moved();
+      bridge.progressed(event.nativeEvent.progress);
+    },
     // Not onLoadEnd: the library sends that for a failure too.
     onLoad: (event) => bridge.loadEnded(event.nativeEvent.url),
     onError: (event) => {
