@@ -323,6 +323,18 @@ export class _HomePageState {
   }
 }
 
+/** What went wrong, and RETRY. */
+function FailureLines({ failure, onRetry }: { failure: string | undefined; onRetry: () => void }) {
+  return (
+    <>
+      <Text variant="bodyLarge" style={styles.message}>
+        {failure}
+      </Text>
+      <ActionButton mode="contained" label={RETRY_TEXT} onPress={onRetry} style={styles.retry} />
+    </>
+  );
+}
+
 export function HomePage() {
   const { portalBaseUrl } = usePortalConfig();
   const loginProvider = useLoginProvider();
@@ -346,15 +358,7 @@ export function HomePage() {
       </View>
       {phase === 'pageFailed' ? (
         <View style={styles.overlay} testID="PageErrorView">
-          <Text variant="bodyLarge" style={styles.message}>
-            {shown.failure}
-          </Text>
-          <ActionButton
-            mode="contained"
-            label={RETRY_TEXT}
-            onPress={() => state.retry()}
-            style={styles.retry}
-          />
+          <FailureLines failure={shown.failure} onRetry={() => state.retry()} />
         </View>
       ) : null}
       {shown.isLoaded ? null : (
@@ -379,17 +383,7 @@ export function HomePage() {
                 </View>
               </View>
               {shown.failure === undefined ? null : (
-                <>
-                  <Text variant="bodyLarge" style={styles.message}>
-                    {shown.failure}
-                  </Text>
-                  <ActionButton
-                    mode="contained"
-                    label={RETRY_TEXT}
-                    onPress={() => state.retry()}
-                    style={styles.retry}
-                  />
-                </>
+                <FailureLines failure={shown.failure} onRetry={() => state.retry()} />
               )}
             </>
           ) : (

@@ -37,6 +37,15 @@ const LOAD_START_IS_COMMITTED = Platform.OS === 'android';
 /** How long a back press waits for the view to start moving before it counts as nothing behind. */
 export const BACK_CHECK_MS = 1_000;
 
+type BackCheck = { backCheck: ReturnType<typeof setTimeout> | undefined };
+
+// The view moves: a back press it took was its own.
+function moved(view: BackCheck): void {
+  if (view.backCheck === undefined) return;
+  clearTimeout(view.backCheck);
+  view.backCheck = undefined;
+}
+
 // The library's own loading and error views sit beside the web view and take
 // half of its room; this layer draws neither.
 const drawNothing = () => createElement(Fragment);
@@ -54,12 +63,6 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     /** Set while a back press waits for the view to show that it moves. */
     backCheck: undefined as ReturnType<typeof setTimeout> | undefined,
   }));
-  // The view moves: a back press it took was its own.
-  const moved = () => {
-    if (view.backCheck === undefined) return;
-    clearTimeout(view.backCheck);
-    view.backCheck = undefined;
-  };
   const [downloads] = useState<Downloads>(() =>
     createDownloads((): string => bridge.configuration.userAgent),
   );
@@ -127,7 +130,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       // load event queued before it still says the view can go back. So the
       // view is asked by going back: when it does not start to move within
       // BACK_CHECK_MS, there was nothing behind, and the press leaves the app.
-      moved();
+      moved(view);
       view.backCheck = setTimeout(() => {
         view.backCheck = undefined;
         view.canGoBack = false;
@@ -138,7 +141,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     });
     return () => {
       subscription.remove();
-      moved();
+      moved(view);
     };
   }, [view]);
 
@@ -217,12 +220,12 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     mediaPlaybackRequiresUserAction: configuration.mediaPlaybackRequiresUserAction,
     webviewDebuggingEnabled: configuration.debuggingEnabled,
     onLoadStart: (event) => {
-      moved();
+      moved(view);
       bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED);
     },
     onLoadProgress: (event) => {
       // Android reports progress from the start of a navigation, before its commit.
-      if (event.nativeEvent.progress < 1) moved();
+      if (event.nativeEvent.progress < 1) moved(view);
       bridge.progressed(event.nativeEvent.progress);
     },
     // Not onLoadEnd: the library sends that for a failure too.
