@@ -60,11 +60,12 @@ describeInBrowser('the web build keeps the handed-over values out of its log', (
       await login.signIn(DEMO.username, DEMO.password);
 
       await eventually(
-        () => harness.pageErrors().some((e) => e.includes('The statement failed in the page')),
+        async () =>
+          harness.pageErrors().some((e) => e.includes('The statement failed in the page')),
         true,
       );
       await eventually(
-        () => harness.console.some((e) => e.text.endsWith('... (1000000 characters)')),
+        async () => harness.console.some((e) => e.text.endsWith('... (1000000 characters)')),
         true,
       );
       const grant = harness.portal.issued()[0]!;

@@ -64,6 +64,10 @@ export interface FlowRun {
   retryShown(): boolean;
   pressRetry(): Promise<void>;
   pressBack(): Promise<void>;
+  /** Lets `ms` pass (model time on the model). */
+  pause(ms: number): Promise<void>;
+  /** The user's swipe back on iOS: WKWebView's own goBack, which the app is not asked for. */
+  swipeBack(): Promise<void>;
   killContentProcess(): Promise<void>;
   shownUrl(): Promise<string>;
   storage(origin: string): Promise<Record<string, string>>;
@@ -575,6 +579,40 @@ export const flows: readonly Flow[] = [
       expect(systemLinks.opened).toEqual([]);
     },
   },
+  ...(
+    [
+      [
+        'the portal page then its apps view',
+        (u: FlowUrls) => ({ [u.base]: sitePage(), [u.portalPage]: portalApp() }),
+      ],
+      [
+        'the apps view right behind the base page',
+        (u: FlowUrls) => ({
+          [u.base]: sitePage(),
+          [u.portalPage]: sitePage({ script: EAGER_PORTAL_APP }),
+        }),
+      ],
+    ] as const
+  ).map(([behind, site]): Flow => ({
+    name: `the swipe back on iOS, ${behind}: never into the hand-over's pages`,
+    platforms: ['ios'],
+    site,
+    act: async (run) => {
+      await signedIn(run);
+      for (let swipe = 0; swipe < 3; swipe++) {
+        await run.swipeBack();
+        await run.pause(500);
+        // A step within the portal's document is taken back at once; one to
+        // another document is refused.
+        await run.until('the apps view', async () => (await run.shownUrl()) === run.urls.apps);
+      }
+      // The base page was loaded once, by the opening, and the portal page once.
+      for (const url of [run.urls.base, run.urls.portalPage]) {
+        expect(run.log.filter((l) => l === `Page started loading: ${url}`)).toHaveLength(1);
+      }
+      expect(run.overlayShown()).toBe(false);
+    },
+  })),
   {
     name: 'fragment changes before the apps view',
     site: (u) => ({

@@ -82,6 +82,10 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
         DeviceEventEmitter.emit('hardwareBackPress');
       });
     },
+    pause: (ms) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    swipeBack: async () => {
+      await act(async () => view().command('goBack', []));
+    },
     killContentProcess: () => view().killContentProcess(),
     shownUrl: () => view().shownUrl(),
     storage: (origin) => view().storage(origin),

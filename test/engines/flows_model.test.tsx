@@ -103,6 +103,11 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
       await settle();
     },
     pressBack,
+    pause: (ms) => advance(ms),
+    swipeBack: async () => {
+      device.view.command('goBack', []);
+      await settle();
+    },
     killContentProcess: async () => {
       const view = device.view;
       if (isAndroidView(view)) view.renderProcessGone();

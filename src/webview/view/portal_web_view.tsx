@@ -60,6 +60,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     source,
     canGoBack: false,
     historyStarted: false,
+    /** Pages shown before the history start: the hand-over's, which going back never reaches. */
+    handOverPages: new Set<string>(),
     /** Set while a back press waits for the view to show that it moves. */
     backCheck: undefined as ReturnType<typeof setTimeout> | undefined,
   }));
@@ -188,6 +190,16 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         );
         return false;
       }
+      // The swipe walks WKWebView's whole back list; a step to another
+      // document comes here, and never goes into the hand-over's pages.
+      if (
+        request.navigationType === 'backforward' &&
+        request.isTopFrame &&
+        view.historyStarted &&
+        view.handOverPages.has(url)
+      ) {
+        return false;
+      }
       const tapInMainFrame = request.isTopFrame && request.navigationType === 'click';
       return followOutside(decideNavigation({ url, tapInMainFrame }), url);
     },
@@ -248,12 +260,23 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onNavigationStateChange: (state) => {
       view.canGoBack = state.canGoBack;
       const start = configuration.historyStartUrl;
-      if (Platform.OS === 'android' && !view.historyStarted && state.url === start) {
+      if (!view.historyStarted && state.url === start) {
         // Back stops here: the entries before are the hand-over's. Chromium
-        // keeps the last committed entry (this one) and drops the others.
+        // keeps the last committed entry (this one) and drops the others;
+        // WKWebView has no such call, so its back steps are held off instead.
         view.historyStarted = true;
         view.canGoBack = false;
-        webViewRef.current?.clearHistory?.();
+        if (Platform.OS === 'android') webViewRef.current?.clearHistory?.();
+      } else if (!view.historyStarted) {
+        view.handOverPages.add(state.url);
+      } else if (
+        Platform.OS === 'ios' &&
+        (state as { navigationType?: string }).navigationType === 'backforward' &&
+        view.handOverPages.has(state.url)
+      ) {
+        // A step back within the document (the portal page under its apps
+        // view) asks no policy: it is undone.
+        webViewRef.current?.goForward();
       }
       bridge.navigationChanged(state.url, state.loading);
     },
