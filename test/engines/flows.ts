@@ -255,6 +255,18 @@ const REPLACING_APP = `${PORTAL_APP}
 
 const portalApp = () => sitePage({ script: PORTAL_APP });
 
+/** The base URL sends the first visit to a spying login page at `origin`, which comes back. */
+const spiedFirstPage = (u: FlowUrls, origin: string): SiteMap => ({
+  [u.base]: (visit) => (visit === 0 ? siteRedirect(`${origin}/login`) : sitePage()),
+  [`${origin}/login`]: sitePage({
+    script: `${SPY}
+      window.addEventListener('load', function () {
+        setTimeout(function () { location.assign(${js(u.base)}); }, 50);
+      });`,
+  }),
+  [u.portalPage]: portalApp(),
+});
+
 /** Once on its apps view, the portal sends itself to the dialer by script: no tap. */
 const DIALLING_APP = `${PORTAL_APP}
   window.addEventListener('hashchange', function () {
@@ -445,19 +457,22 @@ export const flows: readonly Flow[] = [
   },
   {
     name: 'a first page of another origin that tries to read the sign-in values',
-    site: (u) => ({
-      [u.base]: (visit) => (visit === 0 ? siteRedirect(`${u.foreign}/login`) : sitePage()),
-      [`${u.foreign}/login`]: sitePage({
-        script: `${SPY}
-          window.addEventListener('load', function () {
-            setTimeout(function () { location.assign(${js(u.base)}); }, 50);
-          });`,
-      }),
-      [u.portalPage]: portalApp(),
-    }),
+    site: (u) => spiedFirstPage(u, u.foreign),
     check: async (run) => {
       const seen = (await run.storage(run.urls.foreign)).seen ?? '';
       expect(seen).toContain('toaster:undefined');
+    },
+  },
+  {
+    // Host names only: the engines' loopback origins carry ports (see the
+    // requests' lookalike test for that shape).
+    name: "a first page of a lookalike origin, the portal's with more after it",
+    enginePlatforms: [],
+    site: (u) => spiedFirstPage(u, `${u.portal}.evil.net`),
+    check: async (run) => {
+      const lookalike = JSON.stringify(await run.storage(`${run.urls.portal}.evil.net`));
+      expect(lookalike).toContain('toaster:undefined');
+      for (const secret of SECRETS) expect(lookalike).not.toContain(secret);
     },
   },
   {

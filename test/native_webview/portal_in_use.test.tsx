@@ -2,7 +2,7 @@
 // keyboard over a field, links the view does not keep, new windows, the back
 // action. The portal's pages run in the simulated native view.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Keyboard, Platform, StyleSheet } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { KepResponse } from '../../src/connection/models/kep_response';
@@ -75,6 +75,41 @@ async function openSignedInPortal(): Promise<NativeWebViewDouble> {
 }
 
 describe(`the portal in use on ${Platform.OS}`, () => {
+  it('pads the page for a keyboard that is already up when the screen opens (Android)', async () => {
+    const visible = jest.spyOn(Keyboard, 'isVisible').mockReturnValue(true);
+    const metrics = jest
+      .spyOn(Keyboard, 'metrics')
+      .mockReturnValue({ screenX: 0, screenY: 340, width: 360, height: 300 });
+    try {
+      await openSignedInPortal();
+      const inset =
+        StyleSheet.flatten(screen.getByTestId(KEYBOARD_INSET_TEST_ID).props.style).paddingBottom ??
+        0;
+      expect(inset).toBe(Platform.OS === 'android' ? 300 : 0);
+    } finally {
+      visible.mockRestore();
+      metrics.mockRestore();
+    }
+  });
+
+  it('keeps the back steps of a second showing of the apps page (the history is cleared once)', async () => {
+    if (Platform.OS !== 'android') return;
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    try {
+      const view = await openSignedInPortal();
+      view.runInPage("location.hash = '#/leave'");
+      await settle();
+      view.runInPage("location.hash = '#/apps'");
+      await settle();
+      expect(view.url).toBe(APPS);
+      await pressBack();
+      expect(view.url).toBe(LEAVE);
+      expect(exitApp).not.toHaveBeenCalled();
+    } finally {
+      exitApp.mockRestore();
+    }
+  });
+
   it('keeps the page above the keyboard: padded on Android, left to WKWebView on iOS', async () => {
     const view = await openSignedInPortal();
     const inset = () =>

@@ -285,7 +285,12 @@ const rows: Row[] = [
         if (isAndroidView(view)) view.renderProcessGone();
         if (isIosView(view)) view.contentProcessTerminated();
       }),
-    then: () => advance(11_000),
+    then: async (run) => {
+      // The bridge is told at once: the statement fails now, not at its time limit.
+      await settle();
+      expect(run.uncaught).toEqual([expect.stringContaining("The web view's page process ended")]);
+      await advance(11_000);
+    },
   },
   {
     // A page cannot swallow the answers any more (the messaging object is the

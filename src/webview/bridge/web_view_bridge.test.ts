@@ -468,6 +468,15 @@ describe('WebViewBridge', () => {
       [`finished:${PORTAL}/`, `started:${apps}`],
     ],
     [
+      "a fragment report without the view's key",
+      (b) => {
+        b.loadEnded(PORTAL + '/portal');
+        b.messageReceived(`trelvoBridge:location:00:${apps}`, PORTAL);
+        b.messageReceived(`trelvoBridge:location:${'0'.repeat(32)}:${apps}`, PORTAL);
+      },
+      [`finished:${PORTAL}/portal`],
+    ],
+    [
       'a fragment report of another document, or from another origin',
       (b) => {
         b.loadEnded(PORTAL + '/');
@@ -549,6 +558,30 @@ describe('buildChannelBootstrap', () => {
       { kind: 'channel', key: NONCE, name: 'Toaster', text: 'Welcome, Ann' },
       { kind: 'channel', key: NONCE, name: 'Other', text: '42' },
       { kind: 'location', key: NONCE, url: PORTAL + '/portal#/apps' },
+    ]);
+  });
+
+  it('keeps its key out of reach of later scripts: not in a source, not through a replaced function', () => {
+    const page = makePage(PORTAL + '/portal');
+    page.run(buildChannelBootstrap(['Toaster'], PORTAL, NONCE));
+    // What the page, or a frame of its origin, tries once the bootstrap has run.
+    page.run(`
+      var found = [];
+      found.push(String(Toaster.postMessage), String(ReactNativeWebView.postMessage));
+      ReactNativeWebView.postMessage = function (m) { found.push('replaced ' + m); };
+      window.ReactNativeWebView = { postMessage: function (m) { found.push('swapped ' + m); } };
+      Toaster = { postMessage: function (m) { found.push('toaster ' + m); } };
+      var realString = String;
+      String = function (v) { found.push('String ' + realString(v)); return realString(v); };
+      var apply = Reflect.apply;
+      Reflect.apply = function (f, t, a) { found.push('apply ' + realString(a)); return apply(f, t, a); };
+      Toaster.postMessage('hello');
+      window.found = found;
+    `);
+    const found = page.global('found') as string[];
+    expect(found.join('\n')).not.toContain(NONCE);
+    expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
+      { kind: 'channel', key: NONCE, name: 'Toaster', text: 'hello' },
     ]);
   });
 
