@@ -22,6 +22,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 export const DEFAULT_RECORD_LIMIT = 1000;
 export const MAX_FORM_BYTES = 64 * 1024;
+/** Export sessions remembered, one per portal page load: the latest ones. */
+export const MAX_EXPORT_SESSIONS = 10_000;
 
 /** An HTTP server that holds to `limits`; `handle` sees each request once it came. */
 export function limitedServer(limits: ConnectionLimits, handle: RequestListener): http.Server {

@@ -2,6 +2,7 @@
 import type OAuth2Server from '@node-oauth/oauth2-server';
 
 import type { Disturbances } from './control.ts';
+import type { ExportSessions } from './export_sessions.ts';
 import type { TokenStore } from './oauth_model.ts';
 import type { Records } from './records.ts';
 import type { StaticSite } from './static_files.ts';
@@ -16,6 +17,8 @@ export interface PortalContext {
   /** The per-run secret of the control endpoints; null when they are off. */
   readonly controlToken: string | null;
   readonly records: Records;
+  /** The sessions that portal page loads opened, for the exports that need one. */
+  readonly exportSessions: ExportSessions;
   readonly disturbances: Disturbances;
   /** Strict mode's partner frame; null when not strict. */
   readonly partner: { readonly origin: string; readonly frameUrl: string } | null;

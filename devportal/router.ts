@@ -76,7 +76,7 @@ export class PortalRouter {
         return;
       }
       if (servePage(portal, method, res, route)) return;
-      if (serveExport(method, res, route)) return;
+      if (await serveExport(portal, req, res, route)) return;
       if (basePath !== '/') {
         sendText(res, 404, 'Not found');
         return;

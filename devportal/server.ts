@@ -8,9 +8,15 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { Disturbances } from './control.ts';
+import { ExportSessions } from './export_sessions.ts';
 import { formatHost } from './host_rule.ts';
 import { parseCipherKey } from './kep.ts';
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_RECORD_LIMIT, limitedServer } from './limits.ts';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_RECORD_LIMIT,
+  MAX_EXPORT_SESSIONS,
+  limitedServer,
+} from './limits.ts';
 import type { ConnectionLimits } from './limits.ts';
 import { TokenStore, createOAuthModel } from './oauth_model.ts';
 import { startPartner } from './partner.ts';
@@ -115,6 +121,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     site,
     controlToken,
     records,
+    exportSessions: new ExportSessions(MAX_EXPORT_SESSIONS),
     disturbances,
     partner,
     log: options.log ?? defaultLog,
