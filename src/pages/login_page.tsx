@@ -72,7 +72,7 @@ function useLoginPageState() {
         timer.current = startTimer(AUTOMATIC_LOGIN_DELAY_MS, () => {
           if (!mounted.current) return;
           const run = async () => {
-            if (await loginProvider.automaticLogin()) {
+            if (await loginProvider.automaticLogin(context)) {
               await loginProvider.beginLoginProcess(context);
             }
           };
@@ -84,7 +84,7 @@ function useLoginPageState() {
       }
     };
     void automaticLoginCheck();
-    void loginProvider.initTextFields(usernameController, passwordController);
+    void loginProvider.initTextFields(usernameController, passwordController, context);
     return () => {
       mounted.current = false;
     };
