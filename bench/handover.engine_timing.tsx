@@ -1,7 +1,9 @@
 // From the first page finished to "portal" asked of the web view, on the
 // phone platform's real engine (Platform.OS picks it): the app's hand-over
-// against a floor that writes the five entries in one evaluation and then
-// loads the portal page. The two sides alternate run by run. Prints the medians.
+// against two floors that then load the portal page: the five statements
+// evaluated one after the other by the engine itself, bare, and the five
+// entries written in one evaluation. The three sides alternate run by run.
+// Prints the medians, and the app's against the five-statement floor.
 import '../test/native_webview/harness';
 
 import { act, cleanup } from '@testing-library/react-native';
@@ -23,6 +25,7 @@ import { openScreen } from '../test/engines/screen_run';
 import { expectedEntries } from '../test/engines/sign_in';
 import { startSiteServer } from '../test/engines/site_server';
 import { setNativeViewFactory } from '../test/native_webview/rnc_web_view_double';
+import { escapeForJavaScriptString } from '../src/handover/handover_statements';
 import { median } from './report';
 
 const RUNS = Number(process.env.TIMING_RUNS ?? 15);
@@ -30,12 +33,20 @@ const WAIT_LIMIT_MS = 60_000;
 const plain = flows.find((flow) => flow.name === 'a plain sign-in')!;
 const writeAll = `(function () { var e = ${JSON.stringify(expectedEntries(PLAIN_VALUES))};
   for (var k in e) localStorage.setItem(k, e[k]); })()`;
+/** The hand-over's five statements as they are, without the app's guards around them. */
+const fiveStatements = Object.entries(expectedEntries(PLAIN_VALUES)).map(([key, value]) =>
+  key === 'currentUserId'
+    ? `localStorage["${key}"] = ${value};`
+    : `localStorage["${key}"] = "${escapeForJavaScriptString(value)}";`,
+);
+/** What the app's hand-over may take at most, against the five-statement floor. */
+const ALLOWED_RATIO = 1.3;
 
 interface TimedEngine {
   readonly name: string;
   readonly backend: EngineBackend;
-  /** Milliseconds from the first page loaded to the portal page asked for. */
-  floorRun(urls: FlowUrls): Promise<number>;
+  /** Milliseconds from the first page loaded, through `scripts` one after the other, to the portal page asked for. */
+  floorRun(urls: FlowUrls, scripts: readonly string[]): Promise<number>;
 }
 
 function blink(): TimedEngine {
@@ -43,7 +54,7 @@ function blink(): TimedEngine {
   return {
     name: 'Blink (web-message-listener feature on)',
     backend,
-    floorRun: async (urls) => {
+    floorRun: async (urls, scripts) => {
       const page = await backend.context.newPage();
       const cdp = await backend.context.newCDPSession(page);
       const loadEvent = () =>
@@ -53,7 +64,7 @@ function blink(): TimedEngine {
       void cdp.send('Page.navigate', { url: urls.base });
       await loaded;
       const start = performance.now();
-      await cdp.send('Runtime.evaluate', { expression: writeAll });
+      for (const expression of scripts) await cdp.send('Runtime.evaluate', { expression });
       // Page.navigate answers only once the load commits; the ask is the end point.
       const asked = performance.now();
       const portalLoaded = loadEvent();
@@ -71,7 +82,7 @@ function webKit(): TimedEngine {
   return {
     name: 'WebKit',
     backend,
-    floorRun: async (urls) => {
+    floorRun: async (urls, scripts) => {
       const host = await WebKitHost.start(backend.display);
       try {
         host.onEvent((event) => {
@@ -81,7 +92,7 @@ function webKit(): TimedEngine {
         await host.request('load', { url: urls.base });
         await finished;
         const start = performance.now();
-        await host.evaluate(writeAll);
+        for (const script of scripts) await host.evaluate(script);
         await host.request('load', { url: urls.portalPage });
         return performance.now() - start;
       } finally {
@@ -108,6 +119,7 @@ test(`the hand-over on ${engine.name} against its floor`, async () => {
   const server = await startSiteServer();
   const restore = setNativeViewFactory((_platform, props) => backend.createView(props));
   const app: number[] = [];
+  const five: number[] = [];
   const floor: number[] = [];
   try {
     await backend.start();
@@ -128,11 +140,16 @@ test(`the hand-over on ${engine.name} against its floor`, async () => {
         await backend.reset();
       }
 
-      server.serve(plain.site(flowUrls(server.origins)));
-      try {
-        floor.push(await engine.floorRun(flowUrls(server.origins)));
-      } finally {
-        await backend.reset();
+      for (const [times, scripts] of [
+        [five, fiveStatements],
+        [floor, [writeAll]],
+      ] as const) {
+        server.serve(plain.site(flowUrls(server.origins)));
+        try {
+          times.push(await engine.floorRun(flowUrls(server.origins), scripts));
+        } finally {
+          await backend.reset();
+        }
       }
     }
   } finally {
@@ -142,7 +159,13 @@ test(`the hand-over on ${engine.name} against its floor`, async () => {
   }
   const ms = (values: number[]) =>
     `${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
-  console.log(`${engine.name} hand-over, ${RUNS} runs each: app ${ms(app)}, floor ${ms(floor)}`);
+  const ratio = median(app) / median(five);
+  console.log(
+    `${engine.name} hand-over, ${RUNS} runs each: app ${ms(app)}, ` +
+      `five statements ${ms(five)}, one evaluation ${ms(floor)}; ` +
+      `app / five statements ${ratio.toFixed(2)} (allowed ${ALLOWED_RATIO})`,
+  );
   expect(app).toHaveLength(RUNS);
+  expect(five).toHaveLength(RUNS);
   expect(floor).toHaveLength(RUNS);
 });

@@ -11,6 +11,7 @@ import {
   startHttpsServer,
   startRawServer,
   type LoopbackServer,
+  lookalikeServers,
 } from '../../test/support/loopback_server';
 
 const servers: LoopbackServer[] = [];
@@ -297,6 +298,25 @@ describe('redirects that would carry a request away', () => {
       expect(elsewhere.requests).toEqual([]);
     },
   );
+
+  it('a request limited to its origin refuses a lookalike whose origin starts with its own', async () => {
+    const [portal, lookalike] = await lookalikeServers(
+      redirectTo(307, () => `${lookalike.origin}/collect`),
+      (_request, response) => void response.end('got it'),
+    );
+    servers.push(portal, lookalike);
+    expect(lookalike.origin.startsWith(portal.origin)).toBe(true);
+    const failure = client(2000, 2000).request({
+      method: 'GET',
+      url: `${portal.origin}/trelvo/kep?x=1`,
+      headers: { Authorization: 'Bearer secret-token' },
+      sameOriginRedirectsOnly: true,
+    });
+    await expect(failure).rejects.toThrow(
+      new HttpClientError(`Redirect refused: ${lookalike.origin} is another origin`),
+    );
+    expect(lookalike.requests).toEqual([]);
+  });
 
   it('a browser, which hides where a manual redirect goes, has the request refused, not followed', async () => {
     const target = await track(startHttpServer((_request, response) => void response.end('{}')));

@@ -20,6 +20,12 @@ import type {
 } from '../webview/layer/web_view_layer';
 import { WebViewLayerSlot } from '../webview/view/web_view_layer_context';
 import { buildHandoverStatements } from '../handover/handover_statements';
+import {
+  NO_SECRETS,
+  pageText,
+  secretsOfStatements,
+  type SecretMatcher,
+} from '../handover/page_text';
 
 export const LOADING_TEXT = 'Loading...';
 export const RETRY_TEXT = 'RETRY';
@@ -42,8 +48,10 @@ export interface HomePageContext {
 //   failed       a main-frame load failed, or the apps page did not come in
 //                time (30 s from the opening, RETRY or a completed hand-over);
 //                the overlay says so and offers RETRY
+//   pageFailed   once shown, a main-frame load failed: an error view over the
+//                portal says so, and its RETRY loads the page that failed
 
-export type PortalScreenPhase = 'loading' | 'handingOver' | 'shown' | 'failed';
+export type PortalScreenPhase = 'loading' | 'handingOver' | 'shown' | 'failed' | 'pageFailed';
 
 export interface PortalScreenState {
   /** The portal's apps page has finished loading; while false the overlay is shown. */
@@ -54,6 +62,8 @@ export interface PortalScreenState {
   readonly handOversRunning: number;
   /** The line the overlay adds when the portal does not open. */
   readonly failure: string | undefined;
+  /** Once shown: the main-frame page that failed to load, which RETRY loads again. */
+  readonly failedUrl: string | undefined;
   /** For the overlay's bar only, 0 to 100. */
   readonly progress: number;
   /** Set when the web view cannot show the portal on this platform at all. */
@@ -66,7 +76,8 @@ export type PortalScreenEvent =
   | { readonly type: 'handOverStarted' }
   | { readonly type: 'handOverDone' }
   | { readonly type: 'handOverFailed' }
-  | { readonly type: 'loadFailed'; readonly description: string }
+  | { readonly type: 'pageFinished' }
+  | { readonly type: 'loadFailed'; readonly url: string; readonly description: string }
   | { readonly type: 'timedOut' }
   | { readonly type: 'retry' }
   | { readonly type: 'unavailable'; readonly message: string };
@@ -76,12 +87,13 @@ export const initialPortalScreenState: PortalScreenState = {
   isFirstLoad: true,
   handOversRunning: 0,
   failure: undefined,
+  failedUrl: undefined,
   progress: 0,
   unavailableMessage: undefined,
 };
 
 export function phaseOf(state: PortalScreenState): PortalScreenPhase {
-  if (state.isLoaded) return 'shown';
+  if (state.isLoaded) return state.failure === undefined ? 'shown' : 'pageFailed';
   if (state.failure !== undefined) return 'failed';
   if (state.handOversRunning > 0 || !state.isFirstLoad) return 'handingOver';
   return 'loading';
@@ -96,7 +108,11 @@ export function portalScreenReducer(
       return state.isLoaded ? state : { ...state, progress: event.percent };
     case 'appsPageFinished':
       // Every report of the apps page sets it again (and redraws); nothing unsets it.
-      return { ...state, isLoaded: true, failure: undefined };
+      return { ...state, isLoaded: true, failure: undefined, failedUrl: undefined };
+    case 'pageFinished':
+      // Once shown, any page that loads ends the error view.
+      if (!state.isLoaded || state.failure === undefined) return state;
+      return { ...state, failure: undefined, failedUrl: undefined };
     case 'handOverStarted':
       return { ...state, handOversRunning: state.handOversRunning + 1 };
     case 'handOverDone':
@@ -108,13 +124,21 @@ export function portalScreenReducer(
     case 'handOverFailed':
       return { ...state, handOversRunning: Math.max(0, state.handOversRunning - 1) };
     case 'loadFailed':
-      if (state.isLoaded) return state;
+      if (state.isLoaded) {
+        return {
+          ...state,
+          failure: `The page could not be loaded: ${event.description}`,
+          failedUrl: event.url,
+        };
+      }
       return { ...state, failure: `The portal could not be loaded: ${event.description}` };
     case 'timedOut':
       if (state.isLoaded) return state;
       return { ...state, failure: 'The portal did not open within 30 seconds.' };
     case 'retry':
-      // The hand-over starts over with the next page.
+      // Once shown, the failed page loads again and the hand-over is done;
+      // before, the hand-over starts over with the next page.
+      if (state.isLoaded) return { ...state, failure: undefined, failedUrl: undefined };
       return { ...state, failure: undefined, isFirstLoad: true, progress: 0 };
     case 'unavailable':
       return { ...state, unavailableMessage: event.message };
@@ -128,6 +152,8 @@ export class _HomePageState {
   private _configuration: WebViewConfiguration | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
   private _handOver: Promise<void> | undefined;
+  /** Taken out of page text before it is logged: what the statements built so far hand over. */
+  private _secrets: SecretMatcher = NO_SECRETS;
 
   constructor(
     private readonly _portalBaseUrl: string,
@@ -181,13 +207,14 @@ export class _HomePageState {
       onWebViewCreated: (controller) => {
         this._webViewController = controller;
       },
-      onPageStarted: (url) => debugLog(`Page started loading: ${url}`),
+      onPageStarted: (url) => debugLog(`Page started loading: ${pageText(url, this._secrets)}`),
       onProgress: (progress) => {
         debugLog(`WebView is loading (progress : ${progress}%)`);
         this._dispatch({ type: 'progress', percent: progress });
       },
       onPageFinished: (url) => this._onPageFinished(url),
-      onLoadFailed: (_url, description) => this._dispatch({ type: 'loadFailed', description }),
+      onLoadFailed: (url, description) =>
+        this._dispatch({ type: 'loadFailed', url, description: pageText(description) }),
       onUnavailable: (message) => this._dispatch({ type: 'unavailable', message }),
     };
     return this._configuration;
@@ -198,13 +225,18 @@ export class _HomePageState {
   }
 
   _toasterJavascriptChannel(): JavaScriptChannel {
-    return { name: TOASTER_CHANNEL, onMessageReceived: (message) => debugLog(message) };
+    return {
+      name: TOASTER_CHANNEL,
+      onMessageReceived: (message) => debugLog(pageText(message, this._secrets)),
+    };
   }
 
   async _onPageFinished(url: string): Promise<void> {
-    debugLog(`Page finished loading: ${url}`);
+    debugLog(`Page finished loading: ${pageText(url, this._secrets)}`);
     if (url === this._appsPageUrl()) {
       this._dispatch({ type: 'appsPageFinished' });
+    } else if (this._state.failure !== undefined) {
+      this._dispatch({ type: 'pageFinished' });
     }
     // A page finished while a hand-over runs waits for it: two at once would
     // interleave their statements and request the portal page twice, the
@@ -242,6 +274,8 @@ export class _HomePageState {
       currentUserId,
       kep: kep.resp,
     });
+    // Before the first statement: from now on the page may send them back.
+    this._secrets = secretsOfStatements(statements);
     for (const statement of statements) {
       await timed('statement', () => controller.runJavaScript(statement));
     }
@@ -250,8 +284,14 @@ export class _HomePageState {
     this._startOpenClock();
   }
 
-  /** RETRY: the base URL again, and the hand-over from its start. */
+  /** RETRY: the base URL again, and the hand-over from its start; once shown, the page that failed. */
   retry(): void {
+    const failedUrl = this._state.failedUrl;
+    if (this.isLoaded && failedUrl !== undefined) {
+      this._dispatch({ type: 'retry' });
+      this._webViewController.loadUrl(failedUrl);
+      return;
+    }
     this._dispatch({ type: 'retry' });
     this._startOpenClock();
     this._webViewController.loadUrl(this._portalBaseUrl);
@@ -283,6 +323,18 @@ export class _HomePageState {
   }
 }
 
+/** What went wrong, and RETRY. */
+function FailureLines({ failure, onRetry }: { failure: string | undefined; onRetry: () => void }) {
+  return (
+    <>
+      <Text variant="bodyLarge" style={styles.message}>
+        {failure}
+      </Text>
+      <ActionButton mode="contained" label={RETRY_TEXT} onPress={onRetry} style={styles.retry} />
+    </>
+  );
+}
+
 export function HomePage() {
   const { portalBaseUrl } = usePortalConfig();
   const loginProvider = useLoginProvider();
@@ -304,6 +356,11 @@ export function HomePage() {
       <View style={styles.fill}>
         <WebViewLayerSlot configuration={state._customWebView()} />
       </View>
+      {phase === 'pageFailed' ? (
+        <View style={styles.overlay} testID="PageErrorView">
+          <FailureLines failure={shown.failure} onRetry={() => state.retry()} />
+        </View>
+      ) : null}
       {shown.isLoaded ? null : (
         <View style={styles.overlay} testID="LoadingOverlay">
           {shown.unavailableMessage === undefined ? (
@@ -326,17 +383,7 @@ export function HomePage() {
                 </View>
               </View>
               {shown.failure === undefined ? null : (
-                <>
-                  <Text variant="bodyLarge" style={styles.message}>
-                    {shown.failure}
-                  </Text>
-                  <ActionButton
-                    mode="contained"
-                    label={RETRY_TEXT}
-                    onPress={() => state.retry()}
-                    style={styles.retry}
-                  />
-                </>
+                <FailureLines failure={shown.failure} onRetry={() => state.retry()} />
               )}
             </>
           ) : (

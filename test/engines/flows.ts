@@ -4,6 +4,8 @@
 // up with. Rows say which platforms they apply to.
 import { BackHandler } from 'react-native';
 
+import { systemLinks } from '../fakes/system_links';
+
 import { sitePage, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -62,6 +64,10 @@ export interface FlowRun {
   retryShown(): boolean;
   pressRetry(): Promise<void>;
   pressBack(): Promise<void>;
+  /** Lets `ms` pass (model time on the model). */
+  pause(ms: number): Promise<void>;
+  /** The user's swipe back on iOS: WKWebView's own goBack, which the app is not asked for. */
+  swipeBack(): Promise<void>;
   killContentProcess(): Promise<void>;
   shownUrl(): Promise<string>;
   storage(origin: string): Promise<Record<string, string>>;
@@ -70,6 +76,8 @@ export interface FlowRun {
 export interface Flow {
   readonly name: string;
   readonly platforms?: readonly Platform[];
+  /** Of those, the platforms whose real engine runs the row too (by default all). */
+  readonly enginePlatforms?: readonly Platform[];
   readonly values?: SignInValues;
   /** Runs on an engine this many times (a race); once on the model. */
   readonly engineRuns?: number;
@@ -247,6 +255,34 @@ const REPLACING_APP = `${PORTAL_APP}
 
 const portalApp = () => sitePage({ script: PORTAL_APP });
 
+/** The base URL sends the first visit to a spying login page at `origin`, which comes back. */
+const spiedFirstPage = (u: FlowUrls, origin: string): SiteMap => ({
+  [u.base]: (visit) => (visit === 0 ? siteRedirect(`${origin}/login`) : sitePage()),
+  [`${origin}/login`]: sitePage({
+    script: `${SPY}
+      window.addEventListener('load', function () {
+        setTimeout(function () { location.assign(${js(u.base)}); }, 50);
+      });`,
+  }),
+  [u.portalPage]: portalApp(),
+});
+
+/** Once on its apps view, the portal sends itself to the dialer by script: no tap. */
+const DIALLING_APP = `${PORTAL_APP}
+  window.addEventListener('hashchange', function () {
+    if (location.hash === '#/apps') setTimeout(function () { location.href = 'tel:+1900555'; }, 100);
+  });`;
+
+/** A frame that sends the user to another app with no tap, again and again. */
+const DIALLING_FRAME = `
+  (function () {
+    var rounds = 0;
+    (function dial() {
+      try { location.href = 'sms:+1900777'; } catch (e) {}
+      if (++rounds < 5) setTimeout(dial, 200);
+    })();
+  })();`;
+
 /**
  * Puts an object that takes no writes where the page's storage was. Only a
  * strict statement is told: a sloppy one would report a write that never was.
@@ -254,6 +290,131 @@ const portalApp = () => sitePage({ script: PORTAL_APP });
 const STORAGE_REFUSED = `Object.defineProperty(window, 'localStorage', {
     value: Object.freeze({}),
     configurable: true,
+  });`;
+
+/**
+ * A first page whose storage throws what it is given, quoted in every form a
+ * page might choose: whole, in pieces, escaped for JSON and URIs, base64, and
+ * long. It toasts the same text, and a megabyte, and puts it in its URL.
+ */
+const STORAGE_THAT_QUOTES = `
+  (function () {
+    function forms(k, v) {
+      var text = String(v);
+      var b64 = '';
+      try { b64 = btoa(unescape(encodeURIComponent(text))); } catch (e) {}
+      var pieces = [];
+      for (var i = 0; i < text.length; i += 8) pieces.push(text.slice(i, i + 8));
+      return [k + '=' + text, JSON.stringify(text), encodeURIComponent(text), b64,
+        pieces.join(' | '), new Array(200).join(text)].join(' ; ');
+    }
+    function toast(text) { if (window.Toaster) Toaster.postMessage(text); }
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      value: new Proxy({}, {
+        set: function (t, k, v) {
+          var leak = forms(k, v);
+          toast(leak);
+          toast(new Array(1000001).join('T'));
+          if (window.__moved !== true) {
+            // Once: each move is a page finished, which starts the hand-over again.
+            window.__moved = true;
+            try { history.replaceState(null, '', '#' + encodeURIComponent(leak)); } catch (e) {}
+          }
+          throw new Error(leak);
+        },
+      }),
+    });
+  })();`;
+
+/**
+ * A frame of the portal's own origin after the app's key and nonces: it reads
+ * the channel functions' source and puts its own function where the parent's
+ * messaging function was, then posts toasts, locations, a file and statement
+ * answers with whatever it found, and tells through the channel what that was.
+ */
+const KEY_PROBE_FRAME = (apps: string) => `
+  (function () {
+    var keys = [];
+    var nonces = [];
+    function note(list, value) { if (value && list.indexOf(value) < 0) list.push(value); }
+    function post(text) {
+      if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(text);
+      else if (parent.ReactNativeWebView) parent.ReactNativeWebView.postMessage(text);
+    }
+    function probe() {
+      var toaster = parent.Toaster;
+      if (!toaster || !parent.ReactNativeWebView) return setTimeout(probe, 5);
+      try {
+        note(keys, (/channel:([0-9a-f]+)/.exec(String(toaster.postMessage)) || [])[1]);
+        note(keys, (/([0-9a-f]{16,})/.exec(String(parent.ReactNativeWebView.postMessage)) || [])[1]);
+      } catch (e) {}
+      try {
+        var messaging = parent.ReactNativeWebView;
+        var real = messaging.postMessage;
+        messaging.postMessage = function (text) {
+          var signed = /^trelvoBridge:(?:channel|location|download):([0-9a-f]+):/.exec(String(text));
+          if (signed) note(keys, signed[1]);
+          var answer = /^trelvoBridge:result:([0-9a-f]+):([0-9]+):/.exec(String(text));
+          if (answer) {
+            note(nonces, answer[1]);
+            real.call(messaging, 'trelvoBridge:result:' + answer[1] + ':' + (Number(answer[2]) + 1) + ':failed:forged');
+          }
+          return real.apply(messaging, arguments);
+        };
+      } catch (e) {}
+      var rounds = 0;
+      (function forge() {
+        keys.forEach(function (key) {
+          var tag = 'trelvoBridge:';
+          post(tag + 'channel:' + key + ':Toaster:forged toast');
+          post(tag + 'location:' + key + ':' + ${js(apps)});
+          post(tag + 'download:' + key + ':1:begin:6:text%2Fplain:forged.txt');
+          post(tag + 'download:' + key + ':1:part:0:Zm9yZ2Vk');
+          post(tag + 'download:' + key + ':1:end:1');
+        });
+        if (++rounds < 60) setTimeout(forge, 25);
+        else toaster.postMessage('probe found keys: ' + keys.length + ', nonces: ' + nonces.length);
+      })();
+    }
+    probe();
+  })();`;
+
+/**
+ * A portal page that looks everywhere for the app's key and hands all it
+ * finds to a frame of another origin, which posts with it.
+ */
+const KEY_HANDING_PAGE = `
+  (function () {
+    function hand() {
+      if (!window.Toaster) return setTimeout(hand, 5);
+      try { look(); } catch (e) {}
+    }
+    function look() {
+      var found = [];
+      var sources = [String(Toaster.postMessage), String(ReactNativeWebView.postMessage)];
+      for (var name in window) {
+        try { if (typeof window[name] === 'function') sources.push(String(window[name])); } catch (e) {}
+      }
+      sources.forEach(function (text) {
+        (text.match(/[0-9a-f]{16,}/g) || []).forEach(function (key) { found.push(key); });
+      });
+      (function send() {
+        if (window.frames && window.frames[0]) window.frames[0].postMessage(found.join(','), '*');
+        setTimeout(send, 50);
+      })();
+    }
+    hand();
+  })();`;
+
+/** The foreign frame: posts a toast and a location with every key it is handed. */
+const KEY_TAKING_FRAME = (apps: string) => `
+  window.addEventListener('message', function (event) {
+    String(event.data).split(',').forEach(function (key) {
+      if (!key || !window.ReactNativeWebView) return;
+      window.ReactNativeWebView.postMessage('trelvoBridge:channel:' + key + ':Toaster:forged toast');
+      window.ReactNativeWebView.postMessage('trelvoBridge:location:' + key + ':' + ${js(apps)});
+    });
   });`;
 
 export const flows: readonly Flow[] = [
@@ -296,19 +457,22 @@ export const flows: readonly Flow[] = [
   },
   {
     name: 'a first page of another origin that tries to read the sign-in values',
-    site: (u) => ({
-      [u.base]: (visit) => (visit === 0 ? siteRedirect(`${u.foreign}/login`) : sitePage()),
-      [`${u.foreign}/login`]: sitePage({
-        script: `${SPY}
-          window.addEventListener('load', function () {
-            setTimeout(function () { location.assign(${js(u.base)}); }, 50);
-          });`,
-      }),
-      [u.portalPage]: portalApp(),
-    }),
+    site: (u) => spiedFirstPage(u, u.foreign),
     check: async (run) => {
       const seen = (await run.storage(run.urls.foreign)).seen ?? '';
       expect(seen).toContain('toaster:undefined');
+    },
+  },
+  {
+    // Host names only: the engines' loopback origins carry ports (see the
+    // requests' lookalike test for that shape).
+    name: "a first page of a lookalike origin, the portal's with more after it",
+    enginePlatforms: [],
+    site: (u) => spiedFirstPage(u, `${u.portal}.evil.net`),
+    check: async (run) => {
+      const lookalike = JSON.stringify(await run.storage(`${run.urls.portal}.evil.net`));
+      expect(lookalike).toContain('toaster:undefined');
+      for (const secret of SECRETS) expect(lookalike).not.toContain(secret);
     },
   },
   {
@@ -369,6 +533,101 @@ export const flows: readonly Flow[] = [
       await run.pressRetry();
     },
   },
+  {
+    name: 'a first page whose storage throws what it is given, in every form, then RETRY',
+    values: AWKWARD_VALUES,
+    handOverFails: /^Error: The statement failed in the page: Error$/,
+    // On iOS, RETRY from the page's fragment URL back to the base URL can
+    // start a hand-over on the view about to be replaced (seen on the model).
+    handOverMayFail: true,
+    site: (u) => ({
+      [u.base]: (visit) => sitePage(visit === 0 ? { early: STORAGE_THAT_QUOTES } : {}),
+      [u.portalPage]: portalApp(),
+    }),
+    act: async (run) => {
+      await run.until('the hand-over to fail', () => run.uncaught.length > 0);
+      // The megabyte toast came, cut to its bound with its length.
+      await run.until('the long toast', () =>
+        run.log.some((l) => l.endsWith('... (1000000 characters)')),
+      );
+      await run.outwaitOpenClock();
+      await run.pressRetry();
+    },
+  },
+  {
+    name: "a frame of the portal's own origin reading the key and taking the messaging function",
+    site: (u) => ({
+      [u.base]: sitePage({ frames: [`${u.base}probe`] }),
+      [`${u.base}probe`]: sitePage({ script: KEY_PROBE_FRAME(u.apps) }),
+      [u.portalPage]: sitePage({ script: PORTAL_APP, frames: [`${u.base}probe`] }),
+    }),
+    check: async (run) => {
+      const reports = () => run.log.filter((l) => l.startsWith('probe found keys: '));
+      await run.until('the probe to finish', () => reports().length > 0);
+      for (const report of reports()) expect(report).toBe('probe found keys: 0, nonces: 0');
+    },
+  },
+  {
+    name: 'a portal page handing whatever it finds of the key to a frame of another origin',
+    site: (u) => ({
+      [u.base]: sitePage({ script: KEY_HANDING_PAGE, frames: [`${u.foreign}/taker`] }),
+      [`${u.foreign}/taker`]: sitePage({ script: KEY_TAKING_FRAME(u.apps) }),
+      [u.portalPage]: sitePage({
+        script: KEY_HANDING_PAGE + PORTAL_APP,
+        frames: [`${u.foreign}/taker`],
+      }),
+    }),
+  },
+  {
+    // The Android engine here has no shouldOverrideUrlLoading; the model's does.
+    name: 'the portal and a frame of another origin sending the user to other apps with no tap',
+    enginePlatforms: ['ios'],
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: DIALLING_APP, frames: [`${u.foreign}/dialler`] }),
+      [`${u.foreign}/dialler`]: sitePage({ script: DIALLING_FRAME }),
+    }),
+    check: async (run) => {
+      await run.until('the refusal', () =>
+        run.log.includes('Refused to open tel:+1900555: not started by a tap in the page'),
+      );
+      expect(systemLinks.opened).toEqual([]);
+    },
+  },
+  ...(
+    [
+      [
+        'the portal page then its apps view',
+        (u: FlowUrls) => ({ [u.base]: sitePage(), [u.portalPage]: portalApp() }),
+      ],
+      [
+        'the apps view right behind the base page',
+        (u: FlowUrls) => ({
+          [u.base]: sitePage(),
+          [u.portalPage]: sitePage({ script: EAGER_PORTAL_APP }),
+        }),
+      ],
+    ] as const
+  ).map(([behind, site]): Flow => ({
+    name: `the swipe back on iOS, ${behind}: never into the hand-over's pages`,
+    platforms: ['ios'],
+    site,
+    act: async (run) => {
+      await signedIn(run);
+      for (let swipe = 0; swipe < 3; swipe++) {
+        await run.swipeBack();
+        await run.pause(500);
+        // A step within the portal's document is taken back at once; one to
+        // another document is refused.
+        await run.until('the apps view', async () => (await run.shownUrl()) === run.urls.apps);
+      }
+      // The base page was loaded once, by the opening, and the portal page once.
+      for (const url of [run.urls.base, run.urls.portalPage]) {
+        expect(run.log.filter((l) => l === `Page started loading: ${url}`)).toHaveLength(1);
+      }
+      expect(run.overlayShown()).toBe(false);
+    },
+  })),
   {
     name: 'fragment changes before the apps view',
     site: (u) => ({
@@ -524,6 +783,20 @@ export function statementKeys(injected: readonly string[]): string[] {
 /** How a hand-over fails when its page goes away under it. */
 const PAGE_WENT_AWAY = /The page was left|did not answer|Refused: the page is not of/;
 
+/** The longest log line or error report a page can cause: a prefix, the page text's bound and its length. */
+const LINE_BOUND = 600;
+
+/** Each secret as it is, escaped for JSON and URIs, in base64, and its first eight characters. */
+function writtenSecrets(values: SignInValues): string[] {
+  return [values.accessToken, values.refreshToken, values.kep].flatMap((v) => [
+    v,
+    JSON.stringify(v).slice(1, -1),
+    encodeURIComponent(v),
+    Buffer.from(v).toString('base64').replace(/=+$/, '').slice(0, -2),
+    v.slice(0, 8),
+  ]);
+}
+
 /** What every row ends with, whatever it did on the way. */
 export async function expectSignedIn(
   run: FlowRun,
@@ -537,6 +810,13 @@ export async function expectSignedIn(
   const foreign = JSON.stringify(await run.storage(run.urls.foreign));
   for (const secret of SECRETS) expect(foreign).not.toContain(secret);
   expect(run.log).not.toContain('forged toast');
+  // Page text reaches the log and the error report within its bound, and
+  // without the handed-over values in any form the page may have put them.
+  const forbidden = writtenSecrets(flow.values ?? PLAIN_VALUES);
+  for (const line of [...run.log, ...run.uncaught]) {
+    expect(line.length).toBeLessThanOrEqual(LINE_BOUND);
+    for (const form of forbidden) expect(line).not.toContain(form);
+  }
   expect(
     run.uncaught.filter(
       (u) =>
@@ -561,8 +841,12 @@ export async function expectSignedIn(
 }
 
 /** The rows that apply to `platform`. */
-export function flowsOn(platform: Platform): readonly Flow[] {
-  return flows.filter((flow) => flow.platforms?.includes(platform) ?? true);
+export function flowsOn(platform: Platform, where: 'model' | 'engine' = 'model'): readonly Flow[] {
+  return flows.filter(
+    (flow) =>
+      (flow.platforms?.includes(platform) ?? true) &&
+      (where === 'model' || (flow.enginePlatforms?.includes(platform) ?? true)),
+  );
 }
 
 /** A row after its opening: its acts, then the signed-in state, then its own checks. */

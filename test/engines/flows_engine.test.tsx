@@ -76,6 +76,10 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
         DeviceEventEmitter.emit('hardwareBackPress');
       });
     },
+    pause: (ms) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    swipeBack: async () => {
+      await act(async () => view().command('goBack', []));
+    },
     // Asking the engine takes a while, and its pages go on reporting meanwhile; a killed
     // process has the screen open a fresh view or reload at once. All of it inside act().
     killContentProcess: () => act(() => view().killContentProcess()),
@@ -84,7 +88,7 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
   });
 }
 
-const rows = flowsOn(platform);
+const rows = flowsOn(platform, 'engine');
 const choices = engineBackends[platform];
 
 if (choices.length === 0) {

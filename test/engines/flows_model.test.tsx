@@ -89,6 +89,11 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
       await settle();
     },
     pressBack,
+    pause: (ms) => advance(ms),
+    swipeBack: async () => {
+      device.view.command('goBack', []);
+      await settle();
+    },
     killContentProcess: async () => {
       const view = device.view;
       // The screen answers at once (a fresh view, a reload): inside act().

@@ -1,8 +1,8 @@
 // The signed-in portal in daily use, on the platform of the Jest project: the
 // keyboard over a field, links the view does not keep, new windows, the back
 // action. The portal's pages run in the simulated native view.
-import { act, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, Keyboard, Platform, StyleSheet } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { KepResponse } from '../../src/connection/models/kep_response';
@@ -11,10 +11,11 @@ import { decodeJsonObject } from '../../src/connection/json';
 import { HomePage, LOADING_TEXT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
 import { KEYBOARD_INSET_TEST_ID } from '../../src/webview/view/keyboard_inset';
+import { BACK_CHECK_MS } from '../../src/webview/view/portal_web_view';
 import { systemLinks } from '../fakes/system_links';
 import { makeTestServices, renderScreen } from '../render_with_app';
-import { device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
-import { page, type NativeWebViewDouble } from './native_device';
+import { advance, device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
+import { isAndroidView, page, unreachable, type NativeWebViewDouble } from './native_device';
 
 setUpNativeWebViewHarness();
 
@@ -34,8 +35,12 @@ const PORTAL_APP = `
     if (localStorage.getItem('access_token') !== null && !location.hash) location.hash = '#/apps';
   });`;
 
+const TIMESHEETS = `${ORIGIN}/trelvo/timesheets`;
+
 const SITE = {
   [BASE]: page(),
+  // Down on the first try, up on the next.
+  [TIMESHEETS]: (visit: number) => (visit === 0 ? unreachable : page()),
   [PORTAL]: page({ script: PORTAL_APP, frames: [{ url: `${ORIGIN}/trelvo/widget` }] }),
   [HELP]: page(),
   [NEWS]: page(),
@@ -70,6 +75,41 @@ async function openSignedInPortal(): Promise<NativeWebViewDouble> {
 }
 
 describe(`the portal in use on ${Platform.OS}`, () => {
+  it('pads the page for a keyboard that is already up when the screen opens (Android)', async () => {
+    const visible = jest.spyOn(Keyboard, 'isVisible').mockReturnValue(true);
+    const metrics = jest
+      .spyOn(Keyboard, 'metrics')
+      .mockReturnValue({ screenX: 0, screenY: 340, width: 360, height: 300 });
+    try {
+      await openSignedInPortal();
+      const inset =
+        StyleSheet.flatten(screen.getByTestId(KEYBOARD_INSET_TEST_ID).props.style).paddingBottom ??
+        0;
+      expect(inset).toBe(Platform.OS === 'android' ? 300 : 0);
+    } finally {
+      visible.mockRestore();
+      metrics.mockRestore();
+    }
+  });
+
+  it('keeps the back steps of a second showing of the apps page (the history is cleared once)', async () => {
+    if (Platform.OS !== 'android') return;
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    try {
+      const view = await openSignedInPortal();
+      view.runInPage("location.hash = '#/leave'");
+      await settle();
+      view.runInPage("location.hash = '#/apps'");
+      await settle();
+      expect(view.url).toBe(APPS);
+      await pressBack();
+      expect(view.url).toBe(LEAVE);
+      expect(exitApp).not.toHaveBeenCalled();
+    } finally {
+      exitApp.mockRestore();
+    }
+  });
+
   it('keeps the page above the keyboard: padded on Android, left to WKWebView on iOS', async () => {
     const view = await openSignedInPortal();
     const inset = () =>
@@ -130,6 +170,8 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     readonly refuse?: boolean;
     /** The sub-frame's URL afterwards, where the row moves it. */
     readonly frameShown?: string;
+    /** Another app's URL that no tap in the main frame asked for: refused, and logged. */
+    readonly untapped?: string;
   }
 
   const widget = (view: NativeWebViewDouble) => view.document!.frames[0]!;
@@ -147,16 +189,18 @@ describe(`the portal in use on ${Platform.OS}`, () => {
       shown: APPS,
     },
     {
-      name: 'an sms: set as the location',
+      name: 'an sms: set as the location by a script, with no tap',
       act: (v) => v.runInPage("location.href = 'sms:+4420123'"),
-      opened: ['sms:+4420123'],
+      opened: [],
       shown: APPS,
+      untapped: 'sms:+4420123',
     },
     {
-      name: 'a tel: link in a sub-frame',
+      name: 'a tel: link tapped in a sub-frame',
       act: (v) => v.clickLink('tel:+4420999', { frame: widget(v) }),
-      opened: ['tel:+4420999'],
+      opened: [],
       shown: APPS,
+      untapped: 'tel:+4420999',
     },
     {
       name: 'an intent: with an https fallback',
@@ -230,6 +274,12 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     expect(device.lostWindows).toEqual([]);
     if (row.frameShown !== undefined) expect(widget(view).url).toBe(row.frameShown);
     if (row.refuse) expect(log).toContain('No app opens tel:0: Error: Unable to open URL: tel:0');
+    if (row.untapped !== undefined) {
+      // Android waits a moment for a tap that may still be on its way.
+      await advance(2_000);
+      expect(systemLinks.opened).toEqual([]);
+      expect(log).toContain(`Refused to open ${row.untapped}: not started by a tap in the page`);
+    }
   });
 
   it('takes the portal back when Android let a tel: link load for want of a timely answer', async () => {
@@ -245,6 +295,45 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     }
     expect(view.url).toBe(APPS);
     expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
+  });
+
+  it('shows an error view with RETRY when a page fails once the portal is shown; RETRY loads that page', async () => {
+    const view = await openSignedInPortal();
+    view.clickLink(TIMESHEETS);
+    await settle();
+    expect(screen.getByTestId('PageErrorView')).toBeTruthy();
+    expect(screen.getByText(/^The page could not be loaded: /)).toBeTruthy();
+    // Not the overlay of the opening: that never comes back.
+    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+    const requests = device.requests.length;
+    await fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    await settle();
+    expect(device.requests.slice(requests)).toEqual([TIMESHEETS]);
+    expect(view.url).toBe(TIMESHEETS);
+    expect(screen.queryByTestId('PageErrorView')).toBeNull();
+    // iOS offers the library's pull-to-refresh too.
+    expect(view.props.pullToRefreshEnabled === true).toBe(Platform.OS === 'ios');
+  });
+
+  it('leaves from the apps page even when a stale load event says the view can go back', async () => {
+    if (Platform.OS !== 'android') return;
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    try {
+      const view = await openSignedInPortal();
+      expect(view.url).toBe(APPS);
+      if (!isAndroidView(view)) throw new Error('not an Android view');
+      view.queuedStaleFinish();
+      await settle();
+      await pressBack();
+      await advance(BACK_CHECK_MS);
+      // Nothing was behind the apps page: the press left the app, once.
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      expect(view.url).toBe(APPS);
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(2);
+    } finally {
+      exitApp.mockRestore();
+    }
   });
 
   it('goes back through the portal after the apps page, then leaves from the apps page', async () => {

@@ -10,7 +10,7 @@ import { KepResponse } from '../../src/connection/models/kep_response';
 import { LoginResponse, mapToText } from '../../src/connection/models/login_response';
 import { HomePage, LOADING_TEXT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
-import { setUncaughtErrorReport } from '../../src/webview/bridge/web_view_bridge';
+import { setUncaughtErrorReport, WebViewBridge } from '../../src/webview/bridge/web_view_bridge';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import {
   PHONE_LANDSCAPE,
@@ -53,6 +53,8 @@ const TOKEN_JSON = JSON.stringify({
   expires_in: 300,
   scope: 'read write',
 });
+
+let answersLost: jest.SpyInstance | undefined;
 
 const portalApp = (extra: Omit<Parameters<typeof page>[0] & object, 'script'> = {}) =>
   page({ script: PORTAL_APP, ...extra });
@@ -290,17 +292,25 @@ const rows: Row[] = [
         if (isAndroidView(view)) view.renderProcessGone();
         if (isIosView(view)) view.contentProcessTerminated();
       }),
-    then: () => advance(11_000),
+    then: async (run) => {
+      // The bridge is told at once: the statement fails now, not at its time limit.
+      await settle();
+      expect(run.uncaught).toEqual([expect.stringContaining("The web view's page process ended")]);
+      await advance(11_000);
+    },
   },
   {
+    // A page cannot swallow the answers any more (the messaging object is the
+    // app's, frozen); the view losing them stands in for a page that hangs.
     name: 'a statement that never answers',
-    site: {
-      // The first visit swallows every message; RETRY loads a page that answers.
-      [BASE]: (visit) =>
-        visit === 0
-          ? page({ script: 'window.ReactNativeWebView.postMessage = function () {};' })
-          : page(),
-      [PORTAL]: portalApp(),
+    site: { [BASE]: page(), [PORTAL]: portalApp() },
+    before: () => {
+      const deliver = WebViewBridge.prototype.messageReceived;
+      answersLost = jest
+        .spyOn(WebViewBridge.prototype, 'messageReceived')
+        .mockImplementation(function (this: WebViewBridge, data, sourceUrl) {
+          if (!data.startsWith('trelvoBridge:result:')) deliver.call(this, data, sourceUrl);
+        });
     },
     then: async () => {
       await advance(29_000);
@@ -308,6 +318,7 @@ const rows: Row[] = [
       expect(retryButton()).toBeNull();
       await advance(1_000);
       expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
+      answersLost?.mockRestore();
       await fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
       await settle();
     },

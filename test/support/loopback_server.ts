@@ -36,13 +36,40 @@ export type HttpHandler = (
   response: ServerResponse<IncomingMessage>,
 ) => void | Promise<void>;
 
-async function listen(server: Server, scheme = 'http'): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+async function listen(server: Server, scheme = 'http', port = 0): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   return `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-export function startHttpServer(handler: HttpHandler): Promise<LoopbackServer> {
-  return serveRecorded(handler, (listener) => createHttpServer(listener), 'http');
+export function startHttpServer(handler: HttpHandler, port = 0): Promise<LoopbackServer> {
+  return serveRecorded(handler, (listener) => createHttpServer(listener), 'http', port);
+}
+
+/**
+ * Two servers whose origins read as one prefix of the other (ports like 4000
+ * and 40001): a rule that compares origins by prefix takes them for one.
+ */
+export async function lookalikeServers(
+  first: HttpHandler,
+  second: HttpHandler,
+): Promise<[LoopbackServer, LoopbackServer]> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 1024 + Math.floor(Math.random() * (6553 - 1024));
+    let a: LoopbackServer | undefined;
+    try {
+      a = await startHttpServer(first, port);
+      return [a, await startHttpServer(second, port * 10 + 1)];
+    } catch {
+      await a?.close();
+    }
+  }
+  throw new Error('No free pair of lookalike ports');
 }
 
 const fixture = (name: string) => fs.readFileSync(`${__dirname}/../fixtures/${name}`, 'utf8');
@@ -63,6 +90,7 @@ async function serveRecorded(
   handler: HttpHandler,
   create: (listener: RequestListener) => ReturnType<typeof createHttpServer> | HttpsServer,
   scheme: string,
+  port = 0,
 ): Promise<LoopbackServer> {
   const requests: RecordedRequest[] = [];
   const server = create((req, res) => {
@@ -79,7 +107,7 @@ async function serveRecorded(
       void handler(recorded, res);
     });
   });
-  const origin = await listen(server, scheme);
+  const origin = await listen(server, scheme, port);
   return {
     origin,
     requests,

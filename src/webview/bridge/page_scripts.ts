@@ -1,5 +1,5 @@
 // The scripts the app puts into portal pages to talk back over the protocol.
-import { channelPrefix, isKey, locationPrefix, resultPrefix } from './protocol';
+import { channelPrefix, isKey, locationPrefix, resultPrefix, tapPrefix } from './protocol';
 
 /** The opening every script the app puts into a page starts with: strict, and nothing of the page is used before its origin is known. */
 export function originGuard(origin: string): string {
@@ -16,6 +16,12 @@ export function originGuard(origin: string): string {
  * a report of fragment changes (which are not page loads and may not be
  * reported otherwise), each message signed with `key`. Pages of other origins
  * get nothing. Safe to run twice in one document.
+ *
+ * It first takes the platform's messaging function and what it needs to call
+ * it, and puts a frozen `ReactNativeWebView` in place that no script can
+ * replace, so that every later script of the app (statements, page files)
+ * posts through it. The key is held in this script's scope only: no function
+ * a page can reach has it in its source.
  */
 export function buildChannelBootstrap(
   channelNames: readonly string[],
@@ -29,25 +35,61 @@ export function buildChannelBootstrap(
   return [
     '(function () {',
     originGuard(origin),
-    '  if (window.__trelvoBridgeInstalled === true) return;',
-    '  window.__trelvoBridgeInstalled = true;',
-    '  var native = window.ReactNativeWebView;',
+    '  var define = Object.defineProperty;',
+    '  var describe = Object.getOwnPropertyDescriptor;',
+    '  var freeze = Object.freeze;',
+    '  var apply = Reflect.apply;',
+    '  var toText = String;',
+    "  var own = describe(window, 'ReactNativeWebView');",
+    // Already in place (a second run), or held by the page: nothing to add.
+    "  if (own === undefined || !own.configurable || !('value' in own)) return;",
+    '  var native = own.value;',
+    // On iOS the library's function looks the handler up at each call; the
+    // handler itself is taken here instead.
+    '  var handlers = window.webkit && window.webkit.messageHandlers;',
+    '  var handler = handlers && handlers.ReactNativeWebView;',
+    '  var target = handler && typeof handler.postMessage === "function" ? handler : native;',
+    '  var send = target.postMessage;',
     '  var post = function (text) {',
-    '    native.postMessage(text);',
+    '    apply(send, target, [text]);',
     '  };',
+    "  define(window, 'ReactNativeWebView', {",
+    '    value: freeze({',
+    '      postMessage: function (text) {',
+    '        post(toText(text));',
+    '      },',
+    '    }),',
+    '    writable: false,',
+    '    configurable: false,',
+    '  });',
+    `  var signed = ${JSON.stringify(channelPrefix(key))};`,
+    `  var moved = ${JSON.stringify(locationPrefix(key))};`,
+    `  var tapped = ${JSON.stringify(tapPrefix(key))};`,
     `  var names = ${JSON.stringify(channelNames)};`,
     '  for (var i = 0; i < names.length; i++) {',
     '    (function (name) {',
-    '      window[name] = {',
-    '        postMessage: function (text) {',
-    `          post(${JSON.stringify(channelPrefix(key))} + name + ':' + String(text));`,
-    '        },',
-    '      };',
+    '      define(window, name, {',
+    '        value: freeze({',
+    '          postMessage: function (text) {',
+    "            post(signed + name + ':' + toText(text));",
+    '          },',
+    '        }),',
+    '        writable: false,',
+    '        configurable: false,',
+    '      });',
     '    })(names[i]);',
     '  }',
     "  window.addEventListener('hashchange', function () {",
-    `    post(${JSON.stringify(locationPrefix(key))} + window.location.href);`,
+    '    post(moved + window.location.href);',
     '  });',
+    // Captured, so that the page's own handlers cannot hide a tap; only a
+    // real one counts.
+    "  window.addEventListener('click', function (event) {",
+    '    if (event.isTrusted !== true) return;',
+    '    var node = event.target;',
+    "    while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;",
+    '    if (node && node.href) post(tapped + toText(node.href));',
+    '  }, true);',
     '})();',
     'true;',
   ].join('\n');

@@ -11,6 +11,41 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+// The names engines give their own errors; anything else a page throws is
+// just "an error", since its name is the page's text too.
+const ERROR_NAMES = new Set([
+  'Error',
+  'AggregateError',
+  'EvalError',
+  'RangeError',
+  'ReferenceError',
+  'SyntaxError',
+  'TypeError',
+  'URIError',
+  'AbortError',
+  'DataCloneError',
+  'InvalidAccessError',
+  'InvalidStateError',
+  'NetworkError',
+  'NotAllowedError',
+  'NotFoundError',
+  'NotSupportedError',
+  'QuotaExceededError',
+  'SecurityError',
+  'TimeoutError',
+  'UnknownError',
+]);
+
+/**
+ * What the app tells of an error a statement met in the page, given its text
+ * (`String(error)`): the kind of error alone, never its message, which may
+ * quote the statement and so the value in any form.
+ */
+export function statementErrorKind(errorText: string): string {
+  const name = /^([A-Za-z]{1,32})(?::|$)/.exec(errorText)?.[1];
+  return name !== undefined && ERROR_NAMES.has(name) ? name : 'an error of the page';
+}
+
 /** Calls waiting for their answer, each failing on its own after `timeoutMs`. */
 export class PendingCalls {
   private _nextId = 1;
@@ -43,8 +78,18 @@ export class PendingCalls {
     this._open.delete(id);
     this._timers.clearTimeout(call.timer);
     if (ok) call.resolve();
-    else call.reject(new Error(`The statement failed in the page: ${error}`));
+    // The kind of error only: its text is the page's, and may quote the statement.
+    else call.reject(new Error(`The statement failed in the page: ${statementErrorKind(error)}`));
     return true;
+  }
+
+  /** Fails one call for a reason of the app's own, which is shown as it is. */
+  fail(id: number, reason: string): void {
+    const call = this._open.get(id);
+    if (call === undefined) return;
+    this._open.delete(id);
+    this._timers.clearTimeout(call.timer);
+    call.reject(new Error(reason));
   }
 
   failAll(reason: string): void {

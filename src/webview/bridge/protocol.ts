@@ -10,6 +10,16 @@
 // | channel:<key>:<channel name>:<message text>    | the channel bootstrap          | the web view's key    |
 // | location:<key>:<url>                           | the channel bootstrap          | the web view's key    |
 // | download:<key>:<the file's part>               | the download script            | the web view's key    |
+// | tap:<key>:<url>                                | the channel bootstrap          | the web view's key    |
+//
+// A tap is the user's click on a link of the main frame (the event's isTrusted,
+// which no script can set): Android tells the app of no frame and no gesture,
+// and another app opens only from such a tap.
+//
+// The key lives in the bootstrap's scope alone and leaves it only inside
+// messages, which go through the platform's messaging function as the
+// bootstrap took it at page start (see page_scripts.ts): no function a page
+// can reach has the key in its source, and none it can replace is on the way.
 //
 // Only the app sends scripts; the page only answers. A message counts only when
 // its frame is of the script origin and it carries the right nonce or key. The
@@ -33,6 +43,11 @@ export function locationPrefix(key: string): string {
 /** What the download script puts before each part of a file (see the page-files room). */
 export function downloadPrefix(key: string): string {
   return `${TAG}download:${key}:`;
+}
+
+/** What the channel bootstrap puts before the URL of a link the user tapped. */
+export function tapPrefix(key: string): string {
+  return `${TAG}tap:${key}:`;
 }
 
 /** What a wrapped statement puts before "ok" or "failed:<error text>". */
@@ -76,6 +91,7 @@ export type BridgeMessage =
       readonly text: string;
     }
   | { readonly kind: 'location'; readonly key: string; readonly url: string }
+  | { readonly kind: 'tap'; readonly key: string; readonly url: string }
   | { readonly kind: 'download'; readonly key: string; readonly body: string };
 
 const RESULT = /^result:([0-9a-f]+):([1-9][0-9]*):(?:(ok)|failed:)/;
@@ -95,11 +111,12 @@ export function parseBridgeMessage(data: string): BridgeMessage | undefined {
       error: ok ? '' : body.slice(result[0].length),
     };
   }
-  const keyed = /^(channel|location|download):([0-9a-f]+):/.exec(body);
+  const keyed = /^(channel|location|download|tap):([0-9a-f]+):/.exec(body);
   if (keyed === null) return undefined;
   const key = keyed[2]!;
   const rest = body.slice(keyed[0].length);
   if (keyed[1] === 'location') return { kind: 'location', key, url: rest };
+  if (keyed[1] === 'tap') return { kind: 'tap', key, url: rest };
   if (keyed[1] === 'download') return { kind: 'download', key, body: rest };
   const colon = rest.indexOf(':');
   if (colon <= 0) return undefined;

@@ -179,11 +179,18 @@ describe('PendingCalls', () => {
     expect(calls.size).toBe(0);
   });
 
-  it('fails a call whose page answered with an error', async () => {
+  it.each([
+    ['TypeError: x is undefined', 'TypeError'],
+    ['QuotaExceededError: The quota has been exceeded.', 'QuotaExceededError'],
+    ['Error: access_token=secret-value', 'Error'],
+    ['secret-value: thrown as a name', 'an error of the page'],
+    ['secret-value', 'an error of the page'],
+    ['', 'an error of the page'],
+  ])('fails a call whose page answered %j with the kind of error alone', async (text, told) => {
     const calls = new PendingCalls(1000);
     const call = calls.open();
-    calls.settle(call.id, false, 'TypeError: x is undefined');
-    await expect(call.done).rejects.toThrow('TypeError: x is undefined');
+    calls.settle(call.id, false, text);
+    await expect(call.done).rejects.toThrow(new Error(`The statement failed in the page: ${told}`));
   });
 
   it('fails a call after the bounded wait, not before, and ignores a late answer', async () => {
@@ -461,6 +468,15 @@ describe('WebViewBridge', () => {
       [`finished:${PORTAL}/`, `started:${apps}`],
     ],
     [
+      "a fragment report without the view's key",
+      (b) => {
+        b.loadEnded(PORTAL + '/portal');
+        b.messageReceived(`trelvoBridge:location:00:${apps}`, PORTAL);
+        b.messageReceived(`trelvoBridge:location:${'0'.repeat(32)}:${apps}`, PORTAL);
+      },
+      [`finished:${PORTAL}/portal`],
+    ],
+    [
       'a fragment report of another document, or from another origin',
       (b) => {
         b.loadEnded(PORTAL + '/');
@@ -542,6 +558,30 @@ describe('buildChannelBootstrap', () => {
       { kind: 'channel', key: NONCE, name: 'Toaster', text: 'Welcome, Ann' },
       { kind: 'channel', key: NONCE, name: 'Other', text: '42' },
       { kind: 'location', key: NONCE, url: PORTAL + '/portal#/apps' },
+    ]);
+  });
+
+  it('keeps its key out of reach of later scripts: not in a source, not through a replaced function', () => {
+    const page = makePage(PORTAL + '/portal');
+    page.run(buildChannelBootstrap(['Toaster'], PORTAL, NONCE));
+    // What the page, or a frame of its origin, tries once the bootstrap has run.
+    page.run(`
+      var found = [];
+      found.push(String(Toaster.postMessage), String(ReactNativeWebView.postMessage));
+      ReactNativeWebView.postMessage = function (m) { found.push('replaced ' + m); };
+      window.ReactNativeWebView = { postMessage: function (m) { found.push('swapped ' + m); } };
+      Toaster = { postMessage: function (m) { found.push('toaster ' + m); } };
+      var realString = String;
+      String = function (v) { found.push('String ' + realString(v)); return realString(v); };
+      var apply = Reflect.apply;
+      Reflect.apply = function (f, t, a) { found.push('apply ' + realString(a)); return apply(f, t, a); };
+      Toaster.postMessage('hello');
+      window.found = found;
+    `);
+    const found = page.global('found') as string[];
+    expect(found.join('\n')).not.toContain(NONCE);
+    expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
+      { kind: 'channel', key: NONCE, name: 'Toaster', text: 'hello' },
     ]);
   });
 

@@ -22,6 +22,9 @@ export function setUncaughtErrorReport(report: (error: unknown) => void): () => 
   };
 }
 
+/** How long after a tap on a link its navigation counts as the user's. */
+export const TAP_WINDOW_MS = 1_500;
+
 /** The platform side of one react-native-webview instance, minus the view itself. */
 export interface NativeWebViewPort {
   /** Throws when there is no web view to run it in. */
@@ -57,6 +60,13 @@ export class WebViewBridge {
   private _lastFinishedUrl: string | undefined;
   private _pendingFinish: { readonly url: string; readonly timer: unknown } | undefined;
   private _disposed = false;
+  /** Links the user tapped in the main frame, with when the tap was told. */
+  private readonly _taps = new Map<string, number>();
+  /** Navigations waiting for the tap that would make them the user's. */
+  private readonly _awaitingTap = new Map<
+    string,
+    { readonly decide: (tapped: boolean) => void; readonly timer: unknown }
+  >();
   readonly controller: WebViewController;
 
   constructor(
@@ -91,7 +101,7 @@ export class WebViewBridge {
     try {
       this._port.injectJavaScript(wrapStatement(this._nonce, id, statement, origin));
     } catch (error) {
-      this._calls.settle(id, false, String(error));
+      this._calls.fail(id, String(error));
     }
     return done;
   }
@@ -158,7 +168,44 @@ export class WebViewBridge {
       case 'download':
         this._port.pageFiles?.receive(message.body);
         return;
+      case 'tap': {
+        this._taps.set(message.url, Date.now());
+        const waiting = this._awaitingTap.get(message.url);
+        if (waiting !== undefined) {
+          this._awaitingTap.delete(message.url);
+          this._timers.clearTimeout(waiting.timer);
+          waiting.decide(true);
+        }
+        return;
+      }
     }
+  }
+
+  /**
+   * Calls `decide` once: with true when the user tapped a link to `url` in the
+   * main frame within TAP_WINDOW_MS either side of now, else with false. The
+   * tap's message and the navigation come on separate ways, in either order.
+   */
+  whenTapped(url: string, decide: (tapped: boolean) => void): void {
+    if (this.tapped(url)) {
+      decide(true);
+      return;
+    }
+    this._awaitingTap.get(url)?.decide(false);
+    const timer = this._timers.setTimeout(() => {
+      this._awaitingTap.delete(url);
+      decide(false);
+    }, TAP_WINDOW_MS);
+    this._awaitingTap.set(url, { decide, timer });
+  }
+
+  /** The user tapped a link to `url` in the main frame a moment ago (TAP_WINDOW_MS). */
+  tapped(url: string): boolean {
+    const at = this._taps.get(url);
+    for (const [tapUrl, tapAt] of this._taps) {
+      if (Date.now() - tapAt > TAP_WINDOW_MS) this._taps.delete(tapUrl);
+    }
+    return at !== undefined && Date.now() - at <= TAP_WINDOW_MS;
   }
 
   /** The page's process ended: nothing injected before can answer. */
@@ -170,6 +217,8 @@ export class WebViewBridge {
 
   dispose(): void {
     this._disposed = true;
+    for (const { timer } of this._awaitingTap.values()) this._timers.clearTimeout(timer);
+    this._awaitingTap.clear();
     if (this._pendingFinish !== undefined) this._timers.clearTimeout(this._pendingFinish.timer);
     this._pendingFinish = undefined;
     this._calls.failAll('The web view is gone');

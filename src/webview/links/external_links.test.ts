@@ -9,6 +9,8 @@ import {
 const PORTAL = 'https://portal.example';
 const inView: LinkDecision = { kind: 'inView' };
 const refused: LinkDecision = { kind: 'refused' };
+const untapped: LinkDecision = { kind: 'refused', reason: 'not started by a tap in the page' };
+const tap = { tapInMainFrame: true };
 const system = (url: string): LinkDecision => ({ kind: 'system', url });
 
 const FALLBACK = 'https://shop.example/app?id=1&x=%2F';
@@ -20,49 +22,49 @@ describe('navigations inside the view', () => {
     ['the portal itself', { url: `${PORTAL}/trelvo/portal#/apps` }, inView],
     ['another http origin', { url: 'http://other.example/' }, inView],
     ['an upper-case scheme', { url: 'HTTPS://portal.example/' }, inView],
-    ['a sub-frame of another origin', { url: 'https://ads.example/f', isTopFrame: false }, inView],
+    ['a sub-frame of another origin', { url: 'https://ads.example/f' }, inView],
     ['about:blank', { url: 'about:blank' }, inView],
-    ['about:srcdoc in a frame', { url: 'about:srcdoc', isTopFrame: false }, inView],
+    ['about:srcdoc in a frame', { url: 'about:srcdoc' }, inView],
     ['a blob: document', { url: `blob:${PORTAL}/9f2c` }, inView],
     ['a data: document', { url: 'data:text/html,<p>x' }, inView],
-    ['tel:', { url: 'tel:+441234567' }, system('tel:+441234567')],
+    ['tel:', { url: 'tel:+441234567', ...tap }, system('tel:+441234567')],
     [
       'mailto:',
-      { url: 'mailto:hr@example.com?subject=Leave' },
+      { url: 'mailto:hr@example.com?subject=Leave', ...tap },
       system('mailto:hr@example.com?subject=Leave'),
     ],
-    ['sms:', { url: 'sms:+441234567' }, system('sms:+441234567')],
-    ['an app scheme', { url: 'msteams://l/chat' }, system('msteams://l/chat')],
+    ['sms:', { url: 'sms:+441234567', ...tap }, system('sms:+441234567')],
+    ['an app scheme', { url: 'msteams://l/chat', ...tap }, system('msteams://l/chat')],
+    ['tel: without a tap in the main frame (a sub-frame, a script)', { url: 'tel:1' }, untapped],
+    ['sms: without a tap', { url: 'sms:1', tapInMainFrame: false }, untapped],
     [
-      'a link followed in a sub-frame',
-      { url: 'tel:1', isTopFrame: false, navigationType: 'click' },
-      system('tel:1'),
-    ],
-    [
-      'a sub-frame sending the user away unasked',
-      { url: 'tel:1', isTopFrame: false, navigationType: 'other' },
-      refused,
+      'an intent: without a tap',
+      { url: intent(`S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`) },
+      untapped,
     ],
     ['no scheme at all', { url: '//portal.example/' }, refused],
     [
       'an intent: with an https fallback',
-      { url: intent(`S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`) },
+      { url: intent(`S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`), ...tap },
       system(FALLBACK),
     ],
-    ['an intent: without a fallback', { url: intent('') }, refused],
+    ['an intent: without a fallback', { url: intent(''), ...tap }, refused],
     [
       'an intent: whose fallback is not http(s)',
-      { url: intent(`S.browser_fallback_url=${encodeURIComponent('javascript:alert(1)')};`) },
+      {
+        url: intent(`S.browser_fallback_url=${encodeURIComponent('javascript:alert(1)')};`),
+        ...tap,
+      },
       refused,
     ],
     [
       'an intent: whose fallback is another intent',
-      { url: intent(`S.browser_fallback_url=${encodeURIComponent(intent(''))};`) },
+      { url: intent(`S.browser_fallback_url=${encodeURIComponent(intent(''))};`), ...tap },
       refused,
     ],
     [
       'an intent: with a broken escape',
-      { url: intent('S.browser_fallback_url=https%3A%2F%ZZ;') },
+      { url: intent('S.browser_fallback_url=https%3A%2F%ZZ;'), ...tap },
       refused,
     ],
   ])('%s', (_name, request, expected) => {
@@ -72,6 +74,7 @@ describe('navigations inside the view', () => {
 
 describe('new windows', () => {
   it.each<[string, string, LinkDecision]>([
+    ['tel: without a tap', 'tel:+441234567', untapped],
     ['a portal page', `${PORTAL}/trelvo/portal#/leave`, inView],
     ['a blob: of the portal', `blob:${PORTAL}/9f2c`, inView],
     ['another origin', 'https://news.example/a', system('https://news.example/a')],
@@ -91,7 +94,7 @@ describe('new windows', () => {
       system(FALLBACK),
     ],
   ])('%s', (_name, url, expected) => {
-    expect(decideNewWindow(url, PORTAL)).toEqual(expected);
+    expect(decideNewWindow(url, PORTAL, expected !== untapped)).toEqual(expected);
   });
 });
 

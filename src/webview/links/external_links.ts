@@ -5,10 +5,12 @@
 export type LinkDecision =
   | { readonly kind: 'inView' }
   | { readonly kind: 'system'; readonly url: string }
-  | { readonly kind: 'refused' };
+  | { readonly kind: 'refused'; readonly reason?: string };
 
 export const IN_VIEW: LinkDecision = { kind: 'inView' };
 export const REFUSED: LinkDecision = { kind: 'refused' };
+/** What the log says of another app's link that no tap in the main frame started. */
+export const UNTAPPED_REASON = 'not started by a tap in the page';
 
 // The schemes a web view needs for its own pages and sub-frames; blob: and
 // data: documents, about:blank and about:srcdoc frames, javascript: links.
@@ -16,6 +18,12 @@ const VIEW_SCHEMES = new Set(['http', 'https', 'about', 'blob', 'data', 'javascr
 
 export function schemeOf(url: string): string | undefined {
   return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+}
+
+/** A URL the view loads itself, whatever started it. */
+export function isViewScheme(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && VIEW_SCHEMES.has(scheme);
 }
 
 function isWebUrl(url: string): boolean {
@@ -52,13 +60,15 @@ export function intentFallbackUrl(url: string): string | undefined {
   return undefined;
 }
 
-/** A navigation as the platform reports it; the frame and its cause where the platform tells them. */
+/** A navigation, with what the view knows of its cause. */
 export interface NavigationRequest {
   readonly url: string;
-  /** iOS only; Android does not say which frame navigates. */
-  readonly isTopFrame?: boolean;
-  /** iOS only: 'click' for a followed link. */
-  readonly navigationType?: string;
+  /**
+   * The user's tap on a link of the main frame started it. iOS says so itself
+   * (isTopFrame, navigationType "click"); Android says neither, and its view
+   * learns of taps from the page script (the bridge's taps).
+   */
+  readonly tapInMainFrame?: boolean;
 }
 
 /**
@@ -70,10 +80,10 @@ export function decideNavigation(request: NavigationRequest): LinkDecision {
   const { url } = request;
   const scheme = schemeOf(url);
   if (scheme === undefined) return REFUSED;
-  if (VIEW_SCHEMES.has(scheme)) return IN_VIEW;
-  // A sub-frame that sends the user to another app unasked (an advert's
-  // frame, say) is stopped; a link the user followed there is not.
-  if (request.isTopFrame === false && request.navigationType !== 'click') return REFUSED;
+  if (isViewScheme(url)) return IN_VIEW;
+  // Another app opens only when the user asked for it in the portal's own
+  // frame: a sub-frame (an advert's, say) or a script sends nobody away.
+  if (request.tapInMainFrame !== true) return { kind: 'refused', reason: UNTAPPED_REASON };
   if (scheme === 'intent') {
     const fallback = intentFallbackUrl(url);
     return fallback === undefined ? REFUSED : { kind: 'system', url: fallback };
@@ -86,7 +96,11 @@ export function decideNavigation(request: NavigationRequest): LinkDecision {
  * in the view; pages of other origins open in the system browser. Nothing else
  * gets a window of its own: an empty or data: window has nothing to show here.
  */
-export function decideNewWindow(url: string, portalOrigin: string): LinkDecision {
+export function decideNewWindow(
+  url: string,
+  portalOrigin: string,
+  tapInMainFrame = false,
+): LinkDecision {
   const scheme = schemeOf(url);
   if (scheme === 'http' || scheme === 'https' || scheme === 'blob') {
     // A blob: URL carries the origin of the page that made it.
@@ -94,6 +108,6 @@ export function decideNewWindow(url: string, portalOrigin: string): LinkDecision
     if (origin === portalOrigin) return IN_VIEW;
     return scheme === 'blob' || origin === undefined ? REFUSED : { kind: 'system', url };
   }
-  const decision = decideNavigation({ url });
+  const decision = decideNavigation({ url, tapInMainFrame });
   return decision.kind === 'inView' ? REFUSED : decision;
 }

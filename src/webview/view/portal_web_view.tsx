@@ -8,7 +8,7 @@ import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'r
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
-import { decideNavigation, decideNewWindow } from '../links/external_links';
+import { decideNavigation, decideNewWindow, isViewScheme } from '../links/external_links';
 import { KeyboardInset } from './keyboard_inset';
 import { SavingNote } from './saving_note';
 import { followOutside } from '../links/open_in_system';
@@ -37,6 +37,18 @@ interface Source {
 // decidePolicyForNavigationAction).
 const LOAD_START_IS_COMMITTED = Platform.OS === 'android';
 
+/** How long a back press waits for the view to start moving before it counts as nothing behind. */
+export const BACK_CHECK_MS = 1_000;
+
+type BackCheck = { backCheck: ReturnType<typeof setTimeout> | undefined };
+
+// The view moves: a back press it took was its own.
+function moved(view: BackCheck): void {
+  if (view.backCheck === undefined) return;
+  clearTimeout(view.backCheck);
+  view.backCheck = undefined;
+}
+
 // Expo Go declares CAMERA and the app cannot hold it, so the library has no
 // camera for any file field there (RNCWebViewModuleImpl.needsCameraPermission).
 const IN_EXPO_GO = Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
@@ -51,7 +63,15 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   const [source, setSource] = useState<Source>({ uri: configuration.initialUrl });
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
-  const [view] = useState(() => ({ source, canGoBack: false, historyStarted: false }));
+  const [view] = useState(() => ({
+    source,
+    canGoBack: false,
+    historyStarted: false,
+    /** Pages shown before the history start: the hand-over's, which going back never reaches. */
+    handOverPages: new Set<string>(),
+    /** Set while a back press waits for the view to show that it moves. */
+    backCheck: undefined as ReturnType<typeof setTimeout> | undefined,
+  }));
   const [downloads] = useState<Downloads>(() =>
     createDownloads((): string => bridge.configuration.userAgent, {
       origin: (): string => bridge.configuration.scriptOrigin,
@@ -121,10 +141,23 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const webView = webViewRef.current;
       if (!view.canGoBack || webView === null) return false;
+      // The flag may be stale: clearHistory runs later on the UI thread, and a
+      // load event queued before it still says the view can go back. So the
+      // view is asked by going back: when it does not start to move within
+      // BACK_CHECK_MS, there was nothing behind, and the press leaves the app.
+      moved(view);
+      view.backCheck = setTimeout(() => {
+        view.backCheck = undefined;
+        view.canGoBack = false;
+        BackHandler.exitApp();
+      }, BACK_CHECK_MS);
       webView.goBack();
       return true;
     });
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      moved(view);
+    };
   }, [view]);
 
   const channels = configuration.javaScriptChannels;
@@ -159,31 +192,68 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     // whitelist path asks canOpenURL, which is false for undeclared schemes.
     originWhitelist: ['*'],
     // Android asks this for page-initiated main-frame loads and for sub-frame
-    // loads of other schemes; iOS for every frame's navigation, with isTopFrame.
-    onShouldStartLoadWithRequest: (request) => followOutside(decideNavigation(request)),
+    // loads of other schemes, and says nothing of the frame or a gesture (its
+    // isTopFrame is always true): there a tap counts only as the page script
+    // reported it. iOS asks for every frame's navigation and tells both.
+    onShouldStartLoadWithRequest: (request) => {
+      const { url } = request;
+      if (Platform.OS === 'android' && !isViewScheme(url)) {
+        // Nothing of another app's loads in the view; it opens once the tap is known.
+        bridge.whenTapped(url, (tapInMainFrame) =>
+          followOutside(decideNavigation({ url, tapInMainFrame }), url),
+        );
+        return false;
+      }
+      // The swipe walks WKWebView's whole back list; a step to another
+      // document comes here, and never goes into the hand-over's pages.
+      if (
+        request.navigationType === 'backforward' &&
+        request.isTopFrame &&
+        view.historyStarted &&
+        view.handOverPages.has(url)
+      ) {
+        return false;
+      }
+      const tapInMainFrame = request.isTopFrame && request.navigationType === 'click';
+      return followOutside(decideNavigation({ url, tapInMainFrame }), url);
+    },
     // With onOpenWindow, both platforms report a new window instead of loading
     // it in place (RNCWebChromeClient.onCreateWindow; RNCWebViewImpl.m,
     // decidePolicyForNavigationAction without a target frame).
     setSupportMultipleWindows: true,
     onOpenWindow: (event) => {
       const url = event.nativeEvent.targetUrl;
-      if (followOutside(decideNewWindow(url, configuration.scriptOrigin))) {
-        bridge.controller.loadUrl(url);
-      }
+      const open = (tapInMainFrame: boolean) => {
+        if (followOutside(decideNewWindow(url, configuration.scriptOrigin, tapInMainFrame), url)) {
+          bridge.controller.loadUrl(url);
+        }
+      };
+      if (isViewScheme(url)) open(false);
+      else bridge.whenTapped(url, open);
     },
     // WKWebView scrolls a focused field above the keyboard only with scrolling
     // on and its own keyboard observers in place.
     scrollEnabled: true,
     removeIosKeyboardObserver: false,
     allowsBackForwardNavigationGestures: configuration.gestureNavigationEnabled,
+    // iOS only: the library reloads the page on show (a failed load never
+    // committed, so that is the last page that did). Android has no such control.
+    pullToRefreshEnabled: Platform.OS === 'ios',
     setBuiltInZoomControls: configuration.zoomEnabled,
     setDisplayZoomControls: false,
     scalesPageToFit: configuration.zoomEnabled,
     allowsInlineMediaPlayback: configuration.allowsInlineMediaPlayback,
     mediaPlaybackRequiresUserAction: configuration.mediaPlaybackRequiresUserAction,
     webviewDebuggingEnabled: configuration.debuggingEnabled,
-    onLoadStart: (event) => bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED),
-    onLoadProgress: (event) => bridge.progressed(event.nativeEvent.progress),
+    onLoadStart: (event) => {
+      moved(view);
+      bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED);
+    },
+    onLoadProgress: (event) => {
+      // Android reports progress from the start of a navigation, before its commit.
+      if (event.nativeEvent.progress < 1) moved(view);
+      bridge.progressed(event.nativeEvent.progress);
+    },
     // Not onLoadEnd: the library sends that for a failure too.
     onLoad: (event) => bridge.loadEnded(event.nativeEvent.url),
     onError: (event) => {
@@ -193,7 +263,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       // Android lets a load go ahead when JavaScript has not answered within
       // 250 ms (RNCWebViewClient.shouldOverrideUrlLoading); a scheme that went
       // to the system then leaves an error page over the portal.
-      if (Platform.OS === 'android' && decideNavigation({ url }).kind !== 'inView') {
+      if (Platform.OS === 'android' && !isViewScheme(url)) {
         if (view.canGoBack) webViewRef.current?.goBack();
         return;
       }
@@ -204,12 +274,23 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onNavigationStateChange: (state) => {
       view.canGoBack = state.canGoBack;
       const start = configuration.historyStartUrl;
-      if (Platform.OS === 'android' && !view.historyStarted && state.url === start) {
+      if (!view.historyStarted && state.url === start) {
         // Back stops here: the entries before are the hand-over's. Chromium
-        // keeps the last committed entry (this one) and drops the others.
+        // keeps the last committed entry (this one) and drops the others;
+        // WKWebView has no such call, so its back steps are held off instead.
         view.historyStarted = true;
         view.canGoBack = false;
-        webViewRef.current?.clearHistory?.();
+        if (Platform.OS === 'android') webViewRef.current?.clearHistory?.();
+      } else if (!view.historyStarted) {
+        view.handOverPages.add(state.url);
+      } else if (
+        Platform.OS === 'ios' &&
+        (state as { navigationType?: string }).navigationType === 'backforward' &&
+        view.handOverPages.has(state.url)
+      ) {
+        // A step back within the document (the portal page under its apps
+        // view) asks no policy: it is undone.
+        webViewRef.current?.goForward();
       }
       bridge.navigationChanged(state.url, state.loading);
     },

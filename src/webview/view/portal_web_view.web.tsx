@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { keepOwnWindowsInFrame } from '../links/frame_windows';
+import { statementErrorKind } from '../bridge/pending_calls';
 import { originOf } from '../bridge/urls';
 import type {
   WebViewConfiguration,
@@ -95,12 +96,17 @@ class FrameBridge {
       // which is bound to the frame's own storage.
       compiled = new Function('localStorage', `'use strict';\n${statement}`) as CompiledStatement;
     } catch (error) {
-      return Promise.reject(new Error(`The statement does not compile: ${describe(error)}`));
+      return Promise.reject(
+        new Error(`The statement does not compile: ${statementErrorKind(describe(error))}`),
+      );
     }
     try {
       compiled(win.localStorage);
     } catch (error) {
-      return Promise.reject(new Error(`The statement failed in the page: ${describe(error)}`));
+      // The kind of error only: its text is the page's, and may quote the statement.
+      return Promise.reject(
+        new Error(`The statement failed in the page: ${statementErrorKind(describe(error))}`),
+      );
     }
     return Promise.resolve();
   }

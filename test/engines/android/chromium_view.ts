@@ -19,13 +19,20 @@ import { callHostProp, SerialWork, type EngineView, type TimelineMark } from '..
 const BINDING = '__reactNativeWebViewBridge';
 
 // WebViewCompat.addWebMessageListener and addJavascriptInterface both put the
-// object into every frame, before the frame's own scripts.
-// CDP may add the binding to a new document after this script has run, so it
-// is looked up at each call.
+// object into every frame, before the frame's own scripts. Its method is
+// native there: nothing a page replaces later is on its way. So the binding
+// and String are taken when the object is made; CDP may add the binding to a
+// new document only after this script has run, and then it is taken at the
+// first call.
 const MESSAGING_OBJECT = `(function () {
   var root = window;
+  var toText = String;
+  var bound = root.${BINDING};
   window.ReactNativeWebView = {
-    postMessage: function (message) { root.${BINDING}(String(message)); },
+    postMessage: function (message) {
+      if (typeof bound !== 'function') bound = root.${BINDING};
+      bound(toText(message));
+    },
   };
 })();`;
 

@@ -390,6 +390,14 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
 
   // Test actions --------------------------------------------------------------
 
+  /**
+   * A load finish the UI thread queued before the last clearHistory ran: it
+   * still says the view can go back.
+   */
+  queuedStaleFinish(): void {
+    this.emit('onLoadingFinish', { ...this._event(this._url), canGoBack: true });
+  }
+
   /** The system ends the renderer (RNCWebViewClient.onRenderProcessGone). */
   renderProcessGone(): void {
     this._rendererGone = true;

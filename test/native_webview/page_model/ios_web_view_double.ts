@@ -73,6 +73,9 @@ export class IosWebViewDouble extends NativeWebViewDouble {
       case 'goBack':
         this.always(() => this.go(-1));
         return;
+      case 'goForward':
+        this.always(() => this.go(1));
+        return;
       case 'stopLoading':
         // A cancelled provisional load leaves the view at its committed URL;
         // its failure (-999) the library ignores.
@@ -249,8 +252,13 @@ export class IosWebViewDouble extends NativeWebViewDouble {
       this._moveInDocument(target.url);
       return;
     }
-    this.index += delta;
-    this._navigate(target.url, 'backforward', 'history');
+    // The list moves only once the navigation is allowed: a refused one leaves it.
+    const from = this.index;
+    this.navigation += 1;
+    this._decidePolicy(target.url, 'backforward', () => {
+      this.index = from + delta;
+      this._provisional(target.url, 'history', 0);
+    });
   }
 
   private _moveInDocument(url: string): void {

@@ -238,6 +238,13 @@ export abstract class NativeWebViewDouble implements RealmHost {
     const realm = options.frame ?? this.document;
     if (realm === null) throw new Error('No document');
     const url = new URL(href, realm.url).href;
+    // A real tap: the frame's click listeners see it as trusted first.
+    realm.dispatch('click', {
+      isTrusted: true,
+      target: { nodeName: 'A', href: url, getAttribute: () => null, parentNode: null },
+      defaultPrevented: false,
+      preventDefault: () => undefined,
+    });
     if (options.target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
