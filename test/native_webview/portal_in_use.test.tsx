@@ -97,9 +97,10 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     try {
       const view = await openSignedInPortal();
-      view.runInPage("location.hash = '#/leave'");
+      // Back on the apps page the screen hears of a finished page: inside act().
+      await act(async () => view.runInPage("location.hash = '#/leave'"));
       await settle();
-      view.runInPage("location.hash = '#/apps'");
+      await act(async () => view.runInPage("location.hash = '#/apps'"));
       await settle();
       expect(view.url).toBe(APPS);
       await pressBack();
