@@ -1,7 +1,8 @@
 // The portal's exports: a timesheet as a PDF and a CSV behind plain links, which
-// a link download can fetch (it carries no bearer token), and the signed-in
-// user's expenses, which the portal page fetches with its token and offers as a
-// blob: link.
+// a link download can fetch (it carries no bearer token); the signed-in user's
+// expenses, which the portal page fetches with its token and offers as a blob:
+// link; and the files that need the page's session cookies: a leave request, a
+// payslip and a monthly report posted for as a form.
 
 export interface ExportFile {
   readonly name: string;
@@ -57,6 +58,35 @@ export const LINK_EXPORTS: ReadonlyMap<string, ExportFile> = new Map(
     { name: 'timesheet.csv', type: 'text/csv; charset=utf-8', body: csv(TIMESHEET_ROWS) },
   ].map((file) => [file.name, file]),
 );
+
+/** The attachments under `portal/export/` that need the page's session cookie, by path. */
+export const SESSION_EXPORTS: ReadonlyMap<string, ExportFile> = new Map([
+  [
+    'session/leave.pdf',
+    {
+      name: 'leave.pdf',
+      type: 'application/pdf',
+      body: onePagePdf('Leave request, December 2026'),
+    },
+  ],
+  [
+    'private/payslip.pdf',
+    { name: 'payslip.pdf', type: 'application/pdf', body: onePagePdf('Payslip, December 2026') },
+  ],
+]);
+
+/** The report of `month` (YYYY-MM) as the form `portal/export/report` asks for it. */
+export function reportCsv(month: string): ExportFile {
+  return {
+    name: `report-${month}.csv`,
+    type: 'text/csv; charset=utf-8',
+    body: csv([
+      ['Month', 'Project', 'Hours'],
+      [month, 'Onboarding', '15.5'],
+      [month, 'Support', '6.25'],
+    ]),
+  };
+}
 
 /** The signed-in user's expenses, named after them. */
 export function expensesCsv(userName: string): ExportFile {

@@ -46,9 +46,49 @@ export function answeredHosts(
   return hosts;
 }
 
+/**
+ * The Host values answered by a server bound to `bindHost` at `port`: fixed on the
+ * loopback, looked up per request beyond it, since the machine's addresses change
+ * as it joins networks.
+ */
+export function hostsAnswered(bindHost: string, port: number): () => ReadonlySet<string> {
+  if (!isLoopbackBind(bindHost)) return () => answeredHosts(bindHost, port);
+  const hosts = answeredHosts(bindHost, port);
+  return () => hosts;
+}
+
+/** The request-target as a URL: a path (origin form) or a whole URL (absolute form). */
+export function requestUrl(req: IncomingMessage): URL {
+  const raw = req.url ?? '/';
+  // A leading "//" must stay part of the path, not become a host.
+  return raw.startsWith('/') ? new URL(`http://portal.invalid${raw}`) : new URL(raw);
+}
+
 export interface HostRefusal {
   readonly status: 400 | 403;
   readonly text: string;
+}
+
+const BAD_TARGET: HostRefusal = {
+  status: 400,
+  text: 'Bad request: the request-target must be a path or an http URL',
+};
+const FOREIGN_HOST: HostRefusal = {
+  status: 403,
+  text: 'Forbidden: this portal does not answer to that Host',
+};
+
+/**
+ * The host that an absolute-form request-target ("GET http://host:port/path")
+ * names, as written, in lower case; null for a path; BAD_TARGET for anything else.
+ */
+function targetHost(target: string): string | null | HostRefusal {
+  if (target.startsWith('/')) return null;
+  // Compared as written, as the Host header is: a URL parser would also read
+  // "0x7f.1" as 127.0.0.1, and drop a user name before the host.
+  const authority = /^http:\/\/([^/?#]*)(?:[/?#]|$)/i.exec(target)?.[1];
+  if (authority === undefined || authority === '' || authority.includes('@')) return BAD_TARGET;
+  return authority.toLowerCase();
 }
 
 /** Why a request's Host is refused, or null when the portal answers it. */
@@ -62,8 +102,11 @@ export function refuseHost(
     if (req.rawHeaders[i]!.toLowerCase() === 'host') count++;
   }
   if (count !== 1) return { status: 400, text: 'Bad request: exactly one Host header is needed' };
-  if (!answered.has((req.headers.host ?? '').toLowerCase())) {
-    return { status: 403, text: 'Forbidden: this portal does not answer to that Host' };
-  }
+  // In absolute form the target's host is the one the request is for (RFC 9112,
+  // section 3.2.2), and a server on the way may have gone by either: both must be ours.
+  const target = targetHost(req.url ?? '/');
+  if (target !== null && typeof target !== 'string') return target;
+  if (!answered.has((req.headers.host ?? '').toLowerCase())) return FOREIGN_HOST;
+  if (target !== null && !answered.has(target)) return FOREIGN_HOST;
   return null;
 }

@@ -18,6 +18,7 @@ const STYLE = `
   .partner { border: 0; width: 100%; height: 48px; }
   .exports li { margin: 8px 0; }
   .exports a, .exports button { display: inline-block; min-height: 32px; padding: 4px 8px; font: inherit; }
+  .exports input { font: inherit; padding: 4px; }
 `;
 
 /**
@@ -82,6 +83,19 @@ export function landingPage(basePath: string, strict?: StrictPage): string {
 <h1 data-testid="portal-landing">Trelvo Portal</h1>
 <p><a href="${escapeHtml(`${basePath}portal`)}">Open the portal</a></p>
 ${partnerFrame(strict)}</body>`,
+    strict?.nonce,
+  );
+}
+
+/** Where an export without its session sends the browser, as a real portal's sign-in would. */
+export function signInPage(basePath: string, strict?: StrictPage): string {
+  return page(
+    'Sign in – Trelvo Portal',
+    `<body>
+<h1 data-testid="portal-signin">Sign in to Trelvo</h1>
+<p class="muted" data-testid="portal-signin-reason">Your session has ended. Sign in again to continue.</p>
+<p><a href="${escapeHtml(`${basePath}portal`)}">Open the portal</a></p>
+</body>`,
     strict?.nonce,
   );
 }
@@ -204,6 +218,13 @@ export function portalPage(basePath: string, strict?: StrictPage): string {
 <li><a data-testid="export-pdf" href="${escapeHtml(`${basePath}portal/export/timesheet.pdf`)}">Timesheet (PDF)</a></li>
 <li><a data-testid="export-csv" href="${escapeHtml(`${basePath}portal/export/timesheet.csv`)}">Timesheet (CSV)</a></li>
 <li><button type="button" id="portal-export-expenses" data-testid="export-expenses">Expenses (CSV)</button></li>
+<li><a data-testid="export-session-pdf" href="${escapeHtml(`${basePath}portal/export/session/leave.pdf`)}">Leave request (PDF)</a></li>
+<li><a data-testid="export-private-pdf" href="${escapeHtml(`${basePath}portal/export/private/payslip.pdf`)}">Payslip (PDF)</a></li>
+<li><form data-testid="export-report" method="post" action="${escapeHtml(`${basePath}portal/export/report`)}">
+<label>Report for <input name="month" data-testid="export-report-month" value="2026-12" pattern="[0-9]{4}-[0-9]{2}" size="7" required></label>
+<input type="hidden" name="format" value="csv">
+<button type="submit" data-testid="export-report-submit">Report (CSV)</button>
+</form></li>
 </ul>
 <p id="portal-export-status" data-testid="portal-export-status" class="muted" hidden></p>
 </section>

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { escapeHtml } from './pages.ts';
 import { normaliseBasePath, startDevPortal } from './server.ts';
 import type { DevPortal } from './server.ts';
+import { rawExchange } from './test_support.ts';
+import type { RawAnswer } from './test_support.ts';
 
 const SHELL = '<!doctype html><html><body><div id="root">app shell</div></body></html>';
 const SCRIPT = 'console.log("bundle");';
@@ -34,22 +35,13 @@ afterAll(async () => {
 });
 
 /** Sends the request line as written; fetch would tidy the path first. */
-function rawGet(target: string): Promise<{ status: number; body: string }> {
+function rawGet(target: string): Promise<RawAnswer> {
   const { hostname, port } = new URL(portal.origin);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname);
-    let data = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (data += chunk));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      const [head = '', ...rest] = data.split('\r\n\r\n');
-      resolve({ status: Number(head.split(' ')[1]), body: rest.join('\r\n\r\n') });
-    });
-    socket.write(
-      `GET ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`,
-    );
-  });
+  return rawExchange(
+    port,
+    `GET ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`,
+    hostname,
+  );
 }
 
 describe('portal pages under the base path', () => {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { formatHost, hostsAnswered, refuseHost, requestUrl } from './host_rule.ts';
 import { contentSecurityPolicy, partnerMessages, partnerPage } from './pages.ts';
 
 export const PARTNER_PATH = '/frame';
@@ -26,11 +27,28 @@ export async function startPartner(
   host: string,
   portal: () => { origin: string; baseUrl: string },
 ): Promise<PartnerServer> {
+  const plain = (res: http.ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  };
+  // Set once listening: a page under a name rebound to this machine gets nothing
+  // here either.
+  let answered: () => ReadonlySet<string> = () => new Set();
   const server = http.createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
+    let path: string;
+    try {
+      path = requestUrl(req).pathname;
+    } catch {
+      plain(res, 400, 'Bad request');
+      return;
+    }
+    const refusal = refuseHost(req, answered());
+    if (refusal !== null) {
+      plain(res, refusal.status, refusal.text);
+      return;
+    }
     if (req.method !== 'GET' || path !== PARTNER_PATH) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Not found');
+      plain(res, 404, 'Not found');
       return;
     }
     const nonce = newNonce();
@@ -53,7 +71,8 @@ export async function startPartner(
     });
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  answered = hostsAnswered(host, port);
+  const origin = `http://${formatHost(host)}:${port}`;
   return {
     origin,
     frameUrl: `${origin}${PARTNER_PATH}`,

@@ -269,6 +269,47 @@ describeInBrowser('portal page', () => {
       expect(errors).toEqual([]);
     });
 
+    it("downloads the session exports with the page's cookies, under its policy", async () => {
+      const values = await signIn(DEMO.username, DEMO.password, strict.baseUrl);
+      const { page, errors } = await openPortal(handOver(values), { baseUrl: strict.baseUrl });
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await page.waitForURL(`${strict.baseUrl}portal#/apps`);
+      const download = async (click: () => Promise<void>) => {
+        const [file] = await Promise.all([page.waitForEvent('download'), click()]);
+        return {
+          name: file.suggestedFilename(),
+          text: fs.readFileSync(await file.path(), 'latin1'),
+        };
+      };
+
+      const leave = await download(() => page.getByTestId('export-session-pdf').click());
+      expect(leave.name).toBe('leave.pdf');
+      expect(leave.text).toContain('(Leave request, December 2026) Tj');
+      const payslip = await download(() => page.getByTestId('export-private-pdf').click());
+      expect(payslip.name).toBe('payslip.pdf');
+      expect(payslip.text).toContain('(Payslip, December 2026) Tj');
+      await page.getByTestId('export-report-month').fill('2027-03');
+      const report = await download(() => page.getByTestId('export-report-submit').click());
+      expect(report.name).toBe('report-2027-03.csv');
+      expect(report.text).toContain('2027-03,Onboarding,15.5');
+      expect(page.url()).toBe(`${strict.baseUrl}portal#/apps`);
+      expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+
+    it('sends a browser without the session to the sign-in page', async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      for (const path of ['portal/export/session/leave.pdf', 'portal/export/private/payslip.pdf']) {
+        await page.goto(`${strict.baseUrl}${path}`);
+        expect(page.url()).toBe(`${strict.baseUrl}signin`);
+        await page.getByTestId('portal-signin').waitFor();
+      }
+    });
+
     it('embeds the partner frame, which posts its messages to the page from its own origin', async () => {
       const context = await browser.newContext();
       const page = await context.newPage();

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+
+import { refuseUnlessGetOrHead, sendText } from './responses.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -100,4 +102,21 @@ export class StaticSite {
     });
     return 'served';
   }
+}
+
+/** A path outside the portal: the web export's file, or 404 without an export. */
+export async function serveStatic(
+  site: StaticSite | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<void> {
+  if (site === null) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  if (refuseUnlessGetOrHead(req.method, res)) return;
+  const outcome = await site.serve(pathname, req.method === 'HEAD', res);
+  // A path that leads out of the export gets the same answer as a missing file.
+  if (outcome !== 'served') sendText(res, 404, 'Not found');
 }

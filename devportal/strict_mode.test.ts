@@ -68,6 +68,17 @@ describe('portal pages in strict mode', () => {
     },
   );
 
+  it('puts the same policy on the sign-in page, whose one style carries its nonce', async () => {
+    const response = await fetch(`${strict.baseUrl}signin`);
+    expect(response.status).toBe(200);
+    const policy = directives(response.headers.get('content-security-policy'));
+    const nonce = /^'nonce-([A-Za-z0-9+/=]{16,})'$/.exec(policy.get('script-src') ?? '')?.[1];
+    expect(nonce).toBeDefined();
+    expect(policy.get('style-src')).toBe(`'nonce-${nonce}'`);
+    expect(policy.get('form-action')).toBe("'self'");
+    expect(tagNonces(await response.text())).toEqual([nonce]);
+  });
+
   it('draws a new nonce for every answer', async () => {
     const policies = await Promise.all(
       [0, 1, 2].map(async () => (await fetch(`${strict.baseUrl}portal`)).headers),

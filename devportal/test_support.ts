@@ -1,5 +1,6 @@
 // Shared by the dev portal's tests: the client side of the wire, written out by hand.
 import { createDecipheriv } from 'node:crypto';
+import net from 'node:net';
 
 import { readDevSettings } from './settings.ts';
 
@@ -79,4 +80,33 @@ export async function until(check: () => boolean, timeoutMs = 2000): Promise<voi
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  /** The answer after its head, read as latin1. */
+  readonly body: string;
+}
+
+/**
+ * Sends `request` as written over a fresh connection and reads the answer until the
+ * server closes it: fetch and node:http tidy the path and allow one Host, their own.
+ */
+export function rawExchange(
+  port: number | string,
+  request: string,
+  hostname = '127.0.0.1',
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let data = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (data += chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const [head = '', ...rest] = data.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), body: rest.join('\r\n\r\n') });
+    });
+    socket.write(request);
+  });
 }

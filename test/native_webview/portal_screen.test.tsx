@@ -23,7 +23,7 @@ import {
   type Site,
 } from './native_device';
 import { EAGER_PORTAL_APP, PORTAL_APP } from '../engines/flows';
-import { withoutFragment } from './page_realm';
+import { withoutFragment } from './page_model/page_realm';
 
 setUpNativeWebViewHarness();
 

@@ -1,0 +1,52 @@
+// What the library's JavaScript hands the native component, and the events it
+// gets back.
+
+export type Handler = ((event: SyntheticEvent) => void) | undefined;
+
+export interface NativeProps {
+  readonly newSource?: { readonly uri?: string; readonly method?: string };
+  readonly injectedJavaScript?: string;
+  readonly injectedJavaScriptBeforeContentLoaded?: string;
+  readonly injectedJavaScriptForMainFrameOnly?: boolean;
+  readonly injectedJavaScriptBeforeContentLoadedForMainFrameOnly?: boolean;
+  readonly injectedJavaScriptObject?: string;
+  readonly messagingEnabled?: boolean;
+  readonly messagingModuleName?: string;
+  readonly javaScriptEnabled?: boolean;
+  readonly userAgent?: string;
+  readonly onLoadingStart?: Handler;
+  readonly onLoadingFinish?: Handler;
+  readonly onLoadingError?: Handler;
+  readonly onLoadingProgress?: Handler;
+  readonly onHttpError?: Handler;
+  readonly onMessage?: Handler;
+  readonly onShouldStartLoadWithRequest?: Handler;
+  readonly onRenderProcessGone?: Handler;
+  readonly onContentProcessDidTerminate?: Handler;
+  readonly [name: string]: unknown;
+}
+
+export interface SyntheticEvent {
+  readonly nativeEvent: Record<string, unknown>;
+  persist(): void;
+  preventDefault(): void;
+  isDefaultPrevented(): boolean;
+}
+
+export function syntheticEvent(nativeEvent: Record<string, unknown>): SyntheticEvent {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+/** A record of what the JavaScript side was handed, for the contract tests. */
+export interface EmittedEvent {
+  readonly name: string;
+  readonly nativeEvent: Record<string, unknown>;
+}

@@ -1,0 +1,48 @@
+// What the simulated network answers: each URL a test's site knows gets a
+// page, a redirect, an attachment, a failure or no answer at all.
+
+export interface FrameSpec {
+  readonly url: string;
+  readonly script?: string;
+}
+
+export interface PageAnswer {
+  readonly kind: 'page';
+  /** The page's own inline script, run once the document has been parsed. */
+  readonly script?: string;
+  /** An inline script at the top of the document, run as soon as it commits. */
+  readonly early?: string;
+  /** HTTP status of the answer; a page all the same. */
+  readonly status?: number;
+  /** A Content-Security-Policy without 'unsafe-eval': no code from strings. */
+  readonly noEval?: boolean;
+  readonly frames?: readonly FrameSpec[];
+  readonly title?: string;
+}
+
+export type Answer =
+  | PageAnswer
+  | { readonly kind: 'redirect'; readonly to: string }
+  | { readonly kind: 'fail' }
+  | { readonly kind: 'hang' }
+  | AttachmentAnswer;
+
+/** An answer the view does not show: `Content-Disposition: attachment`, or a type it cannot show. */
+export interface AttachmentAnswer {
+  readonly kind: 'attachment';
+  readonly type: string;
+}
+
+export const page = (answer: Omit<PageAnswer, 'kind'> = {}): Answer => ({
+  kind: 'page',
+  ...answer,
+});
+export const redirect = (to: string): Answer => ({ kind: 'redirect', to });
+export const attachment = (type: string): Answer => ({ kind: 'attachment', type });
+/** The server cannot be reached. */
+export const unreachable: Answer = { kind: 'fail' };
+/** The request is sent and never answered. */
+export const hanging: Answer = { kind: 'hang' };
+
+/** URL to answer; a function gets the number of earlier requests for that URL. */
+export type Site = Readonly<Record<string, Answer | ((visit: number) => Answer)>>;
