@@ -192,23 +192,36 @@ function selectedConditions(argv: readonly string[]): readonly Conditions[] {
 const WHOLE_SIGN_IN_TARGET: Record<Conditions['name'], number> = { unthrottled: 1.1, phone: 1.15 };
 const START_UP_TARGET = 1.1;
 
+// Runs that failed and were made again, for the report: on a machine this loaded a
+// request or a page can stall past the run's limit now and then.
+const repeated: string[] = [];
+
+async function repeatedOnce<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    repeated.push(error instanceof Error ? error.message.split('\n')[0]! : String(error));
+    return run();
+  }
+}
+
 /** One unrecorded run of each, then `runs` of each, alternating which goes first. */
 async function alternate<A, B>(
   runs: number,
   a: () => Promise<A>,
   b: () => Promise<B>,
 ): Promise<[A[], B[]]> {
-  await a();
-  await b();
+  await repeatedOnce(a);
+  await repeatedOnce(b);
   const as: A[] = [];
   const bs: B[] = [];
   for (let i = 0; i < runs; i += 1) {
     if (i % 2 === 0) {
-      as.push(await a());
-      bs.push(await b());
+      as.push(await repeatedOnce(a));
+      bs.push(await repeatedOnce(b));
     } else {
-      bs.push(await b());
-      as.push(await a());
+      bs.push(await repeatedOnce(b));
+      as.push(await repeatedOnce(a));
     }
   }
   return [as, bs];
@@ -414,6 +427,7 @@ function finish(
   const report = [
     `Machine: ${machineDescription(browserVersion)}`,
     `Run: ${new Date().toISOString()}; ${loadAtStart} at its start, ${loadDescription()} at its end`,
+    `Runs that failed and were made again: ${repeated.length === 0 ? 'none' : `${repeated.length} (${repeated.join('; ')})`}`,
     '',
     ...sections,
   ]

@@ -303,9 +303,8 @@ async function waitForMark(page: Page, name: string): Promise<void> {
       name,
     );
   } catch (error) {
-    const marks = await page
-      .evaluate(() => (window as unknown as { __signInMarks: [string][] }).__signInMarks)
-      .catch(() => []);
+    // The page's own marks too: they tell how far the sign-in got.
+    const marks = await collect(page).catch(() => []);
     const seen = marks.map(([mark]) => mark).join(', ');
     throw new Error(
       `no "${name}" mark; marks so far: ${seen}; page errors: ${errors.join('; ') || 'none'}`,
