@@ -10,6 +10,7 @@ import {
   postToken,
   settings,
   signInForm,
+  rawExchange,
   until,
 } from './test_support.ts';
 
@@ -345,6 +346,44 @@ describe('who may use the control endpoints', () => {
       'x-devportal-token': portal.controlToken!,
     });
     expect(answer.status).toBe(200);
+  });
+});
+
+describe('control calls in absolute form', () => {
+  // Bound to 127.0.0.2, the portal answers to that address too; control, to its
+  // loopback names alone, whichever of the Host header and the target names it.
+  let other: DevPortal;
+  let port: string;
+  beforeAll(async () => {
+    other = await startDevPortal({ host: '127.0.0.2', port: 0, control: true, log: () => {} });
+    port = new URL(other.origin).port;
+  });
+  afterAll(() => other.close());
+
+  const call = (target: string, host: string) =>
+    rawExchange(
+      port,
+      `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nX-Devportal-Token: ${other.controlToken}\r\n` +
+        'Connection: close\r\n\r\n',
+      '127.0.0.2',
+    );
+
+  it.each<[string, number, (port: string) => [string, string]]>([
+    [
+      'the loopback name in both',
+      200,
+      (p) => [`http://127.0.0.1:${p}/__devportal/issued`, `127.0.0.1:${p}`],
+    ],
+    ['a path under the loopback name', 200, (p) => ['/__devportal/issued', `localhost:${p}`]],
+    ['the other address as the Host', 403, (p) => ['/__devportal/issued', `127.0.0.2:${p}`]],
+    [
+      'the other address as the target',
+      403,
+      (p) => [`http://127.0.0.2:${p}/__devportal/issued`, `127.0.0.1:${p}`],
+    ],
+  ])('with %s answers %d', async (_what, status, request) => {
+    const [target, host] = request(port);
+    expect((await call(target, host)).status).toBe(status);
   });
 });
 

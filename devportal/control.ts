@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { LOOPBACK_NAMES } from './host_rule.ts';
+import { LOOPBACK_NAMES, absoluteTargetHost } from './host_rule.ts';
 import type { Records } from './records.ts';
 import { sendJson, sendText } from './responses.ts';
 
@@ -94,8 +94,13 @@ export function controlAllowed(
   hosts: ReadonlySet<string>,
 ): boolean {
   const host = req.headers.host ?? '';
+  const target = absoluteTargetHost(req);
   const origin = req.headers.origin;
-  if (!hosts.has(host) || (origin !== undefined && origin !== `http://${host}`)) {
+  if (
+    !hosts.has(host) ||
+    (target !== null && !hosts.has(target)) ||
+    (origin !== undefined && origin !== `http://${host}`)
+  ) {
     sendText(res, 403, 'Forbidden');
     return false;
   }

@@ -91,6 +91,15 @@ function targetHost(target: string): string | null | HostRefusal {
   return authority.toLowerCase();
 }
 
+/**
+ * The host named by the request's target in absolute form, as written, in lower
+ * case; null for a path, or for a target that refuseHost refuses.
+ */
+export function absoluteTargetHost(req: IncomingMessage): string | null {
+  const target = targetHost(req.url ?? '/');
+  return typeof target === 'string' ? target : null;
+}
+
 /** Why a request's Host is refused, or null when the portal answers it. */
 export function refuseHost(
   req: IncomingMessage,

@@ -11,7 +11,7 @@
 // platform's native sources build, and on Android hands messages to the
 // callable module (native_device.ts `callableModule`). Everything it starts
 // (browsers, hosts, displays) ends in `stop`, also after a failed start.
-import type { NativeProps } from '../native_webview/native_device';
+import { syntheticEvent, type NativeProps } from '../native_webview/native_device';
 
 /** What the host component drives; the calls mirror the native view's lifecycle. */
 export interface HostedNativeView {
@@ -65,4 +65,47 @@ export interface EngineBackend {
   reset(): Promise<void>;
   /** Ends every process started; safe to call twice. */
   stop(): Promise<void>;
+}
+
+/** Hands `nativeEvent` to the host prop `name`, as the native side's event dispatch does. */
+export function callHostProp(
+  props: NativeProps,
+  name: keyof NativeProps & string,
+  nativeEvent: Record<string, unknown>,
+): void {
+  const handler = props[name] as ((event: ReturnType<typeof syntheticEvent>) => void) | undefined;
+  handler?.(syntheticEvent(nativeEvent));
+}
+
+/**
+ * A view's work on its engine, one piece after another, as the platform view
+ * runs it on its main thread: commands and the handling of engine events. A
+ * piece that fails goes to `failed`; once `stopped` holds, nothing more runs.
+ */
+export class SerialWork {
+  private _tail: Promise<void>;
+
+  constructor(
+    first: Promise<void>,
+    private readonly _stopped: () => boolean,
+    private readonly _failed: (error: unknown) => void,
+  ) {
+    this._tail = first;
+  }
+
+  add(work: () => void | Promise<void>): void {
+    this._tail = this._tail.then(async () => {
+      if (this._stopped()) return;
+      try {
+        await work();
+      } catch (error) {
+        this._failed(error);
+      }
+    });
+  }
+
+  /** Settles once everything added so far has run. */
+  get idle(): Promise<void> {
+    return this._tail;
+  }
 }

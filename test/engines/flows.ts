@@ -559,3 +559,19 @@ export async function expectSignedIn(
   // RETRY starts the hand-over over; nothing else does once one has completed.
   expect(keys.filter((k) => k === 'kep').length).toBeLessThanOrEqual(1 + run.retries);
 }
+
+/** The rows that apply to `platform`. */
+export function flowsOn(platform: Platform): readonly Flow[] {
+  return flows.filter((flow) => flow.platforms?.includes(platform) ?? true);
+}
+
+/** A row after its opening: its acts, then the signed-in state, then its own checks. */
+export async function playFlow(
+  flow: Flow,
+  run: FlowRun,
+  expectedEntries: Record<string, string>,
+): Promise<void> {
+  await flow.act?.(run);
+  await expectSignedIn(run, expectedEntries, flow);
+  await flow.check?.(run);
+}

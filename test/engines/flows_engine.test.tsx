@@ -10,14 +10,8 @@ import { PORTAL_OPEN_TIMEOUT_MS } from '../../src/pages/home_page';
 import { setNativeViewFactory } from '../native_webview/rnc_web_view_double';
 import { engineBackends } from './backends';
 import type { EngineBackend } from './engine_view';
-import {
-  expectSignedIn,
-  flows,
-  type Flow,
-  type FlowRun,
-  type Platform as FlowPlatform,
-} from './flows';
-import { openScreen, type ScreenRun } from './screen_run';
+import { flowsOn, playFlow, type Flow, type FlowRun, type Platform as FlowPlatform } from './flows';
+import { flowRun, openScreen, type ScreenRun } from './screen_run';
 import { startSiteServer, type SiteServer } from './site_server';
 
 const platform = Platform.OS as FlowPlatform;
@@ -63,19 +57,10 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
     if (shown === undefined) throw new Error('No web view is on screen');
     return shown;
   };
-  return {
-    platform,
-    urls: screenRun.urls,
-    log: screenRun.log,
-    uncaught: screenRun.uncaught,
-    get retries() {
-      return screenRun.retries;
-    },
+  return flowRun(screenRun, {
     injected: () => backend.injected,
     until: (what, condition) => until(what, condition, screenRun.log),
     outwaitOpenClock: () => until('RETRY', () => screenRun.retryShown(), screenRun.log),
-    overlayShown: screenRun.overlayShown,
-    retryShown: screenRun.retryShown,
     pressRetry: () => screenRun.pressRetry(),
     pressBack: async () => {
       await act(async () => {
@@ -85,10 +70,10 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
     killContentProcess: () => view().killContentProcess(),
     shownUrl: () => view().shownUrl(),
     storage: (origin) => view().storage(origin),
-  };
+  });
 }
 
-const rows = flows.filter((f) => f.platforms?.includes(platform) ?? true);
+const rows = flowsOn(platform);
 const choices = engineBackends[platform];
 
 if (choices.length === 0) {
@@ -133,10 +118,7 @@ describe.each(choices)(`the portal flows on ${platform}: $name`, (choice) => {
     screenRun = await openScreen(flow, urls);
     server!.serve(flow.site(screenRun.urls));
     // The first load waits for the engine's page, which starts after the site is served.
-    const run = engineRun(backend, screenRun);
-    await flow.act?.(run);
-    await expectSignedIn(run, screenRun.expected, flow);
-    await flow.check?.(run);
+    await playFlow(flow, engineRun(backend, screenRun), screenRun.expected);
     expect(backend.faults).toEqual([]);
   }
 

@@ -18,14 +18,8 @@ import {
   type Answer,
   type Site,
 } from '../native_webview/native_device';
-import {
-  expectSignedIn,
-  flows,
-  type Flow,
-  type FlowRun,
-  type Platform as FlowPlatform,
-} from './flows';
-import { openScreen, type ScreenRun } from './screen_run';
+import { flowsOn, playFlow, type Flow, type FlowRun, type Platform as FlowPlatform } from './flows';
+import { flowRun, openScreen, type ScreenRun } from './screen_run';
 import { answerFor, type SiteAnswer, type SiteMap } from './site';
 
 setUpNativeWebViewHarness();
@@ -78,14 +72,7 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
   // The site is in place only now; the view's first load waits for a step.
   await settle();
   const s = provisional;
-  const run: FlowRun = {
-    platform: Platform.OS as FlowPlatform,
-    urls: s.urls,
-    log: s.log,
-    uncaught: s.uncaught,
-    get retries() {
-      return s.retries;
-    },
+  return flowRun(s, {
     injected: () => injected,
     until: async (what, condition) => {
       for (let i = 0; i < 400; i++) {
@@ -96,8 +83,6 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
       throw new Error(`Never came: ${what}\n${s.log.join('\n')}`);
     },
     outwaitOpenClock: () => advance(30_000),
-    overlayShown: s.overlayShown,
-    retryShown: s.retryShown,
     pressRetry: async () => {
       await s.pressRetry();
       await settle();
@@ -111,17 +96,14 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
     },
     shownUrl: async () => device.view.url ?? '',
     storage: async (origin) => device.entries(origin),
-  };
-  return run;
+  });
 }
 
-const rows = flows.filter((f) => f.platforms?.includes(Platform.OS as FlowPlatform) ?? true);
+const rows = flowsOn(Platform.OS as FlowPlatform);
 
 describe(`the portal flows on the ${Platform.OS} model`, () => {
   it.each(rows)('$name', async (flow) => {
     const run = await runOnModel(flow);
-    await flow.act?.(run);
-    await expectSignedIn(run, screenRun!.expected, flow);
-    await flow.check?.(run);
+    await playFlow(flow, run, screenRun!.expected);
   });
 });

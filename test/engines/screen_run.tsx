@@ -1,13 +1,20 @@
 // Opens the portal screen for one flow and keeps what both kinds of run need:
 // the debug log, the uncaught failures, and the user's view of the overlay.
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
 import { setUncaughtErrorReport } from '../../src/webview/bridge/web_view_bridge';
 import { renderScreen } from '../render_with_app';
-import { flowUrls, type Flow, type FlowUrls } from './flows';
-import { PLAIN_VALUES } from './flows';
+import {
+  flowUrls,
+  PLAIN_VALUES,
+  type Flow,
+  type FlowRun,
+  type FlowUrls,
+  type Platform as FlowPlatform,
+} from './flows';
 import { expectedEntries, signedInServices } from './sign_in';
 import type { SiteOrigins } from './site';
 
@@ -57,4 +64,27 @@ export async function openScreen(flow: Flow, origins: SiteOrigins): Promise<Scre
     throw error;
   }
   return run;
+}
+
+/** What a run on the model and a run on an engine each do their own way. */
+export type WebViewSide = Omit<
+  FlowRun,
+  'platform' | 'urls' | 'log' | 'uncaught' | 'retries' | 'overlayShown' | 'retryShown'
+>;
+
+/** A row's run: the screen's part from `screenRun`, the web view's from `side`. */
+export function flowRun(screenRun: ScreenRun, side: WebViewSide): FlowRun {
+  const screenPart = {
+    platform: Platform.OS as FlowPlatform,
+    urls: screenRun.urls,
+    log: screenRun.log,
+    uncaught: screenRun.uncaught,
+    get retries() {
+      return screenRun.retries;
+    },
+    overlayShown: screenRun.overlayShown,
+    retryShown: screenRun.retryShown,
+  };
+  // Not a spread into one literal: compiled, that reads the getter once.
+  return Object.assign(screenPart, side);
 }

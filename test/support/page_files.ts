@@ -1,14 +1,32 @@
-// Reading what a page posted of its files, as the app would.
+// The page side of saving files, on any engine: the development portal's
+// portal page signed in with the download script at document start, and what
+// the page posted of its files read as the app would.
+import { startDevPortal, type DevPortal } from '../../devportal/server';
 import { accessTokenFor, DEMO } from '../../devportal/test_support';
+import { downloadPrefix } from '../../src/webview/bridge/protocol';
+import { originOf } from '../../src/webview/bridge/urls';
 import {
   PageFileAssembly,
   type PageFileOutcome,
 } from '../../src/webview/page_files/download_assembly';
-import { downloadPrefix } from '../../src/webview/bridge/protocol';
+import { buildDownloadScript } from '../../src/webview/page_files/download_script';
 
 /** The key the tests' pages sign their file messages with. */
 export const TEST_KEY = 'c0ffee';
 const SIGNED = downloadPrefix(TEST_KEY);
+
+// Small, so that every file goes in several parts and the limit is easy to pass.
+export const MAX_BYTES = 1000;
+export const PART_BYTES = 6;
+const SETTLE_TIMEOUT_MS = 30_000;
+
+/** The development portal in strict mode (its policy forbids eval), mounted as the app expects. */
+export const startStrictPortal = (): Promise<DevPortal> =>
+  startDevPortal({ port: 0, basePath: '/trelvo/', strict: true, log: () => {} });
+
+/** The app's download script for the pages of `baseUrl`, with the limits above. */
+export const downloadScriptFor = (baseUrl: string): string =>
+  buildDownloadScript(originOf(baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES);
 
 /** How many files the page has said its last word on: ended, failed, or announced over `limit`. */
 export function filesSettled(posted: readonly string[], limit: number): number {
@@ -65,3 +83,37 @@ export const DETACHED_LINK_EXPORT = {
   file: 'raw.bin',
   bytes: Buffer.from([0, 1, 2, 254, 255, 10, 13]),
 };
+
+/** What signing a page in asks of an engine's page. */
+export interface EnginePage {
+  /** Loads `url` and waits until it has loaded. */
+  load(url: string): Promise<void>;
+  run(script: string): Promise<void>;
+}
+
+/** Writes `entries` into the portal's localStorage from its base page, then opens the portal page. */
+export async function openSignedInPortal(
+  page: EnginePage,
+  baseUrl: string,
+  entries: Record<string, string>,
+): Promise<void> {
+  await page.load(baseUrl);
+  await page.run(storeEntries(entries));
+  await page.load(`${baseUrl}portal`);
+}
+
+/** The app's outcomes once the page has said its last word on `files` files. */
+export async function settledOutcomes(
+  posted: () => readonly string[] | Promise<readonly string[]>,
+  files = 1,
+): Promise<PageFileOutcome[]> {
+  // Polled from here: the portal's policy forbids the eval of a wait written as text.
+  const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+  let seen = await posted();
+  while (filesSettled(seen, MAX_BYTES) < files) {
+    if (Date.now() > deadline) throw new Error(`the page posted only ${JSON.stringify(seen)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    seen = await posted();
+  }
+  return assemble(seen, MAX_BYTES);
+}

@@ -4,30 +4,24 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { expensesCsv } from '../../../devportal/exports';
-import { startDevPortal, type DevPortal } from '../../../devportal/server';
+import type { DevPortal } from '../../../devportal/server';
 import { findChromium, runningInCi } from '../../../e2e/support/chromium';
 import {
-  assemble,
   bytesOf,
   demoSignInEntries,
   DETACHED_LINK_EXPORT,
-  filesSettled,
-  storeEntries,
-  TEST_KEY,
+  downloadScriptFor,
+  MAX_BYTES,
+  openSignedInPortal,
+  settledOutcomes,
+  startStrictPortal,
 } from '../../../test/support/page_files';
-import type { PageFileOutcome } from './download_assembly';
-import { buildDownloadScript } from './download_script';
-import { originOf } from '../bridge/urls';
 
 jest.setTimeout(60_000);
 
 const chromiumPath = findChromium();
 if (chromiumPath === null && runningInCi()) throw new Error('CI needs Chromium');
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
-
-// Small, so that every file here goes in several parts and the limit is easy to pass.
-const MAX_BYTES = 1000;
-const PART_BYTES = 6;
 
 let browser: Browser;
 let portal: DevPortal;
@@ -40,8 +34,9 @@ interface Opened {
 }
 
 const postedBy = (page: Page) => page.evaluate('window.__posted') as Promise<string[]>;
+const outcomes = (page: Page, files?: number) => settledOutcomes(() => postedBy(page), files);
 
-async function openSignedInPortal(): Promise<Opened> {
+async function openPortal(): Promise<Opened> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const downloads: string[] = [];
@@ -51,32 +46,22 @@ async function openSignedInPortal(): Promise<Opened> {
   // Scripts as text: Babel's helpers would not exist in the page.
   await page.addInitScript(`window.__posted = [];
     window.ReactNativeWebView = { postMessage: function (text) { window.__posted.push(text); } };`);
-  await page.addInitScript(
-    buildDownloadScript(originOf(portal.baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES),
+  await page.addInitScript(downloadScriptFor(portal.baseUrl));
+  await openSignedInPortal(
+    {
+      load: async (url) => void (await page.goto(url)),
+      run: async (script) => void (await page.evaluate(script)),
+    },
+    portal.baseUrl,
+    entries,
   );
-  await page.goto(portal.baseUrl);
-  await page.evaluate(storeEntries(entries));
-  await page.goto(`${portal.baseUrl}portal`);
   await page.getByTestId('portal-exports').waitFor();
   return { page, downloads, errors };
 }
 
-/** What the app makes of the page's messages, once the page has said its last word on `files` files. */
-async function outcomes(page: Page, files = 1): Promise<PageFileOutcome[]> {
-  // Polled from here: the portal's policy forbids the eval of a waitForFunction text.
-  const deadline = Date.now() + 30_000;
-  let posted = await postedBy(page);
-  while (filesSettled(posted, MAX_BYTES) < files) {
-    if (Date.now() > deadline) throw new Error(`the page posted only ${JSON.stringify(posted)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    posted = await postedBy(page);
-  }
-  return assemble(posted, MAX_BYTES);
-}
-
 describeInBrowser('the download script in Chromium', () => {
   beforeAll(async () => {
-    portal = await startDevPortal({ port: 0, basePath: '/trelvo/', strict: true, log: () => {} });
+    portal = await startStrictPortal();
     entries = await demoSignInEntries(portal.baseUrl);
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined });
   });
@@ -86,7 +71,7 @@ describeInBrowser('the download script in Chromium', () => {
   });
 
   it("hands over the portal's own blob: export, fetched with its token, in parts", async () => {
-    const { page, downloads, errors } = await openSignedInPortal();
+    const { page, downloads, errors } = await openPortal();
     await page.getByTestId('export-expenses').click();
     const [outcome, ...more] = await outcomes(page);
     expect(more).toEqual([]);
@@ -116,7 +101,7 @@ describeInBrowser('the download script in Chromium', () => {
       user: true,
     },
   ])('hands over $name', async ({ click, file, bytes, user }) => {
-    const { page, downloads } = await openSignedInPortal();
+    const { page, downloads } = await openPortal();
     await page.evaluate(click);
     if (user) await page.getByTestId('data-link').click();
     const [outcome] = await outcomes(page);
@@ -138,7 +123,7 @@ describeInBrowser('the download script in Chromium', () => {
       ),
     },
   ])('announces $name over the limit and sends none of it', async ({ href }) => {
-    const { page } = await openSignedInPortal();
+    const { page } = await openPortal();
     await page.evaluate(`var link = document.createElement('a');
       link.href = ${href};
       link.download = 'big.bin';
@@ -151,7 +136,7 @@ describeInBrowser('the download script in Chromium', () => {
   });
 
   it("leaves a click that the page's own handler cancelled alone", async () => {
-    const { page } = await openSignedInPortal();
+    const { page } = await openPortal();
     await page.evaluate(`var link = document.createElement('a');
       link.href = URL.createObjectURL(new Blob(['x']));
       link.download = 'x.txt';

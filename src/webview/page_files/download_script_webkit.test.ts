@@ -1,39 +1,37 @@
 // The page side of saving blob: links in a real WebKit (WebKitGTK, the engine of
 // WKWebView), on the development portal's portal page in strict mode.
 import { expensesCsv } from '../../../devportal/exports';
-import { startDevPortal, type DevPortal } from '../../../devportal/server';
+import type { DevPortal } from '../../../devportal/server';
 import { runningInCi } from '../../../e2e/support/chromium';
+import { WebKitPage, webKitAvailable } from '../../../test/engines/ios/webkit_page';
 import {
-  assemble,
   bytesOf,
   demoSignInEntries,
   DETACHED_LINK_EXPORT,
-  filesSettled,
-  storeEntries,
-  TEST_KEY,
+  downloadScriptFor,
+  openSignedInPortal,
+  settledOutcomes,
+  startStrictPortal,
 } from '../../../test/support/page_files';
-import { WebKitPage, webKitAvailable } from '../../../test/support/webkit_page';
-import { buildDownloadScript } from './download_script';
-import { originOf } from '../bridge/urls';
 
 jest.setTimeout(90_000);
 
 const available = webKitAvailable();
-if (!available && runningInCi()) throw new Error('CI needs gjs, WebKitGTK 4.1 and xvfb-run');
+if (!available && runningInCi()) throw new Error('CI needs gjs, WebKitGTK 4.1 and Xvfb');
 const describeInWebKit = available ? describe : describe.skip;
 
-const MAX_BYTES = 1000;
-const PART_BYTES = 6;
 // What the library's iOS messaging object does, with this host's handler.
 const MESSAGING =
   'window.ReactNativeWebView = { postMessage: function (text) { window.webkit.messageHandlers.test.postMessage(String(text)); } };';
 
 let portal: DevPortal;
+let entries: Record<string, string>;
 let page: WebKitPage | undefined;
 
 describeInWebKit('the download script in WebKit', () => {
   beforeAll(async () => {
-    portal = await startDevPortal({ port: 0, basePath: '/trelvo/', strict: true, log: () => {} });
+    portal = await startStrictPortal();
+    entries = await demoSignInEntries(portal.baseUrl);
   });
   afterEach(async () => {
     await page?.close();
@@ -50,19 +48,14 @@ describeInWebKit('the download script in WebKit', () => {
     },
     DETACHED_LINK_EXPORT,
   ])('hands over $name in parts', async ({ click, file, bytes }) => {
-    page = await WebKitPage.open(portal.baseUrl, [
-      MESSAGING,
-      buildDownloadScript(originOf(portal.baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES),
-    ]);
-    await page.run(storeEntries(await demoSignInEntries(portal.baseUrl)));
-    await page.load(`${portal.baseUrl}portal`);
-    await page.run(click);
-    await page.until((messages) => filesSettled(messages, MAX_BYTES) >= 1);
-
-    const [outcome, ...more] = assemble(page.messages, MAX_BYTES);
+    const opened = await WebKitPage.open([MESSAGING, downloadScriptFor(portal.baseUrl)]);
+    page = opened;
+    await openSignedInPortal(opened, portal.baseUrl, entries);
+    await opened.run(click);
+    const [outcome, ...more] = await settledOutcomes(() => opened.messages);
     expect(more).toEqual([]);
     expect(outcome).toMatchObject({ kind: 'file', file: { name: file } });
     expect(bytesOf(outcome)).toEqual(bytes);
-    expect(page.downloads).toEqual([]);
+    expect(opened.downloads).toEqual([]);
   });
 });

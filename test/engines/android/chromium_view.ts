@@ -12,12 +12,8 @@ import { performance } from 'node:perf_hooks';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { originOf, withoutFragment } from '../../../src/webview/bridge/urls';
-import {
-  callableModule,
-  syntheticEvent,
-  type NativeProps,
-} from '../../native_webview/native_device';
-import type { EngineView, TimelineMark } from '../engine_view';
+import { callableModule, type NativeProps } from '../../native_webview/native_device';
+import { callHostProp, SerialWork, type EngineView, type TimelineMark } from '../engine_view';
 
 /** The binding behind window.ReactNativeWebView.postMessage in every frame. */
 const BINDING = '__reactNativeWebViewBridge';
@@ -32,8 +28,6 @@ const MESSAGING_OBJECT = `(function () {
     postMessage: function (message) { root.${BINDING}(String(message)); },
   };
 })();`;
-
-type Handler = ((event: ReturnType<typeof syntheticEvent>) => void) | undefined;
 
 interface FrameNavigated {
   frame: {
@@ -62,7 +56,7 @@ export class ChromiumView implements EngineView {
   private _page: Page | undefined;
   private _session: CDPSession | undefined;
   /** Work on the page, in order: commands and the handling of its events. */
-  private _queue: Promise<void>;
+  private readonly _work: SerialWork;
   private _mainFrameId = '';
   private readonly _frameUrls = new Map<string, string>();
   private readonly _contextFrames = new Map<number, string>();
@@ -88,7 +82,14 @@ export class ChromiumView implements EngineView {
     private readonly _options: ChromiumViewOptions,
   ) {
     this.props = props;
-    this._queue = this._open();
+    this._work = new SerialWork(
+      this._open(),
+      () => this._destroyed,
+      (error) => {
+        // A page closed under a pending command is the view going away.
+        if (!this._destroyed && !this._rendererGone) this._options.onFault(String(error));
+      },
+    );
   }
 
   private async _open(): Promise<void> {
@@ -157,15 +158,7 @@ export class ChromiumView implements EngineView {
   }
 
   private _enqueue(work: () => void | Promise<void>): void {
-    this._queue = this._queue.then(async () => {
-      if (this._destroyed) return;
-      try {
-        await work();
-      } catch (error) {
-        // A page closed under a pending command is the view going away.
-        if (!this._destroyed && !this._rendererGone) this._options.onFault(String(error));
-      }
-    });
+    this._work.add(work);
   }
 
   private get _cdp(): CDPSession {
@@ -242,7 +235,7 @@ export class ChromiumView implements EngineView {
     this._destroyed = true;
     this._options.onDestroyed(this);
     const page = this._page;
-    void this._queue.finally(() => page?.close().catch(() => undefined));
+    void this._work.idle.finally(() => page?.close().catch(() => undefined));
   }
 
   // RNCWebView.evaluateJavascriptWithFallback: evaluateJavascript in the main
@@ -258,8 +251,7 @@ export class ChromiumView implements EngineView {
   // Events -----------------------------------------------------------------------
 
   private _emit(name: keyof NativeProps & string, nativeEvent: Record<string, unknown>): void {
-    if (this._destroyed) return;
-    (this.props[name] as Handler)?.(syntheticEvent(nativeEvent));
+    if (!this._destroyed) callHostProp(this.props, name, nativeEvent);
   }
 
   // RNCWebViewClient.createWebViewEvent
@@ -426,17 +418,17 @@ export class ChromiumView implements EngineView {
   // Test actions -----------------------------------------------------------------
 
   async shownUrl(): Promise<string> {
-    await this._queue;
+    await this._work.idle;
     return this._url ?? '';
   }
 
   async storage(origin: string): Promise<Record<string, string>> {
-    await this._queue;
+    await this._work.idle;
     return this._options.readStorage(origin);
   }
 
   async killContentProcess(): Promise<void> {
-    await this._queue;
+    await this._work.idle;
     const crashed = new Promise<void>((resolve) => {
       this._crashed = resolve;
     });

@@ -226,6 +226,12 @@ view.connect('notify::uri', () => event('uri', {}));
 view.connect('web-process-terminated', (_view, reason) => {
   event('terminated', { reason });
 });
+// A download the engine starts by itself (a link it was left to follow) is
+// reported, not saved.
+context.connect('download-started', (_context, download) => {
+  event('download', { url: download.get_request().get_uri() });
+  download.cancel();
+});
 
 // Requests -----------------------------------------------------------------------
 

@@ -1,35 +1,20 @@
 // iOS's engine for the flows: WKWebView is WebKit, which is WebKitGTK here.
 // One Xvfb per run, one gjs host per web view, one website-data folder per flow.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { NativeProps } from '../../native_webview/native_device';
 import type { EngineBackend, EngineView } from '../engine_view';
-import { removeData, WebKitHost } from './webkit_host';
+import { removeData, WebKitHost, webKitMissing } from './webkit_host';
 import { WebKitView } from './webkit_view';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
-
-function missing(): string | null {
-  for (const [tool, probe] of [
-    ['gjs', ['-c', "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;"]],
-    ['Xvfb', ['-help']],
-  ] as const) {
-    try {
-      execFileSync(tool, [...probe], { stdio: 'ignore', timeout: 60_000 });
-    } catch {
-      return `${tool} (with WebKit2 4.1 for gjs) is not installed`;
-    }
-  }
-  return null;
-}
 
 export class WebKitBackend implements EngineBackend {
   readonly platform = 'ios';
   readonly views: WebKitView[] = [];
   readonly injected: string[] = [];
-  private readonly _missing = missing();
+  private readonly _missing = webKitMissing();
   private _display: VirtualDisplay | undefined;
   private _dataDir: string | undefined;
   private readonly _all: WebKitView[] = [];

@@ -229,6 +229,22 @@ test('reports a terminated web process, and loads again afterwards', async () =>
   expect(await view.evaluate('document.title')).toBe('Other');
 });
 
+test('reports a download the engine starts by itself', async () => {
+  const view = await startHost();
+  allowAll(view);
+  await load(view, `${server.origin}/other`);
+  const started = view.waitFor((event) => event.event === 'download');
+  const url = await view.evaluate(`(function () {
+    var link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
+    link.download = 'list.csv';
+    document.body.appendChild(link);
+    link.click();
+    return link.href;
+  })()`);
+  expect(await started).toMatchObject({ event: 'download', url });
+});
+
 test('ends with its stdin, taking no process along', async () => {
   const view = await startHost();
   await view.close();

@@ -1,6 +1,6 @@
 // The Node side of gjs_host.js: one gjs process per web view, requests
 // answered by id, everything else an event.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,6 +51,7 @@ export type HostEvent = { readonly state: HostState } & (
   | { readonly event: 'progress' }
   | { readonly event: 'uri' }
   | { readonly event: 'terminated'; readonly reason: number }
+  | { readonly event: 'download'; readonly url: string }
   | {
       readonly event: 'message';
       readonly name: string;
@@ -68,6 +69,21 @@ export interface UserScript {
 export class EvaluationError extends Error {}
 
 const HOST_SCRIPT = path.join(__dirname, 'gjs_host.js');
+
+/** What is missing to run a host here, or null when gjs with WebKitGTK 4.1 and Xvfb are there. */
+export function webKitMissing(): string | null {
+  for (const [tool, probe] of [
+    ['gjs', ['-c', "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;"]],
+    ['Xvfb', ['-help']],
+  ] as const) {
+    try {
+      execFileSync(tool, [...probe], { stdio: 'ignore', timeout: 60_000 });
+    } catch {
+      return `${tool} (with WebKit2 4.1 for gjs) is not installed`;
+    }
+  }
+  return null;
+}
 
 /** Removes a website-data folder; WebKit's network process may still be writing into it as it ends. */
 export function removeData(dataDir: string): void {

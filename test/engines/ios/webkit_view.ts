@@ -17,10 +17,9 @@ import {
   device,
   HISTORY_SHIM,
   POST_MESSAGE_SCRIPT,
-  syntheticEvent,
   type NativeProps,
 } from '../../native_webview/native_device';
-import type { EngineView, TimelineMark } from '../engine_view';
+import { callHostProp, SerialWork, type EngineView, type TimelineMark } from '../engine_view';
 import { WebKitHost, type HostEvent, type HostState, type UserScript } from './webkit_host';
 
 const HISTORY_SHIM_NAME = 'ReactNativeHistoryShim';
@@ -84,7 +83,6 @@ const IGNORED_ERRORS = new Set([
   'WebKitErrorDomain:102',
 ]);
 
-type Handler = ((event: ReturnType<typeof syntheticEvent>) => void) | undefined;
 type PolicyEvent = Extract<HostEvent, { event: 'policy' }>;
 
 export interface WebKitViewOptions {
@@ -99,7 +97,7 @@ export class WebKitView implements EngineView {
   readonly faults: string[] = [];
   private _destroyed = false;
   private _host: WebKitHost | undefined;
-  private _queue: Promise<void>;
+  private readonly _work: SerialWork;
   private _source: NativeProps['newSource'];
   private _scriptsSent = '';
   /** Loads the app asked for whose navigation action has not come yet. */
@@ -121,7 +119,14 @@ export class WebKitView implements EngineView {
     this.props = props;
     this._source = props.newSource;
     this._closed = new Promise((resolve) => (this._markClosed = resolve));
-    this._queue = this._open();
+    this._work = new SerialWork(
+      this._open(),
+      () => this._destroyed,
+      (error) => {
+        if (this._destroyed || this._host?.ended) return;
+        this.faults.push(`ios: ${String(error)}`);
+      },
+    );
   }
 
   /** Resolves once the host has ended. */
@@ -148,15 +153,7 @@ export class WebKitView implements EngineView {
   }
 
   private _enqueue(work: () => void | Promise<void>): void {
-    this._queue = this._queue.then(async () => {
-      if (this._destroyed) return;
-      try {
-        await work();
-      } catch (error) {
-        if (this._destroyed || this._host?.ended) return;
-        this.faults.push(`ios: ${String(error)}`);
-      }
-    });
+    this._work.add(work);
   }
 
   private get host(): WebKitHost {
@@ -174,8 +171,7 @@ export class WebKitView implements EngineView {
   }
 
   private _emit(name: keyof NativeProps & string, nativeEvent: Record<string, unknown>): void {
-    if (this._destroyed) return;
-    (this.props[name] as Handler)?.(syntheticEvent(nativeEvent));
+    if (!this._destroyed) callHostProp(this.props, name, nativeEvent);
   }
 
   // RNCWebViewImpl.baseEvent
