@@ -16,6 +16,11 @@ export type BuildEnv = Readonly<Record<string, string | undefined>>;
 
 const isRelease = (variant: AppVariant) => variant !== 'development';
 
+// Both the secure store (a password behind Face ID) and the local-authentication
+// module (the lock screen's prompt) need it; without it iOS refuses Face ID.
+export const FACE_ID_USAGE =
+  'Trelvo Mobile uses Face ID to unlock the app and the password it keeps for the portal, when you turn on Unlock with Face ID in its settings.';
+
 export function readVariant(env: BuildEnv): AppVariant {
   const value = env.APP_VARIANT || 'development';
   const variant = VARIANTS.find((name) => name === value);
@@ -113,16 +118,20 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
       },
       // The template's extras; the app needs the network, and storage for
       // downloads on Android 9 and older (plugins/download_storage_permission.js).
+      // CAMERA too: declared and not granted, react-native-webview leaves the
+      // camera out of every file field, so no dependency may bring it in.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.VIBRATE',
+        'android.permission.CAMERA',
       ],
     },
     web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile', lang: 'en-US' },
     plugins: [
-      // No biometrics: no Face ID usage text.
-      ['expo-secure-store', { faceIDPermission: false }],
+      ['expo-secure-store', { faceIDPermission: FACE_ID_USAGE }],
+      // Also asks for USE_BIOMETRIC and USE_FINGERPRINT on Android.
+      ['expo-local-authentication', { faceIDPermission: FACE_ID_USAGE }],
       'expo-system-ui',
       [
         'expo-splash-screen',

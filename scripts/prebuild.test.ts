@@ -6,6 +6,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { FACE_ID_USAGE } from '../app.config';
 import { copyProject, runExpo, type ExpoRun } from '../test/support/expo_cli';
 
 const PREBUILD_TIMEOUT_MS = 240_000;
@@ -13,6 +14,8 @@ const BLOCKED = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
+  // A declared CAMERA that is not granted takes the camera out of every file field.
+  'android.permission.CAMERA',
 ];
 
 describe('expo prebuild of a production build', () => {
@@ -49,12 +52,15 @@ describe('expo prebuild of a production build', () => {
       );
     }
 
-    it('asks for the network, storage up to Android 9 alone, and removes what the template and libraries add', async () => {
+    it('asks for the network, the biometric prompt, storage up to Android 9 alone, and removes what the template and libraries add', async () => {
       const permissions = (await manifest()).manifest['uses-permission'] ?? [];
       const kept = permissions.filter((p) => p.$['tools:node'] !== 'remove');
       const removed = permissions.filter((p) => p.$['tools:node'] === 'remove');
       expect(kept.map((p) => p.$)).toEqual([
         { 'android:name': 'android.permission.INTERNET' },
+        // The app lock's prompt, from expo-local-authentication's plugin.
+        { 'android:name': 'android.permission.USE_BIOMETRIC' },
+        { 'android:name': 'android.permission.USE_FINGERPRINT' },
         {
           'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
           'android:maxSdkVersion': '28',
@@ -78,10 +84,11 @@ describe('expo prebuild of a production build', () => {
           'android.media.action.VIDEO_CAPTURE',
         ]),
       );
-      const names = ((await manifest()).manifest['uses-permission'] ?? []).map(
-        (p) => p.$['android:name'],
+      // Only as a removal, which wins over any library's declaration in the merge.
+      const camera = ((await manifest()).manifest['uses-permission'] ?? []).filter(
+        (p) => p.$['android:name'] === 'android.permission.CAMERA',
       );
-      expect(names).not.toContain('android.permission.CAMERA');
+      expect(camera.map((p) => p.$['tools:node'])).toEqual(['remove']);
     });
 
     it('allows no plain http in a release build', async () => {
@@ -133,7 +140,7 @@ describe('expo prebuild of a production build', () => {
       return plist.parse(fs.readFileSync(file('ios/TrelvoMobile/Info.plist'), 'utf8'));
     }
 
-    it('declares the build number, the dark style and exempt encryption, and asks for no Face ID', () => {
+    it('declares the build number, the dark style and exempt encryption, and explains Face ID', () => {
       const info = infoPlist();
       expect(info).toMatchObject({
         CFBundleShortVersionString: '1.0.0',
@@ -141,7 +148,8 @@ describe('expo prebuild of a production build', () => {
         UIUserInterfaceStyle: 'Dark',
         ITSAppUsesNonExemptEncryption: false,
       });
-      expect(info).not.toHaveProperty('NSFaceIDUsageDescription');
+      // The app lock's text, not a plugin's default.
+      expect(info.NSFaceIDUsageDescription).toBe(FACE_ID_USAGE);
     });
 
     it("explains the camera, microphone and photo library for the portal's file fields", () => {

@@ -10,6 +10,7 @@ import { AppServicesProvider, type AppServices } from './app_services/app_contex
 import { AppNavigator } from './navigation/navigation';
 import type { ScreenTable } from './navigation/navigation_types';
 import { appThemeDark } from './common/theme';
+import { AppLockGate } from './pages/lock_screen';
 import { LoginPage } from './pages/login_page';
 import { LoginProviderHost } from './providers/login_provider_context';
 import { loadPortalConfig } from './config/app_config';
@@ -55,7 +56,9 @@ export function TrelvoMobileApp() {
       <StatusBar style="light" />
       <PaperProvider theme={appThemeDark()}>
         <SafeAreaProvider>
-          <AppNavigator screens={SCREENS} title={APP_TITLE} />
+          <AppLockGate>
+            <AppNavigator screens={SCREENS} title={APP_TITLE} />
+          </AppLockGate>
         </SafeAreaProvider>
       </PaperProvider>
     </LoginProviderHost>

@@ -15,20 +15,43 @@ export interface DownloadCall {
 /** What a server's answer to a download gives the file: its name and type, or a failure. */
 export type DownloadAnswer = { readonly name: string; readonly type: string } | Error;
 
-export const nativeFiles = {
-  written: new Map<string, Written>(),
-  downloads: [] as DownloadCall[],
-  shared: [] as { uri: string; mimeType?: string; dialogTitle?: string }[],
-  sharingAvailable: true,
-  answer: (_url: string): DownloadAnswer => new Error('no answer set'),
-  reset(): void {
-    this.written.clear();
-    this.downloads.length = 0;
-    this.shared.length = 0;
-    this.sharingAvailable = true;
-    this.answer = () => new Error('no answer set');
-  },
-};
+function makeNativeFiles() {
+  return {
+    /** Every file written, by URI, with what was last written to it; kept after a removal. */
+    written: new Map<string, Written>(),
+    /** The files there are now. */
+    present: new Set<string>(),
+    downloads: [] as DownloadCall[],
+    shared: [] as { uri: string; mimeType?: string; dialogTitle?: string }[],
+    /** Folders removed, in order. */
+    removed: [] as string[],
+    /** Files shown in the system's viewer. */
+    previewed: [] as { uri: string; mimeType?: string; title?: string }[],
+    /** Whether the system has a viewer for a file of that type. */
+    canPreview: (_mimeType: string | undefined): boolean => false,
+    sharingAvailable: true,
+    answer: (_url: string): DownloadAnswer => new Error('no answer set'),
+    /** When the share sheet closes: at once by default; a test may hold it open or fail it. */
+    share: (_uri: string): Promise<void> => Promise.resolve(),
+    reset(): void {
+      this.written.clear();
+      this.present.clear();
+      this.downloads.length = 0;
+      this.shared.length = 0;
+      this.removed.length = 0;
+      this.previewed.length = 0;
+      this.canPreview = () => false;
+      this.sharingAvailable = true;
+      this.answer = () => new Error('no answer set');
+      this.share = () => Promise.resolve();
+    },
+  };
+}
+
+// On the global object: a module registry of its own (jest.isolateModules)
+// reaches the same files, as a new run of the app would.
+const holder = globalThis as { __nativeFiles?: ReturnType<typeof makeNativeFiles> };
+export const nativeFiles = (holder.__nativeFiles ??= makeNativeFiles());
 
 type Part = string | Directory | File;
 const join = (parts: readonly Part[]) =>
@@ -43,6 +66,15 @@ class Directory {
     this.uri = `${join(parts)}/`;
   }
   create(): void {}
+  get exists(): boolean {
+    return [...nativeFiles.present].some((uri) => uri.startsWith(this.uri));
+  }
+  delete(): void {
+    for (const uri of [...nativeFiles.present]) {
+      if (uri.startsWith(this.uri)) nativeFiles.present.delete(uri);
+    }
+    nativeFiles.removed.push(this.uri);
+  }
 }
 
 class File {
@@ -55,8 +87,19 @@ class File {
     return this.uri.slice(this.uri.lastIndexOf('/') + 1);
   }
   create(): void {
-    if (nativeFiles.written.has(this.uri)) throw new Error(`${this.uri} exists`);
+    if (nativeFiles.present.has(this.uri)) throw new Error(`${this.uri} exists`);
+    nativeFiles.present.add(this.uri);
     nativeFiles.written.set(this.uri, { content: '', encoding: 'utf8' });
+  }
+  canPreview(options: { mimeType?: string } = {}): Promise<boolean> {
+    return Promise.resolve(nativeFiles.canPreview(options.mimeType));
+  }
+  // As the platforms do: it answers once the viewer is on screen.
+  preview(options: { mimeType?: string; title?: string } = {}): Promise<void> {
+    if (!nativeFiles.present.has(this.uri))
+      return Promise.reject(new Error('FilePreviewFileNotFound'));
+    nativeFiles.previewed.push({ uri: this.uri, ...options });
+    return Promise.resolve();
   }
   write(content: string, options: { encoding?: string } = {}): Promise<void> {
     nativeFiles.written.set(this.uri, { content, encoding: options.encoding ?? 'utf8' });
@@ -71,6 +114,7 @@ class File {
     const answer = nativeFiles.answer(url);
     if (answer instanceof Error) throw answer;
     const file = new File(destination, answer.name);
+    nativeFiles.present.add(file.uri);
     file.type = answer.type;
     return file;
   }
@@ -88,6 +132,6 @@ export const expoSharing = {
   isAvailableAsync: () => Promise.resolve(nativeFiles.sharingAvailable),
   shareAsync: (uri: string, options: { mimeType?: string; dialogTitle?: string } = {}) => {
     nativeFiles.shared.push({ uri, ...options });
-    return Promise.resolve();
+    return nativeFiles.share(uri);
   },
 };

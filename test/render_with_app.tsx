@@ -15,6 +15,7 @@ import { LoginProviderHost } from '../src/providers/login_provider_context';
 import { createPreferenceStoreOpener } from '../src/storage/preference_store';
 import { PreferenceService } from '../src/storage/preference_service';
 import type { AppStorage } from '../src/storage/app_storage';
+import type { DeviceLock } from '../src/storage/device_lock';
 import { MemoryBacking, MemoryCredentialStore } from './fakes/storage_fakes';
 
 export interface TestServices extends AppServices {
@@ -31,6 +32,8 @@ export async function makeTestServices(
     config?: PortalConfig;
     backing?: MemoryBacking;
     credentials?: MemoryCredentialStore;
+    /** The app lock's platform edge; without it the app offers no lock, as in the browser. */
+    deviceLock?: (credentials: MemoryCredentialStore) => DeviceLock;
   } = {},
 ): Promise<TestServices> {
   const backing = options.backing ?? new MemoryBacking();
@@ -38,6 +41,7 @@ export async function makeTestServices(
   const storage: AppStorage = {
     openPreferenceStore: createPreferenceStoreOpener(backing),
     credentialStore: credentials,
+    ...(options.deviceLock === undefined ? {} : { deviceLock: options.deviceLock(credentials) }),
   };
   const store = await storage.openPreferenceStore();
   return {

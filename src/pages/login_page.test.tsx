@@ -9,6 +9,7 @@ import { contrastRatio } from '../../test/support/contrast';
 import { insideScrollView, setFontScale, textsHeldBack } from '../../test/support/large_text';
 import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
 import { makeTestServices, renderApp, type TestServices } from '../../test/render_with_app';
+import { advance, eventually, fakeTimers } from '../../test/support/fake_time';
 
 let portal: DevPortal;
 let log: ReturnType<typeof captureDebugLog>;
@@ -53,33 +54,6 @@ async function openLoginScreen(services: TestServices) {
     ),
   );
 }
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
-/**
- * waitFor for fake time: lets real I/O (the portal on loopback) and fake timers
- * (the stores' persists) both move on until the check passes.
- */
-async function eventually(check: () => void) {
-  // Real time bounds it (the fake clock moves only by our own steps): a loaded machine
-  // answers on loopback more slowly.
-  const until = process.hrtime.bigint() + 10_000_000_000n;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (process.hrtime.bigint() > until) throw error;
-    }
-    await advance(10);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
-
-const fakeTimers = () =>
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
 describe('automatic login', () => {
   it('signs in with the stored credentials five seconds after the screen opens', async () => {

@@ -87,7 +87,7 @@ function useLoginPageState() {
         timer.current = startTimer(AUTOMATIC_LOGIN_DELAY_MS, () => {
           if (!mounted.current) return;
           const run = async () => {
-            if (await loginProvider.automaticLogin()) {
+            if (await loginProvider.automaticLogin(context)) {
               await loginProvider.beginLoginProcess(context);
             }
           };
@@ -99,7 +99,7 @@ function useLoginPageState() {
       }
     };
     void automaticLoginCheck();
-    void loginProvider.initTextFields(usernameController, passwordController);
+    void loginProvider.initTextFields(usernameController, passwordController, context);
     return () => {
       mounted.current = false;
     };

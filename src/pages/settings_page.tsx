@@ -1,11 +1,18 @@
+import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, List, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services/app_context';
-import { useGoBack } from '../navigation/navigation';
+import { useGoBack, useScreenHandle } from '../navigation/navigation';
 import type { TrelvoTheme } from '../common/theme';
 import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
-import { readPassword, savePassword } from '../storage/password';
+import {
+  lockModeOf,
+  readPasswordThroughLock,
+  REFUSAL_MESSAGES,
+  savePasswordThroughLock,
+} from '../storage/app_lock';
+import { AppLockRow } from './settings/app_lock_row';
 import { Decorative } from './settings/decorative';
 import { LabelRow } from './settings/label_row';
 import { SectionHeader } from './settings/section_header';
@@ -23,12 +30,25 @@ function asText(value: string | boolean | undefined): string {
 function useSettingsPageState() {
   const services = useAppServices();
   const { preferenceService, storage } = services;
+  const context = useScreenHandle();
+  const [lockMode, setLockMode] = useState(() =>
+    storage.deviceLock === undefined ? 'off' : lockModeOf(preferenceService.store),
+  );
   return {
+    storage,
+    lockMode,
+    setLockMode,
+    showMessage: (message: string) => context.showSnackBar(message),
     softwareVersion: asText(preferenceService.read(SOFTWARE_VERSION_KEY)),
     loadUsername: () => asText(preferenceService.read(USERNAME_KEY)),
     storeUsername: (text: string) => preferenceService.write(USERNAME_KEY, text),
-    loadPassword: () => readPassword(storage),
-    storePassword: (text: string) => savePassword(storage, text),
+    // A refused unlock leaves the row empty and says why; nothing stored changes.
+    loadPassword: async () => {
+      const read = await readPasswordThroughLock(storage);
+      if (!read.ok) context.showSnackBar(REFUSAL_MESSAGES[read.refusal]);
+      return read.ok ? read.password : '';
+    },
+    storePassword: (text: string) => savePasswordThroughLock(storage, text),
   };
 }
 
@@ -58,12 +78,21 @@ export function SettingsPage() {
             store={state.storePassword}
             obscured
             autoComplete="current-password"
+            storeOnEnd={state.lockMode === 'protected'}
           />
         </List.Section>
         <List.Section>
           <SectionHeader title="About" />
           <LabelRow title="Software version" subtitle={state.softwareVersion} />
           <LabelRow title={NOTICE_TITLE} subtitle={NOTICE_TEXT} />
+        </List.Section>
+        <List.Section>
+          <AppLockRow
+            storage={state.storage}
+            mode={state.lockMode}
+            onModeChange={state.setLockMode}
+            showMessage={state.showMessage}
+          />
         </List.Section>
       </ScrollView>
     </View>

@@ -6,7 +6,13 @@ import { LoginResponse } from '../connection/models/login_response';
 import { TrelvoConnection } from '../connection/trelvo_connection';
 import { USERNAME_KEY } from '../storage/keys';
 import type { AppStorage } from '../storage/app_storage';
-import { readPassword, savePassword } from '../storage/password';
+import {
+  readLockMode,
+  readPasswordThroughLock,
+  REFUSAL_MESSAGES,
+  savePasswordThroughLock,
+  type LockRefusal,
+} from '../storage/app_lock';
 import type { ScreenHandle, TextController } from '../navigation/screen_handle';
 import { timed, timingMark } from '../diagnostics/timing_marks';
 
@@ -50,6 +56,8 @@ export class LoginProvider {
   private _trelvoConnection: TrelvoConnection | undefined;
   private _currentUserId: bigint | undefined;
   private _kep: KepResponse | undefined;
+  // The latest filling of the login screen's fields, and whether the lock refused it.
+  private _filling: Promise<LockRefusal | undefined> | undefined;
 
   constructor(deps: LoginProviderDeps) {
     this._deps = deps;
@@ -148,7 +156,7 @@ export class LoginProvider {
     const store = await this._deps.storage.openPreferenceStore();
     // Locale-independent lower case: toLowerCase, never toLocaleLowerCase.
     const nameSaved = await store.setString(USERNAME_KEY, this.username.toLowerCase());
-    const passwordSaved = await savePassword(this._deps.storage, this.password);
+    const passwordSaved = await savePasswordThroughLock(this._deps.storage, this.password);
     return nameSaved && passwordSaved;
   }
 
@@ -179,18 +187,32 @@ export class LoginProvider {
     return true;
   }
 
-  async automaticLogin(): Promise<boolean> {
-    await this._loadStoredCredentials();
+  /** With the app lock on, `context` gets the message when the unlock is refused. */
+  async automaticLogin(context?: ScreenHandle): Promise<boolean> {
+    // An unlock refused as the fields were filled stops the automatic login too,
+    // rather than asking again five seconds later. With the lock off the two run apart.
+    if ((await readLockMode(this._deps.storage)) !== 'off') {
+      if ((await this._filling?.catch(() => undefined)) !== undefined) return false;
+    }
+    const refusal = await this._loadStoredCredentials();
+    if (refusal !== undefined) {
+      this._tellRefusal(context, refusal);
+      return false;
+    }
     return this.username !== '' && this.password !== '';
   }
 
   async initTextFields(
     usernameController: TextController,
     passwordController: TextController,
+    context?: ScreenHandle,
   ): Promise<void> {
-    await this._loadStoredCredentials();
+    const filling = this._loadStoredCredentials();
+    this._filling = filling;
+    const refusal = await filling;
     usernameController.text = this.username;
     passwordController.text = this.password;
+    if (refusal !== undefined) this._tellRefusal(context, refusal);
   }
 
   async beginLoginProcess(context: ScreenHandle): Promise<void> {
@@ -212,10 +234,17 @@ export class LoginProvider {
     this.moveToHomePage(context);
   }
 
-  private async _loadStoredCredentials(): Promise<void> {
+  /** A refused unlock leaves the password empty; nothing stored changes. */
+  private async _loadStoredCredentials(): Promise<LockRefusal | undefined> {
     const store = await this._deps.storage.openPreferenceStore();
     this.username = store.getString(USERNAME_KEY) ?? '';
-    this.password = await readPassword(this._deps.storage);
+    const read = await readPasswordThroughLock(this._deps.storage);
+    this.password = read.ok ? read.password : '';
+    return read.ok ? undefined : read.refusal;
+  }
+
+  private _tellRefusal(context: ScreenHandle | undefined, refusal: LockRefusal): void {
+    if (context !== undefined) this.displaySnackBar(context, REFUSAL_MESSAGES[refusal]);
   }
 
   private _newConnection(username: string, password: string): TrelvoConnection {

@@ -11,13 +11,26 @@ import { HomePage, PORTAL_USER_AGENT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
 import {
+  MAX_FILES_HELD,
+  PAGE_NOT_FILE_MESSAGE,
+  statusMessage,
+  TOO_MANY_FILES_MESSAGE,
+} from '../../src/webview/page_files/download_assembly';
+import {
   DOWNLOAD_FAILED_MESSAGE,
   NO_SHARING_MESSAGE,
 } from '../../src/webview/page_files/downloads';
 import { nativeFiles } from '../native_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
-import { device, settle, setUpNativeWebViewHarness } from './harness';
-import { attachment, page, type Site } from './native_device';
+import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
+import {
+  attachment,
+  page,
+  redirect,
+  syntheticEvent,
+  type Site,
+  type SyntheticEvent,
+} from './native_device';
 
 setUpNativeWebViewHarness();
 
@@ -43,10 +56,14 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function openPortal(extra: Site = {}, frames: { url: string; script?: string }[] = []) {
+async function openPortal(
+  extra: Site = {},
+  frames: { url: string; script?: string }[] = [],
+  early?: string,
+) {
   device.site = {
     [BASE]: page(),
-    [PORTAL]: page({ script: PORTAL_APP, frames }),
+    [PORTAL]: page({ script: PORTAL_APP, frames, ...(early === undefined ? {} : { early }) }),
     ...extra,
   };
   const services = await makeTestServices({
@@ -146,6 +163,9 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     expect(content.encoding).toBe('base64');
     expect(Buffer.from(content.content, 'base64').equals(bytes)).toBe(true);
     expect(nativeFiles.shared).toEqual([{ uri, mimeType: type, dialogTitle: file }]);
+    // The share sheet has closed: the file and its folder are gone.
+    expect(nativeFiles.present.size).toBe(0);
+    expect(nativeFiles.removed).toEqual([uri.slice(0, uri.lastIndexOf('/') + 1)]);
     // The click did not take the view anywhere.
     expect(device.view.document?.url).toBe(APPS);
   });
@@ -157,11 +177,87 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
       'huge.csv',
     );
     expect(alerts).toEqual([
-      'File not saved: This file is 20 MB. The app saves files of up to 20 MB from the portal.',
+      'File not saved: This file is 20.000001 MB. The app saves files of up to 20 MB from the portal.',
     ]);
     expect(messagesWith(':part:')).toBe(0);
     expect(nativeFiles.written.size).toBe(0);
     expect(nativeFiles.shared).toEqual([]);
+  });
+
+  it('offers one file at a time, and keeps each until its sheet has closed', async () => {
+    const sheets: (() => void)[] = [];
+    nativeFiles.share = () => new Promise((resolve) => sheets.push(() => resolve()));
+    await openPortal();
+    await pageClicks(cases[0]!.make, 'first.csv');
+    await pageClicks(cases[0]!.make, 'second.csv');
+
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['first.csv']);
+    expect([...nativeFiles.present].map((uri) => uri.slice(-9))).toEqual(['first.csv']);
+    sheets[0]!();
+    await settle();
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['first.csv', 'second.csv']);
+    expect([...nativeFiles.present].map((uri) => uri.slice(-10))).toEqual(['second.csv']);
+    sheets[1]!();
+    await settle();
+    expect(nativeFiles.present.size).toBe(0);
+    expect(alerts).toEqual([]);
+  });
+
+  it('says "File not saved" when the share sheet fails, and removes the file', async () => {
+    nativeFiles.share = () => Promise.reject(new Error('No activity found to handle the intent'));
+    await openPortal();
+    await pageClicks(cases[0]!.make, 'expenses.csv');
+    expect(alerts).toEqual(['File not saved: No activity found to handle the intent']);
+    expect(nativeFiles.present.size).toBe(0);
+    // The next file is offered as usual.
+    nativeFiles.share = () => Promise.resolve();
+    await pageClicks(cases[0]!.make, 'next.csv');
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['expenses.csv', 'next.csv']);
+  });
+
+  it(`holds at most ${MAX_FILES_HELD} files, those waiting for the open sheet included`, async () => {
+    const sheets: (() => void)[] = [];
+    nativeFiles.share = () => new Promise((resolve) => sheets.push(() => resolve()));
+    await openPortal();
+    for (let i = 1; i <= MAX_FILES_HELD + 2; i++) await pageClicks(cases[0]!.make, `f${i}.csv`);
+
+    expect(alerts).toEqual([
+      `File not saved: ${TOO_MANY_FILES_MESSAGE}`,
+      `File not saved: ${TOO_MANY_FILES_MESSAGE}`,
+    ]);
+    expect(nativeFiles.shared).toHaveLength(1);
+    // The sheet closes: one file fewer is held, so the page may hand over one more.
+    sheets[0]!();
+    await settle();
+    await pageClicks(cases[0]!.make, 'again.csv');
+    expect(alerts).toHaveLength(2);
+    for (const close of [1, 2, 3]) {
+      sheets[close]!();
+      await settle();
+    }
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual([
+      'f1.csv',
+      'f2.csv',
+      'f3.csv',
+      'again.csv',
+    ]);
+  });
+
+  it('removes what an earlier run left in its downloads folder, once per run', async () => {
+    const NO_PAGE = { origin: () => ORIGIN, fetch: () => undefined };
+    nativeFiles.present.add('file:///cache/downloads/0123/left.pdf');
+    jest.isolateModules(() => {
+      const { createDownloads } = jest.requireActual<
+        typeof import('../../src/webview/page_files/downloads')
+      >('../../src/webview/page_files/downloads');
+      createDownloads(() => PORTAL_USER_AGENT, NO_PAGE);
+      expect(nativeFiles.present.size).toBe(0);
+      expect(nativeFiles.removed).toEqual(['file:///cache/downloads/']);
+      // A second portal screen of the same run leaves the first one's files alone.
+      nativeFiles.present.add('file:///cache/downloads/4567/open.pdf');
+      createDownloads(() => PORTAL_USER_AGENT, NO_PAGE);
+      expect([...nativeFiles.present]).toEqual(['file:///cache/downloads/4567/open.pdf']);
+    });
   });
 
   it('says so when the device offers no way to share the file', async () => {
@@ -193,6 +289,45 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     expect(alerts).toEqual([]);
   });
 
+  it("saves a blob the page made before the app's script ran", async () => {
+    // At the top of the document: on Android before the script the library runs at page start.
+    const early = `window.__early = URL.createObjectURL(new Blob(['made early'], { type: 'text/plain' }));`;
+    await openPortal({}, [], early);
+    device.view.runInPage(`(function () {
+      var link = document.createElement('a');
+      link.href = window.__early;
+      link.download = 'early.txt';
+      link.click();
+    })()`);
+    await settle();
+    expect(alerts).toEqual([]);
+    const [, content] = [...nativeFiles.written][0]!;
+    expect(Buffer.from(content.content, 'base64').toString()).toBe('made early');
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['early.txt']);
+  });
+
+  it('shows a file that takes more than a second, by its name, until it is saved', async () => {
+    await openPortal();
+    // Each part read 600 ms late, as a large file on a slow phone.
+    device.view.runInPage(`(function () {
+      var read = Blob.prototype.arrayBuffer;
+      Blob.prototype.arrayBuffer = function () {
+        var blob = this;
+        return new Promise(function (resolve) {
+          setTimeout(function () { resolve(read.call(blob)); }, 600);
+        });
+      };
+    })()`);
+    await pageClicks(cases[1]!.make, 'payroll\u202Ebin.');
+    await advance(900);
+    expect(screen.queryByText(/^Saving/)).toBeNull();
+    await advance(200);
+    expect(screen.getByText('Saving payrollbin…')).toBeTruthy();
+    await advance(2000);
+    expect(screen.queryByText(/^Saving/)).toBeNull();
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['payrollbin']);
+  });
+
   it('says so when a blob link no longer holds its file', async () => {
     await openPortal();
     await pageClicks(`'blob:${ORIGIN}/gone'`, 'gone.csv');
@@ -202,38 +337,154 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
 });
 
 const EXPORT = `${BASE}portal/export/timesheet.csv`;
-const clickExport = async () => pageClicks(JSON.stringify(EXPORT), '');
+const SIGN_IN = `${BASE}signin`;
+const clickLink = async (url: string, name = '') => pageClicks(JSON.stringify(url), name);
+const CSV = 'Date,Hours\n2026-12-01,8\n';
+
+describe(`a file of the portal's own origin (${Platform.OS})`, () => {
+  it('is fetched by the page with its own session, then offered; nothing else downloads it', async () => {
+    await openPortal({ [EXPORT]: attachment('text/csv', { body: CSV, name: 'timesheet.csv' }) });
+    await clickLink(EXPORT);
+
+    expect(device.pageFetches).toEqual([
+      { url: EXPORT, method: 'GET', credentials: 'include', body: null },
+    ]);
+    expect(alerts).toEqual([]);
+    const [uri, content] = [...nativeFiles.written][0]!;
+    expect(Buffer.from(content.content, 'base64').toString()).toBe(CSV);
+    expect(nativeFiles.shared).toEqual([
+      { uri, mimeType: 'text/csv', dialogTitle: 'timesheet.csv' },
+    ]);
+    expect(nativeFiles.downloads).toEqual([]);
+    expect(device.systemDownloads).toEqual([]);
+    expect(device.view.url).toBe(APPS);
+  });
+
+  it.each([
+    ['a sign-in page after a redirect', redirect(SIGN_IN), PAGE_NOT_FILE_MESSAGE],
+    ['an error status', page({ status: 403 }), statusMessage(403)],
+  ])('is not saved when the answer is %s', async (_case, answer, message) => {
+    await openPortal({ [EXPORT]: answer, [SIGN_IN]: page() });
+    await clickLink(EXPORT);
+    expect(alerts).toEqual([`File not saved: ${message}`]);
+    expect(nativeFiles.written.size).toBe(0);
+    expect(nativeFiles.shared).toEqual([]);
+    expect(device.view.url).toBe(APPS);
+  });
+
+  it("shows a PDF in the system's viewer, leaves the portal in place, and removes the PDF when the next file comes", async () => {
+    const pdf = `${BASE}portal/export/session/leave.pdf`;
+    nativeFiles.canPreview = (type) => type === 'application/pdf';
+    await openPortal({
+      [pdf]: attachment('application/pdf', { body: '%PDF-1.4 leave', name: 'leave.pdf' }),
+      [EXPORT]: attachment('text/csv', { body: CSV, name: 'timesheet.csv' }),
+    });
+    await clickLink(pdf);
+
+    const [uri] = [...nativeFiles.written.keys()];
+    expect(nativeFiles.previewed).toEqual([
+      { uri, mimeType: 'application/pdf', title: 'leave.pdf' },
+    ]);
+    expect(nativeFiles.shared).toEqual([]);
+    expect(nativeFiles.present.has(uri!)).toBe(true);
+    // Leaving the viewer is the system's back: the portal was never left.
+    expect(device.view.url).toBe(APPS);
+    await clickLink(EXPORT);
+    expect(nativeFiles.present.has(uri!)).toBe(false);
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['timesheet.csv']);
+    expect(alerts).toEqual([]);
+  });
+
+  it('offers a PDF that nothing on the device can show with the share sheet', async () => {
+    const pdf = `${BASE}portal/export/session/leave.pdf`;
+    await openPortal({
+      [pdf]: attachment('application/pdf', { body: '%PDF-1.4', name: 'leave.pdf' }),
+    });
+    await clickLink(pdf);
+    expect(nativeFiles.previewed).toEqual([]);
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['leave.pdf']);
+  });
+
+  it('is left alone when it is of another origin', async () => {
+    const other = 'https://files.example/report.csv';
+    await openPortal({ [other]: attachment('text/csv', { body: CSV }) });
+    await clickLink(other, 'report.csv');
+    expect(device.pageFetches).toEqual([]);
+    expect(nativeFiles.written.size).toBe(0);
+  });
+
+  it('takes the name the link gives over the one of the answer', async () => {
+    await openPortal({ [EXPORT]: attachment('text/csv', { body: CSV, name: 'timesheet.csv' }) });
+    await clickLink(EXPORT, 'mine\u202Evsc.txt');
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['minevsc.txt']);
+  });
+});
 
 if (Platform.OS === 'ios') {
   describe('an attachment on iOS', () => {
-    it('is downloaded with the user agent and no token, then offered', async () => {
-      nativeFiles.answer = () => ({ name: 'timesheet.csv', type: 'text/csv' });
-      await openPortal({ [EXPORT]: attachment('text/csv') });
-      await clickExport();
+    const SESSION_EXPORT = `${BASE}portal/export/session`;
+    const OTHER = 'https://files.example/report.csv';
+
+    it('of the portal is fetched again by the page, with its session, once the view reports it', async () => {
+      await openPortal({
+        [SESSION_EXPORT]: attachment('application/pdf', { body: '%PDF-1.4', name: 'leave.pdf' }),
+      });
+      // A navigation, not a file link: only the answer says it is a file.
+      device.view.runInPage(`location.href = ${JSON.stringify(SESSION_EXPORT)}`);
+      await settle();
+
+      expect(device.pageFetches).toEqual([
+        { url: SESSION_EXPORT, method: 'GET', credentials: 'include', body: null },
+      ]);
+      expect(nativeFiles.downloads).toEqual([]);
+      expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['leave.pdf']);
+      expect(device.view.url).toBe(APPS);
+    });
+
+    it('of another origin is downloaded with the user agent and no token, then offered', async () => {
+      nativeFiles.answer = () => ({ name: 'report.csv', type: 'text/csv' });
+      await openPortal({ [OTHER]: attachment('text/csv') });
+      device.view.runInPage(`location.href = ${JSON.stringify(OTHER)}`);
+      await settle();
 
       expect(nativeFiles.downloads).toEqual([
         {
-          url: EXPORT,
+          url: OTHER,
           headers: { 'User-Agent': PORTAL_USER_AGENT },
           folder: expect.stringMatching(/^file:\/\/\/cache\/downloads\/[0-9a-f]{32}\/$/),
         },
       ]);
       expect(JSON.stringify(nativeFiles.downloads)).not.toContain(ACCESS_TOKEN);
+      expect(device.pageFetches).toEqual([]);
       expect(nativeFiles.shared).toEqual([
         {
-          uri: `${nativeFiles.downloads[0]!.folder}timesheet.csv`,
+          uri: `${nativeFiles.downloads[0]!.folder}report.csv`,
           mimeType: 'text/csv',
-          dialogTitle: 'timesheet.csv',
+          dialogTitle: 'report.csv',
         },
       ]);
-      expect(device.view.url).toBe(APPS);
       expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
     });
 
-    it('says so when the download fails', async () => {
+    it.each(['data:text/plain,x', `blob:${ORIGIN}/1234`, 'file:///etc/passwd', 'ftp://x/y'])(
+      'fetches nothing for an attachment at %s',
+      async (url) => {
+        await openPortal();
+        // The library hands on whatever URL WebKit reports.
+        const report = device.view.props.onFileDownload as (event: SyntheticEvent) => void;
+        report(syntheticEvent({ downloadUrl: url }));
+        await settle();
+        expect(nativeFiles.downloads).toEqual([]);
+        expect(device.pageFetches).toEqual([]);
+        expect(nativeFiles.shared).toEqual([]);
+      },
+    );
+
+    it('says so when the download of another origin fails', async () => {
       nativeFiles.answer = () => new Error('UnableToDownload: 500');
-      await openPortal({ [EXPORT]: attachment('text/csv') });
-      await clickExport();
+      await openPortal({ [OTHER]: attachment('text/csv') });
+      device.view.runInPage(`location.href = ${JSON.stringify(OTHER)}`);
+      await settle();
       expect(alerts).toEqual([`File not saved: ${DOWNLOAD_FAILED_MESSAGE}`]);
       expect(nativeFiles.shared).toEqual([]);
     });
@@ -242,13 +493,18 @@ if (Platform.OS === 'ios') {
 
 if (Platform.OS === 'android') {
   describe('an attachment on Android', () => {
-    it("goes to the system's DownloadManager, with the user agent and no token, and the portal stays", async () => {
-      await openPortal({ [EXPORT]: attachment('text/csv') });
-      await clickExport();
+    // No file name in the path: only the answer says it is a file.
+    const SESSION_EXPORT = `${BASE}portal/export/session`;
+
+    it("that only its answer shows to be one goes to the system's DownloadManager, with the user agent and no token, and the portal stays", async () => {
+      await openPortal({ [SESSION_EXPORT]: attachment('text/csv') });
+      device.view.runInPage(`location.href = ${JSON.stringify(SESSION_EXPORT)}`);
+      await settle();
 
       expect(device.systemDownloads).toEqual([
-        { url: EXPORT, headers: { 'User-Agent': PORTAL_USER_AGENT } },
+        { url: SESSION_EXPORT, headers: { 'User-Agent': PORTAL_USER_AGENT } },
       ]);
+      expect(device.pageFetches).toEqual([]);
       expect(nativeFiles.downloads).toEqual([]);
       expect(nativeFiles.shared).toEqual([]);
       expect(alerts).toEqual([]);

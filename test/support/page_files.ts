@@ -28,21 +28,21 @@ export const startStrictPortal = (): Promise<DevPortal> =>
 export const downloadScriptFor = (baseUrl: string): string =>
   buildDownloadScript(originOf(baseUrl), TEST_KEY, MAX_BYTES, PART_BYTES);
 
-/** How many files the page has said its last word on: ended, failed, or announced over `limit`. */
+/** How many files the page has said its last word on: ended, failed, refused, or announced over `limit`. */
 export function filesSettled(posted: readonly string[], limit: number): number {
   return posted.filter((text) => {
     const begin = /:begin:([0-9]+):/.exec(text);
     return (
       text.startsWith(SIGNED) &&
-      (/:(end|failed):/.test(text) || (begin !== null && Number(begin[1]) > limit))
+      (/:(end|failed|refused):/.test(text) || (begin !== null && Number(begin[1]) > limit))
     );
   }).length;
 }
 
-/** The app's outcomes for the page's messages. */
+/** The app's outcomes for the page's messages, sent in parts of PART_BYTES. */
 export function assemble(posted: readonly string[], limit: number): PageFileOutcome[] {
   const seen: PageFileOutcome[] = [];
-  const assembly = new PageFileAssembly((outcome) => seen.push(outcome), limit);
+  const assembly = new PageFileAssembly((outcome) => seen.push(outcome), limit, PART_BYTES);
   for (const text of posted) {
     if (text.startsWith(SIGNED)) assembly.receive(text.slice(SIGNED.length));
   }

@@ -12,13 +12,35 @@ interface Props {
   obscured?: boolean;
   /** Lets the platform's password manager fill the row. */
   autoComplete?: 'username' | 'current-password';
+  /** Stores once editing ends (or the row leaves) instead: each write would ask for the unlock. */
+  storeOnEnd?: boolean;
 }
 
 /** A single-line outlined text bound to one stored entry. */
-export function TextRow({ label, load, store, obscured = false, autoComplete }: Props) {
+export function TextRow({
+  label,
+  load,
+  store,
+  obscured = false,
+  autoComplete,
+  storeOnEnd = false,
+}: Props) {
   const [loaded] = useState(load);
   const [text, setText] = useState(typeof loaded === 'string' ? loaded : '');
   const edited = useRef(false);
+  const unstored = useRef<string | undefined>(undefined);
+  const storeRef = useRef(store);
+  useEffect(() => {
+    storeRef.current = store;
+  });
+
+  const flush = () => {
+    if (unstored.current === undefined) return;
+    void storeRef.current(unstored.current);
+    unstored.current = undefined;
+  };
+  // Leaving the screen ends the editing too.
+  useEffect(() => flush, []);
 
   useEffect(() => {
     if (typeof loaded === 'string') return;
@@ -35,7 +57,8 @@ export function TextRow({ label, load, store, obscured = false, autoComplete }: 
   const onChangeText = (changed: string) => {
     edited.current = true;
     setText(changed);
-    void store(changed);
+    unstored.current = changed;
+    if (!storeOnEnd) flush();
   };
 
   return (
@@ -44,6 +67,8 @@ export function TextRow({ label, load, store, obscured = false, autoComplete }: 
         label={label}
         value={text}
         onChangeText={onChangeText}
+        onEndEditing={flush}
+        onBlur={flush}
         secureTextEntry={obscured}
         autoCapitalize="none"
         autoCorrect={false}

@@ -1,16 +1,28 @@
 import {
-  MAX_FILES_IN_FLIGHT,
+  MAX_FILES_HELD,
+  PAGE_NOT_FILE_MESSAGE,
   PageFileAssembly,
+  statusMessage,
   safeFileName,
+  tooLargeMessage,
+  TOO_MANY_FILES_MESSAGE,
   UNREADABLE_MESSAGE,
   type PageFileOutcome,
 } from './download_assembly';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
-function run(messages: readonly string[], limit = 100): PageFileOutcome[] {
+// Parts of 6 bytes, as the page's script would send with a part size of 6.
+const PART = 6;
+
+function run(messages: readonly string[], limit = 100, held = 0): PageFileOutcome[] {
   const seen: PageFileOutcome[] = [];
-  const assembly = new PageFileAssembly((outcome) => seen.push(outcome), limit);
+  const assembly = new PageFileAssembly(
+    (outcome) => seen.push(outcome),
+    limit,
+    PART,
+    () => held,
+  );
   for (const message of messages) assembly.receive(message);
   return seen;
 }
@@ -53,19 +65,62 @@ describe('PageFileAssembly', () => {
     ['a name that is not percent-encoding', ['1:begin:8:text%2Fplain:%E0%A4%A', ...GOOD.slice(1)]],
     ['the page failing to read it', ['1:begin:8:t:n', GOOD[1]!, '1:failed:NotReadableError']],
     ['the page failing before it began', ['1:failed:the link no longer holds a file']],
+    ['an empty part', [GOOD[0]!, '1:part:0:', GOOD[1]!, GOOD[2]!, '1:end:3']],
+    [
+      'a part longer than a part may be',
+      ['1:begin:8:t:n', `1:part:0:${b64('abcdefgh')}`, '1:end:1'],
+    ],
+    [
+      'a short part before the last',
+      ['1:begin:8:t:n', `1:part:0:${b64('abc')}`, `1:part:1:${b64('defgh')}`, '1:end:2'],
+    ],
   ])('fails once for %s', (_name, messages) => {
     expect(run(messages)).toEqual(failed);
   });
 
-  it('refuses a file over the limit at its announcement, and ignores its parts', () => {
-    expect(run(['1:begin:101:t:big.bin', `1:part:0:${b64('abc')}`, '1:end:1'])).toEqual([
-      { kind: 'refused', message: expect.stringMatching(/^This file is /) },
+  it('fails a file at its first byte beyond the size it announced, with no end to wait for', () => {
+    // One byte announced, then parts without end: nothing more may be kept.
+    expect(run(['1:begin:1:t:n', `1:part:0:${b64('abc')}`])).toEqual(failed);
+    expect(run(['1:begin:7:t:n', GOOD[1]!, GOOD[2]!])).toEqual(failed);
+  });
+
+  it('keeps no more than one empty part of a file', () => {
+    const seen: PageFileOutcome[] = [];
+    const assembly = new PageFileAssembly((outcome) => seen.push(outcome), 100, PART);
+    assembly.receive('1:begin:8:t:n');
+    for (let i = 0; i < 1000; i++) assembly.receive(`1:part:${i}:`);
+    expect(seen).toEqual(failed);
+    // The file is gone, so its end finds nothing.
+    assembly.receive('1:end:1000');
+    expect(seen).toEqual(failed);
+  });
+
+  it.each([
+    ['page', PAGE_NOT_FILE_MESSAGE],
+    ['status:404', statusMessage(404)],
+    ['status:302 or so', UNREADABLE_MESSAGE],
+    ['your session ended: call 0800 123', UNREADABLE_MESSAGE],
+  ])("turns the page's refusal %j into the app's own message", (reason, message) => {
+    expect(run([`1:refused:${reason}`, `1:refused:page`])).toEqual([{ kind: 'refused', message }]);
+  });
+
+  it('takes a file of exactly the limit, and refuses one byte more at its announcement', () => {
+    expect(run(GOOD, 8)).toMatchObject([{ kind: 'file', file: { size: 8 } }]);
+    expect(run(['1:begin:9:t:big.bin', `1:part:0:${b64('abc')}`, '1:end:1'], 8)).toEqual([
+      { kind: 'refused', message: tooLargeMessage(9, 8) },
     ]);
-    const [refused] = run(['1:begin:20971521:t:n'], 20 * 1024 * 1024);
-    expect(refused).toEqual({
-      kind: 'refused',
-      message: 'This file is 20 MB. The app saves files of up to 20 MB from the portal.',
-    });
+  });
+
+  it.each([
+    [20 * 1024 * 1024 + 1, 'This file is 20.000001 MB.'],
+    [20 * 1024 * 1024 + 60_000, 'This file is 20.1 MB.'],
+    [20 * 1024 * 1024 + 2000, 'This file is 20.002 MB.'],
+    [21 * 1024 * 1024, 'This file is 21 MB.'],
+    [300 * 1024 * 1024, 'This file is 300 MB.'],
+  ])('gives a refused size of %d bytes as more than the limit', (size, opening) => {
+    expect(tooLargeMessage(size, 20 * 1024 * 1024)).toBe(
+      `${opening} The app saves files of up to 20 MB from the portal.`,
+    );
   });
 
   it('never begins an id twice, nor takes parts of one it does not know', () => {
@@ -75,7 +130,7 @@ describe('PageFileAssembly', () => {
 
   it('drops the files of a document that was left', () => {
     const seen: PageFileOutcome[] = [];
-    const assembly = new PageFileAssembly((outcome) => seen.push(outcome), 100);
+    const assembly = new PageFileAssembly((outcome) => seen.push(outcome), 100, PART);
     assembly.receive(GOOD[0]!);
     assembly.receive(GOOD[1]!);
     assembly.reset();
@@ -87,28 +142,70 @@ describe('PageFileAssembly', () => {
     expect(seen.map((outcome) => outcome.kind)).toEqual(['file']);
   });
 
-  it(`holds at most ${MAX_FILES_IN_FLIGHT} files on their way`, () => {
-    const begins = Array.from(
-      { length: MAX_FILES_IN_FLIGHT + 1 },
-      (_, i) => `${i + 1}:begin:3:t:n`,
+  it.each([0, 2])(`holds at most ${MAX_FILES_HELD} files, %d of them handed on already`, (held) => {
+    const begins = Array.from({ length: MAX_FILES_HELD + 1 }, (_, i) => `${i + 1}:begin:3:t:n`);
+    const refused = { kind: 'refused', message: TOO_MANY_FILES_MESSAGE };
+    expect(run(begins, 100, held)).toEqual(Array(held + 1).fill(refused));
+  });
+
+  it('takes a new file once one held is done with', () => {
+    const seen: PageFileOutcome[] = [];
+    let held = MAX_FILES_HELD;
+    const assembly = new PageFileAssembly(
+      (outcome) => seen.push(outcome),
+      100,
+      PART,
+      () => held,
     );
-    expect(run(begins)).toEqual([
-      { kind: 'refused', message: 'Too many files at once. Wait for the others, then try again.' },
-    ]);
+    assembly.receive(GOOD[0]!);
+    held -= 1;
+    for (const message of GOOD.map((m) => m.replace(/^1:/, '2:'))) assembly.receive(message);
+    expect(seen.map((outcome) => outcome.kind)).toEqual(['refused', 'file']);
   });
 });
+
+const CJK_100 = '報'.repeat(100);
+const EMOJI = '😀';
 
 describe('safeFileName', () => {
   it.each([
     ['report.csv', 'text/csv', 'report.csv'],
     ['../../etc/passwd', 'text/plain', 'passwd'],
     ['C:\\Users\\x\\report.pdf', 'application/pdf', 'report.pdf'],
-    ['a\u0000b:c*d?.txt', 'text/plain', 'a_b_c_d_.txt'],
+    ['a\u0000b:c*d?.txt', 'text/plain', 'ab_c_d_.txt'],
     ['..', 'application/pdf', 'download.pdf'],
     ['', 'text/csv; charset=utf-8', 'download.csv'],
     ['', 'application/x-unknown', 'download'],
-    ['x'.repeat(200), '', 'x'.repeat(120)],
+    // Reads as "invoice_exe.pdf" with the override kept.
+    ['invoice_\u202Efdp.exe', '', 'invoice_fdp.exe'],
+    ['pay\u2066slip\u2069\u200F.pdf', '', 'payslip.pdf'],
+    ['in\u200Bvis\u2060ible\uFEFF\u00AD.csv', '', 'invisible.csv'],
+    ['tab\there\u0085\u009B.txt', '', 'tabhere.txt'],
+    ['lone\uD83D.txt', '', 'lone.txt'],
+    ['tag\u{E0041}s.txt', '', 'tags.txt'],
+    ['\u202E', 'application/pdf', 'download.pdf'],
+    // 100 CJK characters are 300 bytes: cut, with the extension kept.
+    [`${CJK_100}.pdf`, '', `${'報'.repeat(83)}.pdf`],
+    // 4 bytes each: 63 of them and the extension are 256, one too many.
+    [`${EMOJI.repeat(70)}.xlsx`, '', `${EMOJI.repeat(62)}.xlsx`],
+    ['x'.repeat(300), '', 'x'.repeat(255)],
+    [`${'x'.repeat(300)}.tar.gz`, '', `${'x'.repeat(252)}.gz`],
+    // A long tail after the last dot is no extension.
+    [`a.${'y'.repeat(300)}`, '', `a.${'y'.repeat(253)}`],
   ])('%j (%s) is saved as %j', (name, type, expected) => {
     expect(safeFileName(name, type)).toBe(expected);
+  });
+
+  it('never gives more than 255 bytes, nor a lone surrogate', () => {
+    for (let length = 240; length < 270; length++) {
+      for (const unit of ['a', 'é', '報', EMOJI]) {
+        const name = safeFileName(`${'a'.repeat(length % 4)}${unit.repeat(length)}.pdf`, '');
+        expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+        expect(name.endsWith('.pdf')).toBe(true);
+        expect(name).not.toMatch(
+          /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/,
+        );
+      }
+    }
   });
 });

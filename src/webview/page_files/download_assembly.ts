@@ -1,6 +1,6 @@
 // Puts together the files a page posts in parts (download_script.ts), with the
 // size bound checked on the app's side too: the page may not be the app's script.
-import { MAX_PAGE_FILE_BYTES } from './download_script';
+import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
 
 export interface PageFile {
   readonly name: string;
@@ -15,21 +15,46 @@ export type PageFileOutcome =
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
 
-/** At most this many files on their way at once; the rest are refused. */
-export const MAX_FILES_IN_FLIGHT = 4;
+/**
+ * At most this many files held at once, those on their way and those saved and
+ * waiting for the share sheet alike; the rest are refused.
+ */
+export const MAX_FILES_HELD = 3;
 
-const UNPADDED_PART = /^[A-Za-z0-9+/]*$/;
-const LAST_PART = /^[A-Za-z0-9+/]*={0,2}$/;
+export const TOO_MANY_FILES_MESSAGE =
+  'Too many files at once. Wait for the others, then try again.';
 
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '')} MB`;
-}
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+const MB = 1024 * 1024;
+
+const inMegabytes = (bytes: number, digits: number) => Number((bytes / MB).toFixed(digits));
+
+/**
+ * The size in as many decimals as it takes to read as more than the limit:
+ * 20 MB and one byte must not read as 20 MB.
+ */
 export function tooLargeMessage(size: number, limit: number): string {
-  return `This file is ${megabytes(size)}. The app saves files of up to ${megabytes(limit)} from the portal.`;
+  if (limit < MB) {
+    return `This file is ${size} bytes. The app saves files of up to ${limit} bytes from the portal.`;
+  }
+  const shownLimit = inMegabytes(limit, 1);
+  let digits = 1;
+  while (inMegabytes(size, digits) <= shownLimit && digits < 8) digits += 1;
+  const shown =
+    inMegabytes(size, digits) > shownLimit ? `${inMegabytes(size, digits)} MB` : `${size} bytes`;
+  return `This file is ${shown}. The app saves files of up to ${shownLimit} MB from the portal.`;
 }
 
 export const UNREADABLE_MESSAGE = 'The file could not be read from the portal page.';
+
+/** A page came where a file was expected: most often the sign-in page of a session that ended. */
+export const PAGE_NOT_FILE_MESSAGE =
+  'The portal sent a page instead of the file. Your portal session may have ended: sign in again, then try once more.';
+
+export function statusMessage(status: number): string {
+  return `The portal did not send the file (HTTP status ${status}).`;
+}
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
   'application/pdf': 'pdf',
@@ -42,14 +67,52 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
 };
 
-/** A file name that stays in its folder: no separators or control characters, never empty. */
+// Controls (C0, DEL, C1), bidirectional controls, zero-width and other
+// invisible format characters, tag characters and lone surrogates: none of them
+// shows in a name, and some make one read as another ("invoice_\u202Efdp.exe").
+const UNSEEN =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\ufff0-\ufffb\u{e0000}-\u{e0fff}\u{1bca0}-\u{1bca3}]|[\ud800-\udfff]/gu;
+// Not allowed in a name on one file system or another.
+const RESERVED = /[/\\:*?"<>|]+/g;
+
+/** File systems count a name in bytes: most allow 255 of them. */
+export const MAX_NAME_BYTES = 255;
+// An extension longer than this is part of the name, not a type.
+const MAX_EXTENSION_CHARACTERS = 16;
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** `text` cut to at most `bytes` bytes of UTF-8, whole code points only. */
+function cutToBytes(text: string, bytes: number): string {
+  let used = 0;
+  let kept = '';
+  for (const character of text) {
+    const size = utf8Length(character);
+    if (used + size > bytes) break;
+    used += size;
+    kept += character;
+  }
+  return kept;
+}
+
+const trimDots = (text: string) => text.replace(/^[.\s]+|[.\s]+$/g, '');
+
+/**
+ * A file name that stays in its folder and reads as what it is: no separators,
+ * no characters that do not show, at most 255 bytes with its extension kept,
+ * never empty.
+ */
 export function safeFileName(name: string, type: string): string {
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const cleaned = base
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '_')
-    .replace(/^[.\s]+|[.\s]+$/g, '')
-    .slice(0, 120);
-  if (cleaned !== '') return cleaned;
+  let cleaned = trimDots(base.replace(UNSEEN, '').replace(RESERVED, '_'));
+  if (utf8Length(cleaned) > MAX_NAME_BYTES) {
+    const dot = cleaned.lastIndexOf('.');
+    const extension =
+      dot > 0 && cleaned.length - dot - 1 <= MAX_EXTENSION_CHARACTERS ? cleaned.slice(dot) : '';
+    const stem = cleaned.slice(0, cleaned.length - extension.length);
+    cleaned = trimDots(cutToBytes(stem, MAX_NAME_BYTES - utf8Length(extension))) + extension;
+  }
+  if (trimDots(cleaned) !== '' && !cleaned.startsWith('.')) return cleaned;
   const extension = EXTENSIONS[type.split(';')[0]!.trim().toLowerCase()];
   return extension === undefined ? 'download' : `download.${extension}`;
 }
@@ -82,13 +145,24 @@ export class PageFileAssembly {
   // Ids this document has used, so that one is never begun twice.
   private readonly _seen = new Set<string>();
 
+  /**
+   * `held` counts the files already handed on and not yet done with (saved and
+   * waiting for the share sheet, say): they count against the same bound.
+   */
   constructor(
     private readonly _report: (outcome: PageFileOutcome) => void,
     private readonly _limit: number = MAX_PAGE_FILE_BYTES,
+    private readonly _partBytes: number = PAGE_FILE_PART_BYTES,
+    private readonly _held: () => number = () => 0,
+    private readonly _onTheirWay: (names: readonly string[]) => void = () => undefined,
   ) {}
 
+  private _changed(): void {
+    this._onTheirWay([...this._files.values()].map((file) => safeFileName(file.name, file.type)));
+  }
+
   receive(body: string): void {
-    const match = /^([1-9][0-9]{0,8}):(begin|part|end|failed):([\s\S]*)$/.exec(body);
+    const match = /^([1-9][0-9]{0,8}):(begin|part|end|failed|refused):([\s\S]*)$/.exec(body);
     if (match === null) return;
     const [, id, step, rest] = match as unknown as [string, string, string, string];
     switch (step) {
@@ -101,19 +175,27 @@ export class PageFileAssembly {
       case 'end':
         this._end(id, rest);
         return;
-      case 'failed':
-        if (this._files.delete(id) || !this._seen.has(id)) {
+      case 'failed': {
+        const wasOnItsWay = this._files.delete(id);
+        if (wasOnItsWay || !this._seen.has(id)) {
           this._seen.add(id);
+          if (wasOnItsWay) this._changed();
           this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
         }
+        return;
+      }
+      case 'refused':
+        this._refused(id, rest);
         return;
     }
   }
 
   /** The page went away: its parts will not be completed. */
   reset(): void {
+    const had = this._files.size > 0;
     this._files.clear();
     this._seen.clear();
+    if (had) this._changed();
   }
 
   private _begin(id: string, rest: string): void {
@@ -131,14 +213,12 @@ export class PageFileAssembly {
       this._report({ kind: 'refused', message: tooLargeMessage(size, this._limit) });
       return;
     }
-    if (this._files.size >= MAX_FILES_IN_FLIGHT) {
-      this._report({
-        kind: 'refused',
-        message: 'Too many files at once. Wait for the others, then try again.',
-      });
+    if (this._files.size + this._held() >= MAX_FILES_HELD) {
+      this._report({ kind: 'refused', message: TOO_MANY_FILES_MESSAGE });
       return;
     }
     this._files.set(id, { name, type, size, parts: [], received: 0, closed: false });
+    this._changed();
   }
 
   private _part(id: string, rest: string): void {
@@ -152,14 +232,16 @@ export class PageFileAssembly {
       index === file.parts.length &&
       !file.closed &&
       data.length % 4 === 0 &&
-      (UNPADDED_PART.test(data) || LAST_PART.test(data));
-    const received = wellFormed ? file.received + decodedLength(data) : Infinity;
-    if (!wellFormed || received > file.size) {
+      BASE64.test(data);
+    const length = wellFormed ? decodedLength(data) : 0;
+    // Whole parts but the last, which is shorter and the only one padded: so a
+    // file has no more parts than its size asks for, and no empty ones.
+    const received = file.received + length;
+    if (!wellFormed || length > this._partBytes || received > file.size) {
       this._fail(id);
       return;
     }
-    // Only the last part may carry padding.
-    if (!UNPADDED_PART.test(data)) file.closed = true;
+    if (length < this._partBytes) file.closed = true;
     file.parts.push(data);
     file.received = received;
   }
@@ -168,6 +250,7 @@ export class PageFileAssembly {
     const file = this._files.get(id);
     if (file === undefined) return;
     this._files.delete(id);
+    this._changed();
     if (Number(rest) !== file.parts.length || file.received !== file.size) {
       this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
       return;
@@ -183,8 +266,24 @@ export class PageFileAssembly {
     });
   }
 
+  // The page's fetch had an answer that is not the file; only the reason's
+  // kind is taken from the page, never its text.
+  private _refused(id: string, reason: string): void {
+    if (this._seen.has(id)) return;
+    this._seen.add(id);
+    const status = /^status:([0-9]{3})$/.exec(reason);
+    const message =
+      reason === 'page'
+        ? PAGE_NOT_FILE_MESSAGE
+        : status !== null
+          ? statusMessage(Number(status[1]))
+          : UNREADABLE_MESSAGE;
+    this._report({ kind: 'refused', message });
+  }
+
   private _fail(id: string): void {
     this._files.delete(id);
+    this._changed();
     this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
   }
 }

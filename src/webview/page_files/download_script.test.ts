@@ -3,8 +3,8 @@
 // parts put together by the app's own assembly.
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { expensesCsv } from '../../../devportal/exports';
-import type { DevPortal } from '../../../devportal/server';
+import { expensesCsv, reportCsv, SESSION_EXPORTS } from '../../../devportal/exports';
+import { startDevPortal, type DevPortal } from '../../../devportal/server';
 import { findChromium, runningInCi } from '../../../e2e/support/chromium';
 import {
   bytesOf,
@@ -16,6 +16,9 @@ import {
   settledOutcomes,
   startStrictPortal,
 } from '../../../test/support/page_files';
+import { PAGE_NOT_FILE_MESSAGE } from './download_assembly';
+import { buildFetchRequest } from './download_script';
+import { originOf } from '../bridge/urls';
 
 jest.setTimeout(60_000);
 
@@ -36,7 +39,8 @@ interface Opened {
 const postedBy = (page: Page) => page.evaluate('window.__posted') as Promise<string[]>;
 const outcomes = (page: Page, files?: number) => settledOutcomes(() => postedBy(page), files);
 
-async function openPortal(): Promise<Opened> {
+/** `scriptLate`: the download script put in after the page's first scripts, as Android's evaluateJavascript at page start. */
+async function openPortal(scriptLate = false, at: DevPortal = portal): Promise<Opened> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const downloads: string[] = [];
@@ -46,16 +50,20 @@ async function openPortal(): Promise<Opened> {
   // Scripts as text: Babel's helpers would not exist in the page.
   await page.addInitScript(`window.__posted = [];
     window.ReactNativeWebView = { postMessage: function (text) { window.__posted.push(text); } };`);
-  await page.addInitScript(downloadScriptFor(portal.baseUrl));
+  if (!scriptLate) await page.addInitScript(downloadScriptFor(at.baseUrl));
   await openSignedInPortal(
     {
       load: async (url) => void (await page.goto(url)),
       run: async (script) => void (await page.evaluate(script)),
     },
-    portal.baseUrl,
-    entries,
+    at.baseUrl,
+    at === portal ? entries : await demoSignInEntries(at.baseUrl),
   );
   await page.getByTestId('portal-exports').waitFor();
+  if (scriptLate) {
+    await page.evaluate(`window.__early = URL.createObjectURL(new Blob(['made early']));`);
+    await page.evaluate(downloadScriptFor(at.baseUrl));
+  }
   return { page, downloads, errors };
 }
 
@@ -100,6 +108,16 @@ describeInBrowser('the download script in Chromium', () => {
       bytes: Buffer.from('a,b\r\n1,"2"\r\n'),
       user: true,
     },
+    {
+      name: 'a blob of exactly the limit',
+      click: `var link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([new Uint8Array(${MAX_BYTES}).fill(9)]));
+        link.download = 'limit.bin';
+        link.click();`,
+      file: 'limit.bin',
+      bytes: Buffer.alloc(MAX_BYTES, 9),
+      user: false,
+    },
   ])('hands over $name', async ({ click, file, bytes, user }) => {
     const { page, downloads } = await openPortal();
     await page.evaluate(click);
@@ -133,6 +151,75 @@ describeInBrowser('the download script in Chromium', () => {
     ]);
     const posted = await postedBy(page);
     expect(posted.filter((text) => text.includes(':part:'))).toEqual([]);
+  });
+
+  // Read through its URL, which a policy without blob: in connect-src forbids.
+  it.each([
+    { policy: 'no content security policy', strict: false, kind: 'file' },
+    { policy: "connect-src 'self'", strict: true, kind: 'failed' },
+  ])(
+    'hands over a blob the page made before the script ran, under $policy: $kind',
+    async ({ strict, kind }) => {
+      const relaxed = strict
+        ? portal
+        : await startDevPortal({ port: 0, basePath: '/trelvo/', strict: false, log: () => {} });
+      try {
+        const { page, downloads } = await openPortal(true, relaxed);
+        await page.evaluate(`var link = document.createElement('a');
+          link.href = window.__early;
+          link.download = 'early.txt';
+          link.click();`);
+        const [outcome] = await outcomes(page);
+        expect(outcome?.kind).toBe(kind);
+        if (kind === 'file') expect(bytesOf(outcome)?.toString()).toBe('made early');
+        expect(downloads).toEqual([]);
+      } finally {
+        if (relaxed !== portal) await relaxed.close();
+      }
+    },
+  );
+
+  it.each([
+    ['export-session-pdf', 'session/leave.pdf'],
+    // Its cookie is scoped to the private exports' folder.
+    ['export-private-pdf', 'private/payslip.pdf'],
+  ])('hands over %s, fetched with the session cookies of its path', async (testId, path) => {
+    const { page, downloads } = await openPortal();
+    await page.getByTestId(testId).click();
+    const [outcome, ...more] = await outcomes(page);
+    const expected = SESSION_EXPORTS.get(path)!;
+    expect(more).toEqual([]);
+    expect(outcome).toMatchObject({
+      kind: 'file',
+      file: { name: expected.name, type: 'application/pdf' },
+    });
+    expect(bytesOf(outcome)).toEqual(expected.body);
+    expect(downloads).toEqual([]);
+    expect(page.url()).toBe(`${portal.baseUrl}portal#/apps`);
+  });
+
+  it('refuses the sign-in page a refused session is sent to', async () => {
+    const { page, downloads } = await openPortal();
+    await page.context().clearCookies();
+    await page.getByTestId('export-session-pdf').click();
+    expect(await outcomes(page)).toEqual([{ kind: 'refused', message: PAGE_NOT_FILE_MESSAGE }]);
+    expect(downloads).toEqual([]);
+  });
+
+  // The iOS road: the view reports the posted form's answer as an attachment by
+  // its URL alone, and the app has the page fetch it again.
+  it('fetches a posted export again as it was posted, when the app asks for it', async () => {
+    const { page, downloads } = await openPortal();
+    await page.getByTestId('export-report-month').fill('2027-01');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('export-report-submit').click();
+    const url = (await download).url();
+    await page.evaluate(buildFetchRequest(originOf(portal.baseUrl), url));
+    const [outcome] = await outcomes(page);
+    const expected = reportCsv('2027-01');
+    expect(outcome).toMatchObject({ kind: 'file', file: { name: expected.name } });
+    expect(bytesOf(outcome)).toEqual(expected.body);
+    expect(downloads).toEqual(['report-2027-01.csv']);
   });
 
   it("leaves a click that the page's own handler cancelled alone", async () => {

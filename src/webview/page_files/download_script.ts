@@ -1,17 +1,39 @@
-// The page side of saving `blob:` and `data:` links: neither platform's web view
-// hands them to the app (Android's download listener drops them, WKWebView has
-// no download for them), so the page reads them itself and posts the bytes.
+// The page side of saving files. `blob:` and `data:` links: neither platform's
+// web view hands them to the app (Android's download listener drops them,
+// WKWebView has no download for them), so the page reads them itself and posts
+// the bytes. Files of the portal's own origin: the page fetches them itself,
+// so that they come with what a browser tab sends (every cookie, path-scoped
+// ones too, the method and form body, the user agent), which neither the
+// library's DownloadManager path nor a download made by the app carries.
 //
 // The parts of one file, each behind the protocol's download prefix (bridge/protocol.ts):
 //   trelvoBridge:download:<key>:<id>:begin:<size>:<type, URI-encoded>:<name, URI-encoded>
 //   trelvoBridge:download:<key>:<id>:part:<index>:<base64>
 //   trelvoBridge:download:<key>:<id>:end:<number of parts>
 //   trelvoBridge:download:<key>:<id>:failed:<error text>
+//   trelvoBridge:download:<key>:<id>:refused:status:<HTTP status>   a fetched file's answer was not 2xx
+//   trelvoBridge:download:<key>:<id>:refused:page                   an HTML page came where a file was expected
 
 import { downloadPrefix, isKey } from '../bridge/protocol';
 
 /** The largest file a page may hand over; a larger one is refused before any part is sent. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
+
+// Where the app's request for an attachment finds the script.
+const FETCH_ENTRY = '__trelvoFetchFile';
+
+/**
+ * A statement that has the page of `origin` fetch `url` with its own session
+ * and hand it over as a file, as its download script does for its own links.
+ */
+export function buildFetchRequest(origin: string, url: string): string {
+  return `(function () {
+  if (window.location.origin !== ${JSON.stringify(origin)}) return;
+  var fetchFile = window[${JSON.stringify(FETCH_ENTRY)}];
+  if (typeof fetchFile === 'function') fetchFile(${JSON.stringify(url)});
+})();
+true;`;
+}
 
 /** Bytes per part: a multiple of 3, so every part but the last is base64 without padding. */
 export const PAGE_FILE_PART_BYTES = 3 * 64 * 1024;
@@ -99,8 +121,8 @@ export function buildDownloadScript(
   function base64Of(bytes) {
     return btoa(binaryText(bytes));
   }
-  function send(blob, name) {
-    var prefix = TAG + nextId++ + ':';
+  function send(blob, name, prefix) {
+    if (prefix === undefined) prefix = TAG + nextId++ + ':';
     if (!blob) {
       post(prefix + 'failed:the link no longer holds a file');
       return;
@@ -124,12 +146,108 @@ export function buildDownloadScript(
       );
     })(0);
   }
+  // Kept from the start: the page's later replacements do not see the file.
+  var pageFetch = typeof window.fetch === 'function' ? window.fetch.bind(window) : null;
+  var ORIGIN = window.location.origin;
+  // The name an answer gives its file: RFC 6266, the extended form first.
+  function nameOfAnswer(answer, url) {
+    var disposition = answer.headers.get('content-disposition') || '';
+    var extended = /filename\\*\\s*=\\s*[^']*'[^']*'([^;]+)/i.exec(disposition);
+    if (extended) {
+      try {
+        return decodeURIComponent(extended[1].trim());
+      } catch (error) {}
+    }
+    var plain = /filename\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;]+))/i.exec(disposition);
+    if (plain) return (plain[1] !== undefined ? plain[1].replace(/\\\\(.)/g, '$1') : plain[2]).trim();
+    var path = new URL(url).pathname;
+    try {
+      return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+    } catch (error) {
+      return '';
+    }
+  }
+  // With the page's own session, as its tab would send it; the answer is
+  // checked before any of it is handed over.
+  function fetchFile(url, init, name) {
+    var prefix = TAG + nextId++ + ':';
+    if (pageFetch === null) {
+      post(prefix + 'failed:no fetch');
+      return;
+    }
+    init.credentials = 'include';
+    init.redirect = 'follow';
+    pageFetch(url, init)
+      .then(function (answer) {
+        if (answer.status < 200 || answer.status > 299) {
+          post(prefix + 'refused:status:' + answer.status);
+          return undefined;
+        }
+        var type = answer.headers.get('content-type') || '';
+        if (/^\\s*(text\\/html|application\\/xhtml\\+xml)\\s*(;|$)/i.test(type)) {
+          post(prefix + 'refused:page');
+          return undefined;
+        }
+        var length = Number(answer.headers.get('content-length'));
+        var named = name || nameOfAnswer(answer, answer.url || url);
+        // Not read when it cannot be taken.
+        if (length > MAX) {
+          post(prefix + 'begin:' + length + ':' + encodeURIComponent(type) + ':' + encodeURIComponent(named));
+          return undefined;
+        }
+        return answer.blob().then(function (blob) {
+          send(blob, named, prefix);
+        });
+      })
+      .then(undefined, function (error) {
+        post(prefix + 'failed:' + String(error));
+      });
+  }
+  function readLateBlob(href, name) {
+    var prefix = TAG + nextId++ + ':';
+    if (pageFetch === null) {
+      post(prefix + 'failed:no fetch');
+      return;
+    }
+    pageFetch(href)
+      .then(function (answer) {
+        return answer.blob();
+      })
+      .then(
+        function (blob) {
+          send(blob, name, prefix);
+        },
+        function () {
+          post(prefix + 'failed:the link no longer holds a file');
+        },
+      );
+  }
+  // A file link of the portal's own origin: marked for download, or a path
+  // that names a file. Other links are pages, left to the view.
+  var FILE_PATH = /\\.(pdf|csv|tsv|txt|json|xml|xlsx?|docx?|pptx?|odt|ods|zip|gz|png|jpe?g|gif|ics|vcf)$/i;
+  function isOwnFile(link, href) {
+    if (href.slice(0, ORIGIN.length + 1) !== ORIGIN + '/') return false;
+    if (link.getAttribute('download') !== null) return true;
+    var target = link.getAttribute('target');
+    if (target !== null && target !== '' && target !== '_self') return false;
+    return FILE_PATH.test(new URL(href).pathname);
+  }
   // True when the link's file was taken over.
   function take(link) {
     var href = String(link.href || '');
     var scheme = href.slice(0, 5).toLowerCase();
-    if (scheme !== 'blob:' && scheme !== 'data:') return false;
     var name = link.getAttribute('download') || '';
+    if (scheme !== 'blob:' && scheme !== 'data:') {
+      if (!isOwnFile(link, href)) return false;
+      fetchFile(href, { method: 'GET' }, name);
+      return true;
+    }
+    // A blob made before this script ran (Android runs it only once the page
+    // has started) is not in the table; while its URL lives, it still reads.
+    if (scheme === 'blob:' && !blobs[href]) {
+      readLateBlob(href, name);
+      return true;
+    }
     try {
       send(scheme === 'blob:' ? blobs[href] : blobOfDataUrl(href), name);
     } catch (error) {
@@ -141,6 +259,49 @@ export function buildDownloadScript(
     while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
     return node || null;
   }
+  // POST forms the page submitted lately: iOS reports an attachment they were
+  // answered with by its URL alone, and it is fetched again as it was sent.
+  var submitted = [];
+  function remember(form, submitter) {
+    try {
+      var attribute = function (name) {
+        return (submitter && submitter.getAttribute && submitter.getAttribute('form' + name)) || form.getAttribute(name);
+      };
+      if (String(attribute('method') || 'get').toLowerCase() !== 'post') return;
+      var action = new URL(attribute('action') || window.location.href, window.location.href).href;
+      var data = new FormData(form);
+      if (submitter && submitter.name) data.append(submitter.name, submitter.value || '');
+      var multipart = String(attribute('enctype') || '').toLowerCase() === 'multipart/form-data';
+      submitted.push({ url: action, body: multipart ? data : new URLSearchParams(data) });
+      if (submitted.length > 4) submitted.shift();
+    } catch (error) {}
+  }
+  if (typeof FormData === 'function' && typeof HTMLFormElement === 'function') {
+    window.addEventListener('submit', function (event) {
+      if (!event.defaultPrevented) remember(event.target, event.submitter);
+    });
+    var submitForm = HTMLFormElement.prototype.submit;
+    HTMLFormElement.prototype.submit = function () {
+      remember(this, null);
+      return submitForm.apply(this, arguments);
+    };
+  }
+  // The app asks for an attachment of this origin the view would not show.
+  function fetchForApp(url) {
+    url = String(url);
+    if (url.slice(0, ORIGIN.length + 1) !== ORIGIN + '/') return;
+    for (var i = submitted.length - 1; i >= 0; i--) {
+      if (submitted[i].url === url) {
+        var form = submitted.splice(i, 1)[0];
+        fetchFile(url, { method: 'POST', body: form.body }, '');
+        return;
+      }
+    }
+    fetchFile(url, { method: 'GET' }, '');
+  }
+  try {
+    Object.defineProperty(window, ${JSON.stringify(FETCH_ENTRY)}, { value: fetchForApp });
+  } catch (error) {}
   // Bubbling, so that a page's own handler may cancel the click first.
   window.addEventListener('click', function (event) {
     if (event.defaultPrevented) return;

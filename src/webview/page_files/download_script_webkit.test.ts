@@ -1,6 +1,6 @@
 // The page side of saving blob: links in a real WebKit (WebKitGTK, the engine of
 // WKWebView), on the development portal's portal page in strict mode.
-import { expensesCsv } from '../../../devportal/exports';
+import { expensesCsv, SESSION_EXPORTS } from '../../../devportal/exports';
 import type { DevPortal } from '../../../devportal/server';
 import { runningInCi } from '../../../e2e/support/chromium';
 import { WebKitPage, webKitAvailable } from '../../../test/engines/ios/webkit_page';
@@ -47,6 +47,18 @@ describeInWebKit('the download script in WebKit', () => {
       bytes: expensesCsv('Demo User').body,
     },
     DETACHED_LINK_EXPORT,
+    {
+      name: 'the leave request, fetched with the session cookie',
+      click: "document.querySelector('[data-testid=export-session-pdf]').click()",
+      file: 'leave.pdf',
+      bytes: SESSION_EXPORTS.get('session/leave.pdf')!.body,
+    },
+    {
+      name: 'the payslip, fetched with the cookie of its folder',
+      click: "document.querySelector('[data-testid=export-private-pdf]').click()",
+      file: 'payslip.pdf',
+      bytes: SESSION_EXPORTS.get('private/payslip.pdf')!.body,
+    },
   ])('hands over $name in parts', async ({ click, file, bytes }) => {
     const opened = await WebKitPage.open([MESSAGING, downloadScriptFor(portal.baseUrl)]);
     page = opened;

@@ -1,19 +1,24 @@
 // Saving what the portal hands over and offering it to the user, on phones:
-// files a page posts (blob: and data: links) and, on iOS, attachments the web
-// view would not show (onFileDownload). Android's own attachments go through the
+// files a page posts (blob: and data: links, and the portal's own files, which
+// the page fetches with its session) and, on iOS, attachments the web view
+// would not show (onFileDownload). Android's other attachments go through the
 // library's DownloadManager path and never reach this module.
 //
-// An attachment download carries no bearer token: the library's Android path
-// cannot add one, and a request made here follows redirects wherever they go,
-// token and all. A portal export that needs the token is the page's own fetch,
-// handed over as a blob: link.
+// An attachment of the portal's own origin is fetched by the page, so that it
+// carries the page's whole session (path-scoped cookies, a form's method and
+// body); a download made here would carry none of it (URLSession.shared has
+// none of WKWebView's cookies). Other origins' attachments are downloaded here,
+// with the user agent and no bearer token: a request made here follows
+// redirects wherever they go, token and all.
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { Alert } from 'react-native';
 
 import { debugLog } from '../../diagnostics/debug_log';
 import { PageFileAssembly, type PageFile, type PageFileOutcome } from './download_assembly';
+import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
 import { makeNonce } from '../bridge/protocol';
+import { originOf } from '../bridge/urls';
 
 const NOT_SAVED = 'File not saved';
 export const DOWNLOAD_FAILED_MESSAGE = 'The file could not be downloaded from the portal.';
@@ -24,65 +29,161 @@ export interface Downloads {
   readonly pageFiles: PageFileAssembly;
   /** An attachment the view did not show (iOS's onFileDownload). */
   attachment(url: string): void;
+  /** Tells `listener` the names of the files on their way from the page, at each change; returns the unsubscribe. */
+  watchSaving(listener: (names: readonly string[]) => void): () => void;
 }
+
+const downloadsFolder = () => new Directory(Paths.cache, 'downloads');
 
 // Each file in a folder of its own: two exports of one name never collide.
 function freshFolder(): Directory {
-  const folder = new Directory(Paths.cache, 'downloads', makeNonce());
+  const folder = new Directory(downloadsFolder(), makeNonce());
   folder.create({ intermediates: true });
   return folder;
 }
 
-async function offer(file: File, type: string): Promise<void> {
-  if (!(await Sharing.isAvailableAsync())) {
-    Alert.alert(NOT_SAVED, NO_SHARING_MESSAGE);
+function remove(folder: Directory): void {
+  try {
+    if (folder.exists) folder.delete();
+  } catch (error) {
+    debugLog(`Could not remove ${folder.uri}: ${String(error)}`);
+  }
+}
+
+// What an earlier run left behind: its share sheet was open when it ended.
+let leftoversRemoved = false;
+function removeLeftovers(): void {
+  if (leftoversRemoved) return;
+  leftoversRemoved = true;
+  remove(downloadsFolder());
+}
+
+// Files shown by the system's viewer: the preview answers once it is on
+// screen, not when it is left, so they go when the next file comes, or at the
+// next start.
+const previewed: Directory[] = [];
+
+/**
+ * A PDF in the system's viewer (Quick Look on iOS, the viewer app on Android),
+ * which the user leaves to come back to the portal. False when there is none.
+ */
+async function preview(file: File, type: string): Promise<boolean> {
+  if (type !== 'application/pdf') return false;
+  try {
+    if (!(await file.canPreview({ mimeType: type }))) return false;
+    await file.preview({ mimeType: type, title: file.name });
+    return true;
+  } catch (error) {
+    debugLog(`No preview of ${file.name}: ${String(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Shows a PDF, or offers any other file (and a PDF nothing can show) with the
+ * share sheet, then removes it: the sheet has closed, and whatever took the
+ * file has its own copy.
+ */
+async function offer(file: File, folder: Directory, type: string): Promise<void> {
+  previewed.splice(0).forEach(remove);
+  if (await preview(file, type)) {
+    previewed.push(folder);
     return;
   }
-  await Sharing.shareAsync(file.uri, {
-    ...(type === '' ? {} : { mimeType: type }),
-    dialogTitle: file.name,
-  });
+  try {
+    if (!(await Sharing.isAvailableAsync())) {
+      Alert.alert(NOT_SAVED, NO_SHARING_MESSAGE);
+      return;
+    }
+    await Sharing.shareAsync(file.uri, {
+      ...(type === '' ? {} : { mimeType: type }),
+      dialogTitle: file.name,
+    });
+  } finally {
+    remove(folder);
+  }
 }
 
 async function savePageFile(pageFile: PageFile): Promise<void> {
-  const file = new File(freshFolder(), pageFile.name);
-  file.create();
-  await file.write(pageFile.base64, { encoding: 'base64' });
+  const folder = freshFolder();
+  const file = new File(folder, pageFile.name);
+  try {
+    file.create();
+    await file.write(pageFile.base64, { encoding: 'base64' });
+  } catch (error) {
+    remove(folder);
+    throw error;
+  }
   debugLog(`Saved ${pageFile.name} (${pageFile.size} bytes) from the page`);
-  await offer(file, pageFile.type.split(';')[0]!.trim());
+  await offer(file, folder, pageFile.type.split(';')[0]!.trim());
 }
 
 async function downloadAttachment(url: string, userAgent: string): Promise<void> {
   if (!/^https?:\/\//i.test(url)) return;
+  const folder = freshFolder();
   let file: File;
   try {
-    file = await File.downloadFileAsync(url, freshFolder(), {
+    file = await File.downloadFileAsync(url, folder, {
       headers: { 'User-Agent': userAgent },
     });
   } catch (error) {
+    remove(folder);
     debugLog(`Download failed: ${String(error)}`);
     Alert.alert(NOT_SAVED, DOWNLOAD_FAILED_MESSAGE);
     return;
   }
   debugLog(`Downloaded ${file.name}`);
-  await offer(file, file.type);
+  await offer(file, folder, file.type);
 }
 
-export function createDownloads(userAgent: () => string): Downloads {
-  // One at a time: each may open the share sheet.
+/** The page side of an attachment of the portal's own origin. */
+export interface PageFetcher {
+  /** The origin whose attachments the page fetches itself. */
+  origin(): string;
+  /** Has the page fetch `url` and hand it over in parts. */
+  fetch(url: string): void;
+}
+
+export function createDownloads(userAgent: () => string, page: PageFetcher): Downloads {
+  removeLeftovers();
+  // One at a time: each may open the share sheet, and a second sheet waits for the first.
   let queue: Promise<void> = Promise.resolve();
-  const enqueue = (work: () => Promise<void>) => {
+  const enqueue = (work: () => Promise<void>): Promise<void> => {
     queue = queue.then(work).catch((error: unknown) => {
       debugLog(`Saving a file failed: ${String(error)}`);
       Alert.alert(NOT_SAVED, String(error instanceof Error ? error.message : error));
     });
+    return queue;
   };
+  // Page files handed on and not yet offered and removed: they count against
+  // the assembly's bound, so that files cannot pile up behind an open sheet.
+  let held = 0;
+  const watchers = new Set<(names: readonly string[]) => void>();
   const pageFileDone = (outcome: PageFileOutcome) => {
-    if (outcome.kind === 'file') enqueue(() => savePageFile(outcome.file));
-    else Alert.alert(NOT_SAVED, outcome.message);
+    if (outcome.kind !== 'file') {
+      Alert.alert(NOT_SAVED, outcome.message);
+      return;
+    }
+    held += 1;
+    void enqueue(() => savePageFile(outcome.file)).finally(() => {
+      held -= 1;
+    });
   };
   return {
-    pageFiles: new PageFileAssembly(pageFileDone),
-    attachment: (url) => enqueue(() => downloadAttachment(url, userAgent())),
+    pageFiles: new PageFileAssembly(
+      pageFileDone,
+      MAX_PAGE_FILE_BYTES,
+      PAGE_FILE_PART_BYTES,
+      () => held,
+      (names) => watchers.forEach((watcher) => watcher(names)),
+    ),
+    watchSaving: (watcher) => {
+      watchers.add(watcher);
+      return () => void watchers.delete(watcher);
+    },
+    attachment: (url) => {
+      if (/^https?:\/\//i.test(url) && originOf(url) === page.origin()) page.fetch(url);
+      else void enqueue(() => downloadAttachment(url, userAgent()));
+    },
   };
 }

@@ -3,15 +3,18 @@
 // Android embedding: react-native-webview always composes the platform's
 // WebView into the screen as a native view; there is no texture mode and so no
 // setting to choose.
+import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { decideNavigation, decideNewWindow } from '../links/external_links';
 import { KeyboardInset } from './keyboard_inset';
+import { SavingNote } from './saving_note';
 import { followOutside } from '../links/open_in_system';
-import { buildDownloadScript } from '../page_files/download_script';
+import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
+import { buildFileFieldScript } from '../page_files/file_fields';
 import { buildChannelBootstrap } from '../bridge/page_scripts';
 import { WebViewBridge } from '../bridge/web_view_bridge';
 import type { WebViewLayer, WebViewLayerProps } from '../layer/web_view_layer';
@@ -34,6 +37,10 @@ interface Source {
 // decidePolicyForNavigationAction).
 const LOAD_START_IS_COMMITTED = Platform.OS === 'android';
 
+// Expo Go declares CAMERA and the app cannot hold it, so the library has no
+// camera for any file field there (RNCWebViewModuleImpl.needsCameraPermission).
+const IN_EXPO_GO = Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
+
 // The library's own loading and error views sit beside the web view and take
 // half of its room; this layer draws neither.
 const drawNothing = () => createElement(Fragment);
@@ -46,7 +53,13 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   const [generation, setGeneration] = useState(0);
   const [view] = useState(() => ({ source, canGoBack: false, historyStarted: false }));
   const [downloads] = useState<Downloads>(() =>
-    createDownloads((): string => bridge.configuration.userAgent),
+    createDownloads((): string => bridge.configuration.userAgent, {
+      origin: (): string => bridge.configuration.scriptOrigin,
+      fetch: (url: string): void =>
+        webViewRef.current?.injectJavaScript(
+          buildFetchRequest(bridge.configuration.scriptOrigin, url),
+        ),
+    }),
   );
 
   // A fresh native view at `url`: nothing the old one held can answer any more.
@@ -124,7 +137,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         bridge.channelKey,
       ) +
       '\n' +
-      buildDownloadScript(origin, bridge.channelKey),
+      buildDownloadScript(origin, bridge.channelKey) +
+      (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin, IN_EXPO_GO)}` : ''),
     [channels, origin, bridge],
   );
 
@@ -215,6 +229,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   return (
     <KeyboardInset>
       {createElement(nativeWebView(), { ...props, key: generation, ref: webViewRef })}
+      <SavingNote watch={downloads.watchSaving} />
     </KeyboardInset>
   );
 } satisfies WebViewLayer;

@@ -1,6 +1,6 @@
 // The device under the views: the network, website data, the lock table of
 // navigation decisions, and the steps the native side runs on later turns.
-import type { SystemDownload } from './downloads';
+import type { PageFetch, SystemDownload } from './downloads';
 import { withoutFragment, type PageRealm } from './page_realm';
 import { unreachable, type Answer, type Site } from './site';
 
@@ -32,6 +32,8 @@ export class Device<View extends DeviceView> {
   readonly lostWindows: string[] = [];
   /** What Android's DownloadManager was given by the library. */
   readonly systemDownloads: SystemDownload[] = [];
+  /** Requests pages made with their own fetch. */
+  readonly pageFetches: PageFetch[] = [];
   /** Called after each script the app injected has run in a main frame. */
   afterInjection: ((script: string, view: View) => void) | undefined;
   private readonly _storage = new Map<string, Map<string, string>>();
@@ -51,6 +53,7 @@ export class Device<View extends DeviceView> {
     this.lostWindows.length = 0;
     this.answersLate = false;
     this.systemDownloads.length = 0;
+    this.pageFetches.length = 0;
     this.afterInjection = undefined;
     this._storage.clear();
     this._visits.clear();

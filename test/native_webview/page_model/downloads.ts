@@ -12,3 +12,11 @@ export function downloadManagerRequest(url: string, userAgent: unknown): SystemD
   if (!/^https?:/i.test(url)) return null;
   return { url, headers: { 'User-Agent': String(userAgent ?? '') } };
 }
+
+/** A page's own fetch, as the server saw it. */
+export interface PageFetch {
+  readonly url: string;
+  readonly method: string;
+  readonly credentials: string;
+  readonly body: string | null;
+}

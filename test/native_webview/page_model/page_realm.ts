@@ -39,8 +39,28 @@ export interface RealmHost {
   openWindow(realm: PageRealm, url: string): void;
   /** A timer of the page; it never fires once the document is gone. */
   schedule(realm: PageRealm, callback: () => void, ms: number): number;
+  /** What the site answers a page's own fetch, redirects followed; recorded as sent. */
+  answerFetch(realm: PageRealm, request: FetchRequest): FetchAnswer;
   cancel(handle: number): void;
 }
+
+export interface FetchRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly credentials: string;
+  readonly body: string | null;
+}
+
+/** Null when the server cannot be reached; 'hang' when it never answers. */
+export type FetchAnswer =
+  | {
+      readonly url: string;
+      readonly status: number;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly body: string;
+    }
+  | null
+  | 'hang';
 
 export interface RealmOptions {
   readonly url: string;
@@ -231,10 +251,76 @@ export class PageRealm {
         return null;
       },
       console: { log: () => undefined, warn: () => undefined, error: () => undefined },
+      fetch: (url: unknown, init?: { method?: unknown; credentials?: unknown; body?: unknown }) =>
+        this._fetch(url, init ?? {}),
     });
     sandbox.Blob = (vm.runInContext(BLOB_CLASS, this.context) as (e: TextEncoder) => unknown)(
       new TextEncoder(),
     );
+  }
+
+  // The answer on a later turn, as a Response of the page's realm would come,
+  // and never once the document is gone.
+  private _fetch(
+    url: unknown,
+    init: { method?: unknown; credentials?: unknown; body?: unknown },
+  ): Promise<unknown> {
+    const request: FetchRequest = {
+      url: new URL(String(url), this.url).href,
+      method: String(init.method ?? 'GET').toUpperCase(),
+      credentials: String(init.credentials ?? 'same-origin'),
+      body: init.body === undefined || init.body === null ? null : String(init.body),
+    };
+    // A blob: URL reads its blob while it lives, in the document that made it.
+    const own = request.url.startsWith('blob:') ? this.objectUrls.get(request.url) : undefined;
+    if (request.url.startsWith('blob:')) {
+      return new Promise((resolve, reject) => {
+        this._host.schedule(
+          this,
+          () =>
+            own === undefined
+              ? reject(new TypeError('Failed to fetch'))
+              : resolve({
+                  status: 200,
+                  ok: true,
+                  url: request.url,
+                  blob: () => Promise.resolve(own),
+                }),
+          0,
+        );
+      });
+    }
+    const answer = this._host.answerFetch(this, request);
+    const Blob = (this.context as { Blob: new (parts: unknown[], o: object) => unknown }).Blob;
+    return new Promise((resolve, reject) => {
+      if (answer === 'hang') return;
+      this._host.schedule(
+        this,
+        () => {
+          if (answer === null) {
+            reject(new TypeError('Failed to fetch'));
+            return;
+          }
+          const headers = new Map(
+            Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v]),
+          );
+          resolve({
+            url: answer.url,
+            status: answer.status,
+            ok: answer.status >= 200 && answer.status < 300,
+            redirected: answer.url !== request.url,
+            headers: { get: (name: string) => headers.get(String(name).toLowerCase()) ?? null },
+            blob: () =>
+              Promise.resolve(
+                new Blob([Uint8Array.from(Buffer.from(answer.body, 'latin1'))], {
+                  type: headers.get('content-type') ?? '',
+                }),
+              ),
+          });
+        },
+        0,
+      );
+    });
   }
 
   /** Object URLs of this document's blobs. */

@@ -31,6 +31,10 @@ export type Answer =
 export interface AttachmentAnswer {
   readonly kind: 'attachment';
   readonly type: string;
+  /** The file's bytes, for a page that fetches it itself. */
+  readonly body?: string;
+  /** The name its Content-Disposition gives. */
+  readonly name?: string;
 }
 
 export const page = (answer: Omit<PageAnswer, 'kind'> = {}): Answer => ({
@@ -38,7 +42,11 @@ export const page = (answer: Omit<PageAnswer, 'kind'> = {}): Answer => ({
   ...answer,
 });
 export const redirect = (to: string): Answer => ({ kind: 'redirect', to });
-export const attachment = (type: string): Answer => ({ kind: 'attachment', type });
+export const attachment = (type: string, file: { body?: string; name?: string } = {}): Answer => ({
+  kind: 'attachment',
+  type,
+  ...file,
+});
 /** The server cannot be reached. */
 export const unreachable: Answer = { kind: 'fail' };
 /** The request is sent and never answered. */

@@ -13,7 +13,14 @@ import {
   type NativeProps,
   type SyntheticEvent,
 } from './native_props';
-import { isFragmentNavigation, originOfUrl, PageRealm, type RealmHost } from './page_realm';
+import {
+  isFragmentNavigation,
+  originOfUrl,
+  PageRealm,
+  type FetchAnswer,
+  type FetchRequest,
+  type RealmHost,
+} from './page_realm';
 import type { PageAnswer } from './site';
 
 // The device is made here, not in device.ts, so that its views have this
@@ -181,6 +188,41 @@ export abstract class NativeWebViewDouble implements RealmHost {
 
   cancel(handle: number): void {
     if (this._timers.delete(handle)) device.cancel(handle);
+  }
+
+  answerFetch(_realm: PageRealm, request: FetchRequest): FetchAnswer {
+    device.pageFetches.push(request);
+    let url = request.url;
+    for (let hops = 0; hops < 5; hops++) {
+      const answer = device.fetch(url);
+      switch (answer.kind) {
+        case 'redirect':
+          url = new URL(answer.to, url).href;
+          continue;
+        case 'fail':
+          return null;
+        case 'hang':
+          return 'hang';
+        case 'page':
+          return {
+            url,
+            status: answer.status ?? 200,
+            headers: { 'Content-Type': 'text/html' },
+            body: '<!doctype html>',
+          };
+        case 'attachment': {
+          const body = answer.body ?? '';
+          const headers: Record<string, string> = {
+            'Content-Type': answer.type,
+            'Content-Length': String(Buffer.byteLength(body, 'latin1')),
+          };
+          if (answer.name !== undefined)
+            headers['Content-Disposition'] = `attachment; filename="${answer.name}"`;
+          return { url, status: 200, headers, body };
+        }
+      }
+    }
+    return null;
   }
 
   // Test actions --------------------------------------------------------------

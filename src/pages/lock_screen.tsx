@@ -1,0 +1,122 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppServices } from '../app_services/app_context';
+import { DARK_BACKGROUND } from '../common/theme';
+import { appActivity, type AppActivity } from '../platform/app_activity';
+import { BackgroundLock, type Cover } from '../providers/background_lock';
+import { lockModeOf, REFUSAL_MESSAGES, unlockApp } from '../storage/app_lock';
+import { ActionButton } from '../widgets/action_button';
+
+export const LOCKED_TITLE = 'Trelvo Mobile is locked';
+export const UNLOCK_TEXT = 'UNLOCK';
+
+interface Props {
+  children: ReactNode;
+  /** Tests hand in their own; the app's is React Native's AppState. */
+  activity?: AppActivity;
+  now?: () => number;
+}
+
+/**
+ * Lays the lock screen over the app while it is away and, after a long absence, until
+ * the owner unlocks. The app stays mounted beneath: the portal page is not reloaded.
+ */
+export function AppLockGate({ children, activity = appActivity, now = Date.now }: Props) {
+  const { storage, preferenceService } = useAppServices();
+  const [cover, setCover] = useState<Cover>('none');
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [unlocking, setUnlocking] = useState(false);
+  const running = useRef(false);
+  const askOnLocking = useRef<() => void>(() => undefined);
+  const gate = useRef<BackgroundLock | null>(null);
+
+  useEffect(() => {
+    const lock = new BackgroundLock(
+      () => storage.deviceLock !== undefined && lockModeOf(preferenceService.store) !== 'off',
+      now,
+      (next) => {
+        setCover(next);
+        // Coming back locked asks at once; the button asks again after a refusal.
+        if (next === 'locked') askOnLocking.current();
+      },
+    );
+    gate.current = lock;
+    return activity.subscribe((state) => lock.activityChanged(state));
+  }, [activity, now, storage, preferenceService]);
+
+  const unlock = () => {
+    if (running.current) return;
+    running.current = true;
+    setUnlocking(true);
+    setMessage(undefined);
+    void unlockApp(storage)
+      .then((outcome) => {
+        if (outcome === 'success') gate.current?.unlocked();
+        else setMessage(REFUSAL_MESSAGES[outcome]);
+      })
+      .finally(() => {
+        running.current = false;
+        setUnlocking(false);
+      });
+  };
+  useEffect(() => {
+    askOnLocking.current = unlock;
+  });
+
+  const covered = cover !== 'none';
+  return (
+    <View style={styles.fill}>
+      <View
+        style={styles.fill}
+        // Hidden from screen readers while covered, so that they meet only the lock screen.
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={covered}
+      >
+        {children}
+      </View>
+      {covered ? <LockScreen message={message} unlocking={unlocking} onUnlock={unlock} /> : null}
+    </View>
+  );
+}
+
+function LockScreen(props: {
+  message: string | undefined;
+  unlocking: boolean;
+  onUnlock: () => void;
+}) {
+  return (
+    <View style={styles.cover} testID="LockScreen" accessibilityViewIsModal>
+      <Text variant="headlineSmall" role="heading" style={styles.title}>
+        {LOCKED_TITLE}
+      </Text>
+      {props.message === undefined ? null : (
+        <Text variant="bodyLarge" role="alert" style={styles.message}>
+          {props.message}
+        </Text>
+      )}
+      <ActionButton
+        mode="contained"
+        label={UNLOCK_TEXT}
+        onPress={props.onUnlock}
+        busy={props.unlocking}
+        style={styles.button}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: DARK_BACKGROUND,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  title: { textAlign: 'center' },
+  message: { textAlign: 'center', marginTop: 16 },
+  button: { marginTop: 24, minWidth: 160 },
+});
