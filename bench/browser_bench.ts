@@ -2,6 +2,8 @@
 // measured alternately in one browser, each run in a fresh profile (cold HTTP cache).
 import type { Browser, Page } from 'playwright-core';
 
+import { applyConditions, type Conditions } from './conditions.ts';
+
 const VIEWPORT = { width: 390, height: 844 };
 
 // Runs in the page before its own scripts: notes the first frame in which both login
@@ -40,9 +42,14 @@ export interface StartUpRun {
 }
 
 /** Milliseconds from the start of navigation, in the page's own clock. */
-export async function startUp(browser: Browser, url: string): Promise<StartUpRun> {
+export async function startUp(
+  browser: Browser,
+  url: string,
+  conditions: Conditions,
+): Promise<StartUpRun> {
   const page = await freshPage(browser);
   try {
+    await applyConditions(page, conditions);
     await page.addInitScript(FIELDS_WATCH);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => {

@@ -57,6 +57,47 @@ export function comparisonTable(comparison: Comparison): string {
   ].join('\n');
 }
 
+/**
+ * One comparison measured under several conditions: its two sides as rows, the
+ * median, min and max of each set of conditions as columns, then a ratio per set.
+ */
+export function sideBySideTable(
+  modes: readonly { readonly label: string; readonly comparison: Comparison }[],
+): string {
+  const first = modes[0]?.comparison;
+  if (first === undefined) throw new Error('no conditions to compare');
+  const { unit, digits } = first;
+  const stats = (s: Sampled) => [
+    median(s.samples).toFixed(digits),
+    Math.min(...s.samples).toFixed(digits),
+    Math.max(...s.samples).toFixed(digits),
+  ];
+  const row = (side: 'subject' | 'baseline') => [
+    first[side].label,
+    String(first[side].samples.length),
+    ...modes.flatMap(({ comparison }) => stats(comparison[side])),
+  ];
+  const headers = [
+    '',
+    'runs',
+    ...modes.flatMap(({ label }) => [
+      `${label}: median ${unit}`,
+      `${label}: min ${unit}`,
+      `${label}: max ${unit}`,
+    ]),
+  ];
+  const verdicts = modes.map(({ label, comparison }) => {
+    const ratio = ratioOf(comparison);
+    const verdict = ratio <= comparison.target ? 'met' : 'missed';
+    return `${label}: ${ratio.toFixed(2)}, target at most ${comparison.target.toFixed(2)}: ${verdict}`;
+  });
+  return [
+    table(headers, [row('subject'), row('baseline')]),
+    '',
+    `Ratio (median / median): ${verdicts.join('; ')}.`,
+  ].join('\n');
+}
+
 export function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KiB`;
 }

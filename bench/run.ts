@@ -24,6 +24,7 @@ import {
   type StartUpRun,
   type TypingRun,
 } from './browser_bench.ts';
+import { ALL_CONDITIONS, type Conditions } from './conditions.ts';
 import {
   comparisonTable,
   kib,
@@ -31,6 +32,7 @@ import {
   machineDescription,
   median,
   ratioOf,
+  sideBySideTable,
   table,
   type Comparison,
 } from './report.ts';
@@ -43,9 +45,12 @@ import {
 } from './sign_in_browser.ts';
 
 const OUT = path.join(projectRoot, 'dist', 'bench');
-const START_UP_RUNS = 15;
-const WHOLE_SIGN_IN_RUNS = 21;
-const TYPING_RUNS = 9;
+// `--runs=N` sets every browser comparison's count, for a quick look; --write refuses it.
+const runsArg = process.argv.find((arg) => arg.startsWith('--runs='));
+const runsOverride = runsArg === undefined ? undefined : Number(runsArg.slice('--runs='.length));
+const START_UP_RUNS = runsOverride ?? 15;
+const WHOLE_SIGN_IN_RUNS = runsOverride ?? 21;
+const TYPING_RUNS = runsOverride ?? 9;
 // 200 characters a user name row may hold: letters of both cases, digits, separators.
 const TYPED = 'Trelvo-user.name_0123456789 '.repeat(8).slice(0, 200);
 
@@ -113,8 +118,10 @@ function bundleSizes(appWeb: string, minimalWeb: string, native: string): string
   ];
 }
 
-/** Where the start-up time goes, in medians from navigation start. */
-function startUpBreakdown(app: readonly StartUpRun[], minimal: readonly StartUpRun[]): string {
+/** Where the start-up time goes, in medians from navigation start, per set of conditions. */
+function startUpBreakdown(
+  modes: readonly { label: string; app: readonly StartUpRun[]; minimal: readonly StartUpRun[] }[],
+): string {
   const phases: [string, keyof StartUpRun][] = [
     ['JS bundle received', 'bundleReceived'],
     ['bundle evaluated (DOMContentLoaded end)', 'bundleEvaluated'],
@@ -123,8 +130,14 @@ function startUpBreakdown(app: readonly StartUpRun[], minimal: readonly StartUpR
   const at = (runs: readonly StartUpRun[], key: keyof StartUpRun) =>
     median(runs.map((run) => run[key])).toFixed(0);
   return table(
-    ['median ms from navigation', 'Trelvo Mobile', 'minimal app'],
-    phases.map(([label, key]) => [label, at(app, key), at(minimal, key)]),
+    [
+      'median ms from navigation',
+      ...modes.flatMap(({ label }) => [`app, ${label}`, `minimal app, ${label}`]),
+    ],
+    phases.map(([label, key]) => [
+      label,
+      ...modes.flatMap(({ app, minimal }) => [at(app, key), at(minimal, key)]),
+    ]),
   );
 }
 
@@ -160,23 +173,55 @@ function selectedParts(argv: readonly string[]): ReadonlySet<Part> {
   return new Set(names as Part[]);
 }
 
+/** `--conditions=phone` runs the browser comparisons under some of the conditions only. */
+function selectedConditions(argv: readonly string[]): readonly Conditions[] {
+  const only = argv.find((arg) => arg.startsWith('--conditions='));
+  if (only === undefined) return ALL_CONDITIONS;
+  const names = only.slice('--conditions='.length).split(',');
+  return names.map((name) => {
+    const found = ALL_CONDITIONS.find((conditions) => conditions.name === name);
+    if (found === undefined) {
+      const known = ALL_CONDITIONS.map((conditions) => conditions.name).join(', ');
+      throw new Error(`--conditions takes ${known}; got "${name}"`);
+    }
+    return found;
+  });
+}
+
+// Targets per set of conditions: a phone may leave more of a sign-in to the app's own work.
+const WHOLE_SIGN_IN_TARGET: Record<Conditions['name'], number> = { unthrottled: 1.1, phone: 1.15 };
+const START_UP_TARGET = 1.1;
+
+// Runs that failed and were made again, for the report: on a machine this loaded a
+// request or a page can stall past the run's limit now and then.
+const repeated: string[] = [];
+
+async function repeatedOnce<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    repeated.push(error instanceof Error ? error.message.split('\n')[0]! : String(error));
+    return run();
+  }
+}
+
 /** One unrecorded run of each, then `runs` of each, alternating which goes first. */
 async function alternate<A, B>(
   runs: number,
   a: () => Promise<A>,
   b: () => Promise<B>,
 ): Promise<[A[], B[]]> {
-  await a();
-  await b();
+  await repeatedOnce(a);
+  await repeatedOnce(b);
   const as: A[] = [];
   const bs: B[] = [];
   for (let i = 0; i < runs; i += 1) {
     if (i % 2 === 0) {
-      as.push(await a());
-      bs.push(await b());
+      as.push(await repeatedOnce(a));
+      bs.push(await repeatedOnce(b));
     } else {
-      bs.push(await b());
-      as.push(await a());
+      bs.push(await repeatedOnce(b));
+      as.push(await repeatedOnce(a));
     }
   }
   return [as, bs];
@@ -185,13 +230,23 @@ async function alternate<A, B>(
 async function main(): Promise<void> {
   const write = process.argv.includes('--write');
   const parts = selectedParts(process.argv);
-  if (write && parts.size !== PARTS.length) throw new Error('--write needs a run of every part');
+  const conditions = selectedConditions(process.argv);
+  if (runsOverride !== undefined && !(Number.isInteger(runsOverride) && runsOverride > 0)) {
+    throw new Error(`--runs takes a whole number above 0; got "${runsArg}"`);
+  }
+  const partial = parts.size !== PARTS.length || conditions.length !== ALL_CONDITIONS.length;
+  if (write && (partial || runsOverride !== undefined)) {
+    throw new Error(
+      '--write needs a full run: every part, every set of conditions, the usual counts',
+    );
+  }
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
   fs.mkdirSync(OUT, { recursive: true });
   const sections: string[] = [];
   const ratios: string[] = [];
   const results: Record<string, unknown> = {};
+  const loadAtStart = loadDescription();
 
   if (parts.has('sign-in')) {
     say('Sign-in overhead: running the login process and the bare baseline ...');
@@ -207,7 +262,7 @@ async function main(): Promise<void> {
   }
   const browserParts = ['whole-sign-in', 'start-up', 'typing'].filter((p) => parts.has(p as Part));
   if (browserParts.length === 0) {
-    finish(sections, ratios, results, write);
+    finish(sections, ratios, results, write, loadAtStart);
     return;
   }
 
@@ -242,30 +297,38 @@ async function main(): Promise<void> {
     const minimalUrl = `${minimalServer.origin}/`;
 
     if (parts.has('whole-sign-in')) {
-      say(`Whole sign-in: ${WHOLE_SIGN_IN_RUNS} of the app and of the floor, alternating ...`);
       const floorUrl = `${appServer.origin}/${floorFile}`;
-      const [app, floor] = await alternate<SignInRun, SignInRun>(
-        WHOLE_SIGN_IN_RUNS,
-        () => appSignIn(browser, appUrl, demo),
-        () => floorSignIn(browser, floorUrl),
-      );
-      const whole = compare(
-        'Whole sign-in',
-        ['ms', 0, 1.3],
-        ['Trelvo Mobile, LOGIN to the apps page', app.map((run) => run.total)],
-        [
-          'floor: same requests, page loads, entries, one credential write',
-          floor.map((run) => run.total),
-        ],
-      );
-      results.wholeSignIn = { ...whole, app, floor };
-      ratios.push(`whole sign-in ${ratioOf(whole).toFixed(2)}`);
+      const modes = [];
+      for (const mode of conditions) {
+        say(
+          `Whole sign-in, ${mode.label}: ${WHOLE_SIGN_IN_RUNS} of the app and of the floor, alternating ...`,
+        );
+        const [app, floor] = await alternate<SignInRun, SignInRun>(
+          WHOLE_SIGN_IN_RUNS,
+          () => appSignIn(browser, appUrl, demo, mode),
+          () => floorSignIn(browser, floorUrl, mode),
+        );
+        const whole = compare(
+          'Whole sign-in',
+          ['ms', 0, WHOLE_SIGN_IN_TARGET[mode.name]],
+          ['Trelvo Mobile, LOGIN to the apps page', app.map((run) => run.total)],
+          [
+            'floor: same requests, page loads, entries, one credential write',
+            floor.map((run) => run.total),
+          ],
+        );
+        modes.push({ label: mode.name, comparison: whole, app, floor });
+        ratios.push(`whole sign-in (${mode.name}) ${ratioOf(whole).toFixed(2)}`);
+      }
+      results.wholeSignIn = modes;
       sections.push(
-        `### ${whole.title} (click on LOGIN to "#/apps" on screen, Chromium, fresh profile each run)`,
+        `### Whole sign-in (click on LOGIN to "#/apps" on screen, Chromium, fresh profile each run)`,
         '',
-        comparisonTable(whole),
+        conditionsList(conditions),
         '',
-        signInBreakdown(app, floor),
+        sideBySideTable(modes),
+        '',
+        signInBreakdown(modes),
         '',
       );
     }
@@ -277,26 +340,32 @@ async function main(): Promise<void> {
         portalUrl,
         platforms: ['android', 'ios'],
       });
-      say(`Start-up: ${START_UP_RUNS} cold loads of each, alternating ...`);
-      const [appStart, minimalStart] = await alternate(
-        START_UP_RUNS,
-        () => startUp(browser, appUrl),
-        () => startUp(browser, minimalUrl),
-      );
-      const start = compare(
-        'Start-up',
-        ['ms', 0, 1.15],
-        ['Trelvo Mobile, login fields on screen', appStart.map((run) => run.fieldsOnScreen)],
-        ['minimal Expo web app, same fields', minimalStart.map((run) => run.fieldsOnScreen)],
-      );
-      results.startUp = start;
-      ratios.push(`start-up ${ratioOf(start).toFixed(2)}`);
+      const modes = [];
+      for (const mode of conditions) {
+        say(`Start-up, ${mode.label}: ${START_UP_RUNS} cold loads of each, alternating ...`);
+        const [app, minimal] = await alternate(
+          START_UP_RUNS,
+          () => startUp(browser, appUrl, mode),
+          () => startUp(browser, minimalUrl, mode),
+        );
+        const start = compare(
+          'Start-up',
+          ['ms', 0, START_UP_TARGET],
+          ['Trelvo Mobile, login fields on screen', app.map((run) => run.fieldsOnScreen)],
+          ['minimal Expo web app, same fields', minimal.map((run) => run.fieldsOnScreen)],
+        );
+        modes.push({ label: mode.name, comparison: start, app, minimal });
+        ratios.push(`start-up (${mode.name}) ${ratioOf(start).toFixed(2)}`);
+      }
+      results.startUp = modes;
       sections.push(
-        `### ${start.title} (navigation to both login fields on screen, fresh profile each run)`,
+        `### Start-up (navigation to both login fields on screen, fresh profile each run)`,
         '',
-        comparisonTable(start),
+        conditionsList(conditions),
         '',
-        startUpBreakdown(appStart, minimalStart),
+        sideBySideTable(modes),
+        '',
+        startUpBreakdown(modes),
         '',
         table(['bundle', 'size', 'bytes', 'gzip'], bundleSizes(appWeb, minimalWeb, native)),
         '',
@@ -314,7 +383,7 @@ async function main(): Promise<void> {
       );
       const typing = compare(
         'Settings typing',
-        ['ms/key', 2, 1.15],
+        ['ms/key', 2, 1.1],
         ['settings "Username" row (stores each change)', settingsRuns.map((run) => run.msPerKey)],
         ['plain field, stores nothing', plainRuns.map((run) => run.msPerKey)],
       );
@@ -332,15 +401,19 @@ async function main(): Promise<void> {
         '',
       );
       if (!typedIntact || !storedIntact) {
-        finish(sections, ratios, results, false);
+        finish(sections, ratios, results, false, loadAtStart);
         throw new Error('typed text was lost: see the typing table');
       }
     }
-    finish(sections, ratios, results, write, browser.version());
+    finish(sections, ratios, results, write, loadAtStart, browser.version());
   } finally {
     await browser.close();
     await Promise.all(portals.map((portal) => portal.close()));
   }
+}
+
+function conditionsList(conditions: readonly Conditions[]): string {
+  return conditions.map((mode) => `- ${mode.name}: ${mode.label}`).join('\n');
 }
 
 function finish(
@@ -348,11 +421,13 @@ function finish(
   ratios: readonly string[],
   results: Record<string, unknown>,
   write: boolean,
+  loadAtStart: string,
   browserVersion = 'not started',
 ): void {
   const report = [
     `Machine: ${machineDescription(browserVersion)}`,
-    `Run: ${new Date().toISOString()}; ${loadDescription()} at its end`,
+    `Run: ${new Date().toISOString()}; ${loadAtStart} at its start, ${loadDescription()} at its end`,
+    `Runs that failed and were made again: ${repeated.length === 0 ? 'none' : `${repeated.length} (${repeated.join('; ')})`}`,
     '',
     ...sections,
   ]

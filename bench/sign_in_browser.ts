@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoLogin } from '../devportal/settings.ts';
+import { applyConditions, type Conditions } from './conditions.ts';
 import { median, table } from './report.ts';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -302,9 +303,8 @@ async function waitForMark(page: Page, name: string): Promise<void> {
       name,
     );
   } catch (error) {
-    const marks = await page
-      .evaluate(() => (window as unknown as { __signInMarks: [string][] }).__signInMarks)
-      .catch(() => []);
+    // The page's own marks too: they tell how far the sign-in got.
+    const marks = await collect(page).catch(() => []);
     const seen = marks.map(([mark]) => mark).join(', ');
     throw new Error(
       `no "${name}" mark; marks so far: ${seen}; page errors: ${errors.join('; ') || 'none'}`,
@@ -313,8 +313,13 @@ async function waitForMark(page: Page, name: string): Promise<void> {
   }
 }
 
-/** Clicks LOGIN, waits for the run's last mark and checks that the portal took the sign-in. */
-async function clickAndWait(page: Page, lastMark: string, whose: string) {
+/**
+ * Puts the page under the conditions, clicks LOGIN, waits for the run's last mark and
+ * checks that the portal took the sign-in. The page was loaded and typed into at full
+ * speed: only the sign-in itself is measured, under the conditions.
+ */
+async function clickAndWait(page: Page, conditions: Conditions, lastMark: string, whose: string) {
+  await applyConditions(page, conditions);
   await page.evaluate(() => (window as unknown as { __armSignIn(): void }).__armSignIn());
   await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
   await waitForMark(page, lastMark);
@@ -326,7 +331,12 @@ async function clickAndWait(page: Page, lastMark: string, whose: string) {
 }
 
 /** One sign-in through the app's login screen, in a fresh profile. */
-export async function appSignIn(browser: Browser, appUrl: string, login: DemoLogin) {
+export async function appSignIn(
+  browser: Browser,
+  appUrl: string,
+  login: DemoLogin,
+  conditions: Conditions,
+) {
   const page = await freshPage(browser);
   try {
     await page.goto(appUrl);
@@ -336,34 +346,41 @@ export async function appSignIn(browser: Browser, appUrl: string, login: DemoLog
     await page.getByTestId('UsernameTextField').fill(login.username);
     await page.getByTestId('PasswordTextField').fill(login.password);
     await settle(page);
-    return appRun(await clickAndWait(page, 'overlayGone', "the app's"));
+    return appRun(await clickAndWait(page, conditions, 'overlayGone', "the app's"));
   } finally {
     await page.context().close();
   }
 }
 
 /** The same sign-in done by hand on the floor page, in a fresh profile. */
-export async function floorSignIn(browser: Browser, floorUrl: string): Promise<SignInRun> {
+export async function floorSignIn(
+  browser: Browser,
+  floorUrl: string,
+  conditions: Conditions,
+): Promise<SignInRun> {
   const page = await freshPage(browser);
   try {
     await page.goto(floorUrl);
     await page.waitForFunction(() => !document.querySelector('button')?.disabled);
     await settle(page);
-    return floorRun(await clickAndWait(page, 'apps', "the floor's"));
+    return floorRun(await clickAndWait(page, conditions, 'apps', "the floor's"));
   } finally {
     await page.context().close();
   }
 }
 
-/** Median ms per phase, app beside floor. */
-export function signInBreakdown(app: readonly SignInRun[], floor: readonly SignInRun[]): string {
-  const med = (runs: readonly SignInRun[], key: string) =>
-    median(runs.map((run) => run.phases[key]!)).toFixed(1);
-  const rows = PHASES.map(([key, label]) => [label, med(app, key), med(floor, key)]);
-  rows.push([
-    'total, click to the apps page on screen',
-    median(app.map((run) => run.total)).toFixed(1),
-    median(floor.map((run) => run.total)).toFixed(1),
-  ]);
-  return table(['median ms', 'Trelvo Mobile', 'floor'], rows);
+/** Median ms per phase, app beside floor, one pair of columns per set of conditions. */
+export function signInBreakdown(
+  modes: readonly { label: string; app: readonly SignInRun[]; floor: readonly SignInRun[] }[],
+): string {
+  const med = (runs: readonly SignInRun[], pick: (run: SignInRun) => number) =>
+    median(runs.map(pick)).toFixed(1);
+  const row = (label: string, pick: (run: SignInRun) => number) => [
+    label,
+    ...modes.flatMap(({ app, floor }) => [med(app, pick), med(floor, pick)]),
+  ];
+  const rows = PHASES.map(([key, label]) => row(label, (run) => run.phases[key]!));
+  rows.push(row('total, click to the apps page on screen', (run) => run.total));
+  const headers = modes.flatMap(({ label }) => [`app, ${label}`, `floor, ${label}`]);
+  return table(['median ms', ...headers], rows);
 }

@@ -1,4 +1,7 @@
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// From its own file: Paper's import rewriting (babel.config.js) has no entry for this
+// name, and the index would bring every component of the kit into the bundle.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 
 // The app's colours beyond what Paper's own colour roles carry.
 export interface TrelvoThemeExtras {

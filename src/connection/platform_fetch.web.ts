@@ -13,6 +13,31 @@ import type {
 const WORKER_SOURCE = `
 'use strict';
 const open = new Map();
+// Chunks sent ahead of the page's reads: an answer of a chunk or two, the usual
+// kind, arrives whole without a message back; a long one still waits for its reader.
+const READ_AHEAD = 2;
+const pump = (id, request) => {
+  if (request.reading || request.credit === 0 || request.reader === null) return;
+  request.reading = true;
+  request.credit -= 1;
+  request.reader.read().then(
+    (chunk) => {
+      request.reading = false;
+      if (!open.has(id)) return;
+      if (chunk.done) {
+        open.delete(id);
+        self.postMessage({ kind: 'end', id });
+        return;
+      }
+      self.postMessage({ kind: 'chunk', id, bytes: chunk.value }, [chunk.value.buffer]);
+      pump(id, request);
+    },
+    (error) => {
+      request.reading = false;
+      if (open.delete(id)) report(id, error);
+    },
+  );
+};
 const report = (id, error) =>
   self.postMessage({
     kind: 'error',
@@ -23,7 +48,12 @@ const report = (id, error) =>
 self.onmessage = async (event) => {
   const m = event.data;
   if (m.kind === 'fetch') {
-    const request = { controller: new AbortController(), reader: null };
+    const request = {
+      controller: new AbortController(),
+      reader: null,
+      credit: READ_AHEAD,
+      reading: false,
+    };
     open.set(m.id, request);
     try {
       const response = await fetch(m.url, {
@@ -47,23 +77,15 @@ self.onmessage = async (event) => {
         url: response.url,
         hasBody: request.reader !== null,
       });
+      pump(m.id, request);
     } catch (error) {
       if (open.delete(m.id)) report(m.id, error);
     }
   } else if (m.kind === 'pull') {
     const request = open.get(m.id);
-    if (request === undefined || request.reader === null) return;
-    try {
-      const chunk = await request.reader.read();
-      if (chunk.done) {
-        open.delete(m.id);
-        self.postMessage({ kind: 'end', id: m.id });
-      } else {
-        self.postMessage({ kind: 'chunk', id: m.id, bytes: chunk.value }, [chunk.value.buffer]);
-      }
-    } catch (error) {
-      if (open.delete(m.id)) report(m.id, error);
-    }
+    if (request === undefined) return;
+    request.credit += 1;
+    pump(m.id, request);
   } else if (m.kind === 'cancel') {
     const request = open.get(m.id);
     if (request === undefined) return;
@@ -172,7 +194,8 @@ function workerFetch(url: string, init: PlatformFetchInit): Promise<PlatformFetc
                   start(controller) {
                     stream = controller;
                   },
-                  // One chunk per read: the worker reads no faster than the reader here.
+                  // Called when a read finds nothing queued: one more chunk is asked
+                  // for, so the worker stays at most a few chunks ahead of the reader.
                   pull() {
                     return new Promise<void>((done) => {
                       pulled = done;

@@ -165,6 +165,18 @@ describe('LOGIN', () => {
     expect(portal.requests()).toEqual([]);
   });
 
+  it('readies the password for its save: the one filled in, then the one typed', async () => {
+    const services = await servicesWith({ ...DEMO_USER });
+    await openLoginScreen(services);
+    await waitFor(() =>
+      expect(services.credentials.prepared).toEqual([[PASSWORD_KEY, DEMO_USER.password]]),
+    );
+    await fireEvent.changeText(screen.getByTestId('PasswordTextField'), 'typed');
+    await waitFor(() =>
+      expect(services.credentials.prepared.at(-1)).toEqual([PASSWORD_KEY, 'typed']),
+    );
+  });
+
   it('is busy, for screen readers too, until the portal answers', async () => {
     portal.setDelay(400);
     await openLoginScreen(await servicesWith({}));

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   type GestureResponderEvent,
   Image,
@@ -21,8 +21,11 @@ import { useTextEditingController } from '../widgets/text_editing_controller';
 import { appThemeDark } from '../common/theme';
 import { useLoginProvider } from '../providers/login_provider_context';
 import { AUTOMATIC_LOGIN_KEY } from '../storage/keys';
+import { preparePassword } from '../storage/password';
 
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
+// The password is readied for its save once typing pauses this long.
+const PREPARE_PASSWORD_DELAY_MS = 50;
 
 const logo = require('../../assets/trelvo_logo_RGB_no_background.png');
 
@@ -56,13 +59,25 @@ function useLoginPageState() {
 
   // Tracks this screen's own sign-ins so LOGIN can show that one is under way.
   const track = useCallback((process: Promise<void>) => {
-    setRunningSignIns((count) => count + 1);
+    // LOGIN turns busy in the next task, after the save has been handed to storage,
+    // which then works while the button redraws.
+    startTransition(() => setRunningSignIns((count) => count + 1));
     void process.finally(() => {
       if (mounted.current) setRunningSignIns((count) => count - 1);
     });
   }, []);
 
   const cancelTimer = useCallback(() => timer.current?.cancel(), []);
+
+  const password = passwordController.text;
+  useEffect(() => {
+    if (password === '') return;
+    const pause = setTimeout(
+      () => preparePassword(services.storage, password),
+      PREPARE_PASSWORD_DELAY_MS,
+    );
+    return () => clearTimeout(pause);
+  }, [services.storage, password]);
 
   useEffect(() => {
     mounted.current = true;

@@ -82,6 +82,21 @@ export function createEncryptedCredentialStore(
   // another name does not open.
   const associatedData = (name: string) => new TextEncoder().encode(name);
 
+  async function seal(name: string, value: string): Promise<SealedEntry> {
+    const key = await credentialKey();
+    const iv = cryptoApi().getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await cryptoApi().subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: associatedData(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
+    return { iv, data };
+  }
+
+  // Sealed before the click on LOGIN, so that the save before the token request is
+  // the IndexedDB write alone. Used once: no two writes share an IV.
+  let prepared: { name: string; value: string; entry: Promise<SealedEntry> } | undefined;
+
   return {
     async read(name: string): Promise<string | undefined> {
       // The key is readied as the login screen opens, so that the save before the token
@@ -103,19 +118,23 @@ export function createEncryptedCredentialStore(
     },
 
     async write(name: string, value: string): Promise<boolean> {
+      const ready = prepared?.name === name && prepared.value === value ? prepared : undefined;
+      prepared = undefined;
       try {
-        const key = await credentialKey();
-        const iv = cryptoApi().getRandomValues(new Uint8Array(IV_BYTES));
-        const data = await cryptoApi().subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: associatedData(name) },
-          key,
-          new TextEncoder().encode(value),
-        );
-        await records.writeEntry(name, { iv, data });
+        // A prepared seal that failed is made again here.
+        const entry = await (ready?.entry.catch(() => seal(name, value)) ?? seal(name, value));
+        await records.writeEntry(name, entry);
         return true;
       } catch {
         return false;
       }
+    },
+
+    prepare(name: string, value: string): void {
+      if (prepared?.name === name && prepared.value === value) return;
+      const entry = seal(name, value);
+      entry.catch(() => undefined);
+      prepared = { name, value, entry };
     },
   };
 }

@@ -236,3 +236,78 @@ it('a read with nothing stored does not wait for the key to be made', async () =
   expect(await store.write('trelvo_password', 'pw')).toBe(true);
   expect(await store.read('trelvo_password')).toBe('pw');
 });
+
+describe('a password sealed ahead of its save', () => {
+  // The platform's crypto, with its seals counted and the next ones made to fail.
+  function countingCrypto() {
+    const counts = { encrypt: 0, failNext: 0 };
+    const subtle = {
+      generateKey: crypto.subtle.generateKey.bind(crypto.subtle),
+      decrypt: crypto.subtle.decrypt.bind(crypto.subtle),
+      encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        counts.encrypt += 1;
+        if (counts.failNext > 0) {
+          counts.failNext -= 1;
+          return Promise.reject(new Error('the crypto thread is gone'));
+        }
+        return crypto.subtle.encrypt(...args);
+      },
+    };
+    const webCrypto = { getRandomValues: crypto.getRandomValues.bind(crypto), subtle } as Crypto;
+    return { counts, webCrypto };
+  }
+
+  it('is stored by the write of the same value without sealing again, and opens', async () => {
+    const records = new MemoryRecords();
+    const { counts, webCrypto } = countingCrypto();
+    const store = createEncryptedCredentialStore(records, webCrypto);
+
+    store.prepare!('trelvo_password', 'secret');
+    store.prepare!('trelvo_password', 'secret');
+    expect(await store.write('trelvo_password', 'secret')).toBe(true);
+
+    expect(counts.encrypt).toBe(1);
+    expect(await store.read('trelvo_password')).toBe('secret');
+  });
+
+  it.each([
+    ['another value', 'trelvo_password', 'typed on'],
+    ['another name', 'other_entry', 'secret'],
+  ])('is not used for a write of %s', async (_, name, value) => {
+    const records = new MemoryRecords();
+    const store = createEncryptedCredentialStore(records);
+
+    store.prepare!('trelvo_password', 'secret');
+    expect(await store.write(name, value)).toBe(true);
+
+    expect(await store.read(name)).toBe(value);
+  });
+
+  it('serves one write only: the next write of the value gets an IV of its own', async () => {
+    const records = new MemoryRecords();
+    const { counts, webCrypto } = countingCrypto();
+    const store = createEncryptedCredentialStore(records, webCrypto);
+
+    store.prepare!('trelvo_password', 'same');
+    await store.write('trelvo_password', 'same');
+    const first = records.entries.get('trelvo_password')!;
+    await store.write('trelvo_password', 'same');
+    const second = records.entries.get('trelvo_password')!;
+
+    expect(counts.encrypt).toBe(2);
+    expect(Buffer.from(second.iv).equals(Buffer.from(first.iv))).toBe(false);
+  });
+
+  it('that failed is sealed again by the write', async () => {
+    const records = new MemoryRecords();
+    const { counts, webCrypto } = countingCrypto();
+    const store = createEncryptedCredentialStore(records, webCrypto);
+
+    counts.failNext = 1;
+    store.prepare!('trelvo_password', 'secret');
+    expect(await store.write('trelvo_password', 'secret')).toBe(true);
+
+    expect(counts.encrypt).toBe(2);
+    expect(await store.read('trelvo_password')).toBe('secret');
+  });
+});

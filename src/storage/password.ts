@@ -21,6 +21,11 @@ export async function readPassword(storage: AppStorage): Promise<string> {
   return typeof plain === 'string' ? plain : '';
 }
 
+/** Readies the save of a password about to be signed in with (typed, or filled in). */
+export function preparePassword(storage: AppStorage, password: string): void {
+  storage.credentialStore.prepare?.(PASSWORD_KEY, password);
+}
+
 /** Only the secure store ever receives the password; the plain entry goes once that succeeded. */
 export async function savePassword(storage: AppStorage, password: string): Promise<boolean> {
   let saved: boolean;

@@ -94,6 +94,8 @@ export class MemoryCredentialStore implements CredentialStore {
   refuseWrites = false;
   /** read rejects, as a keychain that cannot be read at all. */
   failReads = false;
+  /** What was readied for a write, as [key, value], in order. */
+  readonly prepared: [string, string][] = [];
 
   async read(key: string): Promise<string | undefined> {
     if (this.failReads) throw new Error('credential store unreadable');
@@ -104,5 +106,9 @@ export class MemoryCredentialStore implements CredentialStore {
     if (this.refuseWrites) return false;
     this.entries.set(key, value);
     return true;
+  }
+
+  prepare(key: string, value: string): void {
+    this.prepared.push([key, value]);
   }
 }
