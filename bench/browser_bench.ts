@@ -26,10 +26,15 @@ const FIELDS_WATCH = `
 })();
 `;
 
-async function freshPage(browser: Browser): Promise<Page> {
+/** `work` on a page of a context of its own, which is closed afterwards whatever happens. */
+async function onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   context.setDefaultTimeout(30_000);
-  return context.newPage();
+  try {
+    return await work(await context.newPage());
+  } finally {
+    await context.close();
+  }
 }
 
 export interface StartUpRun {
@@ -47,8 +52,7 @@ export async function startUp(
   url: string,
   conditions: Conditions,
 ): Promise<StartUpRun> {
-  const page = await freshPage(browser);
-  try {
+  return onFreshPage(browser, async (page) => {
     await applyConditions(page, conditions);
     await page.addInitScript(FIELDS_WATCH);
     await page.goto(url, { waitUntil: 'commit' });
@@ -69,9 +73,7 @@ export async function startUp(
         bundleEvaluated: navigation.domContentLoadedEventEnd,
       };
     });
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 export interface TypingRun {
@@ -93,8 +95,7 @@ export async function typeIntoSettings(
   url: string,
   text: string,
 ): Promise<TypingRun> {
-  const page = await freshPage(browser);
-  try {
+  return onFreshPage(browser, async (page) => {
     const openSettings = async () => {
       await page.getByTestId('UsernameTextField').waitFor();
       await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
@@ -111,9 +112,7 @@ export async function typeIntoSettings(
     await page.goto(url);
     const stored = await (await openSettings()).inputValue();
     return { msPerKey, shown, storedAfterReload: stored };
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 /** The same typing into the minimal app's field, which stores nothing. */
@@ -122,14 +121,11 @@ export async function typeIntoPlainField(
   url: string,
   text: string,
 ): Promise<TypingRun> {
-  const page = await freshPage(browser);
-  try {
+  return onFreshPage(browser, async (page) => {
     await page.goto(url);
     const field = page.getByTestId('UsernameTextField');
     await field.click();
     const msPerKey = await typeTimed(page, text);
     return { msPerKey, shown: await field.inputValue(), storedAfterReload: null };
-  } finally {
-    await page.context().close();
-  }
+  });
 }
