@@ -32,6 +32,11 @@ function client(connectTimeoutMs?: number, receiveTimeoutMs?: number, follow = f
   return http;
 }
 
+/** A plain GET with both timeouts at 2 s. */
+function getWithin2s(url: string) {
+  return client(2000, 2000).request({ method: 'GET', url, headers: {} });
+}
+
 describe('the two timeouts', () => {
   // Head after `headDelay`, then the body in two halves `bodyDelay` apart.
   const slowServer = (headDelay: number, bodyDelay: number) =>
@@ -106,11 +111,7 @@ describe('redirects', () => {
 
   it(`follows up to ${MAX_REDIRECTS} and answers with the final response`, async () => {
     const server = await chainServer();
-    const response = await client(2000, 2000).request({
-      method: 'GET',
-      url: `${server.origin}/hop/${MAX_REDIRECTS}`,
-      headers: {},
-    });
+    const response = await getWithin2s(`${server.origin}/hop/${MAX_REDIRECTS}`);
     expect(response).toMatchObject({ statusCode: 200, statusMessage: 'Arrived' });
     expect(server.requests.map((request) => request.target)).toEqual([
       '/hop/5',
@@ -124,11 +125,7 @@ describe('redirects', () => {
 
   it('fails once a sixth redirect comes', async () => {
     const server = await chainServer();
-    const failure = client(2000, 2000).request({
-      method: 'GET',
-      url: `${server.origin}/hop/${MAX_REDIRECTS + 1}`,
-      headers: {},
-    });
+    const failure = getWithin2s(`${server.origin}/hop/${MAX_REDIRECTS + 1}`);
     await expect(failure).rejects.toThrow(new HttpClientError('Too many redirects (more than 5)'));
     expect(server.requests).toHaveLength(MAX_REDIRECTS + 1);
   });
@@ -191,9 +188,11 @@ describe('redirects', () => {
         response.end();
       }),
     );
-    await expect(
-      client(2000, 2000).request({ method: 'GET', url: server.origin + '/', headers: {} }),
-    ).resolves.toEqual({ statusCode: 304, statusMessage: 'Same As Before', body: '' });
+    await expect(getWithin2s(server.origin + '/')).resolves.toEqual({
+      statusCode: 304,
+      statusMessage: 'Same As Before',
+      body: '',
+    });
   });
 });
 
@@ -222,11 +221,7 @@ describe('requests and answers', () => {
         })();
       }),
     );
-    const response = await client(2000, 2000).request({
-      method: 'GET',
-      url: server.origin + '/',
-      headers: {},
-    });
+    const response = await getWithin2s(server.origin + '/');
     expect(response.body).toBe('aé\uFFFDb');
   });
 
@@ -241,20 +236,12 @@ describe('requests and answers', () => {
         );
       }),
     );
-    const response = await client(2000, 2000).request({
-      method: 'GET',
-      url: server.origin + '/',
-      headers: {},
-    });
+    const response = await getWithin2s(server.origin + '/');
     expect(response.body).toBe('\uFEFF{}');
   });
 
   it('keeps the query out of error messages', async () => {
-    const failure = client(2000, 2000).request({
-      method: 'GET',
-      url: 'http://[::1/trelvo/pascip?tocip=s3cret',
-      headers: {},
-    });
+    const failure = getWithin2s('http://[::1/trelvo/pascip?tocip=s3cret');
     await expect(failure).rejects.toBeInstanceOf(HttpClientError);
     await expect(failure).rejects.not.toThrow(/s3cret/);
   });
@@ -427,11 +414,7 @@ describe('redirects that would carry a request away', () => {
       startHttpsServer((_request, response) => void response.end('secure')),
     );
     const plain = await track(startHttpServer(redirectTo(302, () => `${secure.origin}/`)));
-    const response = await client(2000, 2000).request({
-      method: 'GET',
-      url: `${plain.origin}/`,
-      headers: {},
-    });
+    const response = await getWithin2s(`${plain.origin}/`);
     expect(response.body).toBe('secure');
   });
 });
@@ -531,11 +514,7 @@ describe('the body limit', () => {
 describe('error messages', () => {
   it("scrub the query from the platform's own message", async () => {
     // Node's fetch quotes the whole URL when it refuses one with credentials in it.
-    const failure = client(2000, 2000).request({
-      method: 'GET',
-      url: 'http://user:pw@127.0.0.1:9/trelvo/pascip?tocip=s3cret',
-      headers: {},
-    });
+    const failure = getWithin2s('http://user:pw@127.0.0.1:9/trelvo/pascip?tocip=s3cret');
     await expect(failure).rejects.toBeInstanceOf(HttpClientError);
     await expect(failure).rejects.toHaveProperty(
       'message',
