@@ -123,11 +123,14 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
       // downloads on Android 9 and older (plugins/download_storage_permission.js).
       // CAMERA too: declared and not granted, react-native-webview leaves the
       // camera out of every file field, so no dependency may bring it in.
+      // READ_MEDIA_IMAGES: expo-screen-capture's screenshot listener on Android 13,
+      // which the app does not use; it only needs the window's secure flag.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.VIBRATE',
         'android.permission.CAMERA',
+        'android.permission.READ_MEDIA_IMAGES',
       ],
     },
     web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile', lang: 'en-US' },

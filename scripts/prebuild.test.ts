@@ -16,6 +16,9 @@ const BLOCKED = [
   'android.permission.VIBRATE',
   // A declared CAMERA that is not granted takes the camera out of every file field.
   'android.permission.CAMERA',
+  // expo-screen-capture's screenshot listener on Android 13; the app lock uses only the
+  // module's secure window flag.
+  'android.permission.READ_MEDIA_IMAGES',
 ];
 
 describe('expo prebuild of a production build', () => {
@@ -69,6 +72,26 @@ describe('expo prebuild of a production build', () => {
         },
       ]);
       expect(removed.map((p) => p.$['android:name']).sort()).toEqual([...BLOCKED].sort());
+    });
+
+    it("keeps of expo-screen-capture's own manifest only the install-time permission for its screenshot callback", async () => {
+      // The library's manifest joins at the Gradle merge, which prebuild does not run: a
+      // removal in the app's manifest takes its entry out there.
+      const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(dir, 'node_modules/expo-screen-capture/android/src/main/AndroidManifest.xml'),
+      );
+      const removed = new Set(
+        ((await manifest()).manifest['uses-permission'] ?? [])
+          .filter((p) => p.$['tools:node'] === 'remove')
+          .map((p) => p.$['android:name']),
+      );
+      const declared = (library.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
+      expect(declared.length).toBeGreaterThan(0);
+      // A normal permission, granted at install; without it Android 14 refuses the
+      // module's registerScreenCaptureCallback.
+      expect(declared.filter((name) => !removed.has(name))).toEqual([
+        'android.permission.DETECT_SCREEN_CAPTURE',
+      ]);
     });
 
     it('lets the file chooser find a camera app for a field with capture, without a CAMERA permission', async () => {

@@ -21,7 +21,7 @@ import type { LockKind, PromptOutcome } from '../storage/device_lock';
 import { PASSWORD_KEY } from '../storage/keys';
 import type { WebViewLayerProps } from '../webview/layer/web_view_layer';
 import { WebViewLayerProvider } from '../webview/view/web_view_layer_context';
-import { NO_DEVICE_LOCK_TEXT } from './settings/app_lock_row';
+import { NO_DEVICE_LOCK_TEXT, SCREENSHOTS_BLOCKED_TEXT } from './settings/app_lock_row';
 import { HomePage, LOADING_TEXT } from './home_page';
 import { AppLockGate, LOCKED_TITLE, UNLOCK_TEXT } from './lock_screen';
 import { SettingsPage } from './settings_page';
@@ -134,9 +134,11 @@ describe('turning the lock on and off', () => {
       );
       expect(lock.prompts).toEqual([]);
 
+      expect(lock.screenProtected).toBe(false);
       await fireEvent.press(lockRow(title, false));
       await waitFor(() => expect(lockRow(title, true)).toBeTruthy());
       expect(lock.prompts).toEqual([promptOn]);
+      expect(lock.screenProtected).toBe(true);
       expect(lock.protectedEntries.get(PASSWORD_KEY)).toBe(
         behindBiometrics ? DEMO_USER.password : undefined,
       );
@@ -152,6 +154,7 @@ describe('turning the lock on and off', () => {
       await fireEvent.press(lockRow(title, true));
       await waitFor(() => expect(lockRow(title, false)).toBeTruthy());
       expect(lock.prompts).toEqual([promptOff]);
+      expect(lock.screenProtected).toBe(false);
       expect(lock.protectedEntries.has(PASSWORD_KEY)).toBe(false);
       expect(services.credentials.entries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
       // Off again: the password reads as before the lock, without a prompt.
@@ -178,6 +181,7 @@ describe('turning the lock on and off', () => {
       await fireEvent.press(lockRow(title));
       await screen.findByText(REFUSAL_MESSAGES[answer as LockRefusal]);
       expect(lockRow(title, false)).toBeTruthy();
+      expect(lock.screenProtected).toBe(false);
       expect(services.credentials.entries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
 
       await fireEvent.press(lockRow(title));
@@ -187,6 +191,7 @@ describe('turning the lock on and off', () => {
       await waitFor(() => expect(lock.prompts).toHaveLength(3));
       await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
       expect(lockRow(title, true)).toBeTruthy();
+      expect(lock.screenProtected).toBe(true);
       expect(lock.protectedEntries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
     },
   );
@@ -213,12 +218,56 @@ describe('turning the lock on and off', () => {
     expect(lock.prompts).toEqual([]);
   });
 
+  it.each([
+    { blocks: true, on: false, line: SCREENSHOTS_BLOCKED_TEXT },
+    { blocks: true, on: true, line: SCREENSHOTS_BLOCKED_TEXT },
+    { blocks: false, on: true, line: undefined },
+  ])(
+    'where the protection blocks screenshots $blocks, with the lock on $on: the line $line',
+    async ({ blocks, on, line }) => {
+      const { services, lock } = await storedCredentials({ locked: on });
+      lock.protectionBlocksScreenshots = blocks;
+      await renderScreen(<SettingsPage />, { services });
+      const row = await screen.findByRole('switch', { name: 'Unlock with Face ID', checked: on });
+      expect(row.props.accessibilityHint).toBe(line);
+      if (line === undefined) {
+        expect(screen.queryByText(SCREENSHOTS_BLOCKED_TEXT)).toBeNull();
+      } else {
+        expect(screen.getByText(line)).toBeTruthy();
+      }
+    },
+  );
+
   it('without a device lock (the browser build) there is no row', async () => {
     const services = await makeTestServices();
     await renderScreen(<SettingsPage />, { services });
     await screen.findByText('Software version');
     expect(screen.queryByRole('switch', { name: /^Unlock with/ })).toBeNull();
   });
+});
+
+describe("the app's screen out of snapshots and screenshots at start", () => {
+  it.each([
+    { locked: true, protectedAtStart: true },
+    { locked: false, protectedAtStart: false },
+  ])(
+    'with the lock on $locked: protected $protectedAtStart',
+    async ({ locked, protectedAtStart }) => {
+      const { services, lock } = await storedCredentials({ locked });
+      // A new run's window keeps nothing from the last one.
+      lock.screenProtected = false;
+      await renderScreen(
+        <AppLockGate>
+          <View testID="App" />
+        </AppLockGate>,
+        { services },
+      );
+      await waitFor(() => expect(lock.screenProtected).toBe(protectedAtStart));
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      expect(lock.screenProtected).toBe(protectedAtStart);
+      expect(lock.prompts).toEqual([]);
+    },
+  );
 });
 
 describe('the lock screen after time away', () => {

@@ -6,7 +6,12 @@ import { useAppServices } from '../app_services/app_context';
 import { DARK_BACKGROUND } from '../common/theme';
 import { appActivity, type AppActivity } from '../platform/app_activity';
 import { BackgroundLock, type Cover } from '../providers/background_lock';
-import { lockModeOf, REFUSAL_MESSAGES, unlockApp } from '../storage/app_lock';
+import {
+  lockModeOf,
+  REFUSAL_MESSAGES,
+  restoreScreenProtection,
+  unlockApp,
+} from '../storage/app_lock';
 import { ActionButton } from '../widgets/action_button';
 
 export const LOCKED_TITLE = 'Trelvo Mobile is locked';
@@ -31,6 +36,10 @@ export function AppLockGate({ children, activity = appActivity, now = Date.now }
   const running = useRef(false);
   const askOnLocking = useRef<() => void>(() => undefined);
   const gate = useRef<BackgroundLock | null>(null);
+
+  useEffect(() => {
+    void restoreScreenProtection(storage);
+  }, [storage]);
 
   useEffect(() => {
     const lock = new BackgroundLock(

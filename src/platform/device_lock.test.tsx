@@ -1,6 +1,7 @@
-// The platform edge itself, over stand-ins of the two native modules: what each
+// The platform edge itself, over stand-ins of the native modules: what each
 // platform's messages and codes mean, and which prompt the owner sees.
 import * as LocalAuthentication from 'expo-local-authentication';
+import ExpoScreenCapture from 'expo-screen-capture/build/ExpoScreenCapture';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
@@ -95,5 +96,42 @@ describe('storing behind biometrics asks once', () => {
   it('a dropped key reads as no value, not as an error', async () => {
     secure.getItemAsync.mockResolvedValue(null);
     expect(await lock.readProtected('k', 'why')).toEqual({ outcome: 'success', value: undefined });
+  });
+});
+
+describe("the app's screen while the lock is on", () => {
+  // jest-expo's stand-in for the native module, the one the library's JavaScript calls.
+  const native = ExpoScreenCapture as {
+    preventScreenCapture: jest.Mock;
+    allowScreenCapture: jest.Mock;
+  };
+  const android = Platform.OS === 'android';
+
+  it('sets the secure window flag on Android, and lifts it again; iOS keeps its own snapshot', async () => {
+    await lock.protectScreen(true);
+    expect(native.preventScreenCapture).toHaveBeenCalledTimes(android ? 1 : 0);
+    expect(native.allowScreenCapture).not.toHaveBeenCalled();
+    await lock.protectScreen(false);
+    expect(native.allowScreenCapture).toHaveBeenCalledTimes(android ? 1 : 0);
+    // On again after off reaches the window again.
+    await lock.protectScreen(true);
+    expect(native.preventScreenCapture).toHaveBeenCalledTimes(android ? 2 : 0);
+    await lock.protectScreen(false);
+  });
+
+  it('says that the protection blocks screenshots on Android alone', () => {
+    expect(lock.protectionBlocksScreenshots).toBe(android);
+  });
+
+  it('a window the module cannot reach leaves the lock working', async () => {
+    native.preventScreenCapture.mockRejectedValueOnce(
+      new Error('Current activity is no longer available'),
+    );
+    await expect(lock.protectScreen(true)).resolves.toBeUndefined();
+    expect(native.preventScreenCapture).toHaveBeenCalledTimes(android ? 1 : 0);
+    // Not counted as on: the next attempt reaches the window again.
+    await lock.protectScreen(true);
+    expect(native.preventScreenCapture).toHaveBeenCalledTimes(android ? 2 : 0);
+    await lock.protectScreen(false);
   });
 });

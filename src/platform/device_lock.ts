@@ -1,7 +1,9 @@
 import * as LocalAuthentication from 'expo-local-authentication';
+import * as ScreenCapture from 'expo-screen-capture';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
+import { debugLog } from '../diagnostics/debug_log';
 import type { DeviceLock, LockKind, PromptOutcome } from '../storage/device_lock';
 
 // The local-authentication module reports a prompt's end as a code.
@@ -60,9 +62,27 @@ const protectedOptions = (reason: string): SecureStore.SecureStoreOptions => ({
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 });
 
+// The module's own key, so that no other caller's allow lifts the lock's protection.
+const SCREEN_CAPTURE_KEY = 'trelvo-app-lock';
+
+async function protectScreen(on: boolean): Promise<void> {
+  // Android may take the app switcher's snapshot before React draws the lock screen; the
+  // window's secure flag blanks it (and blocks screenshots). iOS draws the lock screen
+  // before its snapshot, and the module's iOS protection would only blank that.
+  if (Platform.OS !== 'android') return;
+  try {
+    if (on) await ScreenCapture.preventScreenCaptureAsync(SCREEN_CAPTURE_KEY);
+    else await ScreenCapture.allowScreenCaptureAsync(SCREEN_CAPTURE_KEY);
+  } catch (error) {
+    debugLog(`Screen protection ${on ? 'on' : 'off'} failed: ${String(error)}`);
+  }
+}
+
 export const deviceLock: DeviceLock | undefined = {
   kind,
   authenticate,
+  protectScreen,
+  protectionBlocksScreenshots: Platform.OS === 'android',
   async readProtected(key, reason) {
     try {
       const value = await SecureStore.getItemAsync(key, protectedOptions(reason));

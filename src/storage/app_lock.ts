@@ -140,6 +140,7 @@ export async function turnLockOn(storage: AppStorage): Promise<LockChange> {
         knownProtected.set(storage, password);
         await removePlainFallback(storage);
         await store.setString(APP_LOCK_KEY, STORED_MODES.protected);
+        await lock.protectScreen(true);
         return { ok: true, passwordLost: false };
       }
       if (outcome !== 'unavailable') return { ok: false, refusal: outcome };
@@ -147,6 +148,7 @@ export async function turnLockOn(storage: AppStorage): Promise<LockChange> {
     const outcome = await lock.authenticate(UNLOCK_REASON);
     if (outcome !== 'success') return { ok: false, refusal: outcome };
     await store.setString(APP_LOCK_KEY, STORED_MODES.prompted);
+    await lock.protectScreen(true);
     return { ok: true, passwordLost: false };
   });
 }
@@ -171,6 +173,7 @@ export async function turnLockOff(storage: AppStorage): Promise<LockChange> {
     }
     knownProtected.delete(storage);
     await store.setString(APP_LOCK_KEY, STORED_MODES.off);
+    await storage.deviceLock?.protectScreen(false);
     return { ok: true, passwordLost: lost };
   });
 }
@@ -180,4 +183,9 @@ export async function unlockApp(storage: AppStorage): Promise<PromptOutcome> {
   const lock = storage.deviceLock;
   if (lock === undefined) return 'success';
   return oneAtATime(storage, () => lock.authenticate(UNLOCK_REASON));
+}
+
+/** At start: a new window keeps no protection from an earlier run. */
+export async function restoreScreenProtection(storage: AppStorage): Promise<void> {
+  if ((await readLockMode(storage)) !== 'off') await storage.deviceLock?.protectScreen(true);
 }

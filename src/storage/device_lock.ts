@@ -8,7 +8,10 @@ export type ProtectedRead =
   | { readonly outcome: 'success'; readonly value: string | undefined }
   | { readonly outcome: Exclude<PromptOutcome, 'success'> };
 
-/** The owner's unlock (biometrics or passcode) and the secure store's entries kept behind it. */
+/**
+ * The owner's unlock (biometrics or passcode), the secure store's entries kept behind it,
+ * and the app's screen kept out of pictures while the lock is on.
+ */
 export interface DeviceLock {
   kind(): Promise<LockKind>;
   /** The system prompt alone: biometrics, with the device passcode as fallback. */
@@ -29,4 +32,11 @@ export interface DeviceLock {
     reason: string,
     replacing: boolean,
   ): Promise<PromptOutcome>;
+  /**
+   * On: the app switcher's snapshot and screenshots show none of the app, where the
+   * platform can take its snapshot before the lock screen is drawn. Never rejects.
+   */
+  protectScreen(on: boolean): Promise<void>;
+  /** Whether that protection also blocks the owner's own screenshots, as Android's does. */
+  readonly protectionBlocksScreenshots: boolean;
 }

@@ -20,6 +20,9 @@ export class FakeDeviceLock implements DeviceLock {
   protectedUnavailable = false;
   /** For each protected write that reached the platform: whether it was told it replaces an entry. */
   readonly replacing: boolean[] = [];
+  /** Whether the app's screen is kept out of snapshots and screenshots now. */
+  screenProtected = false;
+  protectionBlocksScreenshots = false;
   private _held: Promise<void> | undefined;
 
   constructor(private readonly _ordinary: MemoryCredentialStore) {
@@ -74,6 +77,10 @@ export class FakeDeviceLock implements DeviceLock {
     this.protectedEntries.set(key, value);
     this._ordinary.entries.delete(key);
     return outcome;
+  }
+
+  async protectScreen(on: boolean): Promise<void> {
+    this.screenProtected = on;
   }
 
   private async _prompt(by: FakeDeviceLock['prompts'][number]): Promise<PromptOutcome> {

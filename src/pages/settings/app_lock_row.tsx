@@ -23,6 +23,8 @@ const TITLES: Readonly<Record<LockKind, string>> = {
 };
 
 export const NO_DEVICE_LOCK_TEXT = 'This phone has no screen lock. Set one in its settings first.';
+export const SCREENSHOTS_BLOCKED_TEXT =
+  'While on, screenshots of the app are blocked and the app switcher shows it blank.';
 
 interface Props {
   storage: AppStorage;
@@ -64,6 +66,11 @@ function LockSwitchRow({
   // A lock that is on can always be turned off, whatever the phone has now.
   const disabled = kind === 'none' && !on;
   const title = TITLES[kind];
+  const line = disabled
+    ? NO_DEVICE_LOCK_TEXT
+    : lock.protectionBlocksScreenshots
+      ? SCREENSHOTS_BLOCKED_TEXT
+      : undefined;
 
   const toggle = () => {
     if (disabled || changing) return;
@@ -81,7 +88,7 @@ function LockSwitchRow({
     <List.Item
       title={title}
       titleNumberOfLines={0}
-      description={disabled ? NO_DEVICE_LOCK_TEXT : undefined}
+      description={line}
       descriptionNumberOfLines={0}
       onPress={toggle}
       disabled={disabled}
@@ -90,7 +97,7 @@ function LockSwitchRow({
       aria-label={title}
       aria-disabled={disabled}
       aria-busy={changing}
-      accessibilityHint={disabled ? NO_DEVICE_LOCK_TEXT : undefined}
+      accessibilityHint={line}
       right={(rightProps) => (
         <Decorative style={rightProps.style}>
           <Switch value={on} onValueChange={toggle} disabled={disabled} />
