@@ -54,6 +54,20 @@ function moved(view: BackCheck): void {
 /** How long a finished page may wait for the app's scripts to greet before it counts as out of their reach. */
 export const GREETING_WAIT_MS = 500;
 
+/**
+ * A page that finished loading must greet before GREETING_WAIT_MS, or it
+ * counts as out of the app's scripts' reach: once the apps page has shown,
+ * of the portal's origin, and never greeted from before. A page restored
+ * from WebKit's back-forward cache runs no user script again.
+ */
+export function awaitsGreeting(
+  url: string,
+  origin: string,
+  view: { readonly historyStarted: boolean; readonly greetedPages: ReadonlySet<string> },
+): boolean {
+  return view.historyStarted && originOf(url) === origin && !view.greetedPages.has(url);
+}
+
 // Expo Go declares CAMERA and the app cannot hold it, so the library has no
 // camera for any file field there (RNCWebViewModuleImpl.needsCameraPermission).
 const IN_EXPO_GO = Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
@@ -286,14 +300,10 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       // iOS shows a PDF of the portal (an inline answer, or one the portal
       // navigated to) in place of the portal, and runs no user script in it.
       // Android hands such answers to its DownloadManager and stays.
-      // A page restored from WebKit's back-forward cache greets no more, so
-      // one that greeted once counts.
       if (
         Platform.OS === 'ios' &&
         configuration.javaScriptEnabled &&
-        view.historyStarted &&
-        originOf(url) === configuration.scriptOrigin &&
-        !view.greetedPages.has(url)
+        awaitsGreeting(url, configuration.scriptOrigin, view)
       ) {
         clearTimeout(view.greetingWait);
         view.greetingWait = setTimeout(() => {
