@@ -11,12 +11,14 @@ export { createNativeView, isAndroidView, isIosView } from './page_model/views';
 export {
   attachment,
   hanging,
+  inlineFile,
   page,
   redirect,
   unreachable,
   type Answer,
   type AttachmentAnswer,
   type FrameSpec,
+  type InlineFileAnswer,
   type PageAnswer,
   type Site,
 } from './page_model/site';

@@ -1,7 +1,7 @@
 // Files the portal hands over, on the platform of the Jest project: blob: and
 // data: links read in the page and saved by the app on both; attachments go to
 // onFileDownload on iOS and to the system's DownloadManager on Android.
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Platform } from 'react-native';
 
 import { KepResponse } from '../../src/connection/models/kep_response';
@@ -20,11 +20,13 @@ import {
   DOWNLOAD_FAILED_MESSAGE,
   NO_SHARING_MESSAGE,
 } from '../../src/webview/page_files/downloads';
+import { GREETING_WAIT_MS } from '../../src/webview/view/portal_web_view';
 import { nativeFiles } from '../native_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 import {
   attachment,
+  inlineFile,
   page,
   redirect,
   syntheticEvent,
@@ -513,3 +515,76 @@ if (Platform.OS === 'android') {
     });
   });
 }
+
+describe(`a PDF of the portal answered inline, at a path that names no file (${Platform.OS})`, () => {
+  const VIEW = `${BASE}portal/view/leave`;
+  const OTHER_PAGE = `${BASE}portal/help`;
+  const back = () => screen.queryByRole('button', { name: 'Back to the portal' });
+  const ways = [
+    {
+      way: 'the portal navigating to it',
+      go: () => device.view.runInPage(`location.href = ${JSON.stringify(VIEW)}`),
+    },
+    { way: "the user's tap on a plain link to it", go: () => device.view.clickLink(VIEW) },
+  ];
+
+  if (Platform.OS === 'ios') {
+    it.each(ways)('gets a way back to the portal when reached by $way', async ({ go }) => {
+      await openPortal({ [VIEW]: inlineFile('application/pdf', '%PDF-1.4 leave') });
+      go();
+      await settle();
+      // WebKit shows the PDF itself, in place of the portal.
+      expect(device.view.url).toBe(VIEW);
+      await advance(GREETING_WAIT_MS);
+      await fireEvent.press(back()!);
+      await settle();
+      expect(device.view.url).toBe(APPS);
+      expect(back()).toBeNull();
+      expect(nativeFiles.written.size).toBe(0);
+      expect(alerts).toEqual([]);
+    });
+
+    it.each([
+      { name: 'a plain page', answer: page(), shows: OTHER_PAGE },
+      {
+        // It greets from the URL it started at, and finishes at another.
+        name: 'a page that moves its own URL while it loads',
+        answer: page({ script: "history.replaceState(null, '', 'help?tab=1')" }),
+        shows: `${OTHER_PAGE}?tab=1`,
+      },
+    ])("shows no way back over a portal page the app's scripts reach: $name", async (c) => {
+      await openPortal({ [OTHER_PAGE]: c.answer });
+      device.view.runInPage(`location.href = ${JSON.stringify(OTHER_PAGE)}`);
+      await settle();
+      await advance(GREETING_WAIT_MS * 4);
+      expect(device.view.url).toBe(c.shows);
+      expect(back()).toBeNull();
+    });
+
+    it('takes the way back away when the PDF is left by the swipe', async () => {
+      await openPortal({ [VIEW]: inlineFile('application/pdf', '%PDF-1.4') });
+      device.view.runInPage(`location.href = ${JSON.stringify(VIEW)}`);
+      await settle();
+      await advance(GREETING_WAIT_MS);
+      expect(back()).not.toBeNull();
+      // The edge swipe is WKWebView's own goBack.
+      await act(async () => device.view.command('goBack', []));
+      await settle();
+      expect(device.view.url).toBe(APPS);
+      expect(back()).toBeNull();
+    });
+  } else {
+    it.each(ways)(
+      "goes to the system's DownloadManager when reached by $way, and the portal stays",
+      async ({ go }) => {
+        await openPortal({ [VIEW]: inlineFile('application/pdf', '%PDF-1.4') });
+        go();
+        await settle();
+        await advance(GREETING_WAIT_MS);
+        expect(device.systemDownloads.map((d) => d.url)).toEqual([VIEW]);
+        expect(device.view.url).toBe(APPS);
+        expect(back()).toBeNull();
+      },
+    );
+  }
+});

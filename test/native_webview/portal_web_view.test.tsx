@@ -3,7 +3,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { PortalWebView } from '../../src/webview/view/portal_web_view';
+import { awaitsGreeting, PortalWebView } from '../../src/webview/view/portal_web_view';
 import type {
   WebViewConfiguration,
   WebViewController,
@@ -171,5 +171,21 @@ describe(`the web view layer on ${Platform.OS}`, () => {
     expect(device.views).toHaveLength(1);
     expect(device.requests).toEqual([BASE]);
     expect(reports).toEqual([`finished:${BASE}`]);
+  });
+});
+
+describe('which finished pages must greet, or get the way back to the portal', () => {
+  const PORTAL_ORIGIN = 'https://portal.example';
+  const greeted = new Set([`${PORTAL_ORIGIN}/trelvo/portal#/apps`]);
+  it.each([
+    ['a PDF of the portal after the apps page', `${PORTAL_ORIGIN}/trelvo/view/leave`, true, true],
+    ['a page of the hand-over, before the apps page', `${PORTAL_ORIGIN}/trelvo/`, false, false],
+    ['a page of another origin', 'https://files.example/leave', true, false],
+    // WebKit runs no user script in a page it restores from its back-forward cache.
+    ['a page that greeted once, shown again', `${PORTAL_ORIGIN}/trelvo/portal#/apps`, true, false],
+  ])('%s: %s', (_name, url, historyStarted, awaits) => {
+    expect(awaitsGreeting(url, PORTAL_ORIGIN, { historyStarted, greetedPages: greeted })).toBe(
+      awaits,
+    );
   });
 });

@@ -1,5 +1,12 @@
 // The scripts the app puts into portal pages to talk back over the protocol.
-import { channelPrefix, isKey, locationPrefix, resultPrefix, tapPrefix } from './protocol';
+import {
+  channelPrefix,
+  greetingPrefix,
+  isKey,
+  locationPrefix,
+  resultPrefix,
+  tapPrefix,
+} from './protocol';
 
 /** The opening every script the app puts into a page starts with: strict, and nothing of the page is used before its origin is known. */
 export function originGuard(origin: string): string {
@@ -14,8 +21,9 @@ export function originGuard(origin: string): string {
 /**
  * Script for the start of every page of `origin`: one object per channel, and
  * a report of fragment changes (which are not page loads and may not be
- * reported otherwise), each message signed with `key`. Pages of other origins
- * get nothing. Safe to run twice in one document.
+ * reported otherwise), and a greeting once it is in place, each message signed
+ * with `key`. Pages of other origins get nothing. Safe to run twice in one
+ * document.
  *
  * It first takes the platform's messaging function and what it needs to call
  * it, and puts a frozen `ReactNativeWebView` in place that no script can
@@ -90,6 +98,7 @@ export function buildChannelBootstrap(
     "    while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;",
     '    if (node && node.href) post(tapped + toText(node.href));',
     '  }, true);',
+    `  post(${JSON.stringify(greetingPrefix(key))} + window.location.href);`,
     '})();',
     'true;',
   ].join('\n');

@@ -11,6 +11,11 @@
 // | location:<key>:<url>                           | the channel bootstrap          | the web view's key    |
 // | download:<key>:<the file's part>               | the download script            | the web view's key    |
 // | tap:<key>:<url>                                | the channel bootstrap          | the web view's key    |
+// | greeting:<key>:<url>                           | the channel bootstrap          | the web view's key    |
+//
+// A greeting says the app's scripts run in the document at <url>. A page of
+// the portal that finishes loading without one is one they cannot reach: iOS
+// shows a PDF itself, and puts no user script into it.
 //
 // A tap is the user's click on a link of the main frame (the event's isTrusted,
 // which no script can set): Android tells the app of no frame and no gesture,
@@ -48,6 +53,11 @@ export function downloadPrefix(key: string): string {
 /** What the channel bootstrap puts before the URL of a link the user tapped. */
 export function tapPrefix(key: string): string {
   return `${TAG}tap:${key}:`;
+}
+
+/** What the channel bootstrap posts, with the document's URL, once it is in place. */
+export function greetingPrefix(key: string): string {
+  return `${TAG}greeting:${key}:`;
 }
 
 /** What a wrapped statement puts before "ok" or "failed:<error text>". */
@@ -92,6 +102,7 @@ export type BridgeMessage =
     }
   | { readonly kind: 'location'; readonly key: string; readonly url: string }
   | { readonly kind: 'tap'; readonly key: string; readonly url: string }
+  | { readonly kind: 'greeting'; readonly key: string; readonly url: string }
   | { readonly kind: 'download'; readonly key: string; readonly body: string };
 
 const RESULT = /^result:([0-9a-f]+):([1-9][0-9]*):(?:(ok)|failed:)/;
@@ -111,12 +122,13 @@ export function parseBridgeMessage(data: string): BridgeMessage | undefined {
       error: ok ? '' : body.slice(result[0].length),
     };
   }
-  const keyed = /^(channel|location|download|tap):([0-9a-f]+):/.exec(body);
+  const keyed = /^(channel|location|download|tap|greeting):([0-9a-f]+):/.exec(body);
   if (keyed === null) return undefined;
   const key = keyed[2]!;
   const rest = body.slice(keyed[0].length);
   if (keyed[1] === 'location') return { kind: 'location', key, url: rest };
   if (keyed[1] === 'tap') return { kind: 'tap', key, url: rest };
+  if (keyed[1] === 'greeting') return { kind: 'greeting', key, url: rest };
   if (keyed[1] === 'download') return { kind: 'download', key, body: rest };
   const colon = rest.indexOf(':');
   if (colon <= 0) return undefined;

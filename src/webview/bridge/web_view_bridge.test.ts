@@ -144,6 +144,11 @@ describe('parseBridgeMessage', () => {
     ['trelvoBridge:channel:Toaster:no key', undefined],
     ['trelvoBridge:location:https://x/#/a', undefined],
     [
+      `trelvoBridge:greeting:${NONCE}:https://x/p`,
+      { kind: 'greeting', key: NONCE, url: 'https://x/p' },
+    ],
+    ['trelvoBridge:greeting:https://x/p', undefined],
+    [
       `trelvoBridge:download:${NONCE}:1:part:0:QUJD`,
       { kind: 'download', key: NONCE, body: '1:part:0:QUJD' },
     ],
@@ -525,6 +530,29 @@ describe('WebViewBridge', () => {
     expect(reports).toEqual(expected);
   });
 
+  it("counts a greeting only when the app's script signed it in a portal page, and only until another document starts", () => {
+    const { configuration } = makeConfiguration();
+    const greeted: string[] = [];
+    const bridge = new WebViewBridge(configuration, {
+      injectJavaScript: () => undefined,
+      loadUrl: () => undefined,
+      greeted: (url) => greeted.push(url),
+    });
+    const key = bridge.channelKey;
+    bridge.loadStarted(`${PORTAL}/portal`, true);
+    bridge.messageReceived(`trelvoBridge:greeting:${key}:${PORTAL}/x`, 'https://ads.example');
+    bridge.messageReceived(`trelvoBridge:greeting:${NONCE}:${PORTAL}/y`, PORTAL);
+    bridge.messageReceived(`trelvoBridge:greeting:${PORTAL}/z`, PORTAL);
+    expect(bridge.greeted).toBe(false);
+    bridge.messageReceived(`trelvoBridge:greeting:${key}:${PORTAL}/portal`, PORTAL);
+    expect(bridge.greeted).toBe(true);
+    bridge.loadStarted(`${PORTAL}/portal#/apps`, true);
+    expect(bridge.greeted).toBe(true);
+    bridge.loadStarted(`${PORTAL}/view/leave`, false);
+    expect(bridge.greeted).toBe(false);
+    expect(greeted).toEqual([`${PORTAL}/portal`]);
+  });
+
   it('hands channel messages of the portal to the named channel unchanged, and nothing else', () => {
     const { configuration, reports } = makeConfiguration();
     const bridge = new WebViewBridge(configuration, {
@@ -546,7 +574,7 @@ describe('WebViewBridge', () => {
 });
 
 describe('buildChannelBootstrap', () => {
-  it('gives a portal page a postMessage per channel and reports fragment changes, installed once', () => {
+  it('gives a portal page a postMessage per channel, greets and reports fragment changes, installed once', () => {
     const page = makePage(PORTAL + '/portal');
     const script = buildChannelBootstrap(['Toaster', 'Other'], PORTAL, NONCE);
     page.run(script);
@@ -555,6 +583,7 @@ describe('buildChannelBootstrap', () => {
     page.setHref(PORTAL + '/portal#/apps');
     page.fire('hashchange');
     expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
+      { kind: 'greeting', key: NONCE, url: PORTAL + '/portal' },
       { kind: 'channel', key: NONCE, name: 'Toaster', text: 'Welcome, Ann' },
       { kind: 'channel', key: NONCE, name: 'Other', text: '42' },
       { kind: 'location', key: NONCE, url: PORTAL + '/portal#/apps' },
@@ -581,6 +610,7 @@ describe('buildChannelBootstrap', () => {
     const found = page.global('found') as string[];
     expect(found.join('\n')).not.toContain(NONCE);
     expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
+      { kind: 'greeting', key: NONCE, url: PORTAL + '/portal' },
       { kind: 'channel', key: NONCE, name: 'Toaster', text: 'hello' },
     ]);
   });

@@ -33,6 +33,8 @@ export interface NativeWebViewPort {
   loadUrl(url: string): void;
   /** Where the parts of files the page hands over go; `reset` when its document is left. */
   readonly pageFiles?: { receive(body: string): void; reset(): void };
+  /** The app's scripts run in the current document, at `url`. */
+  greeted?(url: string): void;
 }
 
 /**
@@ -60,6 +62,7 @@ export class WebViewBridge {
   private _lastFinishedUrl: string | undefined;
   private _pendingFinish: { readonly url: string; readonly timer: unknown } | undefined;
   private _disposed = false;
+  private _greeted = false;
   /** Links the user tapped in the main frame, with when the tap was told. */
   private readonly _taps = new Map<string, number>();
   /** Navigations waiting for the tap that would make them the user's. */
@@ -89,6 +92,11 @@ export class WebViewBridge {
 
   get viewUrl(): string {
     return this._viewUrl;
+  }
+
+  /** The app's scripts greeted from the document started last. */
+  get greeted(): boolean {
+    return this._greeted;
   }
 
   private _run(statement: string): Promise<void> {
@@ -168,6 +176,10 @@ export class WebViewBridge {
       case 'download':
         this._port.pageFiles?.receive(message.body);
         return;
+      case 'greeting':
+        this._greeted = true;
+        this._port.greeted?.(message.url);
+        return;
       case 'tap': {
         this._taps.set(message.url, Date.now());
         const waiting = this._awaitingTap.get(message.url);
@@ -225,6 +237,7 @@ export class WebViewBridge {
   }
 
   private _newDocument(reason: string): void {
+    this._greeted = false;
     this._port.pageFiles?.reset();
     this._nonce = makeNonce();
     this._calls.failAll(reason);

@@ -222,6 +222,48 @@ describeInBrowser('the download script in Chromium', () => {
     expect(downloads).toEqual(['report-2027-01.csv']);
   });
 
+  // Posted once: the page fetches the form's file itself and the navigation,
+  // which iOS would post and then hand over as an attachment, never starts.
+  it.each([
+    {
+      name: 'a form marked for download',
+      mark: "form.setAttribute('download', '');",
+      submit: "form.querySelector('[type=submit]').click();",
+    },
+    {
+      name: 'a form posting to a path that names a file, sent by submit()',
+      mark: "form.setAttribute('action', form.getAttribute('action') + '.csv');",
+      submit: 'form.submit();',
+    },
+  ])('posts $name once, from the page, and saves the answer', async ({ mark, submit }) => {
+    const { page, downloads } = await openPortal();
+    const posts: string[] = [];
+    // The dev portal's report, also at a path that names a file.
+    await page.route('**/portal/export/report.csv', (route) =>
+      route.continue({
+        url: route
+          .request()
+          .url()
+          .replace(/\.csv$/, ''),
+      }),
+    );
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts.push(request.postData() ?? '');
+    });
+    await page.getByTestId('export-report-month').fill('2027-01');
+    await page.evaluate(`var form = document.querySelector('[data-testid=export-report]');
+      ${mark}
+      ${submit}`);
+    const [outcome, ...more] = await outcomes(page);
+    const expected = reportCsv('2027-01');
+    expect(more).toEqual([]);
+    expect(outcome).toMatchObject({ kind: 'file', file: { name: expected.name } });
+    expect(bytesOf(outcome)).toEqual(expected.body);
+    expect(posts).toEqual(['month=2027-01&format=csv']);
+    expect(downloads).toEqual([]);
+    expect(page.url()).toBe(`${portal.baseUrl}portal#/apps`);
+  });
+
   it("leaves a click that the page's own handler cancelled alone", async () => {
     const { page } = await openPortal();
     await page.evaluate(`var link = document.createElement('a');

@@ -259,30 +259,54 @@ export function buildDownloadScript(
     while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
     return node || null;
   }
-  // POST forms the page submitted lately: iOS reports an attachment they were
-  // answered with by its URL alone, and it is fetched again as it was sent.
-  var submitted = [];
-  function remember(form, submitter) {
+  // A POST form as it would be sent; null for any other form.
+  function postOf(form, submitter) {
     try {
       var attribute = function (name) {
         return (submitter && submitter.getAttribute && submitter.getAttribute('form' + name)) || form.getAttribute(name);
       };
-      if (String(attribute('method') || 'get').toLowerCase() !== 'post') return;
+      if (String(attribute('method') || 'get').toLowerCase() !== 'post') return null;
       var action = new URL(attribute('action') || window.location.href, window.location.href).href;
       var data = new FormData(form);
       if (submitter && submitter.name) data.append(submitter.name, submitter.value || '');
       var multipart = String(attribute('enctype') || '').toLowerCase() === 'multipart/form-data';
-      submitted.push({ url: action, body: multipart ? data : new URLSearchParams(data) });
-      if (submitted.length > 4) submitted.shift();
-    } catch (error) {}
+      var target = attribute('target');
+      return {
+        url: action,
+        body: multipart ? data : new URLSearchParams(data),
+        // Marked for download like a link, or posting to a path that names a
+        // file, in this frame: the page fetches it, and it is posted once.
+        file:
+          action.slice(0, ORIGIN.length + 1) === ORIGIN + '/' &&
+          (target === null || target === '' || target === '_self') &&
+          (form.getAttribute('download') !== null || FILE_PATH.test(new URL(action).pathname)),
+      };
+    } catch (error) {
+      return null;
+    }
+  }
+  // POST forms the page submitted lately: iOS reports an attachment they were
+  // answered with by its URL alone, and it is fetched again as it was sent.
+  var submitted = [];
+  // True when the form's file was taken over.
+  function submitting(form, submitter) {
+    var sent = postOf(form, submitter);
+    if (sent === null) return false;
+    if (sent.file && pageFetch !== null) {
+      fetchFile(sent.url, { method: 'POST', body: sent.body }, '');
+      return true;
+    }
+    submitted.push(sent);
+    if (submitted.length > 4) submitted.shift();
+    return false;
   }
   if (typeof FormData === 'function' && typeof HTMLFormElement === 'function') {
     window.addEventListener('submit', function (event) {
-      if (!event.defaultPrevented) remember(event.target, event.submitter);
+      if (!event.defaultPrevented && submitting(event.target, event.submitter)) event.preventDefault();
     });
     var submitForm = HTMLFormElement.prototype.submit;
     HTMLFormElement.prototype.submit = function () {
-      remember(this, null);
+      if (submitting(this, null)) return;
       return submitForm.apply(this, arguments);
     };
   }

@@ -11,11 +11,13 @@ import type { WebView, WebViewProps } from 'react-native-webview';
 import { decideNavigation, decideNewWindow, isViewScheme } from '../links/external_links';
 import { KeyboardInset } from './keyboard_inset';
 import { SavingNote } from './saving_note';
+import { BackToPortal } from './back_to_portal';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
 import { buildFileFieldScript } from '../page_files/file_fields';
 import { buildChannelBootstrap } from '../bridge/page_scripts';
+import { originOf } from '../bridge/urls';
 import { WebViewBridge } from '../bridge/web_view_bridge';
 import type { WebViewLayer, WebViewLayerProps } from '../layer/web_view_layer';
 
@@ -49,6 +51,23 @@ function moved(view: BackCheck): void {
   view.backCheck = undefined;
 }
 
+/** How long a finished page may wait for the app's scripts to greet before it counts as out of their reach. */
+export const GREETING_WAIT_MS = 500;
+
+/**
+ * A page that finished loading must greet before GREETING_WAIT_MS, or it
+ * counts as out of the app's scripts' reach: once the apps page has shown,
+ * of the portal's origin, and never greeted from before. A page restored
+ * from WebKit's back-forward cache runs no user script again.
+ */
+export function awaitsGreeting(
+  url: string,
+  origin: string,
+  view: { readonly historyStarted: boolean; readonly greetedPages: ReadonlySet<string> },
+): boolean {
+  return view.historyStarted && originOf(url) === origin && !view.greetedPages.has(url);
+}
+
 // Expo Go declares CAMERA and the app cannot hold it, so the library has no
 // camera for any file field there (RNCWebViewModuleImpl.needsCameraPermission).
 const IN_EXPO_GO = Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
@@ -71,7 +90,18 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     handOverPages: new Set<string>(),
     /** Set while a back press waits for the view to show that it moves. */
     backCheck: undefined as ReturnType<typeof setTimeout> | undefined,
+    /** Pages the app's scripts greeted from; the last is where the user was. */
+    greetedPages: new Set<string>(),
+    lastGreeted: undefined as string | undefined,
+    greetingWait: undefined as ReturnType<typeof setTimeout> | undefined,
   }));
+  // Shown over a page of the portal that the app's scripts cannot reach.
+  const [stranded, setStranded] = useState(false);
+  const settle = () => {
+    clearTimeout(view.greetingWait);
+    view.greetingWait = undefined;
+    setStranded(false);
+  };
   const [downloads] = useState<Downloads>(() =>
     createDownloads((): string => bridge.configuration.userAgent, {
       origin: (): string => bridge.configuration.scriptOrigin,
@@ -124,6 +154,11 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           setSource(next);
         },
         pageFiles: downloads.pageFiles,
+        greeted: (url) => {
+          view.greetedPages.add(url);
+          view.lastGreeted = url;
+          settle();
+        },
       }),
   );
 
@@ -133,8 +168,11 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
 
   useEffect(() => {
     bridge.configuration.onWebViewCreated(bridge.controller);
-    return () => bridge.dispose();
-  }, [bridge]);
+    return () => {
+      clearTimeout(view.greetingWait);
+      bridge.dispose();
+    };
+  }, [bridge, view]);
 
   useEffect(() => {
     if (Platform.OS !== 'android') return undefined;
@@ -247,6 +285,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     webviewDebuggingEnabled: configuration.debuggingEnabled,
     onLoadStart: (event) => {
       moved(view);
+      settle();
       bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED);
     },
     onLoadProgress: (event) => {
@@ -255,7 +294,24 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       bridge.progressed(event.nativeEvent.progress);
     },
     // Not onLoadEnd: the library sends that for a failure too.
-    onLoad: (event) => bridge.loadEnded(event.nativeEvent.url),
+    onLoad: (event) => {
+      const { url } = event.nativeEvent;
+      bridge.loadEnded(url);
+      // iOS shows a PDF of the portal (an inline answer, or one the portal
+      // navigated to) in place of the portal, and runs no user script in it.
+      // Android hands such answers to its DownloadManager and stays.
+      if (
+        Platform.OS === 'ios' &&
+        configuration.javaScriptEnabled &&
+        awaitsGreeting(url, configuration.scriptOrigin, view)
+      ) {
+        clearTimeout(view.greetingWait);
+        view.greetingWait = setTimeout(() => {
+          view.greetingWait = undefined;
+          if (!bridge.greeted) setStranded(true);
+        }, GREETING_WAIT_MS);
+      }
+    },
     onError: (event) => {
       // Keeps the library from its error view, and from a warning of its own.
       event.preventDefault();
@@ -311,6 +367,16 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     <KeyboardInset>
       {createElement(nativeWebView(), { ...props, key: generation, ref: webViewRef })}
       <SavingNote watch={downloads.watchSaving} />
+      {stranded ? (
+        <BackToPortal
+          onPress={() => {
+            settle();
+            const webView = webViewRef.current;
+            if (view.canGoBack && webView !== null) webView.goBack();
+            else if (view.lastGreeted !== undefined) bridge.controller.loadUrl(view.lastGreeted);
+          }}
+        />
+      ) : null}
     </KeyboardInset>
   );
 } satisfies WebViewLayer;

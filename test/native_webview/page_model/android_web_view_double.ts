@@ -185,6 +185,7 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
         this.step(() => this._commit(url, answer, cause));
         return;
       case 'attachment':
+      case 'inline':
         this.step(() => this._downloadStart(url));
         return;
     }

@@ -189,6 +189,12 @@ export class IosWebViewDouble extends NativeWebViewDouble {
       case 'page':
         this.step(() => this._commit(url, answer, entry));
         return;
+      case 'inline':
+        // decidePolicyForNavigationResponse: a type WKWebView can show, and no
+        // attachment, is allowed; the PDF view commits and finishes like a
+        // page, with no user script, no messaging and no history shim.
+        this.step(() => this._commitBare(url, entry));
+        return;
       case 'attachment':
         // decidePolicyForNavigationResponse: with onFileDownload the answer is
         // cancelled and reported; WebKit then fails the navigation with error
@@ -231,14 +237,26 @@ export class IosWebViewDouble extends NativeWebViewDouble {
       // The end-of-document script is only added with messaging on.
       const atEnd = this.props.injectedJavaScript;
       if (this.props.messagingEnabled && atEnd) document.runScript(atEnd);
-      this.step(() => {
-        this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 1 });
-        this._loading = false;
-        document.finishLoad();
-        // webView:didFinishNavigation:
-        this.emit('onLoadingFinish', this._baseEvent());
-      });
+      this.step(() => this._finish(document));
     });
+  }
+
+  private _finish(document: PageRealm): void {
+    this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 1 });
+    this._loading = false;
+    document.finishLoad();
+    // webView:didFinishNavigation:
+    this.emit('onLoadingFinish', this._baseEvent());
+  }
+
+  private _commitBare(url: string, entry: HistoryChange): void {
+    const document = this.createDocument(url, null);
+    this.document?.destroy();
+    this.document = document;
+    this._committedUrl = url;
+    if (entry === 'new') this.pushEntry(url, document);
+    else this.history[this.index] = { url, document };
+    this.step(() => this._finish(document));
   }
 
   // WKWebView.goBack, and the page's history.back / forward / go. WebKit

@@ -25,7 +25,8 @@ export type Answer =
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'fail' }
   | { readonly kind: 'hang' }
-  | AttachmentAnswer;
+  | AttachmentAnswer
+  | InlineFileAnswer;
 
 /** An answer the view does not show: `Content-Disposition: attachment`, or a type it cannot show. */
 export interface AttachmentAnswer {
@@ -36,6 +37,23 @@ export interface AttachmentAnswer {
   /** The name its Content-Disposition gives. */
   readonly name?: string;
 }
+
+/**
+ * A file answered inline (no Content-Disposition): WKWebView shows a PDF
+ * itself, as a document no user script runs in; Android's WebView cannot show
+ * one and hands it to its DownloadListener.
+ */
+export interface InlineFileAnswer {
+  readonly kind: 'inline';
+  readonly type: string;
+  readonly body?: string;
+}
+
+export const inlineFile = (type: string, body?: string): Answer => ({
+  kind: 'inline',
+  type,
+  ...(body === undefined ? {} : { body }),
+});
 
 export const page = (answer: Omit<PageAnswer, 'kind'> = {}): Answer => ({
   kind: 'page',

@@ -210,6 +210,16 @@ export abstract class NativeWebViewDouble implements RealmHost {
             headers: { 'Content-Type': 'text/html' },
             body: '<!doctype html>',
           };
+        case 'inline':
+          return {
+            url,
+            status: 200,
+            headers: {
+              'Content-Type': answer.type,
+              'Content-Length': String(Buffer.byteLength(answer.body ?? '', 'latin1')),
+            },
+            body: answer.body ?? '',
+          };
         case 'attachment': {
           const body = answer.body ?? '';
           const headers: Record<string, string> = {
