@@ -108,7 +108,10 @@ async function until(condition: () => boolean): Promise<void> {
   const deadline = Date.now() + WAIT_LIMIT_MS;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Not within ${WAIT_LIMIT_MS} ms`);
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 2)));
+    // Inside act() React renders only when the scope ends; a scope per turn
+    // comes close to its scheduler's next task. With a 2 ms scope, the portal
+    // page's new source waited up to 2 ms for the render.
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }
 

@@ -79,6 +79,12 @@ export interface Flow {
   /** Of those, the platforms whose real engine runs the row too (by default all). */
   readonly enginePlatforms?: readonly Platform[];
   readonly values?: SignInValues;
+  /**
+   * The Android model runs the row without the web-message-listener feature
+   * too, where every message carries the main frame's URL; the engines run
+   * every row both ways.
+   */
+  readonly bothMessagingModes?: boolean;
   /** Runs on an engine this many times (a race); once on the model. */
   readonly engineRuns?: number;
   readonly site: (urls: FlowUrls) => SiteMap;
@@ -399,8 +405,13 @@ const KEY_HANDING_PAGE = `
       sources.forEach(function (text) {
         (text.match(/[0-9a-f]{16,}/g) || []).forEach(function (key) { found.push(key); });
       });
+      var told = false;
       (function send() {
-        if (window.frames && window.frames[0]) window.frames[0].postMessage(found.join(','), '*');
+        if (window.frames && window.frames[0]) {
+          window.frames[0].postMessage(found.join(','), '*');
+          if (!told) Toaster.postMessage('handed to the frame: ' + found.length);
+          told = true;
+        }
         setTimeout(send, 50);
       })();
     }
@@ -556,6 +567,7 @@ export const flows: readonly Flow[] = [
   },
   {
     name: "a frame of the portal's own origin reading the key and taking the messaging function",
+    bothMessagingModes: true,
     site: (u) => ({
       [u.base]: sitePage({ frames: [`${u.base}probe`] }),
       [`${u.base}probe`]: sitePage({ script: KEY_PROBE_FRAME(u.apps) }),
@@ -569,6 +581,7 @@ export const flows: readonly Flow[] = [
   },
   {
     name: 'a portal page handing whatever it finds of the key to a frame of another origin',
+    bothMessagingModes: true,
     site: (u) => ({
       [u.base]: sitePage({ script: KEY_HANDING_PAGE, frames: [`${u.foreign}/taker`] }),
       [`${u.foreign}/taker`]: sitePage({ script: KEY_TAKING_FRAME(u.apps) }),
@@ -577,6 +590,14 @@ export const flows: readonly Flow[] = [
         frames: [`${u.foreign}/taker`],
       }),
     }),
+    act: async (run) => {
+      await signedIn(run);
+      await run.until('the key handed to the frame', () =>
+        run.log.some((l) => l.startsWith('handed to the frame: ')),
+      );
+      // Room for the frame's posts to come through.
+      await run.pause(500);
+    },
   },
   {
     // The Android engine here has no shouldOverrideUrlLoading; the model's does.

@@ -110,9 +110,23 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
 
 const rows = flowsOn(Platform.OS as FlowPlatform);
 
-describe(`the portal flows on the ${Platform.OS} model`, () => {
+const mode = Platform.OS === 'android' ? ', with the web-message-listener feature' : '';
+
+describe(`the portal flows on the ${Platform.OS} model${mode}`, () => {
   it.each(rows)('$name', async (flow) => {
     const run = await runOnModel(flow);
     await playFlow(flow, run, screenRun!.expected);
   });
 });
+
+if (Platform.OS === 'android') {
+  describe('the portal flows on the android model, without the web-message-listener feature', () => {
+    beforeEach(() => {
+      device.webMessageListener = false;
+    });
+    it.each(rows.filter((flow) => flow.bothMessagingModes === true))('$name', async (flow) => {
+      const run = await runOnModel(flow);
+      await playFlow(flow, run, screenRun!.expected);
+    });
+  });
+}

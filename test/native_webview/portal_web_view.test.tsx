@@ -9,7 +9,15 @@ import type {
   WebViewController,
 } from '../../src/webview/layer/web_view_layer';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
-import { hanging, page, redirect, unreachable, type Site } from './native_device';
+import {
+  hanging,
+  isAndroidView,
+  isIosView,
+  page,
+  redirect,
+  unreachable,
+  type Site,
+} from './native_device';
 
 setUpNativeWebViewHarness();
 
@@ -148,6 +156,38 @@ describe(`the web view layer on ${Platform.OS}`, () => {
       }
     },
   );
+  // Android opens a fresh view, iOS reloads: until the new page commits there
+  // is no page of the portal to run in, whatever the view showed before.
+  it('refuses at once, injecting nothing, a statement asked for as the page process dies', async () => {
+    const { controller } = await open({ [BASE]: page() });
+    const injected: string[] = [];
+    device.afterInjection = (script) => injected.push(script);
+    const outcomes: string[] = [];
+    await act(async () => {
+      const view = device.view;
+      if (isAndroidView(view)) view.renderProcessGone();
+      if (isIosView(view)) view.contentProcessTerminated();
+      controller.runJavaScript('window.__asked = true;').then(
+        () => outcomes.push('ran'),
+        (error: Error) => outcomes.push(error.message),
+      );
+    });
+    await settle();
+    expect(outcomes).toEqual([`Refused: the page is not of ${ORIGIN}`]);
+    expect(injected.filter((s) => s.includes('__asked'))).toEqual([]);
+    // The page comes back, and a statement runs in it again.
+    expect(device.view.url).toBe(BASE);
+    await act(async () => {
+      controller.runJavaScript('window.__asked = true;').then(
+        () => outcomes.push('ran'),
+        (error: Error) => outcomes.push(error.message),
+      );
+    });
+    await settle();
+    expect(outcomes.at(-1)).toBe('ran');
+    expect(device.view.document?.run('window.__asked')).toBe(true);
+  });
+
   it('never reloads the page shown when asked again for a URL whose load is still pending', async () => {
     const slow = `${ORIGIN}/trelvo/slow`;
     // The first load never answers; the second does.

@@ -376,10 +376,12 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
 
   // RNCWebView.onMessage(message, sourceOrigin): posted to the UI thread, then
   // dispatchDirectMessage into the JavaScript module RNCWebViewMessagingModule.
+  // The fallback bridge's onMessage reads mWebView.getUrl() once on that thread.
   protected messagePosted(realm: PageRealm, data: string): void {
     if (this._rendererGone) return;
-    const sourceUrl = realm.origin;
+    const origin = realm.origin;
     this.always(() => {
+      const sourceUrl = device.webMessageListener ? origin : this._url;
       const nativeEvent = { ...this._event(sourceUrl), data };
       this.emitted.push({ name: 'onMessage', nativeEvent });
       callableModule().onMessage({

@@ -28,6 +28,12 @@ export class Device<View extends DeviceView> {
   readonly requests: string[] = [];
   /** JavaScript answers Android's shouldOverrideUrlLoading after its 250 ms: every load goes ahead. */
   answersLate = false;
+  /**
+   * Android's WebView has the web-message-listener feature: a message carries
+   * its frame's origin. Without it the library falls back to a JavaScript
+   * interface and tags every message with the main frame's URL.
+   */
+  webMessageListener = true;
   /** New windows Android made and never showed (multiple windows on, no onOpenWindow). */
   readonly lostWindows: string[] = [];
   /** What Android's DownloadManager was given by the library. */
@@ -52,6 +58,7 @@ export class Device<View extends DeviceView> {
     this.requests.length = 0;
     this.lostWindows.length = 0;
     this.answersLate = false;
+    this.webMessageListener = true;
     this.systemDownloads.length = 0;
     this.pageFetches.length = 0;
     this.afterInjection = undefined;
