@@ -11,26 +11,9 @@ import { defaultUsersFile } from './settings.ts';
 import type { DevPortal } from './server.ts';
 import { hashPassword } from './users.ts';
 import { DEMO, decryptKep, formEncode, postToken, signInForm } from './test_support.ts';
+import { chromiumPath, describeInBrowser } from '../test/support/chromium_suite.ts';
 
 jest.setTimeout(30_000);
-
-function findChromium(): string | null {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (dir !== '' && fs.existsSync(file)) return file;
-    }
-  }
-  return null;
-}
-
-const chromiumPath = findChromium();
-const ci = !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
-if (chromiumPath === null && ci) throw new Error('CI needs Chromium: set CHROMIUM_PATH or PATH');
-// Without a browser on a developer's machine these are skipped, not passed.
-const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 const EVE_PASSWORD = 'eve-password';
 const EVE_NAME = '<img src=x onerror="window.__injected = 1">Eve & co';

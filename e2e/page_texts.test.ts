@@ -8,6 +8,7 @@ import { before, test } from 'node:test';
 import { describeInBrowser, type Harness } from './support/harness.ts';
 import { DEMO, LoginScreen } from './support/screens.ts';
 import { eventually } from './support/wait.ts';
+import { quotingHelpers } from '../test/support/quoting_storage.ts';
 
 const TEST_TIMEOUT_MS = 90_000;
 /** A log prefix, the page text's bound and its noted length. */
@@ -16,16 +17,7 @@ const LINE_BOUND = 600;
 /** Storage that throws each value back, in the forms a page might choose, and toasts it, and a megabyte. */
 const QUOTING_PAGE = `<!doctype html><html><head><script>
   (function () {
-    function forms(k, v) {
-      var text = String(v);
-      var b64 = '';
-      try { b64 = btoa(unescape(encodeURIComponent(text))); } catch (e) {}
-      var pieces = [];
-      for (var i = 0; i < text.length; i += 8) pieces.push(text.slice(i, i + 8));
-      return [k + '=' + text, JSON.stringify(text), encodeURIComponent(text), b64,
-        pieces.join(' | '), new Array(50).join(text)].join(' ; ');
-    }
-    function toast(text) { if (window.Toaster) window.Toaster.postMessage(text); }
+${quotingHelpers(50)}
     Object.defineProperty(window, 'localStorage', {
       configurable: true,
       value: new Proxy({}, {

@@ -5,6 +5,7 @@
 import { BackHandler } from 'react-native';
 
 import { systemLinks } from '../fakes/system_links';
+import { quotingHelpers } from '../support/quoting_storage';
 
 import { sitePage, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
@@ -305,16 +306,7 @@ const STORAGE_REFUSED = `Object.defineProperty(window, 'localStorage', {
  */
 const STORAGE_THAT_QUOTES = `
   (function () {
-    function forms(k, v) {
-      var text = String(v);
-      var b64 = '';
-      try { b64 = btoa(unescape(encodeURIComponent(text))); } catch (e) {}
-      var pieces = [];
-      for (var i = 0; i < text.length; i += 8) pieces.push(text.slice(i, i + 8));
-      return [k + '=' + text, JSON.stringify(text), encodeURIComponent(text), b64,
-        pieces.join(' | '), new Array(200).join(text)].join(' ; ');
-    }
-    function toast(text) { if (window.Toaster) Toaster.postMessage(text); }
+${quotingHelpers(200)}
     Object.defineProperty(window, 'localStorage', {
       configurable: true,
       value: new Proxy({}, {

@@ -3,15 +3,11 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startDevPortal, type DevPortal } from '../../../devportal/server';
-import { findChromium, runningInCi } from '../../../e2e/support/chromium';
+import { chromiumPath, describeInBrowser } from '../../../test/support/chromium_suite';
 import { buildFileFieldScript } from './file_fields';
 import { originOf } from '../bridge/urls';
 
 jest.setTimeout(60_000);
-
-const chromiumPath = findChromium();
-if (chromiumPath === null && runningInCi()) throw new Error('CI needs Chromium');
-const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 let browser: Browser;
 let portal: DevPortal;
