@@ -8,7 +8,7 @@ import { before, test } from 'node:test';
 import { describeInBrowser, type Harness } from './support/harness.ts';
 import { DEMO, LoginScreen } from './support/screens.ts';
 import { eventually } from './support/wait.ts';
-import { quotingHelpers } from '../test/support/quoting_storage.ts';
+import { quotingStorage } from '../test/support/quoting_storage.ts';
 
 const TEST_TIMEOUT_MS = 90_000;
 /** A log prefix, the page text's bound and its noted length. */
@@ -16,20 +16,7 @@ const LINE_BOUND = 600;
 
 /** Storage that throws each value back, in the forms a page might choose, and toasts it, and a megabyte. */
 const QUOTING_PAGE = `<!doctype html><html><head><script>
-  (function () {
-${quotingHelpers(50)}
-    Object.defineProperty(window, 'localStorage', {
-      configurable: true,
-      value: new Proxy({}, {
-        set: function (t, k, v) {
-          var leak = forms(k, v);
-          toast(leak);
-          toast(new Array(1000001).join('T'));
-          throw new Error(leak);
-        },
-      }),
-    });
-  })();
+${quotingStorage(50)}
 </script></head><body><p>hostile</p></body></html>`;
 
 describeInBrowser('the web build keeps the handed-over values out of its log', (started) => {

@@ -5,7 +5,7 @@
 import { BackHandler } from 'react-native';
 
 import { systemLinks } from '../fakes/system_links';
-import { quotingHelpers } from '../support/quoting_storage';
+import { quotingStorage } from '../support/quoting_storage';
 
 import { sitePage, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
@@ -304,26 +304,14 @@ const STORAGE_REFUSED = `Object.defineProperty(window, 'localStorage', {
  * page might choose: whole, in pieces, escaped for JSON and URIs, base64, and
  * long. It toasts the same text, and a megabyte, and puts it in its URL.
  */
-const STORAGE_THAT_QUOTES = `
-  (function () {
-${quotingHelpers(200)}
-    Object.defineProperty(window, 'localStorage', {
-      configurable: true,
-      value: new Proxy({}, {
-        set: function (t, k, v) {
-          var leak = forms(k, v);
-          toast(leak);
-          toast(new Array(1000001).join('T'));
-          if (window.__moved !== true) {
-            // Once: each move is a page finished, which starts the hand-over again.
-            window.__moved = true;
-            try { history.replaceState(null, '', '#' + encodeURIComponent(leak)); } catch (e) {}
-          }
-          throw new Error(leak);
-        },
-      }),
-    });
-  })();`;
+const STORAGE_THAT_QUOTES = quotingStorage(
+  200,
+  // Once: each move is a page finished, which starts the hand-over again.
+  `if (window.__moved !== true) {
+    window.__moved = true;
+    try { history.replaceState(null, '', '#' + encodeURIComponent(leak)); } catch (e) {}
+  }`,
+);
 
 /**
  * A frame of the portal's own origin after the app's key and nonces: it reads

@@ -1,10 +1,12 @@
 /**
- * Page script text: `forms(k, v)` gives the value quoted in every form a page might
- * choose (whole, JSON, URI-encoded, base64, in pieces of 8, repeated `times` times),
- * and `toast(text)` posts through the portal's channel when it is there.
+ * Page script: a `localStorage` that throws each value it is given back, quoted in
+ * every form a page might choose (whole, JSON, URI-encoded, base64, in pieces of 8,
+ * repeated `times` times), after toasting the same text and a megabyte through the
+ * portal's channel. `beforeThrow` runs with the quoted text in `leak`.
  */
-export function quotingHelpers(times: number): string {
+export function quotingStorage(times: number, beforeThrow = ''): string {
   return `
+  (function () {
     function forms(k, v) {
       var text = String(v);
       var b64 = '';
@@ -14,5 +16,18 @@ export function quotingHelpers(times: number): string {
       return [k + '=' + text, JSON.stringify(text), encodeURIComponent(text), b64,
         pieces.join(' | '), new Array(${times}).join(text)].join(' ; ');
     }
-    function toast(text) { if (window.Toaster) window.Toaster.postMessage(text); }`;
+    function toast(text) { if (window.Toaster) window.Toaster.postMessage(text); }
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      value: new Proxy({}, {
+        set: function (t, k, v) {
+          var leak = forms(k, v);
+          toast(leak);
+          toast(new Array(1000001).join('T'));
+          ${beforeThrow}
+          throw new Error(leak);
+        },
+      }),
+    });
+  })();`;
 }
