@@ -3,38 +3,22 @@
 // against the dev portal.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { DevPortal } from '../../devportal/server';
-import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
+import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
 import { REFUSALS, storedCredentials as stored } from '../../test/support/app_lock';
-import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { advance, eventually, fakeTimers } from '../../test/support/fake_time';
 import { renderApp } from '../../test/render_with_app';
 import { readPasswordThroughLock, REFUSAL_MESSAGES } from '../storage/app_lock';
 import { PASSWORD_KEY } from '../storage/keys';
 
-let portal: DevPortal;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  portal = await startQuietPortal();
-});
-afterAll(() => portal.close());
-beforeEach(() => {
-  portal.reset();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+const dev = quietPortalForScreens();
 
 const storedCredentials = (options: Parameters<typeof stored>[0] = {}) =>
   stored({
-    config: { portalBaseUrl: portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
+    config: { portalBaseUrl: dev.portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
     ...options,
   });
 
-const tokenRequests = () => portal.requests().filter((r) => r.path.endsWith('oauth/token'));
+const tokenRequests = () => dev.portal.requests().filter((r) => r.path.endsWith('oauth/token'));
 describe('the login screen with the lock on', () => {
   it('fills the password after the unlock and signs in automatically, asking again when the timer fires', async () => {
     fakeTimers();

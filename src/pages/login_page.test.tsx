@@ -1,36 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
-import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
-import type { DevPortal } from '../../devportal/server';
 import { appThemeDark } from '../common/theme';
 import { contrastRatio } from '../../test/support/contrast';
 import { insideScrollView, setFontScale, textsHeldBack } from '../../test/support/large_text';
-import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
+import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
 import { makeTestServices, renderApp, type TestServices } from '../../test/render_with_app';
 import { advance, eventually, fakeTimers } from '../../test/support/fake_time';
 
-let portal: DevPortal;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  portal = await startQuietPortal();
-});
-afterAll(() => portal.close());
-beforeEach(async () => {
-  portal.reset();
-  portal.setDelay(0);
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+const dev = quietPortalForScreens();
 
 async function servicesWith(stored: { flag?: boolean; username?: string; password?: string }) {
   const services = await makeTestServices({
-    config: { portalBaseUrl: portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
+    config: { portalBaseUrl: dev.portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
   });
   const store = services.preferenceService.store;
   if (stored.flag !== undefined) await store.setBool(AUTOMATIC_LOGIN_KEY, stored.flag);
@@ -40,7 +23,7 @@ async function servicesWith(stored: { flag?: boolean; username?: string; passwor
   return services;
 }
 
-const tokenRequests = () => portal.requests().filter((r) => r.path.endsWith('oauth/token'));
+const tokenRequests = () => dev.portal.requests().filter((r) => r.path.endsWith('oauth/token'));
 const button = (name: string) => screen.getByRole('button', { name });
 // Nothing a user taps on purpose: the screen itself is under it.
 const logo = () => screen.getByRole('img', { name: 'Trelvo' });
@@ -49,9 +32,9 @@ async function openLoginScreen(services: TestServices) {
   await renderApp(services);
   // Both fields are filled from storage as the screen opens.
   await waitFor(() =>
-    expect(log.lines.some((l) => l === 'auto login enabled' || l === 'auto login disabled')).toBe(
-      true,
-    ),
+    expect(
+      dev.log.lines.some((l) => l === 'auto login enabled' || l === 'auto login disabled'),
+    ).toBe(true),
   );
 }
 
@@ -59,7 +42,7 @@ describe('automatic login', () => {
   it('signs in with the stored credentials five seconds after the screen opens', async () => {
     fakeTimers();
     await openLoginScreen(await servicesWith({ flag: true, ...DEMO_USER }));
-    expect(log.lines).toContain('auto login enabled');
+    expect(dev.log.lines).toContain('auto login enabled');
     expect(screen.getByTestId('UsernameTextField').props.value).toBe('demo');
 
     await advance(4900);
@@ -68,8 +51,8 @@ describe('automatic login', () => {
 
     // The whole process has run once the portal screen is on top.
     await eventually(() => expect(screen.getByText('Loading...')).toBeTruthy());
-    expect(portal.issued()).toHaveLength(1);
-    expect(log.lines).toContain('User: demo');
+    expect(dev.portal.issued()).toHaveLength(1);
+    expect(dev.log.lines).toContain('User: demo');
   });
 
   it('does nothing when no password is stored', async () => {
@@ -92,9 +75,9 @@ describe('automatic login', () => {
 
     // The whole process has run once the portal screen is on top.
     await eventually(() => expect(screen.getByText('Loading...')).toBeTruthy());
-    expect(portal.issued()).toHaveLength(1);
-    expect(log.lines).toContain('User: demo');
-    expect(log.lines).not.toContain('User: someone-else');
+    expect(dev.portal.issued()).toHaveLength(1);
+    expect(dev.log.lines).toContain('User: demo');
+    expect(dev.log.lines).not.toContain('User: someone-else');
   });
 
   it.each([
@@ -110,9 +93,9 @@ describe('automatic login', () => {
     if (name === 'LOGIN') {
       // The press signs in with the field's text; the timer adds no second sign-in.
       await eventually(() => expect(screen.getByText('Loading...')).toBeTruthy());
-      expect(portal.issued()).toHaveLength(1);
-      expect(log.lines).toContain('User: Demo');
-      expect(log.lines).not.toContain('User: demo');
+      expect(dev.portal.issued()).toHaveLength(1);
+      expect(dev.log.lines).toContain('User: Demo');
+      expect(dev.log.lines).not.toContain('User: demo');
     } else {
       expect(tokenRequests()).toEqual([]);
     }
@@ -130,7 +113,7 @@ describe('automatic login', () => {
     await advance(6000);
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     // Armed once, at the opening; a sign-in would need the loopback to show.
-    expect(log.lines.filter((l) => l === 'auto login enabled')).toHaveLength(1);
+    expect(dev.log.lines.filter((l) => l === 'auto login enabled')).toHaveLength(1);
     expect(tokenRequests()).toEqual([]);
   });
 
@@ -150,7 +133,7 @@ describe('automatic login', () => {
     await openLoginScreen(await servicesWith({ flag: false, ...DEMO_USER }));
     if (tap) await fireEvent.press(logo());
     await advance(5000);
-    expect(log.lines.filter((l) => !l.startsWith('Page'))).toEqual(expected);
+    expect(dev.log.lines.filter((l) => !l.startsWith('Page'))).toEqual(expected);
     expect(tokenRequests()).toEqual([]);
   });
 });
@@ -162,7 +145,7 @@ describe('LOGIN', () => {
     expect(
       await screen.findByRole('alert', { name: 'Username or password field is empty.' }),
     ).toBeTruthy();
-    expect(portal.requests()).toEqual([]);
+    expect(dev.portal.requests()).toEqual([]);
   });
 
   it('readies the password for its save: the one filled in, then the one typed', async () => {
@@ -178,7 +161,7 @@ describe('LOGIN', () => {
   });
 
   it('is busy, for screen readers too, until the portal answers', async () => {
-    portal.setDelay(400);
+    dev.portal.setDelay(400);
     await openLoginScreen(await servicesWith({}));
     expect(button('LOGIN')).not.toBeBusy();
     await fireEvent.changeText(screen.getByTestId('UsernameTextField'), DEMO_USER.username);
@@ -195,7 +178,7 @@ describe('LOGIN', () => {
   });
 
   it('replaces the settings screen, not the login screen, when that is on top', async () => {
-    portal.setDelay(300);
+    dev.portal.setDelay(300);
     await openLoginScreen(await servicesWith({ ...DEMO_USER }));
     await waitFor(() =>
       expect(screen.getByTestId('PasswordTextField').props.value).toBe(DEMO_USER.password),
@@ -208,7 +191,7 @@ describe('LOGIN', () => {
     // The portal screen is on top, and the login screen is still below it.
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByTestId('UsernameTextField', { includeHiddenElements: true })).toBeTruthy();
-    expect(portal.issued()).toHaveLength(1);
+    expect(dev.portal.issued()).toHaveLength(1);
   });
 });
 

@@ -1,30 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
-import type { DevPortal } from '../../devportal/server';
-import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
+import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
 import { makeTestServices, renderApp } from '../../test/render_with_app';
 
-let portal: DevPortal;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  portal = await startQuietPortal();
-});
-afterAll(() => portal.close());
-beforeEach(() => {
-  portal.reset();
-  portal.setDelay(0);
-  log = captureDebugLog();
-});
-afterEach(() => log.restore());
+const dev = quietPortalForScreens();
 
 const hidden = { includeHiddenElements: true } as const;
 
 async function openWithStoredDemo() {
   const services = await makeTestServices({
-    config: { portalBaseUrl: portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
+    config: { portalBaseUrl: dev.portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
   });
   await services.preferenceService.store.setString(USERNAME_KEY, DEMO_USER.username);
   await services.credentials.write(PASSWORD_KEY, DEMO_USER.password);
@@ -54,7 +40,7 @@ describe('the stack after a sign-in', () => {
   });
 
   it('is the login screen with the portal screen above it when settings was on top', async () => {
-    portal.setDelay(300);
+    dev.portal.setDelay(300);
     await openWithStoredDemo();
     await fireEvent.press(screen.getByText('LOGIN'));
     await fireEvent.press(screen.getByText('SETTINGS'));
