@@ -565,6 +565,8 @@ describe('WebViewBridge', () => {
       `trelvoBridge:channel:${key}:Toaster:from a frame`,
       'https://ads.example',
     );
+    // An origin that starts with the portal's is another origin.
+    bridge.messageReceived(`trelvoBridge:channel:${key}:Toaster:lookalike`, PORTAL + '0/p');
     // Without Android's web-message-listener a frame's message carries the main frame's URL.
     bridge.messageReceived(`trelvoBridge:channel:${NONCE}:Toaster:a guessed key`, PORTAL);
     bridge.messageReceived(`trelvoBridge:channel:${key}:Missing:x`, PORTAL);
