@@ -283,6 +283,19 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     }
   });
 
+  it('counts a tap for a moment only: the same tel: set by a script seconds later is refused', async () => {
+    const view = await openSignedInPortal();
+    view.clickLink('tel:+4420123');
+    await settle();
+    expect(systemLinks.opened).toEqual(['tel:+4420123']);
+    await advance(5_000);
+    view.runInPage("location.href = 'tel:+4420123'");
+    await settle();
+    await advance(2_000);
+    expect(systemLinks.opened).toEqual(['tel:+4420123']);
+    expect(log).toContain('Refused to open tel:+4420123: not started by a tap in the page');
+  });
+
   it('takes the portal back when Android let a tel: link load for want of a timely answer', async () => {
     const view = await openSignedInPortal();
     device.answersLate = true;
