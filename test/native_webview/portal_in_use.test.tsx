@@ -5,17 +5,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Keyboard, Platform, StyleSheet } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
-import { KepResponse } from '../../src/connection/models/kep_response';
-import { LoginResponse } from '../../src/connection/models/login_response';
-import { decodeJsonObject } from '../../src/connection/json';
-import { HomePage, LOADING_TEXT } from '../../src/pages/home_page';
-import { LoginProvider } from '../../src/providers/login_provider';
+import { LOADING_TEXT } from '../../src/pages/home_page';
 import { KEYBOARD_INSET_TEST_ID } from '../../src/webview/view/keyboard_inset';
 import { BACK_CHECK_MS } from '../../src/webview/view/portal_web_view';
 import { systemLinks } from '../fakes/system_links';
-import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
 import { isAndroidView, page, unreachable, type NativeWebViewDouble } from './native_device';
+import { openSignedInHome } from './signed_in_portal';
 
 setUpNativeWebViewHarness();
 
@@ -53,22 +49,9 @@ afterEach(() => restoreLog?.());
 /** The portal screen, signed in, at rest on the apps page. */
 async function openSignedInPortal(): Promise<NativeWebViewDouble> {
   device.site = SITE;
-  const services = await makeTestServices({
-    config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
-  });
-  const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
-  loginProvider.loginResponse = LoginResponse.fromJson(
-    decodeJsonObject(
-      '{"access_token":"a","token_type":"bearer","refresh_token":"r","expires_in":300,"scope":"s"}',
-    ),
-    { nowMicroseconds: () => 1_797_000_000_000_000n },
-  );
-  loginProvider.currentUserId = 42n;
-  loginProvider.kep = KepResponse.fromJson({ resp: 'k' });
   log = [];
   restoreLog = setDebugLogSink((line) => log.push(line));
-  await renderScreen(<HomePage />, { services, loginProvider });
-  await settle();
+  await openSignedInHome(BASE);
   expect(screen.queryByText(LOADING_TEXT)).toBeNull();
   expect(device.view.url).toBe(APPS);
   return device.view;

@@ -70,7 +70,7 @@ export function awaitsGreeting(
 
 // Expo Go declares CAMERA and the app cannot hold it, so the library has no
 // camera for any file field there (RNCWebViewModuleImpl.needsCameraPermission).
-const IN_EXPO_GO = Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
+const inExpoGo = () => Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
 
 // The library's own loading and error views sit beside the web view and take
 // half of its room; this layer draws neither.
@@ -209,7 +209,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       ) +
       '\n' +
       buildDownloadScript(origin, bridge.channelKey) +
-      (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin, IN_EXPO_GO)}` : ''),
+      (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin, inExpoGo())}` : ''),
     [channels, origin, bridge],
   );
 

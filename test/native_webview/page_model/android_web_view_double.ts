@@ -2,7 +2,9 @@
 // as src/WebView.android.tsx sees it: shouldOverrideUrlLoading as a direct call
 // into JavaScript, load events from the WebViewClient, messages through the
 // callable module.
+import { startPhotoPickerIntent } from './android_file_chooser';
 import { downloadManagerRequest } from './downloads';
+import type { ChooserParams, FileFieldDouble } from './file_fields';
 import { callableModule, installAndroidMessaging } from './messaging';
 import type { NativeProps } from './native_props';
 import { PageRealm } from './page_realm';
@@ -23,6 +25,8 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
   /** The pending load takes the current entry's place (location.replace). */
   private _replacing = false;
   private _tag = Math.floor(Math.random() * 1000) * 2 + 1;
+  /** The field whose chooser's activity is open: only it hears back. */
+  private _choosing: { realm: PageRealm; field: FileFieldDouble } | null = null;
 
   get url(): string | null {
     return this._url;
@@ -366,6 +370,39 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     }
     if (/^(https?|about):/i.test(url)) realm.url = url;
     else this.always(() => this._shouldOverride(url));
+  }
+
+  // RNCWebChromeClient.onShowFileChooser, on the UI thread. The module keeps
+  // one callback: a later chooser takes its place, and one whose intent was
+  // null is never called (onActivityResult only follows a started activity).
+  protected showFileChooser(realm: PageRealm, field: FileFieldDouble, params: ChooserParams): void {
+    this.always(() => {
+      const start = startPhotoPickerIntent(params, device.camera);
+      device.fileChoosers.push({ document: realm.url, field: field.id, ...params, ...start });
+      this._choosing = start.opened === null ? null : { realm, field };
+    });
+  }
+
+  /**
+   * The user comes back from what the chooser opened, with `files` or none
+   * (RNCWebViewModuleImpl.onActivityResult): Blink fills the field and fires
+   * input and change, or fires cancel.
+   */
+  returnFromChooser(files: readonly string[] | null): void {
+    const choosing = this._choosing;
+    if (choosing === null) throw new Error('No chooser is open to come back from');
+    this._choosing = null;
+    this.always(() => {
+      const { realm, field } = choosing;
+      if (!realm.alive) return;
+      if (files === null || files.length === 0) {
+        realm.dispatchAt(field, 'cancel', { bubbles: false, isTrusted: true });
+        return;
+      }
+      field.files = files;
+      realm.dispatchAt(field, 'input', { bubbles: true, isTrusted: true });
+      realm.dispatchAt(field, 'change', { bubbles: true, isTrusted: true });
+    });
   }
 
   // Messaging ----------------------------------------------------------------

@@ -1,8 +1,17 @@
 // The device under the views: the network, website data, the lock table of
 // navigation decisions, and the steps the native side runs on later turns.
+import type { CameraPermission, ChooserStart } from './android_file_chooser';
 import type { PageFetch, SystemDownload } from './downloads';
+import type { ChooserParams } from './file_fields';
 import { withoutFragment, type PageRealm } from './page_realm';
 import { unreachable, type Answer, type Site } from './site';
+
+/** One tap on a file field that reached the platform's chooser. */
+export interface FileChooserShown extends ChooserParams, ChooserStart {
+  /** The URL of the document that holds the field. */
+  readonly document: string;
+  readonly field: string;
+}
 
 export interface CommittedDocument {
   readonly url: string;
@@ -40,6 +49,10 @@ export class Device<View extends DeviceView> {
   readonly systemDownloads: SystemDownload[] = [];
   /** Requests pages made with their own fetch. */
   readonly pageFetches: PageFetch[] = [];
+  /** CAMERA in the app's merged manifest: a store build blocks it; Expo Go declares it. */
+  camera: CameraPermission = { declared: false, granted: false };
+  /** What each tap on a file field opened, in order. */
+  readonly fileChoosers: FileChooserShown[] = [];
   /** Called after each script the app injected has run in a main frame. */
   afterInjection: ((script: string, view: View) => void) | undefined;
   private readonly _storage = new Map<string, Map<string, string>>();
@@ -61,6 +74,8 @@ export class Device<View extends DeviceView> {
     this.webMessageListener = true;
     this.systemDownloads.length = 0;
     this.pageFetches.length = 0;
+    this.camera = { declared: false, granted: false };
+    this.fileChoosers.length = 0;
     this.afterInjection = undefined;
     this._storage.clear();
     this._visits.clear();

@@ -27,6 +27,7 @@ export function loadFrames(
       storage: loader.storageOf(originOfUrl(frame.url)),
       host: loader.host,
     });
+    realm.addFileFields(frame.fields ?? []);
     document.frames.push(realm);
     windows.push(
       Object.freeze({

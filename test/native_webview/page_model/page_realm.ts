@@ -2,6 +2,9 @@
 // node:vm context) with the globals a page script and an injected script touch.
 import vm from 'node:vm';
 
+import { Listeners } from './events';
+import { FileFieldDouble, type FileFieldSpec } from './file_fields';
+
 export function originOfUrl(url: string): string {
   try {
     return new URL(url).origin;
@@ -188,8 +191,10 @@ export class PageRealm {
   /** "loading" while the parser runs the inline scripts, then "interactive", then "complete". */
   readyState: 'loading' | 'interactive' | 'complete' = 'loading';
   readonly title: string;
-  private readonly _listeners = new Map<string, ((event: object) => void)[]>();
-  private readonly _documentListeners = new Map<string, ((event: object) => void)[]>();
+  private readonly _listeners = new Listeners();
+  private readonly _documentListeners = new Listeners();
+  /** The document's file fields, by id. */
+  private readonly _fields = new Map<string, FileFieldDouble>();
   private readonly _host: RealmHost;
 
   constructor(options: RealmOptions) {
@@ -201,14 +206,6 @@ export class PageRealm {
     this._host = options.host;
     const sandbox: Record<string, unknown> = {};
     const realm = this;
-    type Listeners = Map<string, ((event: object) => void)[]>;
-    const listen = (map: Listeners) => (type: string, listener: (event: object) => void) =>
-      void map.set(type, [...(map.get(type) ?? []), listener]);
-    const unlisten = (map: Listeners) => (type: string, listener: (event: object) => void) =>
-      void map.set(
-        type,
-        (map.get(type) ?? []).filter((l) => l !== listener),
-      );
     this.context = vm.createContext(sandbox, {
       codeGeneration: { strings: !options.noEval, wasm: !options.noEval },
     });
@@ -227,8 +224,9 @@ export class PageRealm {
           return realm.readyState;
         },
         title: this.title,
-        addEventListener: listen(this._documentListeners),
-        removeEventListener: unlisten(this._documentListeners),
+        addEventListener: this._documentListeners.add,
+        removeEventListener: this._documentListeners.remove,
+        getElementById: (id: unknown) => this._fields.get(String(id)) ?? null,
         createElement: (name: string) => {
           if (String(name).toLowerCase() !== 'a') throw new Error(`No <${name}> here`);
           return new AnchorDouble(this);
@@ -238,8 +236,8 @@ export class PageRealm {
       TextEncoder,
       btoa,
       atob,
-      addEventListener: listen(this._listeners),
-      removeEventListener: unlisten(this._listeners),
+      addEventListener: this._listeners.add,
+      removeEventListener: this._listeners.remove,
       setTimeout: (callback: () => void, ms?: number) =>
         this._host.schedule(this, callback, Number(ms ?? 0)),
       clearTimeout: (handle: number) => this._host.cancel(handle),
@@ -452,16 +450,82 @@ export class PageRealm {
     }
   }
 
+  /** An event at the window. */
   dispatch(type: string, properties: Record<string, unknown> = {}): void {
-    for (const listener of [...(this._listeners.get(type) ?? [])]) {
+    for (const listener of this._listeners.of(type, 'target')) {
       this.call(listener, { type, ...properties });
     }
   }
 
   private _dispatchOnDocument(type: string): void {
-    for (const listener of [...(this._documentListeners.get(type) ?? [])]) {
+    for (const listener of this._documentListeners.of(type, 'target')) {
       this.call(listener, { type });
     }
+  }
+
+  /** The file fields the page's markup declares. */
+  addFileFields(specs: readonly FileFieldSpec[]): void {
+    for (const spec of specs) this._fields.set(spec.id, new FileFieldDouble(spec));
+  }
+
+  fileField(id: string): FileFieldDouble {
+    const field = this._fields.get(id);
+    if (field === undefined) throw new Error(`No file field #${id} in ${this.url}`);
+    return field;
+  }
+
+  /**
+   * An event at `field`, through the DOM's phases: the window's and the
+   * document's capturing listeners, the field's own, then, for an event that
+   * bubbles, the document's and the window's others. False when a listener
+   * cancelled it.
+   */
+  dispatchAt(
+    field: FileFieldDouble,
+    type: string,
+    options: { bubbles: boolean; isTrusted: boolean },
+  ): boolean {
+    let prevented = false;
+    let stopped = false;
+    let stoppedNow = false;
+    const event = {
+      type,
+      target: field,
+      bubbles: options.bubbles,
+      isTrusted: options.isTrusted,
+      get defaultPrevented() {
+        return prevented;
+      },
+      preventDefault: () => {
+        prevented = true;
+      },
+      stopPropagation: () => {
+        stopped = true;
+      },
+      stopImmediatePropagation: () => {
+        stopped = true;
+        stoppedNow = true;
+      },
+    };
+    const path: (() => ((event: object) => void)[])[] = [
+      () => this._listeners.of(type, 'capture'),
+      () => this._documentListeners.of(type, 'capture'),
+      () => field.listeners.of(type, 'target'),
+    ];
+    if (options.bubbles) {
+      path.push(
+        () => this._documentListeners.of(type, 'bubble'),
+        () => this._listeners.of(type, 'bubble'),
+      );
+    }
+    for (const listenersOf of path) {
+      if (stopped) break;
+      for (const listener of listenersOf()) {
+        if (stoppedNow) break;
+        this.call(listener, event);
+      }
+    }
+    return !prevented;
   }
 
   private _readyStateBecomes(state: 'interactive' | 'complete'): void {

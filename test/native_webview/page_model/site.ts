@@ -1,9 +1,11 @@
 // What the simulated network answers: each URL a test's site knows gets a
 // page, a redirect, an attachment, a failure or no answer at all.
+import type { FileFieldSpec } from './file_fields';
 
 export interface FrameSpec {
   readonly url: string;
   readonly script?: string;
+  readonly fields?: readonly FileFieldSpec[];
 }
 
 export interface PageAnswer {
@@ -18,6 +20,8 @@ export interface PageAnswer {
   readonly noEval?: boolean;
   readonly frames?: readonly FrameSpec[];
   readonly title?: string;
+  /** `<input type="file">` fields in the page's markup. */
+  readonly fields?: readonly FileFieldSpec[];
 }
 
 export type Answer =

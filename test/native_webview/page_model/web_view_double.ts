@@ -4,6 +4,7 @@
 // of its own under Jest's fake timers, as the native side answers on a later
 // turn of the loop.
 import { Device } from './device';
+import { chooserParamsOf, type ChooserParams, type FileFieldDouble } from './file_fields';
 import { loadFrames } from './frames';
 import type { HistoryEntry, SameDocumentHow } from './history';
 import {
@@ -106,6 +107,7 @@ export abstract class NativeWebViewDouble implements RealmHost {
       host: this,
       title: answer?.title,
     });
+    document.addFileFields(answer?.fields ?? []);
     device.documents.push({
       url,
       platform: this.platform,
@@ -258,6 +260,28 @@ export abstract class NativeWebViewDouble implements RealmHost {
     if (options.target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
+  }
+
+  /**
+   * The user taps file field `id` in `frame` (default the main frame): the
+   * click goes through the page's listeners, then, unless one cancelled it,
+   * Blink asks the view for a chooser with the field's attributes as they
+   * stand after those listeners.
+   */
+  tapFileField(id: string, options: { frame?: PageRealm } = {}): void {
+    const realm = options.frame ?? this.document;
+    if (realm === null) throw new Error('No document');
+    const field = realm.fileField(id);
+    if (!realm.dispatchAt(field, 'click', { bubbles: true, isTrusted: true })) return;
+    this.showFileChooser(realm, field, chooserParamsOf(field));
+  }
+
+  protected showFileChooser(
+    _realm: PageRealm,
+    _field: FileFieldDouble,
+    _params: ChooserParams,
+  ): void {
+    throw new Error(`The file chooser of ${this.platform} is not modelled`);
   }
 
   /** Makes the page hand `data` to the native messaging object, from `frame` (default the main frame). */
