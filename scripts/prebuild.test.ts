@@ -14,7 +14,8 @@ const BLOCKED = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
-  // A declared CAMERA that is not granted takes the camera out of every file field.
+  // A declared CAMERA that is not granted takes the camera out of every file field, and
+  // a field with `capture` then opens nothing.
   'android.permission.CAMERA',
   // expo-screen-capture's screenshot listener on Android 13; the app lock uses only the
   // module's secure window flag.

@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 
 import { PORTAL_APP } from '../engines/flows';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
-import { isAndroidView, page, type AndroidWebViewDouble, type Site } from './native_device';
+import { isAndroidView, page, type AndroidWebViewDouble } from './native_device';
 import type { FileFieldSpec } from './page_model/file_fields';
 import type { PageRealm } from './page_model/page_realm';
 import { openSignedInHome } from './signed_in_portal';
@@ -19,6 +19,7 @@ const BASE = `${ORIGIN}/trelvo/`;
 const PORTAL = `${BASE}portal`;
 const APPS = `${PORTAL}#/apps`;
 const PARTNER_FRAME = 'https://partner.example/upload-frame';
+const PORTAL_FRAME = `${BASE}upload-frame`;
 const PARTNER_PAGE = 'https://partner.example/upload';
 
 // The page hears back from a chooser as a page would: change with the files,
@@ -34,22 +35,27 @@ const HEARS_BACK = `
     field.addEventListener('cancel', function () { heard.push('cancel'); });
   });`;
 
-type Where = 'portal' | 'partner frame' | 'partner page';
+type Where = 'portal' | 'partner frame' | 'portal frame' | 'partner page';
 
-/** The portal screen, signed in, with `field` in the portal, in a partner's frame on it, or on a partner's page it led to. */
+// The frame that holds the field, if it is one.
+const FRAME_OF: Partial<Record<Where, string>> = {
+  'partner frame': PARTNER_FRAME,
+  'portal frame': PORTAL_FRAME,
+};
+
+/** The portal screen, signed in, with `field` in the portal, in a frame on it, or on a partner's page it led to. */
 async function openWithField(field: FileFieldSpec, where: Where): Promise<PageRealm> {
-  const site: Site = {
+  const frame = FRAME_OF[where];
+  const inPortal = where === 'portal';
+  device.site = {
     [BASE]: page(),
     [PORTAL]: page({
-      script: PORTAL_APP + (where === 'portal' ? HEARS_BACK : ''),
-      ...(where === 'portal' ? { fields: [field] } : {}),
-      ...(where === 'partner frame'
-        ? { frames: [{ url: PARTNER_FRAME, script: HEARS_BACK, fields: [field] }] }
-        : {}),
+      script: PORTAL_APP + (inPortal ? HEARS_BACK : ''),
+      fields: inPortal ? [field] : [],
+      frames: frame === undefined ? [] : [{ url: frame, script: HEARS_BACK, fields: [field] }],
     }),
     [PARTNER_PAGE]: page({ script: HEARS_BACK, fields: [field] }),
   };
-  device.site = site;
   await openSignedInHome(BASE);
   expect(device.view.url).toBe(APPS);
   const view = device.view;
@@ -59,8 +65,8 @@ async function openWithField(field: FileFieldSpec, where: Where): Promise<PageRe
     await settle();
     expect(view.url).toBe(PARTNER_PAGE);
   }
-  const realm = where === 'partner frame' ? view.document!.frames[0]! : view.document!;
-  expect(realm.url).toBe(where === 'partner frame' ? PARTNER_FRAME : view.url);
+  const realm = frame === undefined ? view.document! : view.document!.frames[0]!;
+  expect(realm.url).toBe(frame ?? view.url);
   return realm;
 }
 
@@ -144,7 +150,7 @@ const ROWS: Row[] = [
   ['a field of any type with capture', 'Expo Go', 'portal', { capture: 'user' }, FILES],
   ['a photo field', 'Expo Go', 'portal', { accept: 'image/*' }, FILES],
   // The library runs the app's scripts in the main frame only, and there
-  // only for the portal's origin: other sites' fields open what they ask for.
+  // they act for the portal's origin only: other fields open what they ask for.
   [
     "a partner frame's video field with capture",
     'store build',
@@ -164,6 +170,13 @@ const ROWS: Row[] = [
     'Expo Go',
     'partner frame',
     { accept: 'image/*', capture: CAPTURE },
+    null,
+  ],
+  [
+    "the portal's own frame's video field with capture",
+    'store build',
+    'portal frame',
+    { accept: 'video/*', capture: CAPTURE },
     null,
   ],
   [

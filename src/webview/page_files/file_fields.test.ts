@@ -74,6 +74,24 @@ describeInBrowser('file fields in Chromium', () => {
     await other.close();
   });
 
+  it('sees the click before a handler of the field that stops it, as UI kits do', async () => {
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<input type="file" id="stopped" accept="video/*" capture>',
+      );
+      document
+        .getElementById('stopped')
+        ?.addEventListener('click', (event) => event.stopPropagation());
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#stopped').click();
+    await chooser;
+    expect(await page.locator('#stopped').evaluate((field) => field.hasAttribute('capture'))).toBe(
+      false,
+    );
+  });
+
   it('does the same for a field opened through its label', async () => {
     await page.evaluate(() => {
       document.body.insertAdjacentHTML(
