@@ -31,7 +31,7 @@ const HEARS_BACK = `
     var field = document.getElementById(id);
     if (field === null) return;
     field.addEventListener('click', function (event) { event.stopPropagation(); });
-    field.addEventListener('change', function () { heard.push('change ' + field.files.join(',')); });
+    field.addEventListener('change', function () { heard.push('change ' + field.files[0].name); });
     field.addEventListener('cancel', function () { heard.push('cancel'); });
   });`;
 

@@ -399,7 +399,7 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
         realm.dispatchAt(field, 'cancel', { bubbles: false, isTrusted: true });
         return;
       }
-      field.files = files;
+      field.files = files.map((name) => ({ name }));
       realm.dispatchAt(field, 'input', { bubbles: true, isTrusted: true });
       realm.dispatchAt(field, 'change', { bubbles: true, isTrusted: true });
     });

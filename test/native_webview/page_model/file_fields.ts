@@ -14,8 +14,8 @@ export class FileFieldDouble {
   readonly nodeName = 'INPUT';
   readonly isConnected = true;
   readonly listeners = new Listeners();
-  /** What the last answer of a chooser put in, as names. */
-  files: readonly string[] = [];
+  /** What the last answer of a chooser put in. */
+  files: readonly { readonly name: string }[] = [];
   private readonly _attributes = new Map<string, string>();
 
   constructor(spec: FileFieldSpec) {
