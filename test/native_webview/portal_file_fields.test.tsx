@@ -27,13 +27,12 @@ const PARTNER_PAGE = 'https://partner.example/upload';
 // do, so only a capturing listener above it sees the tap.
 const HEARS_BACK = `
   window.heard = [];
-  ['field'].forEach(function (id) {
-    var field = document.getElementById(id);
-    if (field === null) return;
+  var field = document.getElementById('field');
+  if (field !== null) {
     field.addEventListener('click', function (event) { event.stopPropagation(); });
     field.addEventListener('change', function () { heard.push('change ' + field.files[0].name); });
     field.addEventListener('cancel', function () { heard.push('cancel'); });
-  });`;
+  }`;
 
 type Where = 'portal' | 'partner frame' | 'portal frame' | 'partner page';
 
@@ -217,6 +216,7 @@ describeOnAndroid('file fields of the portal on Android', () => {
       await settle();
       expect(realm.global('heard')).toEqual(['cancel']);
     }
+    expect(realm.errors).toEqual([]);
   });
 
   it("hands the video the user took to the portal's field", async () => {
