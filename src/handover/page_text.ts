@@ -61,32 +61,46 @@ export function writtenForms(value: string): string[] {
 
 /** What to take out of page text: whole forms of short secrets, runs of long ones. */
 export class SecretMatcher {
-  private readonly _pieces = new Set<string>();
-  private readonly _whole: string[] = [];
+  private readonly _secrets: readonly string[];
+  private readonly _exact: readonly string[];
+  private _built: { readonly pieces: Set<string>; readonly whole: string[] } | undefined;
 
   /** `secrets` are looked for in pieces too; `exact` (long structured texts, numbers) only whole. */
   constructor(secrets: readonly string[], exact: readonly string[] = []) {
-    for (const secret of secrets) {
+    this._secrets = secrets;
+    this._exact = exact;
+  }
+
+  // Built at the first text, not at the hand-over's start: for tokens of a
+  // few kilobytes the pieces are tens of thousands, and the statements need
+  // none of them.
+  private _build(): { readonly pieces: Set<string>; readonly whole: string[] } {
+    const pieces = new Set<string>();
+    const whole: string[] = [];
+    for (const secret of this._secrets) {
       for (const form of writtenForms(secret)) {
         if (form.length < PIECE_LENGTH) {
-          this._whole.push(form);
+          whole.push(form);
           continue;
         }
         for (let i = 0; i + PIECE_LENGTH <= form.length; i++) {
-          this._pieces.add(form.slice(i, i + PIECE_LENGTH));
+          pieces.add(form.slice(i, i + PIECE_LENGTH));
         }
       }
     }
-    for (const text of exact) this._whole.push(...writtenForms(text));
+    for (const text of this._exact) whole.push(...writtenForms(text));
+    return { pieces, whole };
   }
 
   /** `text` with every form of a secret, and every run of a long one, replaced by HIDDEN. */
   scrub(text: string): string {
+    this._built ??= this._build();
+    const { pieces, whole } = this._built;
     const hidden = new Uint8Array(text.length);
     for (let i = 0; i + PIECE_LENGTH <= text.length; i++) {
-      if (this._pieces.has(text.slice(i, i + PIECE_LENGTH))) hidden.fill(1, i, i + PIECE_LENGTH);
+      if (pieces.has(text.slice(i, i + PIECE_LENGTH))) hidden.fill(1, i, i + PIECE_LENGTH);
     }
-    for (const form of this._whole) {
+    for (const form of whole) {
       const number = /^-?\d+$/.test(form);
       if (!number && form.length < SHORTEST_SECRET) continue;
       for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + 1)) {

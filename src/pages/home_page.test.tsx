@@ -236,9 +236,8 @@ describe('HomePage', () => {
       `Page finished loading: ${PORTAL}`,
       `Page finished loading: ${APPS}`,
     ]);
-    // Every redraw passed the very same configuration.
-    expect(fake.configurations.length).toBeGreaterThan(1);
-    for (const seen of fake.configurations) expect(seen).toBe(config);
+    // The screen redrew for the progress and the apps page; the layer was drawn once.
+    expect(fake.configurations).toEqual([config]);
   });
 
   it('runs each statement only after the previous one completed, then requests the portal', async () => {

@@ -249,7 +249,8 @@ export class _HomePageState {
     // elsewhere (a redirect, a captive portal) gets nothing and the hand-over
     // waits for a portal page.
     if (!this.isFirstLoad || originOf(url) !== this._portalOrigin) return;
-    this._dispatch({ type: 'handOverStarted' });
+    // Nothing drawn tells a hand-over from the loading before it.
+    this._dispatch({ type: 'handOverStarted' }, false);
     try {
       this._handOver = this._onAddToCache(this._webViewController, this._context());
       await this._handOver;

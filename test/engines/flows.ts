@@ -7,7 +7,7 @@ import { BackHandler } from 'react-native';
 import { systemLinks } from '../fakes/system_links';
 import { quotingStorage } from '../support/quoting_storage';
 
-import { sitePage, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
+import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
 
@@ -260,7 +260,16 @@ const REPLACING_APP = `${PORTAL_APP}
     setTimeout(function () { location.replace('timesheets'); }, 200);
   });`;
 
+/** Once on its apps view, the portal goes on to its reports page, a document of its own. */
+const LEAVING_APP = `${PORTAL_APP}
+  window.addEventListener('hashchange', function () {
+    if (location.hash !== '#/apps') return;
+    setTimeout(function () { location.assign('reports'); }, 200);
+  });`;
+
 const portalApp = () => sitePage({ script: PORTAL_APP });
+/** Whether the row of the unreachable reports page answers it yet. */
+let reportsReachable = false;
 
 /** The base URL sends the first visit to a spying login page at `origin`, which comes back. */
 const spiedFirstPage = (u: FlowUrls, origin: string): SiteMap => ({
@@ -663,6 +672,33 @@ export const flows: readonly Flow[] = [
       await run.outwaitOpenClock();
       expect(run.retryShown()).toBe(true);
       await run.pressRetry();
+    },
+  },
+  {
+    name: 'a page of the portal that cannot be reached once the apps page shows, then RETRY',
+    site: (u) => {
+      reportsReachable = false;
+      return {
+        [u.base]: sitePage(),
+        [u.portalPage]: sitePage({ script: LEAVING_APP }),
+        // Until RETRY: the engines try a dropped connection again by themselves.
+        [`${u.base}reports`]: () => (reportsReachable ? sitePage() : siteDrop),
+      };
+    },
+    act: async (run) => {
+      await signedIn(run);
+      await run.until('the error view', () => run.retryShown());
+      expect(run.overlayShown()).toBe(false);
+      reportsReachable = true;
+      await run.pressRetry();
+      const reports = `${run.urls.base}reports`;
+      await run.until('the reports page', () =>
+        run.log.includes(`Page finished loading: ${reports}`),
+      );
+      await run.until('the error view to go', () => !run.retryShown());
+      expect(await run.shownUrl()).toBe(reports);
+      // RETRY loaded the page that failed, not the portal from its start.
+      expect(run.log.filter((l) => l === `Page started loading: ${run.urls.base}`)).toHaveLength(1);
     },
   },
   {

@@ -16,6 +16,7 @@ import {
   isIosView,
   page,
   redirect,
+  unreachable,
   type Answer,
   type Site,
 } from '../native_webview/native_device';
@@ -33,6 +34,8 @@ function modelAnswer(site: SiteMap, answer: SiteAnswer): Answer {
       return redirect(answer.to);
     case 'hang':
       return hanging;
+    case 'drop':
+      return unreachable;
     case 'page': {
       const frames = (answer.frames ?? []).map((url) => {
         const frame = answerFor(site, url, 0);

@@ -22,7 +22,9 @@ export type SiteAnswer =
   | SitePage
   | { readonly kind: 'redirect'; readonly to: string }
   /** The request is taken and never answered. */
-  | { readonly kind: 'hang' };
+  | { readonly kind: 'hang' }
+  /** The connection is closed with no answer: the load fails. */
+  | { readonly kind: 'drop' };
 
 /** Absolute URL to its answer; a function gets the number of earlier requests for that URL. */
 export type SiteMap = Readonly<Record<string, SiteAnswer | ((visit: number) => SiteAnswer)>>;
@@ -33,6 +35,7 @@ export const sitePage = (page: Omit<SitePage, 'kind'> = {}): SitePage => ({
 });
 export const siteRedirect = (to: string): SiteAnswer => ({ kind: 'redirect', to });
 export const siteHang: SiteAnswer = { kind: 'hang' };
+export const siteDrop: SiteAnswer = { kind: 'drop' };
 
 /** The two origins of a flow: the portal's, and one that is not. */
 export interface SiteOrigins {

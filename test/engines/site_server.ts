@@ -62,6 +62,9 @@ export async function startSiteServer(): Promise<SiteServer> {
           hanging.add(response);
           response.on('close', () => hanging.delete(response));
           return;
+        case 'drop':
+          request.socket.destroy();
+          return;
         case 'redirect':
           response.writeHead(302, { Location: answer.to }).end();
           return;

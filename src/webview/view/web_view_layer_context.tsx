@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, type ReactNode } from 'react';
+import { createContext, createElement, memo, useContext, type ReactNode } from 'react';
 
 import { PortalWebView } from './portal_web_view';
 import type { WebViewLayer, WebViewLayerProps } from '../layer/web_view_layer';
@@ -14,7 +14,10 @@ export function WebViewLayerProvider(props: { layer: WebViewLayer; children: Rea
   );
 }
 
-/** Draws the layer in effect here. */
-export function WebViewLayerSlot(props: WebViewLayerProps) {
+/**
+ * Draws the layer in effect here. Memoised: the screen around it re-renders at
+ * every progress step and state change, and the view has nothing to redo then.
+ */
+export const WebViewLayerSlot = memo(function WebViewLayerSlot(props: WebViewLayerProps) {
   return createElement(useContext(WebViewLayerContext), props);
-}
+});
