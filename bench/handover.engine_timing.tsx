@@ -16,7 +16,9 @@ import {
   flows,
   flowUrls,
   PLAIN_VALUES,
+  type Flow,
   type FlowUrls,
+  type SignInValues,
   type Platform as FlowPlatform,
 } from '../test/engines/flows';
 import { WebKitBackend } from '../test/engines/ios/webkit_backend';
@@ -30,11 +32,37 @@ import { median } from './report';
 
 const RUNS = Number(process.env.TIMING_RUNS ?? 15);
 const WAIT_LIMIT_MS = 60_000;
-const plain = flows.find((flow) => flow.name === 'a plain sign-in')!;
-const writeAll = `(function () { var e = ${JSON.stringify(expectedEntries(PLAIN_VALUES))};
+/** Tokens the size a real portal's are (HANDOVER_TOKENS=long), or the flows' short ones. */
+const LONG_TOKENS = process.env.HANDOVER_TOKENS === 'long';
+const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** As random-looking as a signed token, and the same in every run. */
+function tokenLike(length: number, seed: number): string {
+  let state = seed;
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    // xorshift32
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    out += TOKEN_ALPHABET[(state >>> 0) % 64];
+  }
+  return out;
+}
+const VALUES: SignInValues = LONG_TOKENS
+  ? {
+      accessToken: tokenLike(1_200, 1),
+      refreshToken: tokenLike(1_200, 2),
+      kep: tokenLike(344, 3),
+    }
+  : PLAIN_VALUES;
+const plain: Flow = {
+  ...flows.find((flow) => flow.name === 'a plain sign-in')!,
+  values: VALUES,
+};
+const writeAll = `(function () { var e = ${JSON.stringify(expectedEntries(VALUES))};
   for (var k in e) localStorage.setItem(k, e[k]); })()`;
 /** The hand-over's five statements as they are, without the app's guards around them. */
-const fiveStatements = Object.entries(expectedEntries(PLAIN_VALUES)).map(([key, value]) =>
+const fiveStatements = Object.entries(expectedEntries(VALUES)).map(([key, value]) =>
   key === 'currentUserId'
     ? `localStorage["${key}"] = ${value};`
     : `localStorage["${key}"] = "${escapeForJavaScriptString(value)}";`,
@@ -164,7 +192,7 @@ test(`the hand-over on ${engine.name} against its floor`, async () => {
     `${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
   const ratio = median(app) / median(five);
   console.log(
-    `${engine.name} hand-over, ${RUNS} runs each: app ${ms(app)}, ` +
+    `${engine.name} hand-over, ${LONG_TOKENS ? 'tokens of 1,200 characters' : 'short tokens'}, ${RUNS} runs each: app ${ms(app)}, ` +
       `five statements ${ms(five)}, one evaluation ${ms(floor)}; ` +
       `app / five statements ${ratio.toFixed(2)} (allowed ${ALLOWED_RATIO})`,
   );
