@@ -1,6 +1,12 @@
 // File fields on the development portal's portal page in strict mode, in a real
 // Blink (the engine of Android's WebView), the script put in as Android does.
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import { startDevPortal, type DevPortal } from '../../../devportal/server';
 import { sitePage, type SiteOrigins } from '../../../test/engines/site';
@@ -137,6 +143,11 @@ describeInBrowser('file fields in Chromium', () => {
         [`${p}/through-foreign`]: strict({ frames: [`${f}/framing`] }),
       });
     });
+    let context: BrowserContext | undefined;
+    afterEach(async () => {
+      await context?.close();
+      context = undefined;
+    });
     afterAll(async () => {
       await site?.close();
     });
@@ -146,7 +157,7 @@ describeInBrowser('file fields in Chromium', () => {
       readonly name: string;
       readonly main: At;
       /** What happens once the script is in: a script run in the frame at `in` (default the main frame). */
-      readonly then?: { readonly in?: At; readonly run: string };
+      readonly then?: { readonly in?: At; readonly run: string | At };
       /** The frame that holds the fields. */
       readonly frame: At;
       readonly everyField?: true;
@@ -219,6 +230,16 @@ describeInBrowser('file fields in Chromium', () => {
         kept: UNTOUCHED,
       },
       {
+        name: 'a frame of another origin added after the script',
+        main: portal('/empty'),
+        then: {
+          run: (o) =>
+            `var frame = document.createElement('iframe'); frame.src = '${o.foreign}/fields'; document.body.appendChild(frame);`,
+        },
+        frame: foreign('/fields'),
+        kept: UNTOUCHED,
+      },
+      {
         name: 'a portal frame inside a frame of another origin',
         main: portal('/through-foreign'),
         frame: portal('/fields'),
@@ -246,7 +267,7 @@ describeInBrowser('file fields in Chromium', () => {
     }
 
     it.each(ROWS)('$name', async ({ main, then, frame, everyField, kept }) => {
-      const context = await browser.newContext();
+      context = await browser.newContext();
       const tab = await context.newPage();
       const errors: string[] = [];
       tab.on('pageerror', (error) => errors.push(error.message));
@@ -258,7 +279,7 @@ describeInBrowser('file fields in Chromium', () => {
       if (then !== undefined) {
         const where =
           then.in === undefined ? tab.mainFrame() : await frameAt(tab, then.in(site.origins));
-        await where.evaluate(then.run);
+        await where.evaluate(typeof then.run === 'string' ? then.run : then.run(site.origins));
       }
       const holder = await frameAt(tab, frame(site.origins));
       await holder.locator('#photo').waitFor({ state: 'attached' });
@@ -273,7 +294,6 @@ describeInBrowser('file fields in Chromium', () => {
       }
       expect(keptCapture).toEqual(kept);
       expect(errors).toEqual([]);
-      await context.close();
     });
   });
 });
