@@ -10,9 +10,9 @@
 // its chooser opens, without the camera, instead of nothing.
 // The library runs the script in the main frame only (evaluateJavascript), so
 // from there it puts the same listener on the window of every frame of the
-// portal's origin, nested ones included, each time a frame loads a document.
-// A frame of another origin throws at its document and is left alone, and so
-// is every frame inside it.
+// portal's origin, nested ones included, again each time a frame loads a
+// document. A frame of another origin throws as soon as it is touched and is
+// left alone, and so is every frame inside it.
 import { originGuard } from '../bridge/page_scripts';
 
 /**
