@@ -148,8 +148,9 @@ const ROWS: Row[] = [
   ],
   ['a field of any type with capture', 'Expo Go', 'portal', { capture: 'user' }, FILES],
   ['a photo field', 'Expo Go', 'portal', { accept: 'image/*' }, FILES],
-  // The library runs the app's scripts in the main frame only, and there
-  // they act for the portal's origin only: other fields open what they ask for.
+  // The library runs the app's scripts in the main frame only. From there
+  // the field script reaches the portal's own frames, and nothing of another
+  // origin: a partner's fields open what they ask for.
   [
     "a partner frame's video field with capture",
     'store build',
@@ -176,7 +177,21 @@ const ROWS: Row[] = [
     'store build',
     'portal frame',
     { accept: 'video/*', capture: CAPTURE },
-    null,
+    FILES_AND_VIDEO,
+  ],
+  [
+    "the portal's own frame's photo field with capture",
+    'store build',
+    'portal frame',
+    { accept: 'image/*', capture: CAPTURE },
+    PHOTO_CAMERA,
+  ],
+  [
+    "the portal's own frame's photo field with capture",
+    'Expo Go',
+    'portal frame',
+    { accept: 'image/*', capture: CAPTURE },
+    FILES,
   ],
   [
     "a partner page's video field with capture",
@@ -217,6 +232,8 @@ describeOnAndroid('file fields of the portal on Android', () => {
       expect(realm.global('heard')).toEqual(['cancel']);
     }
     expect(realm.errors).toEqual([]);
+    // Nor in the portal's page, where the script reaching for a partner's frame runs.
+    expect(view.document!.errors).toEqual([]);
   });
 
   it("hands the video the user took to the portal's field", async () => {

@@ -8,6 +8,11 @@
 // Where the app declares CAMERA without holding it (Expo Go declares it), the
 // library builds no photo intent either, so there every field loses `capture`:
 // its chooser opens, without the camera, instead of nothing.
+// The library runs the script in the main frame only (evaluateJavascript), so
+// from there it puts the same listener on the window of every frame of the
+// portal's origin, nested ones included, again each time a frame loads a
+// document. A frame of another origin throws as soon as it is touched and is
+// left alone, and so is every frame inside it.
 import { originGuard } from '../bridge/page_scripts';
 
 /**
@@ -34,13 +39,35 @@ export function buildFileFieldScript(origin: string, everyField = false): string
     '    return named === 0;',
     '  }',
     // Capturing, so that it runs before any handler of the page's own.
-    "  window.addEventListener('click', function (event) {",
+    '  function onClick(event) {',
     '    var field = event.target;',
     "    if (!field || field.nodeName !== 'INPUT' || String(field.type).toLowerCase() !== 'file') return;",
     `    if (field.hasAttribute('capture') && (${everyField} || !takesImages(field.getAttribute('accept')))) {`,
     "      field.removeAttribute('capture');",
     '    }',
-    '  }, true);',
+    '  }',
+    // A frame of the portal's origin can script the portal's own window, so
+    // calling into its window and document gives it nothing it lacks. The DOM
+    // keeps one registration per listener, so covering a window again is a no-op.
+    '  function cover(frame) {',
+    '    try {',
+    "      frame.addEventListener('click', onClick, true);",
+    "      frame.document.addEventListener('load', onLoad, true);",
+    '    } catch (error) {',
+    '      return;',
+    '    }',
+    // Indexed frames of a window cannot be shadowed by a page.
+    '    for (var i = 0; frame[i] !== undefined; i++) cover(frame[i]);',
+    '  }',
+    // A frame that loads a document has a new window: walk again from the top,
+    // reached through windows only, never through an element the page can fake.
+    // A load at an element is seen by its document in the capture phase only.
+    '  var root = window;',
+    '  function onLoad(event) {',
+    '    var target = event.target;',
+    '    if (target && /^(I?FRAME|OBJECT|EMBED)$/.test(String(target.nodeName))) cover(root);',
+    '  }',
+    '  cover(root);',
     '})();',
     'true;',
   ].join('\n');

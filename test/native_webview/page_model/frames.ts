@@ -1,6 +1,8 @@
 // The sub-frames of a page: each a realm of its own, with the view's messaging
 // object in it, loaded to its end while the main document is parsed, and
-// reached from the page by window.frames[i].postMessage.
+// reached from the page as window.frames[i] and window[i]. A frame of the
+// page's origin hands it its whole window; one of another origin, postMessage
+// alone (anything else throws, as a browser's cross-origin window does).
 import { originOfUrl, PageRealm, type RealmHost } from './page_realm';
 import type { FrameSpec } from './site';
 
@@ -10,15 +12,27 @@ export interface FrameLoader {
   installMessaging(realm: PageRealm): void;
 }
 
+function crossOriginWindow(postMessage: (data: unknown, targetOrigin: unknown) => void): object {
+  return new Proxy(Object.freeze({ postMessage }), {
+    get(target, key) {
+      if (key === 'postMessage') return target.postMessage;
+      if (typeof key === 'symbol') return undefined;
+      throw new Error(
+        `SecurityError: Failed to read a named property '${key}' from 'Window': cross-origin frame`,
+      );
+    },
+  });
+}
+
 /** Loads `frames` into `document`, each to its end, in order. */
 export function loadFrames(
   document: PageRealm,
   frames: readonly FrameSpec[],
   loader: FrameLoader,
 ): void {
-  // window.frames: each frame's window, of which another origin reaches only postMessage.
+  const parent = document.context as Record<string, unknown>;
   const windows: object[] = [];
-  (document.context as Record<string, unknown>).frames = windows;
+  parent.frames = windows;
   for (const frame of frames) {
     const realm = new PageRealm({
       url: frame.url,
@@ -29,23 +43,26 @@ export function loadFrames(
     });
     realm.addFileFields(frame.fields ?? []);
     document.frames.push(realm);
-    windows.push(
-      Object.freeze({
-        postMessage: (data: unknown, targetOrigin: unknown) => {
-          if (targetOrigin !== '*' && targetOrigin !== realm.origin) return;
-          loader.host.schedule(
-            realm,
-            () => realm.dispatch('message', { data, origin: document.origin }),
-            0,
-          );
-        },
-      }),
-    );
+    const postMessage = (data: unknown, targetOrigin: unknown) => {
+      if (targetOrigin !== '*' && targetOrigin !== realm.origin) return;
+      loader.host.schedule(
+        realm,
+        () => realm.dispatch('message', { data, origin: document.origin }),
+        0,
+      );
+    };
+    const sameOrigin = realm.origin === document.origin;
+    const global = realm.context as Record<string, unknown>;
+    if (sameOrigin) Object.defineProperty(global, 'postMessage', { value: postMessage });
+    const frameWindow = sameOrigin ? global : crossOriginWindow(postMessage);
+    parent[windows.length] = frameWindow;
+    windows.push(frameWindow);
     // A frame reaches into its parent only when both are of one origin.
-    (realm.context as Record<string, unknown>).parent =
-      realm.origin === document.origin ? document.context : Object.freeze({});
+    global.parent = sameOrigin ? parent : Object.freeze({});
     loader.installMessaging(realm);
     if (frame.script !== undefined) realm.runScript(frame.script);
     realm.finishLoad();
+    // The frame's element fires load in its parent's document once the frame has loaded.
+    document.elementLoaded({ nodeName: 'IFRAME', contentWindow: frameWindow });
   }
 }

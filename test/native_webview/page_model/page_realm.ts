@@ -463,6 +463,17 @@ export class PageRealm {
     }
   }
 
+  /**
+   * A load at an element of this document (a frame's): it neither bubbles
+   * nor reaches the window, so only the document's capturing listeners see it
+   * (the element itself has none in the model).
+   */
+  elementLoaded(target: object): void {
+    for (const listener of this._documentListeners.of('load', 'capture')) {
+      this.call(listener, { type: 'load', target });
+    }
+  }
+
   /** The file fields the page's markup declares. */
   addFileFields(specs: readonly FileFieldSpec[]): void {
     for (const spec of specs) this._fields.set(spec.id, new FileFieldDouble(spec));
