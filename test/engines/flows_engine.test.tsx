@@ -3,7 +3,7 @@
 // real timers throughout.
 import '../native_webview/harness';
 
-import { act } from '@testing-library/react-native';
+import { act, cleanup } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { PORTAL_OPEN_TIMEOUT_MS } from '../../src/pages/home_page';
@@ -132,8 +132,14 @@ describe.each(choices)(`the portal flows on ${platform}: $name`, (choice) => {
     const urls = server!.origins;
     screenRun = await openScreen(flow, urls);
     server!.serve(flow.site(screenRun.urls));
-    // The first load waits for the engine's page, which starts after the site is served.
-    await playFlow(flow, engineRun(backend, screenRun), screenRun.expected);
+    try {
+      // The first load waits for the engine's page, which starts after the site is served.
+      await playFlow(flow, engineRun(backend, screenRun), screenRun.expected);
+    } finally {
+      // The engine and the screen's own timers go on after the row's last act(): the
+      // screen goes now, inside act(), not at the next test's clean-up a few turns on.
+      await cleanup();
+    }
     expect(backend.faults).toEqual([]);
   }
 
