@@ -435,6 +435,14 @@ export class WebKitView implements EngineView {
     return this.host.storage(originOf(origin));
   }
 
+  async tapLink(href: string): Promise<void> {
+    await this._options.host;
+    // An activation of the link: WebKit reports it as a click, as it does a tap.
+    await this.host.evaluate(
+      `document.querySelector(${JSON.stringify(`a[href=${JSON.stringify(href)}]`)}).click()`,
+    );
+  }
+
   async killContentProcess(): Promise<void> {
     await this._options.host;
     const terminated = this.host.waitFor((event) => event.event === 'terminated');

@@ -320,7 +320,11 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
   // RealmHost -----------------------------------------------------------------
 
   navigate(realm: PageRealm, url: string, replace = false): void {
-    if (!realm.isMainFrame || realm !== this.document) return;
+    if (!realm.isMainFrame) {
+      if (realm.alive) this._frameNavigation(realm, url);
+      return;
+    }
+    if (realm !== this.document) return;
     this.always(() => this._load(url, 'page', replace));
   }
 
@@ -364,6 +368,11 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
       this.navigate(realm, url);
       return;
     }
+    this._frameNavigation(realm, url);
+  }
+
+  // A sub-frame's link or script alike.
+  private _frameNavigation(realm: PageRealm, url: string): void {
     if (/^(https?|about):/i.test(url)) realm.url = url;
     else this.always(() => this._shouldOverride(url));
   }
