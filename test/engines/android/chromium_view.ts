@@ -52,7 +52,7 @@ interface RequestPaused {
   requestId: string;
   frameId: string;
   redirectedRequestId?: string;
-  request: { url: string; method: string };
+  request: { url: string; urlFragment?: string; method: string };
 }
 
 interface FrameNavigated {
@@ -439,15 +439,14 @@ export class ChromiumView implements EngineView {
 
   private _navigationRequested(p: NavigationRequested): Promise<void> | undefined {
     // A new window goes through onCreateWindow instead.
-    if (p.disposition !== 'currentTab' || p.reason === 'formSubmissionPost') return undefined;
+    if (p.disposition !== 'currentTab') return undefined;
     const scheme = schemeOf(p.url);
     if (scheme === 'http' || scheme === 'https') {
       // Asked when its request comes, where the method and redirects show.
       this._pageNavigations.set(p.frameId, withoutFragment(p.url));
       return undefined;
     }
-    // Assumed: a javascript: URL runs in the page and is no navigation to offer.
-    if (scheme === 'javascript') return undefined;
+    if (p.reason === 'formSubmissionPost') return undefined;
     if (scheme === 'about' && p.frameId !== this._mainFrameId) return undefined;
     // Chromium never fetches another app's URL (tel:, sms:, intent:), so there
     // is nothing to hold: whatever the answer, the frame stays as it was.
@@ -457,7 +456,9 @@ export class ChromiumView implements EngineView {
   }
 
   private async _requestPaused(p: RequestPaused): Promise<void> {
-    const { url, method } = p.request;
+    const { method } = p.request;
+    // CDP gives the fragment apart; Android hands it over with the URL.
+    const url = p.request.url + (p.request.urlFragment ?? '');
     const redirect = p.redirectedRequestId !== undefined;
     const fromPage = this._pageNavigations.get(p.frameId) === withoutFragment(url);
     if (!redirect) this._pageNavigations.delete(p.frameId);

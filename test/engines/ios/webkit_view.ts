@@ -437,10 +437,12 @@ export class WebKitView implements EngineView {
 
   async tapLink(href: string): Promise<void> {
     await this._options.host;
-    // An activation of the link: WebKit reports it as a click, as it does a tap.
-    await this.host.evaluate(
-      `document.querySelector(${JSON.stringify(`a[href=${JSON.stringify(href)}]`)}).click()`,
-    );
+    // A script's click() is no tap to WebKit: its navigation is of type other.
+    const link = `document.querySelector(${JSON.stringify(`a[href=${JSON.stringify(href)}]`)})`;
+    const point = (await this.host.evaluate(
+      `(function () { var r = ${link}.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+    )) as [number, number];
+    await this.host.request('tap', { x: point[0], y: point[1] });
   }
 
   async killContentProcess(): Promise<void> {
