@@ -597,12 +597,7 @@ export const flows: readonly Flow[] = [
       [`${u.foreign}/dialler`]: sitePage({ script: sendingFrame('sms:+1900777') }),
     }),
     check: async (run) => {
-      for (const url of ['tel:+1900555', 'sms:+1900777']) {
-        await run.until(`the refusal of ${url}`, () =>
-          run.log.includes(`Refused to open ${url}: not started by a tap in the page`),
-        );
-      }
-      expect(systemLinks.opened).toEqual([]);
+      for (const url of ['tel:+1900555', 'sms:+1900777']) await refused(run, url);
     },
   },
   ...(
@@ -619,9 +614,7 @@ export const flows: readonly Flow[] = [
       [`${u.foreign}/sender`]: sitePage({ script: sendingFrame(url) }),
     }),
     check: async (run) => {
-      await run.until('the refusal', () =>
-        run.log.includes(`Refused to open ${url}: not started by a tap in the page`),
-      );
+      await refused(run, url);
       // Room for the frame's later attempts.
       await run.pause(1200);
       expect(systemLinks.opened).toEqual([]);
@@ -808,6 +801,17 @@ export const flows: readonly Flow[] = [
     },
   },
 ];
+
+/** Waits for `url` to be refused, with nothing opened before or meanwhile. */
+async function refused(run: FlowRun, url: string): Promise<void> {
+  const refusal = `Refused to open ${url}: not started by a tap in the page`;
+  await run.until(
+    `the refusal of ${url}`,
+    () => run.log.includes(refusal) || systemLinks.opened.length > 0,
+  );
+  expect(systemLinks.opened).toEqual([]);
+  expect(run.log).toContain(refusal);
+}
 
 /** Waits for the overlay to go and the portal to greet. */
 export async function signedIn(run: FlowRun): Promise<void> {
