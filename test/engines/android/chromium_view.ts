@@ -45,7 +45,6 @@ interface NavigationRequested {
   frameId: string;
   reason: string;
   url: string;
-  disposition: string;
 }
 
 interface RequestPaused {
@@ -438,8 +437,6 @@ export class ChromiumView implements EngineView {
   // does not offer either.
 
   private _navigationRequested(p: NavigationRequested): Promise<void> | undefined {
-    // A new window goes through onCreateWindow instead.
-    if (p.disposition !== 'currentTab') return undefined;
     const scheme = schemeOf(p.url);
     if (scheme === 'http' || scheme === 'https') {
       // Asked when its request comes, where the method and redirects show.

@@ -91,20 +91,23 @@ const cases: readonly Case[] = [
     asked: ['/moved'],
     endsAt: '/moved',
   },
-  {
-    name: 'a form posted is not offered',
+  ...[
+    ['/posted', '/posted'],
+    ['tel:+1900', '/start'],
+  ].map(([action, endsAt]): Case => ({
+    name: `a form posted to ${action} is not offered`,
     site: (p) => ({
       [`${p}/start`]: sitePage({
         script: afterLoad(
-          "var f = document.createElement('form'); f.method = 'post'; f.action = '/posted';" +
+          `var f = document.createElement('form'); f.method = 'post'; f.action = '${action}';` +
             ' document.body.appendChild(f); f.submit();',
         ),
       }),
       [`${p}/posted`]: sitePage(),
     }),
     asked: [],
-    endsAt: '/posted',
-  },
+    endsAt: endsAt!,
+  })),
   {
     name: "the page's own reload is offered",
     site: (p) => ({

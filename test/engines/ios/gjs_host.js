@@ -92,11 +92,13 @@ function frameTagScript(names) {
     '  if (window.navigation) window.navigation.addEventListener("navigate", function (e) {' +
     '    post({ name: "", url: e.destination.url, top: window === window.top });' +
     '  });' +
-    // The navigate event leaves out URLs of other apps (tel:, sms:); a link's are told on its click.
+    // The navigate event leaves out URLs of other apps (tel:, sms:); a link's
+    // are told once its click has passed the page's handlers. One they stop
+    // goes untold, and its navigation is taken as a sub-frame's.
     '  window.addEventListener("click", function (e) {' +
     '    var link = e.target && e.target.closest ? e.target.closest("a[href]") : null;' +
-    '    if (link) post({ name: "", url: link.href, top: window === window.top });' +
-    '  }, true);' +
+    '    if (link && !e.defaultPrevented) post({ name: "", url: link.href, top: window === window.top });' +
+    '  });' +
     `  ${JSON.stringify(names)}.forEach(function (name) {` +
     '    Object.defineProperty(handlers, name, { value: Object.freeze({' +
     '      postMessage: function postMessage(body) { post({ name: name, url: href, body: body }); }' +

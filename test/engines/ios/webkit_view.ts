@@ -437,7 +437,7 @@ export class WebKitView implements EngineView {
 
   async tapLink(href: string): Promise<void> {
     await this._options.host;
-    // A script's click() is no tap to WebKit: its navigation is of type other.
+    // As a finger's: the page sees a trusted click, WebKit a link clicked with a gesture.
     const link = `document.querySelector(${JSON.stringify(`a[href=${JSON.stringify(href)}]`)})`;
     const point = (await this.host.evaluate(
       `(function () { var r = ${link}.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
