@@ -159,6 +159,33 @@ describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
     expect(device.requests).toEqual([A, B]);
   });
 
+  it("asks about a sub-frame's script sending it to another app: the URL alone on Android", async () => {
+    device.site = {
+      [A]: page({ frames: [{ url: FRAME, script: "location.href = 'sms:+1900'" }] }),
+    };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { WebView } = require('react-native-webview') as {
+      WebView: ComponentType<Record<string, unknown>>;
+    };
+    const asked: Record<string, unknown>[] = [];
+    await render(
+      createElement(WebView, {
+        source: { uri: A },
+        originWhitelist: ['*'],
+        onShouldStartLoadWithRequest: (request: Record<string, unknown>) => {
+          asked.push(request);
+          return /^https?:/.test(String(request.url));
+        },
+      }),
+    );
+    await settle();
+    const sms = asked.filter((request) => request.url === 'sms:+1900');
+    expect(sms).toHaveLength(1);
+    if (android) expect(sms[0]).not.toHaveProperty('isTopFrame');
+    else expect(sms[0]).toMatchObject({ isTopFrame: false, navigationType: 'other' });
+    expect(device.view.url).toBe(A);
+  });
+
   it('tells which frame posted a message: its origin on Android, its URL on iOS', async () => {
     const post =
       'window.ReactNativeWebView ? window.ReactNativeWebView.postMessage("hi") : window.webkit.messageHandlers.ReactNativeWebView.postMessage("hi");';
