@@ -54,6 +54,14 @@ interface RequestPaused {
   request: { url: string; urlFragment?: string; method: string };
 }
 
+interface RequestWillBeSent {
+  requestId: string;
+  type?: string;
+  frameId?: string;
+  request: { url: string; urlFragment?: string };
+  redirectResponse?: object;
+}
+
 interface FrameNavigated {
   frame: {
     id: string;
@@ -133,9 +141,10 @@ export class ChromiumView implements EngineView {
         this._navigatedWithinDocument(p.frameId, p.url, p.navigationType),
     );
     on('Page.loadEventFired', () => this._loadEventFired());
-    on('Network.requestWillBeSent', (p: { requestId: string; type?: string; frameId?: string }) => {
-      if (p.type === 'Document' && p.frameId !== undefined)
-        this._documentRequests.set(p.requestId, p.frameId);
+    on('Network.requestWillBeSent', (p: RequestWillBeSent) => {
+      if (p.type !== 'Document' || p.frameId === undefined) return undefined;
+      this._documentRequests.set(p.requestId, p.frameId);
+      return this._redirectedAway(p);
     });
     on(
       'Network.responseReceived',
@@ -466,6 +475,17 @@ export class ChromiumView implements EngineView {
     } else {
       this._send('Fetch.continueRequest', { requestId: p.requestId });
     }
+  }
+
+  // A redirect to another app's URL is never fetched, so never paused; only
+  // this event shows it. Android offers it as any redirect (a POST that a 307
+  // keeps would not be; the flows' servers answer 302 alone).
+  private _redirectedAway(p: RequestWillBeSent): Promise<void> | undefined {
+    const scheme = schemeOf(p.request.url);
+    if (p.redirectResponse === undefined) return undefined;
+    if (scheme === 'http' || scheme === 'https' || scheme === 'about') return undefined;
+    const url = p.request.url + (p.request.urlFragment ?? '');
+    return this._shouldOverride(url).then(() => undefined);
   }
 
   // RNCWebViewClient.shouldOverrideUrlLoading: the event carries the URL and

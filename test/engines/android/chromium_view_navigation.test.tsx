@@ -109,6 +109,28 @@ const cases: readonly Case[] = [
     endsAt: endsAt!,
   })),
   {
+    name: 'a redirect of a page to tel: is offered',
+    site: (p) => ({
+      [`${p}/start`]: (visit) =>
+        sitePage(visit === 0 ? { script: afterLoad("location.href = '/to-tel'") } : {}),
+      [`${p}/to-tel`]: siteRedirect('tel:+1900'),
+    }),
+    answer: (url) => !url.startsWith('tel:'),
+    asked: ['/to-tel', 'tel:+1900'],
+    endsAt: '/start',
+  },
+  {
+    name: 'a redirect of a sub-frame to tel: is offered, the sub-frame load itself not',
+    site: (p) => ({
+      [`${p}/start`]: sitePage({ frames: [`${p}/frame`] }),
+      [`${p}/frame`]: sitePage({ script: afterLoad("location.href = '/to-tel'") }),
+      [`${p}/to-tel`]: siteRedirect('tel:+1900'),
+    }),
+    answer: (url) => !url.startsWith('tel:'),
+    asked: ['tel:+1900'],
+    endsAt: '/start',
+  },
+  {
     name: "the page's own reload is offered",
     site: (p) => ({
       [`${p}/start`]: (visit) =>
