@@ -440,10 +440,10 @@ export class ChromiumView implements EngineView {
   // in Chromium's android_webview): GET only; not for loadUrl, the app's
   // reload or any back and forward, unless the request is a redirect; in a
   // sub-frame only for schemes other than http, https and about. A page's own
-  // location.reload() is asked. CDP's frameRequestedNavigation is exactly the
-  // navigations a page started (links, scripts, forms, refreshes; never
-  // Page.navigate or Page.reload), and none within a document, which Android
-  // does not offer either.
+  // location.reload() is asked. CDP's frameRequestedNavigation marks what a
+  // page started (seen here: links, scripts, forms, its reload, a frame's
+  // first load; not Page.navigate, Page.reload, history or a move within the
+  // document, which Android does not offer either).
 
   private _navigationRequested(p: NavigationRequested): Promise<void> | undefined {
     const scheme = schemeOf(p.url);

@@ -338,9 +338,12 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     this._sameDocumentMoved(url, how.startsWith('fragment') ? 'hashchange' : null);
   }
 
+  // A page's own reload is offered, unlike WebView.reload() from the app.
   reload(realm: PageRealm): void {
     if (realm !== this.document) return;
-    this.always(() => this._load(realm.url, 'reload'));
+    this.always(() => {
+      if (!this._shouldOverride(realm.url)) this._load(realm.url, 'reload');
+    });
   }
 
   // RNCWebChromeClient.onCreateWindow, for target="_blank" and window.open.
