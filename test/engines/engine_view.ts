@@ -40,6 +40,8 @@ export interface EngineViewActions {
   shownUrl(): Promise<string>;
   /** The engine's localStorage entries of `origin`. */
   storage(origin: string): Promise<Record<string, string>>;
+  /** The user taps the main frame's link to `href`. */
+  tapLink(href: string): Promise<void>;
   /** Ends the view's web content process the way the system would. */
   killContentProcess(): Promise<void>;
   /** For timing the hand-over. */

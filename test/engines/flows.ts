@@ -70,6 +70,8 @@ export interface FlowRun {
   /** The user's swipe back on iOS: WKWebView's own goBack, which the app is not asked for. */
   swipeBack(): Promise<void>;
   killContentProcess(): Promise<void>;
+  /** The user taps the main frame's link to `href` (the page's `links`). */
+  tapLink(href: string): Promise<void>;
   shownUrl(): Promise<string>;
   storage(origin: string): Promise<Record<string, string>>;
 }
@@ -289,15 +291,23 @@ const DIALLING_APP = `${PORTAL_APP}
     if (location.hash === '#/apps') setTimeout(function () { location.href = 'tel:+1900555'; }, 100);
   });`;
 
-/** A frame that sends the user to another app with no tap, again and again. */
-const DIALLING_FRAME = `
+/** A frame that sends the user to another app's `url` with no tap, again and again. */
+const sendingFrame = (url: string) => `
   (function () {
     var rounds = 0;
-    (function dial() {
-      try { location.href = 'sms:+1900777'; } catch (e) {}
-      if (++rounds < 5) setTimeout(dial, 200);
+    (function send() {
+      try { location.href = ${js(url)}; } catch (e) {}
+      if (++rounds < 5) setTimeout(send, 200);
     })();
   })();`;
+
+/** An intent whose browser fallback is a site of its own. */
+const FALLBACK_INTENT = `intent://call#Intent;scheme=tel;S.browser_fallback_url=${encodeURIComponent(
+  'https://elsewhere.example/prize',
+)};end`;
+
+/** The user's own link to the dialer, in the portal's page. */
+const OWN_TEL_LINK = 'tel:+4420123';
 
 /**
  * Puts an object that takes no writes where the page's storage was. Only a
@@ -589,19 +599,48 @@ export const flows: readonly Flow[] = [
     },
   },
   {
-    // The Android engine here has no shouldOverrideUrlLoading; the model's does.
     name: 'the portal and a frame of another origin sending the user to other apps with no tap',
-    enginePlatforms: ['ios'],
     site: (u) => ({
       [u.base]: sitePage(),
       [u.portalPage]: sitePage({ script: DIALLING_APP, frames: [`${u.foreign}/dialler`] }),
-      [`${u.foreign}/dialler`]: sitePage({ script: DIALLING_FRAME }),
+      [`${u.foreign}/dialler`]: sitePage({ script: sendingFrame('sms:+1900777') }),
     }),
     check: async (run) => {
-      await run.until('the refusal', () =>
-        run.log.includes('Refused to open tel:+1900555: not started by a tap in the page'),
-      );
+      for (const url of ['tel:+1900555', 'sms:+1900777']) await refused(run, url);
+    },
+  },
+  ...(
+    [
+      ['the dialer', 'tel:+1900666'],
+      ['messages', 'sms:+1900888'],
+      ["an intent's fallback site", FALLBACK_INTENT],
+    ] as const
+  ).map(([where, url]): Flow => ({
+    name: `a frame of another origin sending the user to ${where} with no tap`,
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: PORTAL_APP, frames: [`${u.foreign}/sender`] }),
+      [`${u.foreign}/sender`]: sitePage({ script: sendingFrame(url) }),
+    }),
+    check: async (run) => {
+      await refused(run, url);
+      // Room for the frame's later attempts.
+      await run.pause(1200);
       expect(systemLinks.opened).toEqual([]);
+    },
+  })),
+  {
+    name: "the user's tap on a tel: link in the portal's page: the dialer opens, the portal stays",
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: PORTAL_APP, links: [OWN_TEL_LINK] }),
+    }),
+    act: async (run) => {
+      await signedIn(run);
+      await run.tapLink(OWN_TEL_LINK);
+      await run.until('the dialer', () => systemLinks.opened.length > 0);
+      expect(systemLinks.opened).toEqual([OWN_TEL_LINK]);
+      expect(await run.shownUrl()).toBe(run.urls.apps);
     },
   },
   ...(
@@ -798,6 +837,17 @@ export const flows: readonly Flow[] = [
     },
   },
 ];
+
+/** Waits for `url` to be refused, with nothing opened before or meanwhile. */
+async function refused(run: FlowRun, url: string): Promise<void> {
+  const refusal = `Refused to open ${url}: not started by a tap in the page`;
+  await run.until(
+    `the refusal of ${url}`,
+    () => run.log.includes(refusal) || systemLinks.opened.length > 0,
+  );
+  expect(systemLinks.opened).toEqual([]);
+  expect(run.log).toContain(refusal);
+}
 
 /** Waits for the overlay to go and the portal to greet. */
 export async function signedIn(run: FlowRun): Promise<void> {

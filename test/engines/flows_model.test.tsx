@@ -106,6 +106,10 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
       });
       await settle();
     },
+    tapLink: async (href) => {
+      await act(async () => device.view.clickLink(href));
+      await settle();
+    },
     shownUrl: async () => device.view.url ?? '',
     storage: async (origin) => device.entries(origin),
   });

@@ -14,6 +14,8 @@ export interface SitePage {
   readonly early?: string;
   /** An inline script at the end of <body>, run once the document has been parsed. */
   readonly script?: string;
+  /** Links (by URL) at the top of the page's body, for the user to tap. */
+  readonly links?: readonly string[];
   /** Frames (by URL) in the page's body; their answers come from the same site. */
   readonly frames?: readonly string[];
 }

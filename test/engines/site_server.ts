@@ -18,13 +18,16 @@ export interface SiteServer {
 function html(page: SitePage, nonce: string): string {
   const script = (source: string | undefined) =>
     source === undefined ? '' : `<script nonce="${nonce}">${source}</script>`;
+  const attribute = (url: string) => url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const links = (page.links ?? []).map((url) => `<a href="${attribute(url)}">link</a>`).join('');
   const frames = (page.frames ?? [])
-    .map((url) => `<iframe src="${url.replace(/"/g, '&quot;')}"></iframe>`)
+    .map((url) => `<iframe src="${attribute(url)}"></iframe>`)
     .join('');
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     script(page.early) +
     '<title>Trelvo</title></head><body>' +
+    links +
     frames +
     script(page.script) +
     '</body></html>'

@@ -1,7 +1,7 @@
 // What a plain react-native-webview WebView hands its props over the simulated
 // native views: the orders the app's web view layer is built on, per platform.
 import { act, render } from '@testing-library/react-native';
-import { createElement, type ComponentType } from 'react';
+import { createElement, createRef, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { device, settle, setUpNativeWebViewHarness } from './harness';
@@ -175,6 +175,63 @@ describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
     await act(async () => device.view.tapFileField('f'));
     await settle();
     expect(device.fileChoosers.map((c) => c.opened)).toEqual([opened]);
+  });
+
+  it("asks about a sub-frame's script sending it to another app: the URL alone on Android", async () => {
+    device.site = {
+      [A]: page({ frames: [{ url: FRAME, script: "location.href = 'sms:+1900'" }] }),
+    };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { WebView } = require('react-native-webview') as {
+      WebView: ComponentType<Record<string, unknown>>;
+    };
+    const asked: Record<string, unknown>[] = [];
+    await render(
+      createElement(WebView, {
+        source: { uri: A },
+        originWhitelist: ['*'],
+        onShouldStartLoadWithRequest: (request: Record<string, unknown>) => {
+          asked.push(request);
+          return /^https?:/.test(String(request.url));
+        },
+      }),
+    );
+    await settle();
+    const sms = asked.filter((request) => request.url === 'sms:+1900');
+    expect(sms).toHaveLength(1);
+    if (android) expect(sms[0]).not.toHaveProperty('isTopFrame');
+    else expect(sms[0]).toMatchObject({ isTopFrame: false, navigationType: 'other' });
+    expect(device.view.url).toBe(A);
+  });
+
+  it("asks before a page's own reload, and on Android not before the app's", async () => {
+    device.site = { [A]: page() };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { WebView } = require('react-native-webview') as {
+      WebView: ComponentType<Record<string, unknown>>;
+    };
+    const asked: string[] = [];
+    const ref = createRef<{ reload(): void }>();
+    await render(
+      createElement(WebView, {
+        ref,
+        source: { uri: A },
+        originWhitelist: ['*'],
+        onShouldStartLoadWithRequest: (request: { url: string }) => {
+          asked.push(request.url);
+          return true;
+        },
+      }),
+    );
+    await settle();
+    const before = asked.length;
+    await act(async () => ref.current?.reload());
+    await settle();
+    const byApp = asked.length - before;
+    await act(async () => device.view.runInPage('location.reload()'));
+    await settle();
+    expect(byApp).toBe(android ? 0 : 1);
+    expect(asked.slice(before + byApp)).toEqual([A]);
   });
 
   it('tells which frame posted a message: its origin on Android, its URL on iOS', async () => {

@@ -7,12 +7,14 @@
 //   error page commit           onReceivedError, then doUpdateVisitedHistory
 //   main-frame load event       onPageFinished
 //   main-frame error status     onReceivedHttpError, before the commit
+//   a page asks to navigate     shouldOverrideUrlLoading (see _navigationRequested)
 import { performance } from 'node:perf_hooks';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { originOf, withoutFragment } from '../../../src/webview/bridge/urls';
-import { callableModule, type NativeProps } from '../../native_webview/native_device';
+import { schemeOf } from '../../../src/webview/links/external_links';
+import { callableModule, device, type NativeProps } from '../../native_webview/native_device';
 import { callHostProp, SerialWork, type EngineView, type TimelineMark } from '../engine_view';
 
 /** The binding behind window.ReactNativeWebView.postMessage in every frame. */
@@ -35,6 +37,30 @@ const MESSAGING_OBJECT = `(function () {
     },
   };
 })();`;
+
+/** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: past it, the view loads the URL. */
+const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
+
+interface NavigationRequested {
+  frameId: string;
+  reason: string;
+  url: string;
+}
+
+interface RequestPaused {
+  requestId: string;
+  frameId: string;
+  redirectedRequestId?: string;
+  request: { url: string; urlFragment?: string; method: string };
+}
+
+interface RequestWillBeSent {
+  requestId: string;
+  type?: string;
+  frameId?: string;
+  request: { url: string; urlFragment?: string };
+  redirectResponse?: object;
+}
 
 interface FrameNavigated {
   frame: {
@@ -68,6 +94,8 @@ export class ChromiumView implements EngineView {
   private readonly _frameUrls = new Map<string, string>();
   private readonly _contextFrames = new Map<number, string>();
   private readonly _documentRequests = new Map<string, string>();
+  /** Per frame, the http(s) URL (no fragment) a page has just asked that frame to load. */
+  private readonly _pageNavigations = new Map<string, string>();
   private _lastErrorText = 'net::ERR_FAILED';
   /** WebView.getUrl(): the committed main-frame URL. */
   private _url: string | null = null;
@@ -113,9 +141,10 @@ export class ChromiumView implements EngineView {
         this._navigatedWithinDocument(p.frameId, p.url, p.navigationType),
     );
     on('Page.loadEventFired', () => this._loadEventFired());
-    on('Network.requestWillBeSent', (p: { requestId: string; type?: string; frameId?: string }) => {
-      if (p.type === 'Document' && p.frameId !== undefined)
-        this._documentRequests.set(p.requestId, p.frameId);
+    on('Network.requestWillBeSent', (p: RequestWillBeSent) => {
+      if (p.type !== 'Document' || p.frameId === undefined) return undefined;
+      this._documentRequests.set(p.requestId, p.frameId);
+      return this._redirectedAway(p);
     });
     on(
       'Network.responseReceived',
@@ -146,12 +175,19 @@ export class ChromiumView implements EngineView {
       (p: { name: string; payload: string; executionContextId: number }) => this._bindingCalled(p),
     );
     on('Inspector.targetCrashed', () => this._targetCrashed());
+    on('Page.frameRequestedNavigation', (p: NavigationRequested) => this._navigationRequested(p));
+    on('Fetch.requestPaused', (p: RequestPaused) => this._requestPaused(p));
 
     const tree = (await session.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string } };
     };
     this._mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.enable');
+    // Every document request waits for _requestPaused: the one place a
+    // navigation can be held until the app has answered.
+    await session.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+    });
     await session.send('Network.enable');
     await session.send('Runtime.enable');
     if (this.props.userAgent) {
@@ -398,6 +434,84 @@ export class ChromiumView implements EngineView {
     });
   }
 
+  // shouldOverrideUrlLoading ---------------------------------------------------------
+  //
+  // When Android WebView asks (AwContentBrowserClient::ShouldOverrideUrlLoading
+  // in Chromium's android_webview): GET only; not for loadUrl, the app's
+  // reload or any back and forward, unless the request is a redirect; in a
+  // sub-frame only for schemes other than http, https and about. A page's own
+  // location.reload() is asked. CDP's frameRequestedNavigation marks what a
+  // page started (seen here: links, scripts, forms, its reload, a frame's
+  // first load; not Page.navigate, Page.reload, history or a move within the
+  // document, which Android does not offer either).
+
+  private _navigationRequested(p: NavigationRequested): Promise<void> | undefined {
+    const scheme = schemeOf(p.url);
+    if (scheme === 'http' || scheme === 'https') {
+      // Asked when its request comes, where the method and redirects show.
+      this._pageNavigations.set(p.frameId, withoutFragment(p.url));
+      return undefined;
+    }
+    if (p.reason === 'formSubmissionPost') return undefined;
+    if (scheme === 'about' && p.frameId !== this._mainFrameId) return undefined;
+    // Chromium never fetches another app's URL (tel:, sms:, intent:), so there
+    // is nothing to hold: whatever the answer, the frame stays as it was.
+    // Android would load it after a false answer, or none in time, and show
+    // its error page in that frame; that page is not made here.
+    return this._shouldOverride(p.url).then(() => undefined);
+  }
+
+  private async _requestPaused(p: RequestPaused): Promise<void> {
+    const { method } = p.request;
+    // CDP gives the fragment apart; Android hands it over with the URL.
+    const url = p.request.url + (p.request.urlFragment ?? '');
+    const redirect = p.redirectedRequestId !== undefined;
+    const fromPage = this._pageNavigations.get(p.frameId) === withoutFragment(url);
+    if (!redirect) this._pageNavigations.delete(p.frameId);
+    const offered = p.frameId === this._mainFrameId && method === 'GET' && (redirect || fromPage);
+    // A true answer cancels the navigation: no error, the page stays.
+    if (offered && (await this._shouldOverride(url))) {
+      this._send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+    } else {
+      this._send('Fetch.continueRequest', { requestId: p.requestId });
+    }
+  }
+
+  // A redirect to another app's URL is never fetched, so never paused; only
+  // this event shows it. Android offers it as any redirect (a POST that a 307
+  // keeps would not be; the flows' servers answer 302 alone).
+  private _redirectedAway(p: RequestWillBeSent): Promise<void> | undefined {
+    const scheme = schemeOf(p.request.url);
+    if (p.redirectResponse === undefined) return undefined;
+    if (scheme === 'http' || scheme === 'https' || scheme === 'about') return undefined;
+    const url = p.request.url + (p.request.urlFragment ?? '');
+    return this._shouldOverride(url).then(() => undefined);
+  }
+
+  // RNCWebViewClient.shouldOverrideUrlLoading: the event carries the URL and
+  // nothing of the frame or a gesture. The UI thread waits for the answer
+  // (shouldStartLoadWithLockIdentifier), and past the timeout loads the URL.
+  private async _shouldOverride(url: string): Promise<boolean> {
+    if (this._destroyed || this._rendererGone) return false;
+    const lockIdentifier = device.newLock();
+    const answer = device.decision(lockIdentifier);
+    const nativeEvent = { ...this._event(url), lockIdentifier };
+    setImmediate(() => {
+      if (this._destroyed) return;
+      callableModule().onShouldStartLoadWithRequest({
+        nativeEvent,
+        messagingModuleName: this.props.messagingModuleName,
+      });
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, SHOULD_OVERRIDE_TIMEOUT_MS, undefined);
+    });
+    const shouldStart = await Promise.race([answer, late]);
+    clearTimeout(timer);
+    return shouldStart === false;
+  }
+
   // RNCWebView.onMessage, posted to the UI thread, then dispatchDirectMessage.
   private _bindingCalled(p: { name: string; payload: string; executionContextId: number }): void {
     if (p.name !== BINDING || this._rendererGone) return;
@@ -432,6 +546,13 @@ export class ChromiumView implements EngineView {
   async storage(origin: string): Promise<Record<string, string>> {
     await this._work.idle;
     return this._options.readStorage(origin);
+  }
+
+  async tapLink(href: string): Promise<void> {
+    await this._work.idle;
+    if (this._page === undefined) throw new Error('The page is not open yet');
+    // Playwright clicks with CDP input events: the page sees a trusted click.
+    await this._page.click(`a[href=${JSON.stringify(href)}]`);
   }
 
   async killContentProcess(): Promise<void> {

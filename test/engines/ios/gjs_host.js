@@ -7,7 +7,7 @@
 
 imports.gi.versions.Gtk = '3.0';
 imports.gi.versions.WebKit2 = '4.1';
-const { Gio, GLib, Gtk, WebKit2 } = imports.gi;
+const { Gdk, Gio, GLib, Gtk, WebKit2 } = imports.gi;
 
 Gtk.init(null);
 
@@ -91,6 +91,13 @@ function frameTagScript(names) {
     // Which frame a navigation is for, noted before the engine asks for its policy.
     '  if (window.navigation) window.navigation.addEventListener("navigate", function (e) {' +
     '    post({ name: "", url: e.destination.url, top: window === window.top });' +
+    '  });' +
+    // The navigate event leaves out URLs of other apps (tel:, sms:); a link's
+    // are told once its click has passed the page's handlers. One they stop
+    // goes untold, and its navigation is taken as a sub-frame's.
+    '  window.addEventListener("click", function (e) {' +
+    '    var link = e.target && e.target.closest ? e.target.closest("a[href]") : null;' +
+    '    if (link && !e.defaultPrevented) post({ name: "", url: link.href, top: window === window.top });' +
     '  });' +
     `  ${JSON.stringify(names)}.forEach(function (name) {` +
     '    Object.defineProperty(handlers, name, { value: Object.freeze({' +
@@ -332,6 +339,29 @@ const requests = {
     reply({ ok: true, result: before });
   },
   state: (_request, reply) => reply({ ok: true, result: state() }),
+  // A finger's tap at a point of the view: a press and a release handed to the
+  // view's own handlers, so the page sees a trusted click and WebKit a link
+  // clicked with a gesture. GJS cannot fill a whole GdkEvent; the view takes
+  // these (GDK then finds no source device and says so on stderr).
+  tap: (request, reply) => {
+    const pointer = Gdk.Display.get_default().get_default_seat().get_pointer();
+    const steps = [
+      [Gdk.EventType.BUTTON_PRESS, 'vfunc_button_press_event'],
+      [Gdk.EventType.BUTTON_RELEASE, 'vfunc_button_release_event'],
+    ];
+    for (const [type, handler] of steps) {
+      const press = new Gdk.EventButton();
+      press.type = type;
+      press.window = view.get_window();
+      press.x = request.x;
+      press.y = request.y;
+      press.button = 1;
+      press.time = Gtk.get_current_event_time();
+      press.device = pointer;
+      view[handler](press);
+    }
+    reply({ ok: true });
+  },
   terminate: (_request, reply) => {
     view.terminate_web_process();
     reply({ ok: true });

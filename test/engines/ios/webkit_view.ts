@@ -435,6 +435,16 @@ export class WebKitView implements EngineView {
     return this.host.storage(originOf(origin));
   }
 
+  async tapLink(href: string): Promise<void> {
+    await this._options.host;
+    // As a finger's: the page sees a trusted click, WebKit a link clicked with a gesture.
+    const link = `document.querySelector(${JSON.stringify(`a[href=${JSON.stringify(href)}]`)})`;
+    const point = (await this.host.evaluate(
+      `(function () { var r = ${link}.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+    )) as [number, number];
+    await this.host.request('tap', { x: point[0], y: point[1] });
+  }
+
   async killContentProcess(): Promise<void> {
     await this._options.host;
     const terminated = this.host.waitFor((event) => event.event === 'terminated');

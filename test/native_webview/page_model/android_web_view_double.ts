@@ -324,7 +324,11 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
   // RealmHost -----------------------------------------------------------------
 
   navigate(realm: PageRealm, url: string, replace = false): void {
-    if (!realm.isMainFrame || realm !== this.document) return;
+    if (!realm.isMainFrame) {
+      if (realm.alive) this._frameNavigation(realm, url);
+      return;
+    }
+    if (realm !== this.document) return;
     this.always(() => this._load(url, 'page', replace));
   }
 
@@ -338,9 +342,12 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     this._sameDocumentMoved(url, how.startsWith('fragment') ? 'hashchange' : null);
   }
 
+  // A page's own reload is offered, unlike WebView.reload() from the app.
   reload(realm: PageRealm): void {
     if (realm !== this.document) return;
-    this.always(() => this._load(realm.url, 'reload'));
+    this.always(() => {
+      if (!this._shouldOverride(realm.url)) this._load(realm.url, 'reload');
+    });
   }
 
   // RNCWebChromeClient.onCreateWindow, for target="_blank" and window.open.
@@ -368,6 +375,11 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
       this.navigate(realm, url);
       return;
     }
+    this._frameNavigation(realm, url);
+  }
+
+  // A sub-frame's link or script alike.
+  private _frameNavigation(realm: PageRealm, url: string): void {
     if (/^(https?|about):/i.test(url)) realm.url = url;
     else this.always(() => this._shouldOverride(url));
   }

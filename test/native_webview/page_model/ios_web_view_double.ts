@@ -296,7 +296,11 @@ export class IosWebViewDouble extends NativeWebViewDouble {
   // RealmHost -----------------------------------------------------------------
 
   navigate(realm: PageRealm, url: string, replace = false): void {
-    if (!realm.isMainFrame || realm !== this.document) return;
+    if (!realm.isMainFrame) {
+      if (realm.alive) this._frameNavigation(realm, url, 'other');
+      return;
+    }
+    if (realm !== this.document) return;
     this.always(() => this._navigate(url, 'other', replace ? 'replace' : 'new'));
   }
 
@@ -351,13 +355,18 @@ export class IosWebViewDouble extends NativeWebViewDouble {
       this.always(() => this._navigate(url, 'click', 'new'));
       return;
     }
+    this._frameNavigation(realm, url, 'click');
+  }
+
+  // A sub-frame's link or script alike.
+  private _frameNavigation(realm: PageRealm, url: string, navigationType: NavigationType): void {
     this.always(() => {
       const lockIdentifier = device.newLock();
       this.emit('onShouldStartLoadWithRequest', {
         ...this._baseEvent(),
         mainDocumentURL: this.document?.url ?? '',
         url,
-        navigationType: 'click',
+        navigationType,
         isTopFrame: false,
         hasTargetFrame: true,
         lockIdentifier,
