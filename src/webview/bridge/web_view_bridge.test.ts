@@ -314,6 +314,24 @@ describe('WebViewBridge', () => {
     expect(seen).toEqual(['reset', '1:end:0', 'reset']);
   });
 
+  it('decides a navigation that waits for its tap once, and lets a second one to the same URL take the tap', async () => {
+    const { configuration } = makeConfiguration();
+    const bridge = new WebViewBridge(configuration, {
+      injectJavaScript: () => undefined,
+      loadUrl: () => undefined,
+    });
+    bridge.loadStarted(`${PORTAL}/portal`, true);
+    const decided: string[] = [];
+    bridge.whenTapped('tel:+1900', (tapped) => decided.push(`first:${tapped}`));
+    await jest.advanceTimersByTimeAsync(1_000);
+    bridge.whenTapped('tel:+1900', (tapped) => decided.push(`second:${tapped}`));
+    // Past the first one's window, within the second one's.
+    await jest.advanceTimersByTimeAsync(600);
+    bridge.messageReceived(`trelvoBridge:tap:${bridge.channelKey}:tel:+1900`, `${PORTAL}/portal`);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(decided).toEqual(['first:false', 'second:true']);
+  });
+
   it('completes runJavaScript once the page answered, and the statement has run', async () => {
     const page = makePage(PORTAL + '/');
     const { bridge } = connect(page);

@@ -203,7 +203,13 @@ export class WebViewBridge {
       decide(true);
       return;
     }
-    this._awaitingTap.get(url)?.decide(false);
+    // A second navigation to the same URL replaces the first, which is refused
+    // now and by nothing later.
+    const replaced = this._awaitingTap.get(url);
+    if (replaced !== undefined) {
+      this._timers.clearTimeout(replaced.timer);
+      replaced.decide(false);
+    }
     const timer = this._timers.setTimeout(() => {
       this._awaitingTap.delete(url);
       decide(false);
