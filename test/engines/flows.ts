@@ -81,6 +81,8 @@ export interface Flow {
   readonly platforms?: readonly Platform[];
   /** Of those, the platforms whose real engine runs the row too (by default all). */
   readonly enginePlatforms?: readonly Platform[];
+  /** Of those, the platforms whose model runs the row too (by default all). */
+  readonly modelPlatforms?: readonly Platform[];
   readonly values?: SignInValues;
   /**
    * The Android model runs the row without the web-message-listener feature
@@ -289,6 +291,18 @@ const spiedFirstPage = (u: FlowUrls, origin: string): SiteMap => ({
 const DIALLING_APP = `${PORTAL_APP}
   window.addEventListener('hashchange', function () {
     if (location.hash === '#/apps') setTimeout(function () { location.href = 'tel:+1900555'; }, 100);
+  });`;
+
+/** The portal's own script clicks a link to the dialer itself once its apps view shows. */
+const CLICKING_APP = `${PORTAL_APP}
+  window.addEventListener('hashchange', function () {
+    if (location.hash !== '#/apps') return;
+    setTimeout(function () {
+      var link = document.createElement('a');
+      link.href = 'tel:+1900444';
+      document.body.appendChild(link);
+      link.click();
+    }, 100);
   });`;
 
 /** A frame that sends the user to another app's `url` with no tap, again and again. */
@@ -607,6 +621,16 @@ export const flows: readonly Flow[] = [
     }),
     check: async (run) => {
       for (const url of ['tel:+1900555', 'sms:+1900777']) await refused(run, url);
+    },
+  },
+  {
+    // WebKit reports a script's click on a link as a "click" in the main frame.
+    // The model's links go only to the view's own schemes.
+    name: "the portal's own script clicking a link to the dialer, with no tap",
+    modelPlatforms: [],
+    site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: sitePage({ script: CLICKING_APP }) }),
+    check: async (run) => {
+      await refused(run, 'tel:+1900444');
     },
   },
   ...(
@@ -932,7 +956,9 @@ export function flowsOn(platform: Platform, where: 'model' | 'engine' = 'model')
   return flows.filter(
     (flow) =>
       (flow.platforms?.includes(platform) ?? true) &&
-      (where === 'model' || (flow.enginePlatforms?.includes(platform) ?? true)),
+      (where === 'model'
+        ? (flow.modelPlatforms?.includes(platform) ?? true)
+        : (flow.enginePlatforms?.includes(platform) ?? true)),
   );
 }
 

@@ -64,9 +64,9 @@ export function intentFallbackUrl(url: string): string | undefined {
 export interface NavigationRequest {
   readonly url: string;
   /**
-   * The user's tap on a link of the main frame started it. iOS says so itself
-   * (isTopFrame, navigationType "click"); Android says neither, and its view
-   * learns of taps from the page script (the bridge's taps).
+   * The user's tap on a link of the main frame started it. The view learns of
+   * taps from the page script (the bridge's taps): Android tells neither the
+   * frame nor a gesture, and iOS calls a script's click a click too.
    */
   readonly tapInMainFrame?: boolean;
 }

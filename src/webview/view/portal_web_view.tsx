@@ -231,15 +231,22 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     originWhitelist: ['*'],
     // Android asks this for page-initiated main-frame loads and for sub-frame
     // loads of other schemes, and says nothing of the frame or a gesture (its
-    // isTopFrame is always true): there a tap counts only as the page script
-    // reported it. iOS asks for every frame's navigation and tells both.
+    // isTopFrame is always true). iOS asks for every frame's navigation and
+    // tells both, but a script's a.click() is a "click" to it as well. So on
+    // both a tap counts only as the page script reported it, trusted; on iOS
+    // the navigation must also be a click in the main frame.
     onShouldStartLoadWithRequest: (request) => {
       const { url } = request;
-      if (Platform.OS === 'android' && !isViewScheme(url)) {
+      if (!isViewScheme(url)) {
         // Nothing of another app's loads in the view; it opens once the tap is known.
-        bridge.whenTapped(url, (tapInMainFrame) =>
-          followOutside(decideNavigation({ url, tapInMainFrame }), url),
-        );
+        const mayBeTap =
+          Platform.OS === 'android' || (request.isTopFrame && request.navigationType === 'click');
+        if (!mayBeTap) followOutside(decideNavigation({ url, tapInMainFrame: false }), url);
+        else {
+          bridge.whenTapped(url, (tapInMainFrame) =>
+            followOutside(decideNavigation({ url, tapInMainFrame }), url),
+          );
+        }
         return false;
       }
       // The swipe walks WKWebView's whole back list; a step to another
