@@ -17,7 +17,7 @@ export {
   unreachable,
   type Answer,
   type AttachmentAnswer,
-  type FrameSpec,
+  type FrameDeclaration,
   type InlineFileAnswer,
   type PageAnswer,
   type Site,

@@ -8,7 +8,7 @@ import { Platform } from 'react-native';
 import { PORTAL_APP } from '../engines/flows';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
 import { isAndroidView, page, type AndroidWebViewDouble } from './native_device';
-import type { FileFieldSpec } from './page_model/file_fields';
+import type { FileFieldDeclaration } from './page_model/file_fields';
 import type { PageRealm } from './page_model/page_realm';
 import { openSignedInHome } from './signed_in_portal';
 
@@ -43,7 +43,7 @@ const FRAME_OF: Partial<Record<Where, string>> = {
 };
 
 /** The portal screen, signed in, with `field` in the portal, in a frame on it, or on a partner's page it led to. */
-async function openWithField(field: FileFieldSpec, where: Where): Promise<PageRealm> {
+async function openWithField(field: FileFieldDeclaration, where: Where): Promise<PageRealm> {
   const frame = FRAME_OF[where];
   const inPortal = where === 'portal';
   device.site = {
@@ -89,7 +89,7 @@ type Row = [
   name: string,
   build: 'store build' | 'Expo Go',
   where: Where,
-  field: Omit<FileFieldSpec, 'id'>,
+  field: Omit<FileFieldDeclaration, 'id'>,
   opened: readonly string[] | null,
 ];
 
@@ -207,12 +207,12 @@ const describeOnAndroid = Platform.OS === 'android' ? describe : describe.skip;
 describeOnAndroid('file fields of the portal on Android', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it.each(ROWS)('%s (%s, %s)', async (_name, build, where, spec, opened) => {
+  it.each(ROWS)('%s (%s, %s)', async (_name, build, where, declared, opened) => {
     device.camera = build === 'store build' ? NO_CAMERA : EXPO_GO_CAMERA;
     if (build === 'Expo Go') {
       jest.replaceProperty(Constants, 'executionEnvironment', ExecutionEnvironment.StoreClient);
     }
-    const realm = await openWithField({ id: 'field', ...spec }, where);
+    const realm = await openWithField({ id: 'field', ...declared }, where);
     const view = androidView();
 
     view.tapFileField('field', { frame: realm });

@@ -2,7 +2,7 @@
 // when a tap on it opens its chooser.
 import { Listeners } from './events';
 
-export interface FileFieldSpec {
+export interface FileFieldDeclaration {
   readonly id: string;
   readonly accept?: string;
   /** The `capture` attribute's value (`''` for a bare `capture`); no attribute when left out. */
@@ -18,12 +18,12 @@ export class FileFieldDouble {
   files: readonly { readonly name: string }[] = [];
   private readonly _attributes = new Map<string, string>();
 
-  constructor(spec: FileFieldSpec) {
+  constructor(declared: FileFieldDeclaration) {
     this._attributes.set('type', 'file');
-    this._attributes.set('id', spec.id);
-    if (spec.accept !== undefined) this._attributes.set('accept', spec.accept);
-    if (spec.capture !== undefined) this._attributes.set('capture', spec.capture);
-    if (spec.multiple === true) this._attributes.set('multiple', '');
+    this._attributes.set('id', declared.id);
+    if (declared.accept !== undefined) this._attributes.set('accept', declared.accept);
+    if (declared.capture !== undefined) this._attributes.set('capture', declared.capture);
+    if (declared.multiple === true) this._attributes.set('multiple', '');
   }
 
   get type(): string {

@@ -4,7 +4,7 @@
 // page's origin hands it its whole window; one of another origin, postMessage
 // alone (anything else throws, as a browser's cross-origin window does).
 import { originOfUrl, PageRealm, type RealmHost } from './page_realm';
-import type { FrameSpec } from './site';
+import type { FrameDeclaration } from './site';
 
 export interface FrameLoader {
   readonly host: RealmHost;
@@ -27,7 +27,7 @@ function crossOriginWindow(postMessage: (data: unknown, targetOrigin: unknown) =
 /** Loads `frames` into `document`, each to its end, in order. */
 export function loadFrames(
   document: PageRealm,
-  frames: readonly FrameSpec[],
+  frames: readonly FrameDeclaration[],
   loader: FrameLoader,
 ): void {
   const parent = document.context as Record<string, unknown>;

@@ -3,7 +3,7 @@
 import vm from 'node:vm';
 
 import { Listeners } from './events';
-import { FileFieldDouble, type FileFieldSpec } from './file_fields';
+import { FileFieldDouble, type FileFieldDeclaration } from './file_fields';
 
 export function originOfUrl(url: string): string {
   try {
@@ -475,8 +475,8 @@ export class PageRealm {
   }
 
   /** The file fields the page's markup declares. */
-  addFileFields(specs: readonly FileFieldSpec[]): void {
-    for (const spec of specs) this._fields.set(spec.id, new FileFieldDouble(spec));
+  addFileFields(fields: readonly FileFieldDeclaration[]): void {
+    for (const field of fields) this._fields.set(field.id, new FileFieldDouble(field));
   }
 
   fileField(id: string): FileFieldDouble {

@@ -1,11 +1,11 @@
 // What the simulated network answers: each URL a test's site knows gets a
 // page, a redirect, an attachment, a failure or no answer at all.
-import type { FileFieldSpec } from './file_fields';
+import type { FileFieldDeclaration } from './file_fields';
 
-export interface FrameSpec {
+export interface FrameDeclaration {
   readonly url: string;
   readonly script?: string;
-  readonly fields?: readonly FileFieldSpec[];
+  readonly fields?: readonly FileFieldDeclaration[];
 }
 
 export interface PageAnswer {
@@ -18,10 +18,10 @@ export interface PageAnswer {
   readonly status?: number;
   /** A Content-Security-Policy without 'unsafe-eval': no code from strings. */
   readonly noEval?: boolean;
-  readonly frames?: readonly FrameSpec[];
+  readonly frames?: readonly FrameDeclaration[];
   readonly title?: string;
   /** `<input type="file">` fields in the page's markup. */
-  readonly fields?: readonly FileFieldSpec[];
+  readonly fields?: readonly FileFieldDeclaration[];
 }
 
 export type Answer =
