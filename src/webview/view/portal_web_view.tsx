@@ -239,14 +239,11 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       const { url } = request;
       if (!isViewScheme(url)) {
         // Nothing of another app's loads in the view; it opens once the tap is known.
-        const mayBeTap =
-          Platform.OS === 'android' || (request.isTopFrame && request.navigationType === 'click');
-        if (!mayBeTap) followOutside(decideNavigation({ url, tapInMainFrame: false }), url);
-        else {
-          bridge.whenTapped(url, (tapInMainFrame) =>
-            followOutside(decideNavigation({ url, tapInMainFrame }), url),
-          );
-        }
+        const decide = (tapInMainFrame: boolean) =>
+          followOutside(decideNavigation({ url, tapInMainFrame }), url);
+        if (Platform.OS === 'android' || (request.isTopFrame && request.navigationType === 'click'))
+          bridge.whenTapped(url, decide);
+        else decide(false);
         return false;
       }
       // The swipe walks WKWebView's whole back list; a step to another
@@ -259,8 +256,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       ) {
         return false;
       }
-      const tapInMainFrame = request.isTopFrame && request.navigationType === 'click';
-      return followOutside(decideNavigation({ url, tapInMainFrame }), url);
+      // The view's own schemes: a tap changes nothing for them.
+      return followOutside(decideNavigation({ url }), url);
     },
     // With onOpenWindow, both platforms report a new window instead of loading
     // it in place (RNCWebChromeClient.onCreateWindow; RNCWebViewImpl.m,
