@@ -1,11 +1,11 @@
 import { URL as ExpoURL } from 'whatwg-url-minimum';
 
 import { captureDebugLog } from '../../test/support/debug_log_capture';
+import type { IncomingLinkSource } from '../platform/incoming_links_types';
 import {
   followIncomingLinks,
   PortalLinks,
   readPortalLink,
-  type IncomingLinkSource,
   type PortalLink,
   type PortalLinkRules,
 } from './portal_links';
@@ -128,8 +128,8 @@ function opener() {
     set ready(value: boolean) {
       ready = value;
     },
-    canOpen: () => ready,
-    open: (link: PortalLink) => opened.push(link),
+    canOpenLink: () => ready,
+    openLink: (link: PortalLink) => opened.push(link),
   };
 }
 

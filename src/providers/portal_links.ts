@@ -4,6 +4,7 @@
 // the portal's web view, never put into a script and never handed to another app.
 import { clip, MESSAGE_LIMIT } from '../connection/clip';
 import { debugLog } from '../diagnostics/debug_log';
+import type { IncomingLinkSource } from '../platform/incoming_links_types';
 
 /** What the app takes links for. */
 export interface PortalLinkRules {
@@ -101,8 +102,8 @@ export function readPortalLink(text: unknown, rules: PortalLinkRules): PortalLin
 /** The portal screen, as the links see it. */
 export interface PortalLinkOpener {
   /** The sign-in has been handed over to the page: a link may go to the view at once. */
-  canOpen(): boolean;
-  open(link: PortalLink): void;
+  canOpenLink(): boolean;
+  openLink(link: PortalLink): void;
 }
 
 const quoted = (text: unknown) =>
@@ -157,16 +158,10 @@ export class PortalLinks {
 
   private _flush(): void {
     const opener = this._opener;
-    if (opener === undefined || this._waiting === undefined || !opener.canOpen()) return;
+    if (opener === undefined || this._waiting === undefined || !opener.canOpenLink()) return;
     const link = this.take();
-    if (link !== undefined) opener.open(link);
+    if (link !== undefined) opener.openLink(link);
   }
-}
-
-/** Where links come from: the one that started the app, and those that come later. */
-export interface IncomingLinkSource {
-  initialUrl(): Promise<string | null>;
-  subscribe(listener: (url: string) => void): () => void;
 }
 
 /**
