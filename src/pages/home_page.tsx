@@ -156,8 +156,11 @@ export class _HomePageState implements PortalLinkOpener {
   private _handOver: Promise<void> | undefined;
   /** Taken out of page text before it is logged: what the statements built so far hand over. */
   private _secrets: SecretMatcher = NO_SECRETS;
-  /** A link opened before the apps page showed: its page lifts the overlay too, and back stops there. */
-  private _linkedPage: string | undefined;
+  /**
+   * A link opened before the apps page showed: its page lifts the overlay too,
+   * back stops there, and a hand-over after RETRY opens it again.
+   */
+  private _linked: PortalLink | undefined;
 
   constructor(
     private readonly _portalBaseUrl: string,
@@ -196,7 +199,7 @@ export class _HomePageState implements PortalLinkOpener {
 
   /** The same object on every call, so a redraw neither reloads nor re-creates the view. */
   _customWebView(): WebViewConfiguration {
-    const historyStart = () => this._linkedPage ?? this._appsPageUrl();
+    const historyStart = () => this._linked?.shownUrl ?? this._appsPageUrl();
     this._configuration ??= {
       initialUrl: this._portalBaseUrl,
       javaScriptEnabled: true,
@@ -241,7 +244,7 @@ export class _HomePageState implements PortalLinkOpener {
 
   async _onPageFinished(url: string): Promise<void> {
     debugLog(`Page finished loading: ${pageText(url, this._secrets)}`);
-    if (url === this._appsPageUrl() || url === this._linkedPage) {
+    if (url === this._appsPageUrl() || url === this._linked?.shownUrl) {
       this._dispatch({ type: 'appsPageFinished' });
     } else if (this._state.failure !== undefined) {
       this._dispatch({ type: 'pageFinished' });
@@ -289,8 +292,8 @@ export class _HomePageState implements PortalLinkOpener {
       await timed('statement', () => controller.runJavaScript(statement));
     }
     // A link waiting for the sign-in takes the portal page's place.
-    const link = this._links?.take();
-    if (link !== undefined) this._linkedPage = link.shownUrl;
+    const link = this._links?.take() ?? this._linked;
+    this._linked = link;
     controller.loadUrl(link?.url ?? `${this._portalBaseUrl}portal`);
     this._dispatch({ type: 'handOverDone' }, false);
     this._startOpenClock();
@@ -315,7 +318,7 @@ export class _HomePageState implements PortalLinkOpener {
 
   /** A link once the sign-in has been handed over: the view goes there. */
   openLink(link: PortalLink): void {
-    if (!this.isLoaded) this._linkedPage = link.shownUrl;
+    if (!this.isLoaded) this._linked = link;
     this._webViewController.loadUrl(link.url);
     this._startOpenClock();
   }

@@ -290,8 +290,19 @@ const LEAVING_APP = `${PORTAL_APP}
   });`;
 
 const portalApp = () => sitePage({ script: PORTAL_APP });
-/** The statement a link came with, in the row of a link during the hand-over. */
+/** The statement a link came with, in the rows of a link during the hand-over. */
 const linkSentWith: string[] = [];
+const LINKED_ROUTE = '#/timesheets/7';
+
+/**
+ * Sends a link to the portal page's route as the first statement goes to the
+ * page, once per row. The link only waits then: no React update follows, so no act().
+ */
+function linkWithFirstStatement(script: string, u: FlowUrls): void {
+  if (linkSentWith.length > 0 || statementKeys([script]).length === 0) return;
+  linkSentWith.push(script);
+  openingLinks.open(`${u.portalPage}${LINKED_ROUTE}`);
+}
 /** Whether the row of the unreachable reports page answers it yet. */
 let reportsReachable = false;
 
@@ -907,15 +918,9 @@ export const flows: readonly Flow[] = [
       linkSentWith.length = 0;
       return { [u.base]: sitePage(), [u.portalPage]: sitePage({ script: ROUTED_PORTAL_APP }) };
     },
-    onInjection: (script, u) => {
-      // As the first statement goes to the page. The link only waits then: no
-      // React update follows, so no act().
-      if (linkSentWith.length > 0 || statementKeys([script]).length === 0) return;
-      linkSentWith.push(script);
-      openingLinks.open(`${u.portalPage}#/timesheets/7`);
-    },
+    onInjection: linkWithFirstStatement,
     act: async (run) => {
-      const link = `${run.urls.portalPage}#/timesheets/7`;
+      const link = `${run.urls.portalPage}${LINKED_ROUTE}`;
       await signedIn(run);
       expect(statementKeys(linkSentWith)).toEqual(['access_token']);
       expect(await run.shownUrl()).toBe(link);
@@ -932,6 +937,25 @@ export const flows: readonly Flow[] = [
       } finally {
         exitApp.mockRestore();
       }
+    },
+  },
+  {
+    name: 'a link during the hand-over whose page does not come, then RETRY: the link again',
+    site: (u) => {
+      linkSentWith.length = 0;
+      return {
+        [u.base]: sitePage(),
+        [u.portalPage]: (visit) =>
+          visit === 0 ? siteHang : sitePage({ script: ROUTED_PORTAL_APP }),
+      };
+    },
+    onInjection: linkWithFirstStatement,
+    act: async (run) => {
+      await run.outwaitOpenClock();
+      expect(run.retryShown()).toBe(true);
+      await run.pressRetry();
+      await signedIn(run);
+      expect(await run.shownUrl()).toBe(`${run.urls.portalPage}${LINKED_ROUTE}`);
     },
   },
   ...(
