@@ -1,6 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import devSettings from './devportal/dev_settings.json';
+import {
+  assetStatements,
+  readAppSigning,
+  verifiedHost,
+  type BuildEnv,
+} from './src/config/app_links.ts';
 import { validatePortalConfig } from './src/config/portal_config.ts';
 
 // The dark ground of every screen, for the native window, splash and icon behind them.
@@ -12,7 +18,7 @@ const DARK_BACKGROUND = '#303030';
 const VARIANTS = ['development', 'preview', 'production'] as const;
 export type AppVariant = (typeof VARIANTS)[number];
 
-export type BuildEnv = Readonly<Record<string, string | undefined>>;
+export type { BuildEnv };
 
 const isRelease = (variant: AppVariant) => variant !== 'development';
 
@@ -75,6 +81,10 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
   const { portalBaseUrl, clientSecret } = portalValues(env, variant);
   const build = buildNumber(env);
   const easProjectId = env.TRELVO_EAS_PROJECT_ID;
+  const appSigning = readAppSigning(env);
+  // The portal's https links open in the app, and its saved passwords fill the login.
+  const linkHost = verifiedHost(portalBaseUrl);
+  const basePath = new URL(portalBaseUrl).pathname;
   return {
     ...config,
     name: 'Trelvo Mobile',
@@ -91,6 +101,9 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
     ios: {
       bundleIdentifier: 'com.trelvo.mobile',
       buildNumber: String(build),
+      ...(linkHost === undefined
+        ? {}
+        : { associatedDomains: [`applinks:${linkHost}`, `webcredentials:${linkHost}`] }),
       // An iPad app, not an iPhone app scaled up.
       supportsTablet: true,
       // HTTPS only, which is exempt.
@@ -115,6 +128,18 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
     android: {
       package: 'com.trelvo.mobile',
       versionCode: build,
+      ...(linkHost === undefined
+        ? {}
+        : {
+            intentFilters: [
+              {
+                action: 'VIEW',
+                autoVerify: true,
+                data: [{ scheme: 'https', host: linkHost, pathPrefix: basePath }],
+                category: ['BROWSABLE', 'DEFAULT'],
+              },
+            ],
+          }),
       adaptiveIcon: {
         foregroundImage: './assets/adaptive_icon.png',
         backgroundColor: DARK_BACKGROUND,
@@ -151,11 +176,21 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
       './plugins/without_url_cache.js',
       './plugins/download_storage_permission.js',
       './plugins/camera_intent_queries.js',
+      ...(linkHost === undefined
+        ? []
+        : [
+            ['./plugins/asset_statements.js', { statements: assetStatements(linkHost) }] as [
+              string,
+              { statements: string },
+            ],
+          ]),
     ],
     extra: {
       variant,
       portalBaseUrl,
       clientSecret,
+      // For the two files the portal serves (the development portal builds them from here).
+      appSigning,
       ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
     },
   };

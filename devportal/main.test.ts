@@ -80,6 +80,35 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
   },
 );
 
+it("serves the host's link files with the app config's identity and signing values", async () => {
+  const fingerprint = Array.from({ length: 32 }, (_, i) => (i + 16).toString(16)).join(':');
+  const cli = startCli({
+    DEVPORTAL_PORT: '0',
+    TRELVO_APPLE_TEAM_ID: 'TEAM123456',
+    TRELVO_ANDROID_CERT_SHA256: fingerprint,
+  });
+  running.push(cli);
+  await until(() => /Demo sign-in/.test(cli.output()), 10_000);
+  expect(cli.output()).toContain(
+    'Link files for com.trelvo.mobile: /.well-known/apple-app-site-association; /.well-known/assetlinks.json',
+  );
+  const origin = new URL(/(http:\/\/127\.0\.0\.1:\d+\/)/.exec(cli.output())![1]!).origin;
+  const apple = await (await fetch(`${origin}/.well-known/apple-app-site-association`)).json();
+  expect(apple.webcredentials).toEqual({ apps: ['TEAM123456.com.trelvo.mobile'] });
+  const android = await (await fetch(`${origin}/.well-known/assetlinks.json`)).json();
+  expect(android[0].target).toMatchObject({
+    package_name: 'com.trelvo.mobile',
+    sha256_cert_fingerprints: [fingerprint.toUpperCase()],
+  });
+});
+
+it('says which link file lacks its signing value', async () => {
+  const cli = startCli({ DEVPORTAL_PORT: '0', TRELVO_APPLE_TEAM_ID: 'TEAM123456' });
+  running.push(cli);
+  await until(() => /Demo sign-in/.test(cli.output()), 10_000);
+  expect(cli.output()).toContain('/.well-known/assetlinks.json needs TRELVO_ANDROID_CERT_SHA256');
+});
+
 it('refuses a port that is not a number', async () => {
   const cli = startCli({ DEVPORTAL_PORT: '80a' });
   running.push(cli);

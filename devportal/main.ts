@@ -1,7 +1,9 @@
 // npm run devportal: the development portal on the address in dev_settings.json,
 // with DEVPORTAL_* and TRELVO_CLIENT_SECRET overriding it.
+import { appIdentityFromAppConfig } from './app_identity.ts';
 import { readDevSettings } from './settings.ts';
 import { startDevPortal } from './server.ts';
+import { ANDROID_FILE, APPLE_FILE } from './well_known.ts';
 
 function portFromEnv(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -14,6 +16,7 @@ function portFromEnv(value: string | undefined, fallback: number): number {
 async function main(): Promise<void> {
   const settings = readDevSettings();
   const env = process.env;
+  const identity = appIdentityFromAppConfig();
   const portal = await startDevPortal({
     host: env.DEVPORTAL_HOST || settings.host,
     port: portFromEnv(env.DEVPORTAL_PORT, settings.port),
@@ -22,6 +25,7 @@ async function main(): Promise<void> {
     control: env.DEVPORTAL_CONTROL === '1',
     strict: env.DEVPORTAL_STRICT ? env.DEVPORTAL_STRICT === '1' : settings.strict,
     clientSecret: env.TRELVO_CLIENT_SECRET || settings.clientSecret,
+    ...('app' in identity ? { app: identity.app } : {}),
   });
 
   const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
     );
   }
   if (portal.partnerOrigin !== null) out(`Strict mode; partner frame: ${portal.partnerOrigin}`);
+  out(linkFilesLine(identity));
   for (const login of settings.demoLogins) {
     // Published demo sign-ins, not secrets; the server itself only holds their scrypt hashes.
     out(`Demo sign-in: user "${login.username}", password "${login.password}"`);
@@ -50,6 +55,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** Which of the host's link files are served, and what the others lack. */
+function linkFilesLine(identity: ReturnType<typeof appIdentityFromAppConfig>): string {
+  if (!('app' in identity)) return `Link files: none, the app config stops: ${identity.problem}`;
+  const { app } = identity;
+  const files = [
+    app.appleTeamId === undefined ? `${APPLE_FILE} needs TRELVO_APPLE_TEAM_ID` : APPLE_FILE,
+    app.androidCertFingerprint === undefined
+      ? `${ANDROID_FILE} needs TRELVO_ANDROID_CERT_SHA256`
+      : ANDROID_FILE,
+  ];
+  return `Link files for ${app.bundleIdentifier}: ${files.join('; ')}`;
 }
 
 main().catch((error: unknown) => {

@@ -22,5 +22,7 @@ export interface PortalContext {
   readonly disturbances: Disturbances;
   /** Strict mode's partner frame; null when not strict. */
   readonly partner: { readonly origin: string; readonly frameUrl: string } | null;
+  /** The host's link files by path (well_known.ts). */
+  readonly wellKnown: ReadonlyMap<string, string>;
   readonly log: (line: string) => void;
 }

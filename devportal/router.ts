@@ -11,6 +11,7 @@ import { servePage } from './page_routes.ts';
 import type { PortalContext } from './portal_context.ts';
 import { sendText } from './responses.ts';
 import { serveStatic } from './static_files.ts';
+import { serveWellKnown } from './well_known.ts';
 
 export class PortalRouter {
   private readonly _portal: PortalContext;
@@ -61,6 +62,8 @@ export class PortalRouter {
       return;
     }
     portal.records.request({ method, path: pathname });
+    // At the host's root, whatever the base path.
+    if (serveWellKnown(portal.wellKnown, method, res, pathname)) return;
 
     const { basePath } = portal;
     if (basePath !== '/' && `${pathname}/` === basePath) {

@@ -28,10 +28,12 @@ import { PortalRouter } from './router.ts';
 import { defaultUsersFile, readDevSettings } from './settings.ts';
 import { StaticSite } from './static_files.ts';
 import { UserDirectory } from './users.ts';
+import { wellKnownFiles, type AppIdentity } from './well_known.ts';
 
 export { DEFAULT_CONNECTION_LIMITS, DEFAULT_RECORD_LIMIT } from './limits.ts';
 export type { ConnectionLimits } from './limits.ts';
 export type { IssuedSignIn, RequestRecord } from './records.ts';
+export type { AppIdentity } from './well_known.ts';
 
 export interface DevPortalOptions {
   readonly host?: string;
@@ -56,6 +58,11 @@ export interface DevPortalOptions {
   readonly strict?: boolean;
   /** How many requests and sign-ins the records keep, the latest ones. */
   readonly recordLimit?: number;
+  /**
+   * The app the host's two link files name (/.well-known/); without it, or
+   * without its signing value, a file answers 404.
+   */
+  readonly app?: AppIdentity;
   readonly connectionLimits?: Partial<ConnectionLimits>;
   readonly log?: (line: string) => void;
 }
@@ -124,6 +131,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     exportSessions: new ExportSessions(MAX_EXPORT_SESSIONS),
     disturbances,
     partner,
+    wellKnown: wellKnownFiles(options.app, basePath),
     log: options.log ?? defaultLog,
   });
 

@@ -1,6 +1,7 @@
 // The native projects a store build starts from, as `expo prebuild` writes them for a
 // production build: only the permissions the app uses, no plain http, the build number
-// from the environment and the dark system chrome.
+// from the environment, the dark system chrome, and the portal's links and passwords;
+// and a development build on the plain-http development portal, which has no such tie.
 import plist from '@expo/plist';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import fs from 'node:fs';
@@ -8,6 +9,52 @@ import path from 'node:path';
 
 import { FACE_ID_USAGE } from '../app.config';
 import { copyProject, runExpo, type ExpoRun } from '../test/support/expo_cli';
+
+type ManifestIntentFilter = {
+  $?: Record<string, string>;
+  action?: { $: Record<string, string> }[];
+  category?: { $: Record<string, string> }[];
+  data?: { $: Record<string, string> }[];
+};
+
+/** The main activity's intent filters, each as its attributes, actions, categories and data. */
+function intentFiltersOf(manifest: AndroidConfig.Manifest.AndroidManifest) {
+  const main = AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as {
+    'intent-filter'?: ManifestIntentFilter[];
+  };
+  return (main['intent-filter'] ?? []).map((filter) => ({
+    autoVerify: filter.$?.['android:autoVerify'],
+    actions: (filter.action ?? []).map((a) => a.$['android:name']),
+    categories: (filter.category ?? []).map((c) => c.$['android:name']),
+    data: (filter.data ?? []).map((d) => d.$),
+  }));
+}
+
+/** The `asset_statements` of the application's meta-data and of strings.xml, as Android reads them. */
+async function assetStatementsOf(dir: string) {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest) as unknown as {
+    'meta-data'?: { $: Record<string, string> }[];
+  };
+  const metaData = (application['meta-data'] ?? [])
+    .map((m) => m.$)
+    .filter((m) => m['android:name'] === 'asset_statements');
+  const strings = (await XML.readXMLAsync({
+    path: path.join(dir, 'android/app/src/main/res/values/strings.xml'),
+  })) as { resources: { string?: { $: { name: string }; _: string }[] } };
+  const text = strings.resources.string?.find((s) => s.$.name === 'asset_statements')?._;
+  // As the resource compiler reads it: \" is a quote, a bare quote is dropped.
+  const read = text?.replace(/\\"|"/g, (quote) => (quote === '"' ? '' : '"'));
+  return { metaData, statements: read };
+}
+
+/** The entitlements prebuild wrote for the app target, or none. */
+function entitlementsOf(dir: string): Record<string, unknown> {
+  const file = path.join(dir, 'ios/TrelvoMobile/TrelvoMobile.entitlements');
+  return fs.existsSync(file) ? plist.parse(fs.readFileSync(file, 'utf8')) : {};
+}
 
 const PREBUILD_TIMEOUT_MS = 240_000;
 const BLOCKED = [
@@ -22,31 +69,104 @@ const BLOCKED = [
   'android.permission.READ_MEDIA_IMAGES',
 ];
 
+const prebuild = (dir: string, env: Record<string, string>) =>
+  runExpo(['prebuild', '--platform', 'all', '--no-install'], {
+    cwd: dir,
+    env,
+    timeoutMs: PREBUILD_TIMEOUT_MS,
+  });
+
 describe('expo prebuild of a production build', () => {
   let dir: string;
   let run: ExpoRun;
+  // A development build on the development portal, over plain http: prebuilt beside it.
+  let developmentDir: string;
+  let developmentRun: ExpoRun;
 
   beforeAll(async () => {
     dir = copyProject('trelvo-prebuild-');
-    run = await runExpo(['prebuild', '--platform', 'all', '--no-install'], {
-      cwd: dir,
-      env: {
+    developmentDir = copyProject('trelvo-prebuild-development-');
+    [run, developmentRun] = await Promise.all([
+      prebuild(dir, {
         APP_VARIANT: 'production',
-        TRELVO_PORTAL_URL: 'https://portal.example.test/',
+        TRELVO_PORTAL_URL: 'https://portal.example.test/trelvo/',
         TRELVO_CLIENT_SECRET: 's'.repeat(24),
         TRELVO_BUILD_NUMBER: '42',
-      },
-      timeoutMs: PREBUILD_TIMEOUT_MS,
-    });
+      }),
+      prebuild(developmentDir, { APP_VARIANT: 'development' }),
+    ]);
   }, PREBUILD_TIMEOUT_MS);
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => {
+    for (const each of [dir, developmentDir]) fs.rmSync(each, { recursive: true, force: true });
+  });
 
   const file = (relative: string) => path.join(dir, relative);
 
   it('runs clean: no error and no warning', () => {
-    expect(run.code).toBe(0);
-    const warnings = run.output.split('\n').filter((line) => /warn|»|⚠|deprecat/i.test(line));
-    expect(warnings).toEqual([]);
+    for (const each of [run, developmentRun]) {
+      expect(each.code).toBe(0);
+      const warnings = each.output.split('\n').filter((line) => /warn|»|⚠|deprecat/i.test(line));
+      expect(warnings).toEqual([]);
+    }
+  });
+
+  describe("the portal's links and passwords", () => {
+    it("Android opens the portal's https links under its path, verified", async () => {
+      const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        file('android/app/src/main/AndroidManifest.xml'),
+      );
+      const verified = intentFiltersOf(manifest).filter((f) => f.autoVerify === 'true');
+      expect(verified).toEqual([
+        {
+          autoVerify: 'true',
+          actions: ['android.intent.action.VIEW'],
+          categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+          data: [
+            {
+              'android:scheme': 'https',
+              'android:host': 'portal.example.test',
+              'android:pathPrefix': '/trelvo/',
+            },
+          ],
+        },
+      ]);
+    });
+
+    it("Android's password manager takes the app and the portal's site as one", async () => {
+      expect(await assetStatementsOf(dir)).toEqual({
+        metaData: [
+          { 'android:name': 'asset_statements', 'android:resource': '@string/asset_statements' },
+        ],
+        statements: '[{"include":"https://portal.example.test/.well-known/assetlinks.json"}]',
+      });
+    });
+
+    it("iOS opens the portal's links and offers its saved passwords, for the portal's host", () => {
+      expect(entitlementsOf(dir)['com.apple.developer.associated-domains']).toEqual([
+        'applinks:portal.example.test',
+        'webcredentials:portal.example.test',
+      ]);
+    });
+
+    it('a development build on a plain http portal has neither', async () => {
+      const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(developmentDir, 'android/app/src/main/AndroidManifest.xml'),
+      );
+      const filters = intentFiltersOf(manifest);
+      expect(filters.filter((f) => f.autoVerify !== undefined)).toEqual([]);
+      expect(filters.flatMap((f) => f.data).filter((d) => d['android:host'] !== undefined)).toEqual(
+        [],
+      );
+      // Its own scheme still opens it.
+      expect(filters.flatMap((f) => f.data)).toContainEqual({ 'android:scheme': 'trelvo' });
+      expect(await assetStatementsOf(developmentDir)).toEqual({
+        metaData: [],
+        statements: undefined,
+      });
+      expect(entitlementsOf(developmentDir)).not.toHaveProperty(
+        'com.apple.developer.associated-domains',
+      );
+    });
   });
 
   describe('Android', () => {

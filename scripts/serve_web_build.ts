@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { appIdentityFromAppConfig } from '../devportal/app_identity.ts';
 import { startDevPortal, type DevPortal } from '../devportal/server.ts';
 import { readDevSettings } from '../devportal/settings.ts';
 
@@ -141,7 +142,9 @@ export interface ServeOptions {
 
 /** The development portal on `port`, also serving the web export in `webRoot`. */
 export function servePortal(options: ServeOptions): Promise<DevPortal> {
+  const identity = appIdentityFromAppConfig();
   return startDevPortal({
+    ...('app' in identity ? { app: identity.app } : {}),
     host: LOOPBACK_HOST,
     port: options.port,
     basePath: PORTAL_BASE_PATH,

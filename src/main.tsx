@@ -13,6 +13,7 @@ import { appThemeDark } from './common/theme';
 import { AppLockGate } from './pages/lock_screen';
 import { LoginPage } from './pages/login_page';
 import { LoginProviderHost } from './providers/login_provider_context';
+import { PortalLinksHost } from './providers/portal_links_context';
 import { loadPortalConfig } from './config/app_config';
 import { debugLog } from './diagnostics/debug_log';
 import { _getAppVersion } from './platform/app_version';
@@ -52,15 +53,17 @@ export function TrelvoMobileApp() {
   useEffect(loadLaterScreensWhenIdle, []);
   return (
     <LoginProviderHost>
-      {/* Light icons on the dark screens, whichever screen is on top. */}
-      <StatusBar style="light" />
-      <PaperProvider theme={appThemeDark()}>
-        <SafeAreaProvider>
-          <AppLockGate>
-            <AppNavigator screens={SCREENS} title={APP_TITLE} />
-          </AppLockGate>
-        </SafeAreaProvider>
-      </PaperProvider>
+      <PortalLinksHost>
+        {/* Light icons on the dark screens, whichever screen is on top. */}
+        <StatusBar style="light" />
+        <PaperProvider theme={appThemeDark()}>
+          <SafeAreaProvider>
+            <AppLockGate>
+              <AppNavigator screens={SCREENS} title={APP_TITLE} />
+            </AppLockGate>
+          </SafeAreaProvider>
+        </PaperProvider>
+      </PortalLinksHost>
     </LoginProviderHost>
   );
 }

@@ -6,8 +6,8 @@ type DebugLogCapture = ReturnType<typeof captureDebugLog>;
 export const DEMO_USER = { username: 'demo', password: 'trelvo-demo', id: 42n } as const;
 
 /** A development portal on an ephemeral loopback port, quiet, with its test controls on. */
-export async function startQuietPortal(): Promise<DevPortal> {
-  return startDevPortal({ port: 0, control: true, log: () => undefined });
+export async function startQuietPortal(options: { basePath?: string } = {}): Promise<DevPortal> {
+  return startDevPortal({ port: 0, control: true, log: () => undefined, ...options });
 }
 
 /**
@@ -15,14 +15,14 @@ export async function startQuietPortal(): Promise<DevPortal> {
  * file, reset with no delay before each test, the debug log captured per test, and
  * real timers again after each. Read `portal` and `log` inside tests only.
  */
-export function quietPortalForScreens(): {
+export function quietPortalForScreens(options: { basePath?: string } = {}): {
   readonly portal: DevPortal;
   readonly log: DebugLogCapture;
 } {
   let portal: DevPortal | undefined;
   let log: DebugLogCapture | undefined;
   beforeAll(async () => {
-    portal = await startQuietPortal();
+    portal = await startQuietPortal(options);
   });
   afterAll(() => portal?.close());
   beforeEach(() => {

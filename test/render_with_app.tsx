@@ -12,6 +12,7 @@ import type { PortalConfig } from '../src/config/portal_config';
 import { AppRoot } from '../src/main';
 import type { LoginProvider } from '../src/providers/login_provider';
 import { LoginProviderHost } from '../src/providers/login_provider_context';
+import { PortalLinksHost } from '../src/providers/portal_links_context';
 import { createPreferenceStoreOpener } from '../src/storage/preference_store';
 import { PreferenceService } from '../src/storage/preference_service';
 import type { AppStorage } from '../src/storage/app_storage';
@@ -68,15 +69,17 @@ export function renderScreen(
     return (
       <AppServicesProvider services={options.services}>
         <LoginProviderHost provider={options.loginProvider}>
-          <PaperProvider theme={appThemeDark()}>
-            <SafeAreaProvider>
-              <NavigationContainer ref={navigationRef}>
-                <NavigationRefProvider value={navigationRef}>
-                  <SnackBarHost>{screen}</SnackBarHost>
-                </NavigationRefProvider>
-              </NavigationContainer>
-            </SafeAreaProvider>
-          </PaperProvider>
+          <PortalLinksHost>
+            <PaperProvider theme={appThemeDark()}>
+              <SafeAreaProvider>
+                <NavigationContainer ref={navigationRef}>
+                  <NavigationRefProvider value={navigationRef}>
+                    <SnackBarHost>{screen}</SnackBarHost>
+                  </NavigationRefProvider>
+                </NavigationContainer>
+              </SafeAreaProvider>
+            </PaperProvider>
+          </PortalLinksHost>
         </LoginProviderHost>
       </AppServicesProvider>
     );

@@ -3,6 +3,7 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 import { configure } from '@testing-library/react-native';
 
 import { setDebugLogSink } from '../src/diagnostics/debug_log';
+import { openingLinks } from './fakes/opening_links';
 import { systemLinks } from './fakes/system_links';
 import { nativeFiles } from './native_files';
 
@@ -20,7 +21,8 @@ jest.mock('expo/fetch', () => ({
 
 // React Native's own Linking over stand-ins for its native modules
 // (IntentModule on Android, RCTLinkingManager on iOS), which record the URLs
-// handed to the system; the preset's mock would skip Linking's own checks.
+// handed to the system and bring the links that open the app
+// (fakes/opening_links.ts); the preset's mock would skip Linking's own checks.
 jest.mock('react-native/Libraries/Linking/Linking', () =>
   jest.requireActual('react-native/Libraries/Linking/Linking'),
 );
@@ -28,19 +30,25 @@ const mockNativeLinking = () => {
   const links = (
     jest.requireActual('./fakes/system_links') as typeof import('./fakes/system_links')
   ).systemLinks;
+  const opening = (
+    jest.requireActual('./fakes/opening_links') as typeof import('./fakes/opening_links')
+  ).openingLinks;
   const module = {
     openURL: (url: string) => links.open(url),
     canOpenURL: () => Promise.resolve(true),
-    getInitialURL: () => Promise.resolve(null),
+    getInitialURL: () => opening.getInitialURL(),
     openSettings: () => Promise.resolve(),
-    addListener: () => undefined,
-    removeListeners: () => undefined,
+    addListener: () => opening.addListener(),
+    removeListeners: (count: number) => opening.removeListeners(count),
   };
   return { __esModule: true, default: module };
 };
 jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => mockNativeLinking());
 jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => mockNativeLinking());
-beforeEach(() => systemLinks.reset());
+beforeEach(() => {
+  systemLinks.reset();
+  openingLinks.reset();
+});
 
 // react-native-webview needs its native module at import. This stand-in only has
 // to render; tests that drive a web view import test/native_webview/harness.ts,

@@ -1,14 +1,19 @@
 // The values a build carries, read as the app reads them at start.
-import { loadPortalConfig } from './app_config';
+import { loadLinkScheme, loadPortalConfig } from './app_config';
 
 // Read through getters: the mocked modules are loaded before these lines run.
 const mockExtra: { current: Record<string, unknown> } = { current: {} };
+const mockApp: { scheme?: unknown; environment: string } = { environment: 'standalone' };
 const mockPlatform = { OS: 'ios' };
 jest.mock('expo-constants', () => ({
   __esModule: true,
+  ExecutionEnvironment: { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' },
   default: {
     get expoConfig() {
-      return { extra: mockExtra.current };
+      return { extra: mockExtra.current, scheme: mockApp.scheme };
+    },
+    get executionEnvironment() {
+      return mockApp.environment;
     },
   },
 }));
@@ -49,5 +54,17 @@ describe('loadPortalConfig', () => {
       ok: true,
       config: { portalBaseUrl: 'https://portal.example.com/', clientSecret: SECRET },
     });
+  });
+});
+
+describe('loadLinkScheme', () => {
+  it.each([
+    ['one scheme, in a build of its own', 'trelvo', 'standalone', 'trelvo', false],
+    ['the first of several', ['trelvo', 'trelvo-beta'], 'bare', 'trelvo', false],
+    ['none, in Expo Go', undefined, 'storeClient', undefined, true],
+  ])('gives %s', (_case, scheme, environment, appScheme, expoGo) => {
+    mockApp.scheme = scheme;
+    mockApp.environment = environment;
+    expect(loadLinkScheme()).toEqual({ appScheme, expoGo });
   });
 });

@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { Platform } from 'react-native';
 
 import { validatePortalConfig, type PlainHttpRule, type PortalConfigResult } from './portal_config';
@@ -19,4 +19,13 @@ export function loadPortalConfig(): PortalConfigResult {
     { portalBaseUrl: extra.portalBaseUrl, clientSecret: extra.clientSecret },
     { plainHttp: plainHttpRule(__DEV__, Platform.OS) },
   );
+}
+
+/** The app's own URL scheme from the app config, and whether it runs inside Expo Go. */
+export function loadLinkScheme(): { appScheme: string | undefined; expoGo: boolean } {
+  const scheme = Constants.expoConfig?.scheme;
+  return {
+    appScheme: Array.isArray(scheme) ? scheme[0] : scheme,
+    expoGo: Constants.executionEnvironment === ExecutionEnvironment.StoreClient,
+  };
 }

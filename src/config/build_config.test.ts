@@ -3,6 +3,9 @@ import { buildAppConfig, type BuildEnv } from '../../app.config';
 
 const SECRET = 's'.repeat(24);
 const PORTAL = { TRELVO_PORTAL_URL: 'https://portal.example.com/', TRELVO_CLIENT_SECRET: SECRET };
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
+  (0xfa - i).toString(16).toUpperCase(),
+).join(':');
 
 describe('the app config', () => {
   it('builds for the development portal when no values are set', () => {
@@ -11,6 +14,7 @@ describe('the app config', () => {
       variant: 'development',
       portalBaseUrl: 'http://127.0.0.1:8787/',
       clientSecret: 'dev-portal-client-secret',
+      appSigning: {},
     });
   });
 
@@ -78,6 +82,77 @@ describe('the app config', () => {
     ],
   ])('refuses %s', (_case, env, message) => {
     expect(() => buildAppConfig({}, env)).toThrow(message);
+  });
+
+  it.each([
+    ['a team id in lower case', { TRELVO_APPLE_TEAM_ID: 'abcde12345' }, /TRELVO_APPLE_TEAM_ID/],
+    ['a team id of 9 characters', { TRELVO_APPLE_TEAM_ID: 'ABCDE1234' }, /TRELVO_APPLE_TEAM_ID/],
+    [
+      'a fingerprint of 31 bytes',
+      { TRELVO_ANDROID_CERT_SHA256: FINGERPRINT.slice(3) },
+      /TRELVO_ANDROID_CERT_SHA256/,
+    ],
+    [
+      'a fingerprint without its colons',
+      { TRELVO_ANDROID_CERT_SHA256: FINGERPRINT.replace(/:/g, '') },
+      /TRELVO_ANDROID_CERT_SHA256/,
+    ],
+    [
+      'a fingerprint that is not hex',
+      { TRELVO_ANDROID_CERT_SHA256: FINGERPRINT.replace('FA', 'FG') },
+      /TRELVO_ANDROID_CERT_SHA256/,
+    ],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => buildAppConfig({}, { ...PORTAL, APP_VARIANT: 'production', ...env })).toThrow(
+      message,
+    );
+  });
+
+  it("carries the signing values for the portal's files, the fingerprint in upper case", () => {
+    const config = buildAppConfig(
+      {},
+      {
+        ...PORTAL,
+        TRELVO_APPLE_TEAM_ID: 'ABCDE12345',
+        TRELVO_ANDROID_CERT_SHA256: FINGERPRINT.toLowerCase(),
+      },
+    );
+    expect(config.extra?.appSigning).toEqual({
+      appleTeamId: 'ABCDE12345',
+      androidCertFingerprint: FINGERPRINT,
+    });
+  });
+
+  it("ties an https portal's host and path to the app, and a plain http portal to nothing", () => {
+    const linked = buildAppConfig(
+      {},
+      {
+        ...PORTAL,
+        APP_VARIANT: 'production',
+        TRELVO_PORTAL_URL: 'https://portal.example.com/trelvo/',
+      },
+    );
+    expect(linked.ios?.associatedDomains).toEqual([
+      'applinks:portal.example.com',
+      'webcredentials:portal.example.com',
+    ]);
+    expect(linked.android?.intentFilters).toEqual([
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host: 'portal.example.com', pathPrefix: '/trelvo/' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ]);
+    expect(linked.plugins).toContainEqual([
+      './plugins/asset_statements.js',
+      { statements: '[{"include":"https://portal.example.com/.well-known/assetlinks.json"}]' },
+    ]);
+
+    const development = buildAppConfig({}, {});
+    expect(development.ios?.associatedDomains).toBeUndefined();
+    expect(development.android?.intentFilters).toBeUndefined();
+    expect(JSON.stringify(development.plugins)).not.toContain('asset_statements');
   });
 
   it('numbers the store build from TRELVO_BUILD_NUMBER on both platforms', () => {

@@ -7,9 +7,8 @@ import { View } from 'react-native';
 
 import type { FakeDeviceLock } from '../../test/fakes/device_lock_fake';
 import { DEMO_USER } from '../../test/portal_fixture';
-import { REFUSALS, storedCredentials } from '../../test/support/app_lock';
+import { fakeActivity, REFUSALS, storedCredentials } from '../../test/support/app_lock';
 import { makeTestServices, renderScreen } from '../../test/render_with_app';
-import type { ActivityState, AppActivity } from '../platform/app_activity';
 import { LOCK_AFTER_BACKGROUND_MS } from '../providers/background_lock';
 import {
   PASSWORD_LOST_MESSAGE,
@@ -271,20 +270,6 @@ describe("the app's screen out of snapshots and screenshots at start", () => {
 });
 
 describe('the lock screen after time away', () => {
-  function fakeActivity() {
-    let listener: ((state: ActivityState) => void) | undefined;
-    const activity: AppActivity = {
-      subscribe(next) {
-        listener = next;
-        return () => {
-          listener = undefined;
-        };
-      },
-    };
-    const go = (state: ActivityState) => act(() => listener?.(state));
-    return { activity, go };
-  }
-
   // A stand-in for the portal's web view that counts how often it was set up.
   const portalLife = { mounts: 0, unmounts: 0 };
   function CountingLayer(_props: WebViewLayerProps) {

@@ -12,6 +12,8 @@ import { DARK_BACKGROUND } from '../common/theme';
 import { mapToText } from '../connection/models/login_response';
 import type { LoginProvider } from '../providers/login_provider';
 import { useLoginProvider } from '../providers/login_provider_context';
+import type { PortalLink, PortalLinkOpener, PortalLinks } from '../providers/portal_links';
+import { usePortalLinks } from '../providers/portal_links_context';
 import { originOf } from '../webview/bridge/urls';
 import type {
   JavaScriptChannel,
@@ -145,7 +147,7 @@ export function portalScreenReducer(
   }
 }
 
-export class _HomePageState {
+export class _HomePageState implements PortalLinkOpener {
   private _controller: WebViewController | undefined;
   private _state: PortalScreenState = initialPortalScreenState;
   private readonly _portalOrigin: string;
@@ -154,11 +156,17 @@ export class _HomePageState {
   private _handOver: Promise<void> | undefined;
   /** Taken out of page text before it is logged: what the statements built so far hand over. */
   private _secrets: SecretMatcher = NO_SECRETS;
+  /**
+   * A link opened before the apps page showed: its page lifts the overlay too,
+   * back stops there, and a hand-over after RETRY opens it again.
+   */
+  private _linked: PortalLink | undefined;
 
   constructor(
     private readonly _portalBaseUrl: string,
     private readonly _publish: (state: PortalScreenState) => void,
     private readonly _context: () => HomePageContext,
+    private readonly _links?: PortalLinks,
   ) {
     this._portalOrigin = originOf(_portalBaseUrl);
   }
@@ -191,6 +199,7 @@ export class _HomePageState {
 
   /** The same object on every call, so a redraw neither reloads nor re-creates the view. */
   _customWebView(): WebViewConfiguration {
+    const historyStart = () => this._linked?.shownUrl ?? this._appsPageUrl();
     this._configuration ??= {
       initialUrl: this._portalBaseUrl,
       javaScriptEnabled: true,
@@ -202,8 +211,10 @@ export class _HomePageState {
       mediaPlaybackRequiresUserAction: true,
       debuggingEnabled: false,
       scriptOrigin: this._portalOrigin,
-      // Back from the apps page leaves the app, never into the hand-over's pages.
-      historyStartUrl: this._appsPageUrl(),
+      // Back from the apps page (or a linked page) leaves the app, never into the hand-over's pages.
+      get historyStartUrl() {
+        return historyStart();
+      },
       onWebViewCreated: (controller) => {
         this._webViewController = controller;
       },
@@ -233,7 +244,7 @@ export class _HomePageState {
 
   async _onPageFinished(url: string): Promise<void> {
     debugLog(`Page finished loading: ${pageText(url, this._secrets)}`);
-    if (url === this._appsPageUrl()) {
+    if (url === this._appsPageUrl() || url === this._linked?.shownUrl) {
       this._dispatch({ type: 'appsPageFinished' });
     } else if (this._state.failure !== undefined) {
       this._dispatch({ type: 'pageFinished' });
@@ -280,7 +291,10 @@ export class _HomePageState {
     for (const statement of statements) {
       await timed('statement', () => controller.runJavaScript(statement));
     }
-    controller.loadUrl(`${this._portalBaseUrl}portal`);
+    // A link waiting for the sign-in takes the portal page's place.
+    const link = this._links?.take() ?? this._linked;
+    this._linked = link;
+    controller.loadUrl(link?.url ?? `${this._portalBaseUrl}portal`);
     this._dispatch({ type: 'handOverDone' }, false);
     this._startOpenClock();
   }
@@ -296,6 +310,17 @@ export class _HomePageState {
     this._dispatch({ type: 'retry' });
     this._startOpenClock();
     this._webViewController.loadUrl(this._portalBaseUrl);
+  }
+
+  canOpenLink(): boolean {
+    return !this.isFirstLoad;
+  }
+
+  /** A link once the sign-in has been handed over: the view goes there. */
+  openLink(link: PortalLink): void {
+    if (!this.isLoaded) this._linked = link;
+    this._webViewController.loadUrl(link.url);
+    this._startOpenClock();
   }
 
   /** The screen is on show: the apps page is awaited from now. */
@@ -339,17 +364,27 @@ function FailureLines({ failure, onRetry }: { failure: string | undefined; onRet
 export function HomePage() {
   const { portalBaseUrl } = usePortalConfig();
   const loginProvider = useLoginProvider();
+  const links = usePortalLinks();
   const [shown, setShown] = useState(initialPortalScreenState);
   // The login state is the app's one instance: holding on to it is reading it
   // from here at each use.
   const [state] = useState(
     () =>
-      new _HomePageState(portalBaseUrl, setShown, () => ({ loginProvider: () => loginProvider })),
+      new _HomePageState(
+        portalBaseUrl,
+        setShown,
+        () => ({ loginProvider: () => loginProvider }),
+        links,
+      ),
   );
   useEffect(() => {
     state.open();
-    return () => state.dispose();
-  }, [state]);
+    const detach = links.attach(state);
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state, links]);
 
   const phase = phaseOf(shown);
   return (

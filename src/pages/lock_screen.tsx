@@ -6,6 +6,7 @@ import { useAppServices } from '../app_services/app_context';
 import { DARK_BACKGROUND } from '../common/theme';
 import { appActivity, type AppActivity } from '../platform/app_activity';
 import { BackgroundLock, type Cover } from '../providers/background_lock';
+import { useHeldPortalLinks } from '../providers/portal_links_context';
 import {
   lockModeOf,
   REFUSAL_MESSAGES,
@@ -75,6 +76,8 @@ export function AppLockGate({ children, activity = appActivity, now = Date.now }
   });
 
   const covered = cover !== 'none';
+  // A link that opens the app waits for the unlock.
+  useHeldPortalLinks('lock', covered);
   return (
     <View style={styles.fill}>
       <View

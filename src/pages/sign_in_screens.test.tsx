@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
 import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
-import { makeTestServices, renderApp } from '../../test/render_with_app';
+import { makeTestServices, renderApp, renderScreen } from '../../test/render_with_app';
+import { SettingsPage } from './settings_page';
 
 const dev = quietPortalForScreens();
 
@@ -50,5 +51,29 @@ describe('the stack after a sign-in', () => {
     expect(screen.queryByText('Settings', hidden)).toBeNull();
     expect(screen.queryByRole('switch', { name: 'Automatic login', ...hidden })).toBeNull();
     expect(screen.getAllByTestId('UsernameTextField', hidden)).toHaveLength(1);
+  });
+});
+
+// The system offers the portal's saved passwords, and saves new ones to its entry, by these.
+describe('the credential fields of both screens', () => {
+  it.each([
+    ['the login screen', openWithStoredDemo],
+    [
+      'the settings screen',
+      async () => {
+        const services = await makeTestServices();
+        await renderScreen(<SettingsPage />, { services });
+      },
+    ],
+  ])('on %s are a user name and a password to the password manager', async (_case, open) => {
+    await open();
+    const kinds = ['Username', 'Password'].map((label) => {
+      const { autoComplete, textContentType } = screen.getByLabelText(label).props;
+      return { autoComplete, textContentType };
+    });
+    expect(kinds).toEqual([
+      { autoComplete: 'username', textContentType: 'username' },
+      { autoComplete: 'current-password', textContentType: 'password' },
+    ]);
   });
 });

@@ -61,6 +61,8 @@ export interface EngineBackend {
   readonly views: readonly EngineView[];
   /** Scripts the app injected, in the order the views handed them to their engines. */
   readonly injected: readonly string[];
+  /** Told of each script as a view hands it to its engine; emptied by `reset`. */
+  readonly injectionListeners: ((script: string) => void)[];
   /** What went wrong inside the back end's own work (a failed engine call); a flow fails on any. */
   readonly faults: readonly string[];
   /** Forgets views, scripts and website data between flows. */

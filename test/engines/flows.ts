@@ -4,6 +4,7 @@
 // up with. Rows say which platforms they apply to.
 import { BackHandler } from 'react-native';
 
+import { openingLinks } from '../fakes/opening_links';
 import { systemLinks } from '../fakes/system_links';
 import { quotingStorage } from '../support/quoting_storage';
 
@@ -72,6 +73,8 @@ export interface FlowRun {
   killContentProcess(): Promise<void>;
   /** The user taps the main frame's link to `href` (the page's `links`). */
   tapLink(href: string): Promise<void>;
+  /** A link opens the app while it runs (the system, through React Native's Linking). */
+  openLink(url: string): Promise<void>;
   shownUrl(): Promise<string>;
   storage(origin: string): Promise<Record<string, string>>;
 }
@@ -97,6 +100,11 @@ export interface Flow {
   readonly handOverMayFail?: boolean;
   /** How the row's own hostile page makes a hand-over fail; a later one completes. */
   readonly handOverFails?: RegExp;
+  /**
+   * Told of each script the app hands to a page, from the opening on, as it is
+   * handed over: before the row's acts, which may begin after the hand-over.
+   */
+  readonly onInjection?: (script: string, urls: FlowUrls) => void;
   /** What follows the opening; by default the screen is left to sign in. */
   readonly act?: (run: FlowRun) => Promise<void>;
   /** Checks beyond the signed-in state. */
@@ -122,6 +130,16 @@ export const PORTAL_APP = `${GREET}
     setTimeout(function () {
       greet();
       location.hash = '#/apps';
+    }, 0);
+  });`;
+
+/** The portal app that opens the route its URL names, and its apps view when it names none. */
+export const ROUTED_PORTAL_APP = `${GREET}
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('access_token') === null || localStorage.getItem('kep') === null) return;
+    setTimeout(function () {
+      greet();
+      if (location.hash === '') location.hash = '#/apps';
     }, 0);
   });`;
 
@@ -272,6 +290,19 @@ const LEAVING_APP = `${PORTAL_APP}
   });`;
 
 const portalApp = () => sitePage({ script: PORTAL_APP });
+/** The statement a link came with, in the rows of a link during the hand-over. */
+const linkSentWith: string[] = [];
+const LINKED_ROUTE = '#/timesheets/7';
+
+/**
+ * Sends a link to the portal page's route as the first statement goes to the
+ * page, once per row. The link only waits then: no React update follows, so no act().
+ */
+function linkWithFirstStatement(script: string, u: FlowUrls): void {
+  if (linkSentWith.length > 0 || statementKeys([script]).length === 0) return;
+  linkSentWith.push(script);
+  openingLinks.open(`${u.portalPage}${LINKED_ROUTE}`);
+}
 /** Whether the row of the unreachable reports page answers it yet. */
 let reportsReachable = false;
 
@@ -860,6 +891,99 @@ export const flows: readonly Flow[] = [
       }
     },
   },
+  ...(
+    [
+      ["the portal page's route", (u: FlowUrls) => `${u.portalPage}#/timesheets/7`],
+      ['another page of the portal', (u: FlowUrls) => `${u.base}reports`],
+    ] as const
+  ).map(([what, linkOf]): Flow => ({
+    name: `a link to ${what} while signed in: the view goes there`,
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: ROUTED_PORTAL_APP }),
+      [`${u.base}reports`]: sitePage(),
+    }),
+    act: async (run) => {
+      await signedIn(run);
+      const link = linkOf(run.urls);
+      await run.openLink(link);
+      await run.until('the linked page', async () => (await run.shownUrl()) === link);
+      await run.until('its finish', () => run.log.includes(`Page finished loading: ${link}`));
+      expect(run.overlayShown()).toBe(false);
+    },
+  })),
+  {
+    name: 'a link during the hand-over: the portal opens at it, and back leaves the app from there',
+    site: (u) => {
+      linkSentWith.length = 0;
+      return { [u.base]: sitePage(), [u.portalPage]: sitePage({ script: ROUTED_PORTAL_APP }) };
+    },
+    onInjection: linkWithFirstStatement,
+    act: async (run) => {
+      const link = `${run.urls.portalPage}${LINKED_ROUTE}`;
+      await signedIn(run);
+      expect(statementKeys(linkSentWith)).toEqual(['access_token']);
+      expect(await run.shownUrl()).toBe(link);
+      // The hand-over's one load was the link's: the portal's start page was never asked for.
+      const started = run.log.filter((l) => l.startsWith('Page started loading: '));
+      expect(started).not.toContain(`Page started loading: ${run.urls.portalPage}`);
+      expect(started).not.toContain(`Page started loading: ${run.urls.apps}`);
+      if (run.platform !== 'android') return;
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+      try {
+        await run.pressBack();
+        await run.until('the app to leave', () => exitApp.mock.calls.length > 0);
+        expect(await run.shownUrl()).toBe(link);
+      } finally {
+        exitApp.mockRestore();
+      }
+    },
+  },
+  {
+    name: 'a link during the hand-over whose page does not come, then RETRY: the link again',
+    site: (u) => {
+      linkSentWith.length = 0;
+      return {
+        [u.base]: sitePage(),
+        [u.portalPage]: (visit) =>
+          visit === 0 ? siteHang : sitePage({ script: ROUTED_PORTAL_APP }),
+      };
+    },
+    onInjection: linkWithFirstStatement,
+    act: async (run) => {
+      await run.outwaitOpenClock();
+      expect(run.retryShown()).toBe(true);
+      await run.pressRetry();
+      await signedIn(run);
+      expect(await run.shownUrl()).toBe(`${run.urls.portalPage}${LINKED_ROUTE}`);
+    },
+  },
+  ...(
+    [
+      ['another origin', (u: FlowUrls) => `${u.foreign}/trelvo/portal#/timesheets`],
+      ['another path', (u: FlowUrls) => `${u.portal}/elsewhere/portal#/timesheets`],
+      ['javascript:', () => `javascript:location.assign('/trelvo/'+localStorage.kep)`],
+      ['data:', () => 'data:text/html,<script>alert(1)</script>'],
+    ] as const
+  ).map(([what, linkOf]): Flow => ({
+    name: `a link of ${what} while signed in: refused, nothing loaded`,
+    site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: portalApp() }),
+    act: async (run) => {
+      await signedIn(run);
+      const starts = () => run.log.filter((l) => l.startsWith('Page started loading: ')).length;
+      const before = starts();
+      const link = linkOf(run.urls);
+      await run.openLink(link);
+      await run.until('the refusal', () =>
+        run.log.some((l) => l.startsWith('Link refused, ') && l.endsWith(js(link))),
+      );
+      // Room for a load that should not come.
+      await run.pause(300);
+      expect(starts()).toBe(before);
+      expect(await run.shownUrl()).toBe(run.urls.apps);
+      expect(systemLinks.opened).toEqual([]);
+    },
+  })),
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */

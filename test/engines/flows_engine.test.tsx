@@ -10,7 +10,14 @@ import { PORTAL_OPEN_TIMEOUT_MS } from '../../src/pages/home_page';
 import { setNativeViewFactory } from '../native_webview/rnc_web_view_double';
 import { engineBackends } from './backends';
 import type { EngineBackend } from './engine_view';
-import { flowsOn, playFlow, type Flow, type FlowRun, type Platform as FlowPlatform } from './flows';
+import {
+  flowsOn,
+  flowUrls,
+  playFlow,
+  type Flow,
+  type FlowRun,
+  type Platform as FlowPlatform,
+} from './flows';
 import { flowRun, openScreen, type ScreenRun } from './screen_run';
 import { startSiteServer, type SiteServer } from './site_server';
 
@@ -131,6 +138,11 @@ describe.each(choices)(`the portal flows on ${platform}: $name`, (choice) => {
 
   async function runFlow(flow: Flow): Promise<void> {
     const urls = server!.origins;
+    const onInjection = flow.onInjection;
+    if (onInjection !== undefined) {
+      const flowUrlsOfRun = flowUrls(urls);
+      backend.injectionListeners.push((script) => onInjection(script, flowUrlsOfRun));
+    }
     screenRun = await openScreen(flow, urls);
     server!.serve(flow.site(screenRun.urls));
     try {

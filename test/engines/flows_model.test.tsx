@@ -20,7 +20,14 @@ import {
   type Answer,
   type Site,
 } from '../native_webview/native_device';
-import { flowsOn, playFlow, type Flow, type FlowRun, type Platform as FlowPlatform } from './flows';
+import {
+  flowsOn,
+  flowUrls,
+  playFlow,
+  type Flow,
+  type FlowRun,
+  type Platform as FlowPlatform,
+} from './flows';
 import { flowRun, openScreen, type ScreenRun } from './screen_run';
 import { answerFor, type SiteAnswer, type SiteMap } from './site';
 
@@ -69,7 +76,11 @@ afterEach(() => {
 
 async function runOnModel(flow: Flow): Promise<FlowRun> {
   const injected: string[] = [];
-  device.afterInjection = (script) => injected.push(script);
+  const urls = flowUrls(ORIGINS);
+  device.afterInjection = (script) => {
+    injected.push(script);
+    flow.onInjection?.(script, urls);
+  };
   const provisional = await openScreen(flow, ORIGINS);
   screenRun = provisional;
   device.site = modelSite(flow.site(provisional.urls));

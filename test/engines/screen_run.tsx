@@ -1,11 +1,12 @@
 // Opens the portal screen for one flow and keeps what both kinds of run need:
 // the debug log, the uncaught failures, and the user's view of the overlay.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
 import { setUncaughtErrorReport } from '../../src/webview/bridge/web_view_bridge';
+import { openingLinks } from '../fakes/opening_links';
 import { renderScreen } from '../render_with_app';
 import {
   flowUrls,
@@ -69,7 +70,7 @@ export async function openScreen(flow: Flow, origins: SiteOrigins): Promise<Scre
 /** What a run on the model and a run on an engine each do their own way. */
 export type WebViewSide = Omit<
   FlowRun,
-  'platform' | 'urls' | 'log' | 'uncaught' | 'retries' | 'overlayShown' | 'retryShown'
+  'platform' | 'urls' | 'log' | 'uncaught' | 'retries' | 'overlayShown' | 'retryShown' | 'openLink'
 >;
 
 /** A row's run: the screen's part from `screenRun`, the web view's from `side`. */
@@ -84,6 +85,7 @@ export function flowRun(screenRun: ScreenRun, side: WebViewSide): FlowRun {
     },
     overlayShown: screenRun.overlayShown,
     retryShown: screenRun.retryShown,
+    openLink: (url: string) => act(async () => openingLinks.open(url)),
   };
   // Not a spread into one literal: compiled, that reads the getter once.
   return Object.assign(screenPart, side);

@@ -1,5 +1,7 @@
-// The app lock's screen tests: stores with the demo user's credentials and the
-// owner's unlock faked at the platform edge.
+// The app lock's screen tests: stores with the demo user's credentials, the
+// owner's unlock faked at the platform edge, and the app's coming and going.
+import { act } from '@testing-library/react-native';
+
 import { FakeDeviceLock } from '../fakes/device_lock_fake';
 import { DEMO_USER } from '../portal_fixture';
 import { makeTestServices, type TestServices } from '../render_with_app';
@@ -7,6 +9,7 @@ import { turnLockOn, type LockRefusal } from '../../src/storage/app_lock';
 import type { LockKind } from '../../src/storage/device_lock';
 import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../../src/storage/keys';
 import type { PortalConfig } from '../../src/config/portal_config';
+import type { ActivityState, AppActivity } from '../../src/platform/app_activity';
 
 export interface Locked {
   services: TestServices;
@@ -54,3 +57,18 @@ export const REFUSALS: readonly {
   },
   { name: 'a dropped key', refusal: 'dropped', arrange: (lock) => lock.dropKeys() },
 ];
+
+/** The app's coming and going, as the test makes it: `go` hands the gate the next state. */
+export function fakeActivity() {
+  let listener: ((state: ActivityState) => void) | undefined;
+  const activity: AppActivity = {
+    subscribe(next) {
+      listener = next;
+      return () => {
+        listener = undefined;
+      };
+    },
+  };
+  const go = (state: ActivityState) => act(() => listener?.(state));
+  return { activity, go };
+}

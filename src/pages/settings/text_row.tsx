@@ -10,11 +10,14 @@ interface Props {
   /** Called at every change with the whole text; the row neither waits nor looks at the result. */
   store: (text: string) => Promise<unknown>;
   obscured?: boolean;
-  /** Lets the platform's password manager fill the row. */
-  autoComplete?: 'username' | 'current-password';
+  /** Lets the platform's password manager fill the row (and save to the portal's entry). */
+  autoComplete?: keyof typeof CONTENT_TYPES;
   /** Stores once editing ends (or the row leaves) instead: each write would ask for the unlock. */
   storeOnEnd?: boolean;
 }
+
+// iOS offers saved passwords by the content type, Android by the autofill hint.
+const CONTENT_TYPES = { username: 'username', 'current-password': 'password' } as const;
 
 /** A single-line outlined text bound to one stored entry. */
 export function TextRow({
@@ -73,6 +76,7 @@ export function TextRow({
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete={autoComplete}
+        textContentType={autoComplete === undefined ? undefined : CONTENT_TYPES[autoComplete]}
       />
     </View>
   );

@@ -26,6 +26,7 @@ export class ChromiumBackend implements EngineBackend {
   readonly platform = 'android';
   readonly views: ChromiumView[] = [];
   readonly injected: string[] = [];
+  readonly injectionListeners: ((script: string) => void)[] = [];
   readonly faults: string[] = [];
   private _browser: Browser | undefined;
   private _context: BrowserContext | undefined;
@@ -71,7 +72,10 @@ export class ChromiumBackend implements EngineBackend {
     const view = new ChromiumView(props, {
       context,
       webMessageListener: this._options.webMessageListener,
-      onInjected: (script) => this.injected.push(script),
+      onInjected: (script) => {
+        this.injected.push(script);
+        for (const listener of this.injectionListeners) listener(script);
+      },
       onFault: (fault) => this.faults.push(fault),
       readStorage: (origin) => readStorage(context, origin),
       onDestroyed: (gone) => {
@@ -87,6 +91,7 @@ export class ChromiumBackend implements EngineBackend {
     for (const view of [...this.views]) view.destroy();
     this.views.length = 0;
     this.injected.length = 0;
+    this.injectionListeners.length = 0;
     this.faults.length = 0;
     const old = this._context;
     if (this._browser !== undefined) this._context = await this._browser.newContext();

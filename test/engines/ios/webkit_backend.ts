@@ -14,6 +14,7 @@ export class WebKitBackend implements EngineBackend {
   readonly platform = 'ios';
   readonly views: WebKitView[] = [];
   readonly injected: string[] = [];
+  readonly injectionListeners: ((script: string) => void)[] = [];
   private readonly _missing = webKitMissing();
   private _display: VirtualDisplay | undefined;
   private _dataDir: string | undefined;
@@ -44,7 +45,10 @@ export class WebKitBackend implements EngineBackend {
     if (display === undefined) throw new Error('The engine has not been started');
     const view = new WebKitView(props, {
       host: WebKitHost.start(display.display, { dataDir: this._dataDir }),
-      onInjected: (script) => this.injected.push(script),
+      onInjected: (script) => {
+        this.injected.push(script);
+        for (const listener of this.injectionListeners) listener(script);
+      },
       onDestroyed: (gone) => {
         const index = this.views.indexOf(gone);
         if (index >= 0) this.views.splice(index, 1);
@@ -66,6 +70,7 @@ export class WebKitBackend implements EngineBackend {
     this.views.length = 0;
     this._all.length = 0;
     this.injected.length = 0;
+    this.injectionListeners.length = 0;
     if (this._dataDir !== undefined) removeData(this._dataDir);
     if (this._display !== undefined)
       this._dataDir = mkdtempSync(path.join(tmpdir(), 'webkit-data-'));
