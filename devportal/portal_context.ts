@@ -23,4 +23,6 @@ export interface PortalContext {
   /** Strict mode's partner frame; null when not strict. */
   readonly partner: { readonly origin: string; readonly frameUrl: string } | null;
   readonly log: (line: string) => void;
+  /** Whether requests for the web export's files are logged too. */
+  readonly logAppFiles: boolean;
 }

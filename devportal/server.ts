@@ -56,8 +56,15 @@ export interface DevPortalOptions {
   readonly strict?: boolean;
   /** How many requests and sign-ins the records keep, the latest ones. */
   readonly recordLimit?: number;
+  /**
+   * The port of a server on this host that passes requests on to the portal unchanged
+   * (`npm run dev`'s dev server, for the browser build): Host values naming it are answered too.
+   */
+  readonly proxyPort?: number;
   readonly connectionLimits?: Partial<ConnectionLimits>;
   readonly log?: (line: string) => void;
+  /** Log the requests for the web export's files too (`--verbose`); the portal's own always. */
+  readonly logAppFiles?: boolean;
 }
 
 export interface DevPortal {
@@ -125,6 +132,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     disturbances,
     partner,
     log: options.log ?? defaultLog,
+    logAppFiles: options.logAppFiles ?? false,
   });
 
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
@@ -148,7 +156,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   }
 
   const { port } = server.address() as AddressInfo;
-  router.listeningOn(port, host);
+  router.listeningOn(port, host, options.proxyPort);
   const origin = `http://${formatHost(host)}:${port}`;
   portalAddress = { origin, baseUrl: `${origin}${basePath}` };
   let closing: Promise<void> | null = null;
