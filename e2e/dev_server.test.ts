@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 
 import { freeLoopbackPort, projectRoot } from '../scripts/serve_web_build.ts';
-import { findChromium, launchChromium, runningInCi } from './support/chromium.ts';
+import { findChromium, launchChromium, NO_CHROMIUM, runningInCi } from './support/chromium.ts';
 import { DEMO, LoginScreen, PortalScreen } from './support/screens.ts';
 
 // Metro bundles the app for the browser on the first request; slow under load.
@@ -71,7 +71,7 @@ after(async () => {
 
 test(
   "the demo user signs in at npm run dev's web address and meets the portal's apps page",
-  { skip, timeout: START_TIMEOUT_MS },
+  { skip: skip && NO_CHROMIUM, timeout: START_TIMEOUT_MS },
   async () => {
     const page = await browser!.newPage({ viewport: { width: 390, height: 844 } });
     const failed: string[] = [];

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { describeUnless } from '../test/support/skip_reason';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS script
 const { supported } = require('./check_node.cjs') as { supported(version: string): boolean };
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS script
@@ -78,10 +80,11 @@ describe('whether a command installs the dependencies first', () => {
 });
 
 const old = oldNode();
-if (old === undefined)
-  console.log('check_node: no older Node on this machine; its rows are skipped.');
+const describeOnOldNode = describeUnless(
+  old === undefined ? 'no Node older than the project takes on this machine' : null,
+);
 
-(old === undefined ? describe.skip : describe)('on an older Node', () => {
+describeOnOldNode('on an older Node', () => {
   let dir: string;
   // The old Node and its npm first, as on the newcomer's machine.
   const env = () => ({ ...process.env, PATH: `${path.dirname(old!)}:/usr/bin:/bin` });
