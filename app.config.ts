@@ -62,6 +62,26 @@ function portalValues(env: BuildEnv, variant: AppVariant) {
 }
 
 /**
+ * `npm run dev` serves the development portal under this path of its own origin too, so
+ * that its browser build can script the portal's page; phones keep TRELVO_PORTAL_URL.
+ */
+function webPortalPath(env: BuildEnv, variant: AppVariant): string | undefined {
+  const path = env.TRELVO_WEB_PORTAL_PATH;
+  if (!path) return undefined;
+  if (isRelease(variant)) {
+    throw new Error(
+      `TRELVO_WEB_PORTAL_PATH is for development builds only, not a ${variant} build.`,
+    );
+  }
+  if (!/^\/([A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*$/.test(path)) {
+    throw new Error(
+      `TRELVO_WEB_PORTAL_PATH must be a path of plain segments that starts and ends in "/"; it is "${path}".`,
+    );
+  }
+  return path;
+}
+
+/**
  * The store's build number (Android versionCode, iOS CFBundleVersion), which must grow with
  * every upload. EAS counts it remotely; a local build takes TRELVO_BUILD_NUMBER.
  */
@@ -79,6 +99,7 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
   const variant = readVariant(env);
   const release = isRelease(variant);
   const { portalBaseUrl, clientSecret } = portalValues(env, variant);
+  const webPath = webPortalPath(env, variant);
   const build = buildNumber(env);
   const easProjectId = env.TRELVO_EAS_PROJECT_ID;
   const appSigning = readAppSigning(env);
@@ -191,6 +212,7 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
       clientSecret,
       // For the two files the portal serves (the development portal builds them from here).
       appSigning,
+      ...(webPath ? { webPortalPath: webPath } : {}),
       ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
     },
   };

@@ -9,11 +9,16 @@ const plainNode = [
   '<rootDir>/test/**/*.test.ts',
 ];
 
+// `name.android.test.tsx` holds what only one platform has: it runs under that project
+// alone rather than being skipped under the other.
+const otherPlatform = { android: 'ios', ios: 'android' };
+
 const screens = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
   testEnvironment: '<rootDir>/test/native_environment.js',
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', `\\.${otherPlatform[platform]}\\.test\\.tsx$`],
   setupFilesAfterEnv: ['<rootDir>/test/setup_quiet_log.ts', '<rootDir>/test/setup_native.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|lossless-json))',

@@ -24,4 +24,18 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: { blockList } } };
 };
 
+// `npm run dev` (scripts/dev.ts) sets both: the browser build then reaches the development
+// portal under this path of the dev server's own origin, where the web build can script it.
+const portalOrigin = process.env.TRELVO_DEV_PORTAL_ORIGIN;
+const portalPath = process.env.TRELVO_WEB_PORTAL_PATH;
+if (portalOrigin && portalPath) {
+  const { portalProxy } = require('./scripts/dev_portal_proxy.cjs');
+  const proxy = portalProxy({ target: portalOrigin, basePath: portalPath });
+  const enhance = config.server.enhanceMiddleware;
+  config.server.enhanceMiddleware = (middleware, server) => {
+    const metro = enhance ? enhance(middleware, server) : middleware;
+    return (req, res, next) => proxy(req, res, () => metro(req, res, next));
+  };
+}
+
 module.exports = config;

@@ -1,8 +1,8 @@
 // Two builds of the app against each other, for measuring one change:
-//   node bench/pair.ts build before      (exports the working tree as "before")
+//   npm run bench:pair -- build before      (exports the working tree as "before")
 //   ... make the change ...
-//   node bench/pair.ts build after
-//   node bench/pair.ts run before after --part=whole-sign-in --conditions=phone --runs=15
+//   npm run bench:pair -- build after
+//   npm run bench:pair -- run before after --part=whole-sign-in --conditions=phone --runs=15
 // The runs alternate between the builds in one browser, as `npm run bench` does.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   if (command === 'build' && names.length === 1) return build(names[0]!);
   if (command === 'run' && names.length === 2) return run(names[0]!, names[1]!);
   throw new Error(
-    'usage: node bench/pair.ts build NAME | run A B [--part=...] [--runs=N] [--conditions=...]',
+    'usage: npm run bench:pair -- build NAME | run A B [--part=...] [--runs=N] [--conditions=...]',
   );
 }
 

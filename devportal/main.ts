@@ -1,14 +1,15 @@
 // npm run devportal: the development portal on the address in dev_settings.json,
-// with DEVPORTAL_* and TRELVO_CLIENT_SECRET overriding it.
+// with DEVPORTAL_* and TRELVO_CLIENT_SECRET overriding it. `--verbose` logs the
+// requests for DEVPORTAL_WEB_ROOT's files too.
 import { appIdentityFromAppConfig } from './app_identity.ts';
 import { readDevSettings } from './settings.ts';
 import { startDevPortal } from './server.ts';
 import { ANDROID_FILE, APPLE_FILE } from './well_known.ts';
 
-function portFromEnv(value: string | undefined, fallback: number): number {
+function portFromEnv(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    throw new Error(`DEVPORTAL_PORT must be a port number, got "${value}"`);
+    throw new Error(`${name} must be a port number, got "${value}"`);
   }
   return Number(value);
 }
@@ -17,15 +18,24 @@ async function main(): Promise<void> {
   const settings = readDevSettings();
   const env = process.env;
   const identity = appIdentityFromAppConfig();
+  const options = process.argv.slice(2);
+  const unknown = options.filter((option) => option !== '--verbose');
+  if (unknown.length > 0) {
+    throw new Error(`unknown option ${unknown.join(' ')}; it takes --verbose only.`);
+  }
   const portal = await startDevPortal({
     host: env.DEVPORTAL_HOST || settings.host,
-    port: portFromEnv(env.DEVPORTAL_PORT, settings.port),
+    port: portFromEnv('DEVPORTAL_PORT', env.DEVPORTAL_PORT, settings.port),
     basePath: env.DEVPORTAL_BASE_PATH || '/',
     webRoot: env.DEVPORTAL_WEB_ROOT || undefined,
     control: env.DEVPORTAL_CONTROL === '1',
     strict: env.DEVPORTAL_STRICT ? env.DEVPORTAL_STRICT === '1' : settings.strict,
     clientSecret: env.TRELVO_CLIENT_SECRET || settings.clientSecret,
     ...('app' in identity ? { app: identity.app } : {}),
+    proxyPort: env.DEVPORTAL_PROXY_PORT
+      ? portFromEnv('DEVPORTAL_PROXY_PORT', env.DEVPORTAL_PROXY_PORT, 0)
+      : undefined,
+    logAppFiles: options.includes('--verbose'),
   });
 
   const out = (line: string) => process.stdout.write(`${line}\n`);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { escapeHtml } from './pages.ts';
 import { normaliseBasePath, startDevPortal } from './server.ts';
 import type { DevPortal } from './server.ts';
-import { rawExchange } from './test_support.ts';
+import { rawExchange, until } from './test_support.ts';
 import type { RawAnswer } from './test_support.ts';
 
 const SHELL = '<!doctype html><html><body><div id="root">app shell</div></body></html>';
@@ -136,6 +136,55 @@ describe('web root', () => {
       expect((await fetch(`${bare.baseUrl}portal`)).status).toBe(200);
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('the log beside a web export', () => {
+  it.each([
+    [
+      'the portal only',
+      false,
+      ['GET /trelvo/portal 200', 'GET /nowhere/trelvo/portal 403', 'POST /trelvo/oauth/token 400'],
+    ],
+    [
+      'the app files too, with --verbose',
+      true,
+      [
+        'GET /trelvo/portal 200',
+        'GET /nowhere/trelvo/portal 403',
+        'POST /trelvo/oauth/token 400',
+        'GET / 200',
+        'GET /_expo/static/js/entry-1a2b.js 200',
+      ],
+    ],
+  ])('logs %s', async (_case, logAppFiles, expected) => {
+    const lines: string[] = [];
+    const web = path.join(dir, 'web');
+    const logged = await startDevPortal({
+      port: 0,
+      basePath: '/trelvo/',
+      webRoot: web,
+      logAppFiles,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const { origin, baseUrl } = logged;
+      await (await fetch(`${baseUrl}portal`)).text();
+      const foreign = await rawExchange(
+        new URL(origin).port,
+        'GET /nowhere/trelvo/portal HTTP/1.1\r\nHost: rebound.example\r\nConnection: close\r\n\r\n',
+      );
+      expect(foreign.status).toBe(403);
+      await (await fetch(`${baseUrl}oauth/token`, { method: 'POST' })).text();
+      await (await fetch(`${origin}/`)).text();
+      await (await fetch(`${origin}/_expo/static/js/entry-1a2b.js`)).text();
+      // Each line is written once its answer has gone out.
+      await until(() => lines.length >= expected.length);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(lines).toEqual(expected);
+    } finally {
+      await logged.close();
     }
   });
 });

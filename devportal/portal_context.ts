@@ -25,4 +25,6 @@ export interface PortalContext {
   /** The host's link files by path (well_known.ts). */
   readonly wellKnown: ReadonlyMap<string, string>;
   readonly log: (line: string) => void;
+  /** Whether requests for the web export's files are logged too. */
+  readonly logAppFiles: boolean;
 }

@@ -24,9 +24,16 @@ export class PortalRouter {
     this._portal = portal;
   }
 
-  listeningOn(port: number, bindHost: string): void {
+  /** `proxyPort`: a server on the same host that passes requests on unchanged (npm run dev's). */
+  listeningOn(port: number, bindHost: string, proxyPort?: number): void {
     this._controlHosts = controlHosts(port);
-    this._answeredHosts = hostsAnswered(bindHost, port);
+    const own = hostsAnswered(bindHost, port);
+    if (proxyPort === undefined) {
+      this._answeredHosts = own;
+      return;
+    }
+    const proxied = hostsAnswered(bindHost, proxyPort);
+    this._answeredHosts = () => new Set([...own(), ...proxied()]);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -41,10 +48,15 @@ export class PortalRouter {
       return;
     }
     const { pathname } = url;
+    // The web export's files would bury the portal's own lines: logged only when asked.
+    let quiet = false;
+    const log = (line: string) => {
+      if (!quiet) portal.log(line);
+    };
     // Method, path and status only: queries and bodies carry passwords and tokens.
-    res.on('finish', () => portal.log(`${method} ${pathname} ${res.statusCode}`));
+    res.on('finish', () => log(`${method} ${pathname} ${res.statusCode}`));
     res.on('close', () => {
-      if (!res.writableFinished) portal.log(`${method} ${pathname} dropped`);
+      if (!res.writableFinished) log(`${method} ${pathname} dropped`);
     });
 
     const refusal = refuseHost(req, this._answeredHosts());
@@ -85,6 +97,7 @@ export class PortalRouter {
         return;
       }
     }
+    quiet = portal.site !== null && !portal.logAppFiles;
     await serveStatic(portal.site, req, res, pathname);
   }
 }

@@ -63,8 +63,15 @@ export interface DevPortalOptions {
    * without its signing value, a file answers 404.
    */
   readonly app?: AppIdentity;
+  /**
+   * The port of a server on this host that passes requests on to the portal unchanged
+   * (`npm run dev`'s dev server, for the browser build): Host values naming it are answered too.
+   */
+  readonly proxyPort?: number;
   readonly connectionLimits?: Partial<ConnectionLimits>;
   readonly log?: (line: string) => void;
+  /** Log the requests for the web export's files too (`--verbose`); the portal's own always. */
+  readonly logAppFiles?: boolean;
 }
 
 export interface DevPortal {
@@ -133,6 +140,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     partner,
     wellKnown: wellKnownFiles(options.app, basePath),
     log: options.log ?? defaultLog,
+    logAppFiles: options.logAppFiles ?? false,
   });
 
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
@@ -156,7 +164,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   }
 
   const { port } = server.address() as AddressInfo;
-  router.listeningOn(port, host);
+  router.listeningOn(port, host, options.proxyPort);
   const origin = `http://${formatHost(host)}:${port}`;
   portalAddress = { origin, baseUrl: `${origin}${basePath}` };
   let closing: Promise<void> | null = null;

@@ -1,6 +1,5 @@
-// `npm run dev` in the browser: Expo's dev server on one origin, the development portal
-// on another. The sign-in crosses origins there (CORS), and the portal screen then says
-// why it cannot show the portal in this browser.
+// `npm run dev` in the browser: Expo's dev server passes the portal's path on to the
+// development portal, so the app signs in and scripts the portal's page on its own origin.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
@@ -9,13 +8,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 
 import { freeLoopbackPort, projectRoot } from '../scripts/serve_web_build.ts';
-import { findChromium, launchChromium, runningInCi } from './support/chromium.ts';
-import { DEMO, LoginScreen } from './support/screens.ts';
+import { findChromium, launchChromium, NO_CHROMIUM, runningInCi } from './support/chromium.ts';
+import { DEMO, LoginScreen, PortalScreen } from './support/screens.ts';
 
 // Metro bundles the app for the browser on the first request; slow under load.
 const START_TIMEOUT_MS = 240_000;
-const CROSS_ORIGIN_MESSAGE =
-  "The portal can only be shown in the browser when it is served from this app's own address.";
 
 const chromiumPath = findChromium();
 const skip = chromiumPath === null && !runningInCi();
@@ -49,7 +46,7 @@ before(
     const portalPort = await freeLoopbackPort();
     // The script as `npm run dev` runs it, on free ports so that it can run beside a
     // developer's own; a process group of its own, so that one signal ends all of it.
-    dev = spawn(process.execPath, ['scripts/dev.mjs', '--port', String(webPort)], {
+    dev = spawn(process.execPath, ['scripts/dev.ts', '--port', String(webPort)], {
       cwd: projectRoot,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -73,29 +70,29 @@ after(async () => {
 });
 
 test(
-  "the demo user signs in at npm run dev's web address and meets the portal screen's explanation",
-  { skip, timeout: START_TIMEOUT_MS },
+  "the demo user signs in at npm run dev's web address and meets the portal's apps page",
+  { skip: skip && NO_CHROMIUM, timeout: START_TIMEOUT_MS },
   async () => {
     const page = await browser!.newPage({ viewport: { width: 390, height: 844 } });
     const failed: string[] = [];
     page.on('requestfailed', (request) => {
       failed.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText}`);
     });
-    await page.goto(`http://localhost:${webPort}/`);
+    const origin = `http://localhost:${webPort}`;
+    await page.goto(`${origin}/`);
     const login = await new LoginScreen(page).shown();
     await login.signIn(DEMO.username, DEMO.password);
-    // The portal screen opens only when the token, user-id and kep requests all succeeded.
-    await page
-      .getByText(CROSS_ORIGIN_MESSAGE, { exact: true })
-      .waitFor({ timeout: 60_000 })
-      .catch((error: unknown) => {
-        throw new Error(`no portal screen; failed requests: ${JSON.stringify(failed)}`, {
-          cause: error,
-        });
+    const portal = new PortalScreen(page);
+    const signedIn = await portal.signedIn().catch((error: unknown) => {
+      throw new Error(`no signed-in portal; failed requests: ${JSON.stringify(failed)}`, {
+        cause: error,
       });
-    // A request the browser refused across origins fails with net::ERR_FAILED; one the
-    // page gave up itself (net::ERR_ABORTED, seen once under CI load beside a sign-in
-    // that went through) is not what this test is about.
+    });
+    assert.equal(signedIn, `Signed in as ${DEMO.name}`);
+    assert.deepEqual(await portal.apps(), ['Timesheets', 'Expenses', 'Leave requests']);
+    // The portal's page on the dev server's own origin, where the app could script it.
+    assert.equal(await portal.frameUrl(), `${origin}/trelvo/portal#/apps`);
+    // Only the browser's own give-ups (a frame navigating on) may fail; no refused request.
     assert.deepEqual(
       failed.filter((line) => !line.endsWith('net::ERR_ABORTED')),
       [],

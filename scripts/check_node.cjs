@@ -1,8 +1,8 @@
 // Makes sure a command runs on a Node the project can run on: its scripts are TypeScript run
-// by Node's own type stripping, and Expo and React Native need a recent LTS.
-// `--fetch` (npm start, npm test): on an older Node, fetch Node 24 into .tools/, as CI does,
-// say so in one line and go on; scripts/run_node.cjs then runs the command on it.
-// Without it (npm run dev, npm run devportal): go on with a Node fetched before, or stop in one line.
+// by Node's own type stripping, and Expo and React Native need a recent LTS. On an older
+// Node it fetches Node 24 into .tools/, as CI does, says so in one line and goes on;
+// scripts/run_node.cjs then runs the command on it. `node scripts/check_node.cjs` (as
+// .ci/run does) only makes sure of the Node; every npm script goes through run_node.cjs.
 // Plain CommonJS without dependencies, so that it runs on any Node, before `npm ci`.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -65,26 +65,45 @@ function fetchNode(log = console.log) {
   return run.status === 0 ? toolsNode() : undefined;
 }
 
-if (require.main === module) {
-  const fetch = process.argv.includes('--fetch');
-  if (supported(process.versions.node)) process.exit(0);
-  const fetched = toolsNode();
-  if (fetched !== undefined) {
-    console.log(
-      `Node ${process.version} is too old here; using ${versionOf(fetched)} from .tools/.`,
-    );
-    process.exit(0);
+/**
+ * npm's scripts and `npx` put node_modules/.bin first on PATH: a `node` there makes them,
+ * and what they start by name (`#!/usr/bin/env node`), run on the fetched Node too, so that
+ * `npx expo ...` works on an older Node as well. True when it made or renewed the link.
+ */
+function linkNode(node, projectRoot = root) {
+  if (process.platform === 'win32') return false;
+  const bin = path.join(projectRoot, 'node_modules', '.bin');
+  if (!fs.existsSync(bin)) return false;
+  const link = path.join(bin, 'node');
+  // Relative, so that the folder can move.
+  const target = path.relative(bin, fs.realpathSync(node));
+  let current;
+  try {
+    current = fs.readlinkSync(link);
+  } catch {
+    current = undefined;
   }
-  if (fetch) {
-    if (fetchNode() !== undefined) process.exit(0);
+  if (current === target) return false;
+  fs.rmSync(link, { force: true });
+  fs.symlinkSync(target, link);
+  return true;
+}
+
+if (require.main === module) {
+  if (projectNode() === undefined && fetchNode() === undefined) {
     console.error(`Fetching ${FETCHED} failed; install Node 24 LTS, then run the command again.`);
     process.exit(1);
   }
-  console.error(
-    `Trelvo Mobile needs Node ${engines.node}, not ${process.version}: \`npm start\` or ` +
-      '`npm test` fetches Node 24 into .tools/ by itself; or install Node 24 LTS.',
-  );
-  process.exit(1);
 }
 
-module.exports = { meets, supported, projectNode, toolsNode, TOOLS_BIN };
+module.exports = {
+  meets,
+  supported,
+  projectNode,
+  toolsNode,
+  versionOf,
+  fetchNode,
+  linkNode,
+  FETCHED,
+  TOOLS_BIN,
+};

@@ -1,5 +1,6 @@
 // npm start: the web build and the development portal on one loopback origin.
-// PREVIEW_PORT picks the port (default 8790).
+// PREVIEW_PORT picks the port (default 8790); `npm start -- --verbose` logs the app's
+// own files too, not only the portal's requests.
 import { readDevSettings } from '../devportal/settings.ts';
 import { assertPortFree, buildAndServe, LOOPBACK_HOST, portalUrlFor } from './serve_web_build.ts';
 
@@ -17,6 +18,11 @@ function previewPort(value: string | undefined): number {
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<void> {
+  const options = process.argv.slice(2);
+  const unknown = options.filter((option) => option !== '--verbose');
+  if (unknown.length > 0) {
+    throw new Error(`unknown option ${unknown.join(' ')}; npm start takes --verbose only.`);
+  }
   const port = previewPort(process.env.PREVIEW_PORT);
   await assertPortFree(port).catch((error: Error) => {
     throw new Error(`${error.message} Stop what uses it or set PREVIEW_PORT to another port.`);
@@ -43,6 +49,7 @@ async function main(): Promise<void> {
     signal: aborter.signal,
     // Method, path and status of each request; the portal never logs queries or bodies.
     log: (line) => out(`portal: ${line}`),
+    logAppFiles: options.includes('--verbose'),
   });
 
   const demo = readDevSettings().demoLogins[0];

@@ -138,6 +138,8 @@ export interface ServeOptions {
   /** The portal's strict mode; the settings file decides when unset. */
   readonly strict?: boolean;
   readonly log?: (line: string) => void;
+  /** Log the web export's files too, not only the portal's requests. */
+  readonly logAppFiles?: boolean;
 }
 
 /** The development portal on `port`, also serving the web export in `webRoot`. */
@@ -152,6 +154,7 @@ export function servePortal(options: ServeOptions): Promise<DevPortal> {
     control: options.control ?? false,
     strict: options.strict,
     log: options.log,
+    logAppFiles: options.logAppFiles,
   });
 }
 

@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { itUnless } from '../test/support/skip_reason';
+
 const SCRIPT = path.join(__dirname, 'with_load.ts');
 
 interface Ended {
@@ -71,7 +73,7 @@ describe('with_load', () => {
   });
 
   // /proc gives the CPU time of the script's process, the loops' threads included.
-  (process.platform === 'linux' ? it : it.skip)(
+  itUnless(process.platform === 'linux' ? null : 'reads /proc, which only Linux has')(
     'keeps its loops busy while the command runs',
     async () => {
       // The command waits for a second of the script's CPU time, which an idle

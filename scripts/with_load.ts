@@ -1,6 +1,6 @@
 // Runs a command with every core kept busy, as a shared CI machine is at a load
 // of 20 to 40, so that timing faults of the tests show here first:
-//   node scripts/with_load.ts [--loops N] -- npm run test:unit
+//   npm run with-load -- [--loops N] -- npm run test:unit
 // N defaults to one loop per core. The loops are threads of this process, not
 // processes of their own: they end with it however it ends (the command fails,
 // Ctrl-C, a kill), and none is left holding a core.

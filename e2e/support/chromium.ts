@@ -22,6 +22,9 @@ function executable(file: string): boolean {
   }
 }
 
+/** Why the tests that need a browser are skipped where findChromium finds none. */
+export const NO_CHROMIUM = 'no Chromium on PATH or in CHROMIUM_PATH';
+
 /** CHROMIUM_PATH, else the first chromium on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env.CHROMIUM_PATH;

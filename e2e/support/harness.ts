@@ -12,7 +12,7 @@ import {
   projectRoot,
   servePortal,
 } from '../../scripts/serve_web_build.ts';
-import { findChromium, launchChromium, runningInCi } from './chromium.ts';
+import { findChromium, launchChromium, NO_CHROMIUM, runningInCi } from './chromium.ts';
 
 export const OUTPUT_DIR = path.join(projectRoot, 'dist', 'e2e');
 // A phone-sized window unless a test asks for another size.
@@ -166,7 +166,7 @@ export function describeInBrowser(title: string, body: (started: () => Harness) 
   if (skip) {
     console.log('e2e: no Chromium on PATH or in CHROMIUM_PATH; the browser tests are skipped.');
   }
-  describe(title, { skip }, () => {
+  describe(title, { skip: skip && NO_CHROMIUM }, () => {
     let harness: Harness | undefined;
     const started = () => {
       if (harness === undefined) throw new Error('the harness did not start');

@@ -46,6 +46,31 @@ describe('loadPortalConfig', () => {
     expect(loadPortalConfig().ok).toBe(accepted);
   });
 
+  // npm run dev: the browser build on the dev server's own origin, the phones on the LAN URL.
+  it.each([
+    ['web', 'http://localhost:8081/trelvo/'],
+    ['android', 'http://192.168.1.20:8787/trelvo/'],
+    ['ios', 'http://192.168.1.20:8787/trelvo/'],
+  ])('takes the portal path under the app origin on web only: %s', (platform, expected) => {
+    globals.__DEV__ = true;
+    mockPlatform.OS = platform;
+    mockExtra.current = {
+      portalBaseUrl: 'http://192.168.1.20:8787/trelvo/',
+      webPortalPath: '/trelvo/',
+      clientSecret: SECRET,
+    };
+    const withWindow = globalThis as { window?: unknown };
+    withWindow.window = { location: { origin: 'http://localhost:8081' } };
+    try {
+      expect(loadPortalConfig()).toEqual({
+        ok: true,
+        config: { portalBaseUrl: expected, clientSecret: SECRET },
+      });
+    } finally {
+      delete withWindow.window;
+    }
+  });
+
   it('hands on the URL in the form web views report', () => {
     globals.__DEV__ = false;
     mockPlatform.OS = 'ios';

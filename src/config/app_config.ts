@@ -12,11 +12,21 @@ function plainHttpRule(development: boolean, platform: string): PlainHttpRule {
   return platform === 'web' ? 'loopback' : 'never';
 }
 
+/**
+ * Under `npm run dev` the browser build reaches the portal under a path of its own
+ * origin (the dev server passes it on), whatever address the browser opened it by.
+ */
+function portalBaseUrl(extra: Record<string, unknown>, platform: string): unknown {
+  const path = extra.webPortalPath;
+  if (platform !== 'web' || typeof path !== 'string') return extra.portalBaseUrl;
+  return `${window.location.origin}${path}`;
+}
+
 /** The portal values baked into this build by app.config.ts. */
 export function loadPortalConfig(): PortalConfigResult {
   const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
   return validatePortalConfig(
-    { portalBaseUrl: extra.portalBaseUrl, clientSecret: extra.clientSecret },
+    { portalBaseUrl: portalBaseUrl(extra, Platform.OS), clientSecret: extra.clientSecret },
     { plainHttp: plainHttpRule(__DEV__, Platform.OS) },
   );
 }

@@ -66,6 +66,18 @@ describe('the app config', () => {
       /APP_VARIANT must be one of development, preview, production; it is "staging"/,
     ],
     [
+      'a browser portal path in a release build',
+      { ...PORTAL, APP_VARIANT: 'production', TRELVO_WEB_PORTAL_PATH: '/trelvo/' },
+      /TRELVO_WEB_PORTAL_PATH is for development builds only/,
+    ],
+    ...['trelvo/', '/trelvo', '/../', '//evil.example/', '/a?b/'].map(
+      (path): [string, BuildEnv, RegExp] => [
+        `the browser portal path "${path}"`,
+        { TRELVO_WEB_PORTAL_PATH: path },
+        /TRELVO_WEB_PORTAL_PATH must be a path of plain segments/,
+      ],
+    ),
+    [
       'a build number of 0',
       { TRELVO_BUILD_NUMBER: '0' },
       /TRELVO_BUILD_NUMBER must be a whole number/,
@@ -153,6 +165,17 @@ describe('the app config', () => {
     expect(development.ios?.associatedDomains).toBeUndefined();
     expect(development.android?.intentFilters).toBeUndefined();
     expect(JSON.stringify(development.plugins)).not.toContain('asset_statements');
+  });
+
+  it("carries npm run dev's browser portal path beside the phones' URL", () => {
+    const config = buildAppConfig(
+      {},
+      { TRELVO_PORTAL_URL: 'http://192.168.1.20:8787/trelvo/', TRELVO_WEB_PORTAL_PATH: '/trelvo/' },
+    );
+    expect(config.extra).toMatchObject({
+      portalBaseUrl: 'http://192.168.1.20:8787/trelvo/',
+      webPortalPath: '/trelvo/',
+    });
   });
 
   it('numbers the store build from TRELVO_BUILD_NUMBER on both platforms', () => {

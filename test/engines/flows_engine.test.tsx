@@ -8,6 +8,7 @@ import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { PORTAL_OPEN_TIMEOUT_MS } from '../../src/pages/home_page';
 import { setNativeViewFactory } from '../native_webview/rnc_web_view_double';
+import { skippedTitle } from '../support/skip_reason';
 import { engineBackends } from './backends';
 import type { EngineBackend } from './engine_view';
 import {
@@ -100,8 +101,13 @@ const rows = flowsOn(platform, 'engine');
 const choices = engineBackends[platform];
 
 if (choices.length === 0) {
-  it.skip(`has no real engine for ${platform} here; its flows run on the model only`, () =>
-    undefined);
+  it.skip(
+    skippedTitle(
+      `the portal flows on ${platform}`,
+      'no real engine for it here; they run on the model only',
+    ),
+    () => undefined,
+  );
 }
 
 describe.each(choices)(`the portal flows on ${platform}: $name`, (choice) => {
@@ -112,7 +118,7 @@ describe.each(choices)(`the portal flows on ${platform}: $name`, (choice) => {
   let restoreClock: (() => void) | undefined;
 
   if (!backend.available && !inCi) {
-    it.skip(`needs an engine: ${backend.description}`, () => undefined);
+    it.skip(skippedTitle('runs the portal flows', backend.description), () => undefined);
     return;
   }
 

@@ -161,21 +161,24 @@ describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
 
   // The library's own chooser, with no script of the app's in the page: for
   // `capture` the photo camera alone, and nothing for a field that takes no
-  // images or where CAMERA is declared and not granted.
-  (android ? it.each : it.skip.each)([
-    ['a video field with capture', 'video/*', true, false, null],
-    ['a photo field with capture', 'image/*', true, false, ['photo camera']],
-    ['a photo field with capture, CAMERA declared', 'image/*', true, true, null],
-    ['a video field', 'video/*', false, false, ['file picker', 'video camera']],
-    ['a field of any type, CAMERA declared', '', false, true, ['file picker']],
-  ])('opens for %s on Android', async (_name, accept, capture, declared, opened) => {
-    device.camera = { declared, granted: false };
-    const field = { id: 'f', accept, ...(capture ? { capture: '' } : {}) };
-    await openWebView({ [A]: page({ fields: [field] }) }, A);
-    await act(async () => device.view.tapFileField('f'));
-    await settle();
-    expect(device.fileChoosers.map((c) => c.opened)).toEqual([opened]);
-  });
+  // images or where CAMERA is declared and not granted. iOS has no such rows:
+  // WKWebView opens the system's picker.
+  if (android) {
+    it.each([
+      ['a video field with capture', 'video/*', true, false, null],
+      ['a photo field with capture', 'image/*', true, false, ['photo camera']],
+      ['a photo field with capture, CAMERA declared', 'image/*', true, true, null],
+      ['a video field', 'video/*', false, false, ['file picker', 'video camera']],
+      ['a field of any type, CAMERA declared', '', false, true, ['file picker']],
+    ])('opens for %s on Android', async (_name, accept, capture, declared, opened) => {
+      device.camera = { declared, granted: false };
+      const field = { id: 'f', accept, ...(capture ? { capture: '' } : {}) };
+      await openWebView({ [A]: page({ fields: [field] }) }, A);
+      await act(async () => device.view.tapFileField('f'));
+      await settle();
+      expect(device.fileChoosers.map((c) => c.opened)).toEqual([opened]);
+    });
+  }
 
   it("asks about a sub-frame's script sending it to another app: the URL alone on Android", async () => {
     device.site = {

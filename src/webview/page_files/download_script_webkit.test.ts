@@ -3,7 +3,9 @@
 import { expensesCsv, SESSION_EXPORTS } from '../../../devportal/exports';
 import type { DevPortal } from '../../../devportal/server';
 import { runningInCi } from '../../../e2e/support/chromium';
-import { WebKitPage, webKitAvailable } from '../../../test/engines/ios/webkit_page';
+import { webKitMissing } from '../../../test/engines/ios/webkit_host';
+import { WebKitPage } from '../../../test/engines/ios/webkit_page';
+import { describeUnless } from '../../../test/support/skip_reason';
 import {
   bytesOf,
   demoSignInEntries,
@@ -16,9 +18,9 @@ import {
 
 jest.setTimeout(90_000);
 
-const available = webKitAvailable();
-if (!available && runningInCi()) throw new Error('CI needs gjs, WebKitGTK 4.1 and Xvfb');
-const describeInWebKit = available ? describe : describe.skip;
+const missing = webKitMissing();
+if (missing !== null && runningInCi()) throw new Error('CI needs gjs, WebKitGTK 4.1 and Xvfb');
+const describeInWebKit = describeUnless(missing);
 
 // What the library's iOS messaging object does, with this host's handler.
 const MESSAGING =

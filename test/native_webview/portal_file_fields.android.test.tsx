@@ -3,7 +3,6 @@
 // field script in the page, in a store build and in Expo Go. iOS opens its own
 // picker for every field and needs no script.
 import Constants, { ExecutionEnvironment } from 'expo-constants';
-import { Platform } from 'react-native';
 
 import { PORTAL_APP } from '../engines/flows';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
@@ -202,9 +201,7 @@ const ROWS: Row[] = [
   ],
 ];
 
-const describeOnAndroid = Platform.OS === 'android' ? describe : describe.skip;
-
-describeOnAndroid('file fields of the portal on Android', () => {
+describe('file fields of the portal on Android', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it.each(ROWS)('%s (%s, %s)', async (_name, build, where, declared, opened) => {

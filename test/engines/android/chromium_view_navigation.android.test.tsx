@@ -2,7 +2,7 @@
 // what each answer does: the rows of other apps on Blink are only as good as
 // this. The app's side is a bare messaging module that notes each URL and
 // answers as the library's JavaScript would.
-import { Platform, registerCallableModule } from 'react-native';
+import { registerCallableModule } from 'react-native';
 
 import { device, type NativeProps } from '../../native_webview/native_device';
 import type { EngineView } from '../engine_view';
@@ -185,9 +185,7 @@ const cases: readonly Case[] = [
   },
 ];
 
-const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
-
-onAndroid('the Blink stand-in of shouldOverrideUrlLoading', () => {
+describe('the Blink stand-in of shouldOverrideUrlLoading', () => {
   const backend = new ChromiumBackend({ webMessageListener: true });
   let server: SiteServer;
   let view: EngineView | undefined;

@@ -1,0 +1,146 @@
+// npm run dev: Expo's dev server (Expo Go, emulators and simulators, `w` for the browser, with
+// hot reload) and the development portal beside it. Phones reach the portal on its own port;
+// the browser build reaches it under the dev server's own origin (PORTAL_BASE_PATH, passed on
+// by scripts/dev_portal_proxy.cjs), since it can script the portal's page only there.
+// `--lan` (or `--lan=ADDRESS`) serves both on the network for a phone; TRELVO_PORTAL_URL
+// points the app at a real portal instead, and the development portal is not started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
+
+import { readDevSettings } from '../devportal/settings.ts';
+import { chooseLanAddress, describeChoice } from './lan_address.ts';
+import { assertPortFree, PORTAL_BASE_PATH } from './serve_web_build.ts';
+
+const EXPO_DEFAULT_PORT = 8081;
+
+interface DevOptions {
+  /** Undefined without --lan; the address asked for, or null for the likeliest one. */
+  readonly lan: string | null | undefined;
+  readonly webPort: number;
+  /** What goes on to `expo start`, the port included. */
+  readonly expoArgs: readonly string[];
+}
+
+function portNumber(value: string | undefined, what: string): number {
+  if (
+    value === undefined ||
+    !/^\d{1,5}$/.test(value) ||
+    Number(value) < 1 ||
+    Number(value) > 65535
+  ) {
+    throw new Error(`${what} must be a port number from 1 to 65535, got "${value ?? ''}"`);
+  }
+  return Number(value);
+}
+
+function parseDevArguments(argv: readonly string[], env: NodeJS.ProcessEnv): DevOptions {
+  let lan: string | null | undefined;
+  let webPort: number | undefined;
+  const expoArgs: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--lan') lan = env.TRELVO_LAN_ADDRESS || null;
+    else if (arg.startsWith('--lan=')) lan = arg.slice('--lan='.length);
+    else if (arg === '--port' || arg === '-p') webPort = portNumber(argv[++i], arg);
+    else if (arg.startsWith('--port=')) webPort = portNumber(arg.slice('--port='.length), '--port');
+    else expoArgs.push(arg);
+  }
+  const port = webPort ?? EXPO_DEFAULT_PORT;
+  return { lan, webPort: port, expoArgs: ['--port', String(port), ...expoArgs] };
+}
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  const settings = readDevSettings();
+  const env = process.env;
+  const options = parseDevArguments(process.argv.slice(2), env);
+  const portalPort = env.DEVPORTAL_PORT
+    ? portNumber(env.DEVPORTAL_PORT, 'DEVPORTAL_PORT')
+    : settings.port;
+  // Expo would ask for another port, which the portal and the app would not know.
+  await assertPortFree(options.webPort).catch((error: Error) => {
+    throw new Error(`${error.message} Stop what uses it or pass --port <another port>.`);
+  });
+
+  let host = settings.host;
+  const expoEnv: NodeJS.ProcessEnv = { ...env };
+  delete expoEnv.TRELVO_DEV_PORTAL_ORIGIN;
+  delete expoEnv.TRELVO_WEB_PORTAL_PATH;
+  if (options.lan !== undefined) {
+    const choice = chooseLanAddress(networkInterfaces(), options.lan ?? undefined);
+    host = choice.chosen.address;
+    // Expo's own choice of address, for the QR code, is then the same one.
+    expoEnv.REACT_NATIVE_PACKAGER_HOSTNAME = host;
+    out(describeChoice(choice));
+  }
+
+  const realPortal = env.TRELVO_PORTAL_URL;
+  if (realPortal) {
+    out(`Portal: ${realPortal} (TRELVO_PORTAL_URL); the development portal is not started.`);
+    if (!env.TRELVO_CLIENT_SECRET) {
+      out("TRELVO_CLIENT_SECRET is not set: the app carries the development portal's secret.");
+    }
+    out(
+      "In the browser the portal shows only when served from the app's own address; `npm start` does that for the development portal.",
+    );
+  } else {
+    const phoneUrl = `http://${host}:${portalPort}${PORTAL_BASE_PATH}`;
+    expoEnv.TRELVO_PORTAL_URL = phoneUrl;
+    expoEnv.TRELVO_DEV_PORTAL_ORIGIN = `http://${settings.host}:${portalPort}`;
+    expoEnv.TRELVO_WEB_PORTAL_PATH = PORTAL_BASE_PATH;
+    out(
+      `Development portal: ${phoneUrl} for phones, ${PORTAL_BASE_PATH} of the dev server's own address in the browser.`,
+    );
+    if (options.lan !== undefined) {
+      out(
+        `--lan: everyone on this network can now reach the development portal (port ${portalPort}), a demo OAuth server whose demo passwords are published, and Expo's dev server (port ${options.webPort}).`,
+      );
+    } else {
+      out(
+        `An Android emulator reaches them after \`adb reverse tcp:${portalPort} tcp:${portalPort}\` and \`adb reverse tcp:${options.webPort} tcp:${options.webPort}\`.`,
+      );
+    }
+  }
+
+  const children: ChildProcess[] = [];
+  if (!realPortal) {
+    children.push(
+      spawn(process.execPath, ['devportal/main.ts'], {
+        stdio: 'inherit',
+        env: {
+          ...env,
+          DEVPORTAL_HOST: options.lan !== undefined ? '0.0.0.0' : settings.host,
+          DEVPORTAL_PORT: String(portalPort),
+          DEVPORTAL_BASE_PATH: PORTAL_BASE_PATH,
+          DEVPORTAL_PROXY_PORT: String(options.webPort),
+        },
+      }),
+    );
+  }
+  // The expo binary itself, not npx: one PID to stop.
+  const mode = options.lan !== undefined ? '--lan' : '--localhost';
+  children.push(
+    spawn('node_modules/.bin/expo', ['start', mode, ...options.expoArgs], {
+      stdio: 'inherit',
+      env: expoEnv,
+    }),
+  );
+
+  const stop = () => {
+    for (const child of children) child.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (const child of children) {
+    child.on('exit', (code) => {
+      stop();
+      process.exitCode = code ?? 0;
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`dev: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
