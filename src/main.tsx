@@ -15,6 +15,7 @@ import { LoginPage } from './pages/login_page';
 import { LoginProviderHost } from './providers/login_provider_context';
 import { loadPortalConfig } from './config/app_config';
 import { debugLog } from './diagnostics/debug_log';
+import { setUpAnimations } from './platform/animation_driver';
 import { _getAppVersion } from './platform/app_version';
 import { createAppStorage } from './platform/app_storage';
 import { prepareApp, type StartUpResult } from './start_up';
@@ -95,6 +96,7 @@ function runStartUp(): Promise<StartUpResult> {
 export function main(): void {
   // Keep the splash up until the store holds both start values.
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  setUpAnimations();
   registerRootComponent(StartUp);
   // Begun now, not from the root's first effect: the start values are written while
   // the toolkit prepares its first frame, which in the browser then already shows the

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { HelperText, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
 import type { TrelvoTheme } from '../common/theme';
@@ -11,6 +11,9 @@ type Props = Omit<
   helperText?: string;
 };
 
+// Paper times the label's move by the theme's animation scale: at 0 it moves at once.
+const NO_LABEL_ANIMATION = { animation: { scale: 0 } } as const;
+
 /**
  * An outlined text field with the app's border, label and helper colours. Memoised:
  * Paper's outlined input is the costliest part of a screen, and a screen redrawn for
@@ -20,10 +23,19 @@ export const TextField = memo(function TextField({
   helperText,
   outlineStyle,
   label,
+  value,
   ...props
 }: Props) {
   const theme = useTheme<TrelvoTheme>();
   const decoration = theme.trelvo.inputDecoration;
+  const drawnValue = useRef(value);
+  // A new value takes the label up at once. Filled from storage, the field shows its text
+  // in the frame the value arrives; Paper's animated move would draw the label across it
+  // for some 150 ms. Focus and blur, which change no value, still animate.
+  const labelJumps = value !== drawnValue.current;
+  useEffect(() => {
+    drawnValue.current = value;
+  });
   return (
     <>
       <TextInput
@@ -44,6 +56,8 @@ export const TextField = memo(function TextField({
         textColor={decoration.labelColor}
         // Paper stops field text at 1.5 times; it grows to the 200 % of large system text.
         maxFontSizeMultiplier={2}
+        theme={labelJumps ? NO_LABEL_ANIMATION : undefined}
+        value={value}
         {...props}
       />
       {helperText !== undefined && (
