@@ -1,4 +1,5 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { StyleSheet, type NativeSyntheticEvent, type TargetedEvent } from 'react-native';
 import { HelperText, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
 import type { TrelvoTheme } from '../common/theme';
@@ -10,6 +11,8 @@ type Props = Omit<
   label: string;
   helperText?: string;
 };
+
+type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
 
 // Paper times the label's move by the theme's animation scale: at 0 it moves at once.
 const NO_LABEL_ANIMATION = { animation: { scale: 0 } } as const;
@@ -24,18 +27,28 @@ export const TextField = memo(function TextField({
   outlineStyle,
   label,
   value,
+  onFocus,
+  onBlur,
   ...props
 }: Props) {
   const theme = useTheme<TrelvoTheme>();
   const decoration = theme.trelvo.inputDecoration;
-  const drawnValue = useRef(value);
-  // A new value takes the label up at once. Filled from storage, the field shows its text
-  // in the frame the value arrives; Paper's animated move would draw the label across it
-  // for some 150 ms. Focus and blur, which change no value, still animate.
-  const labelJumps = value !== drawnValue.current;
+  const focused = useRef(false);
+  // Text set into an empty field that is not being edited (a fill from storage) takes the
+  // label up without Paper's animation, which would draw it across the text for some
+  // 150 ms. The move still lands a render after the text, so the label stays hidden until
+  // the frame after. Typing, focus and blur animate as before.
+  const [drawn, setDrawn] = useState(value);
+  const [labelHidden, setLabelHidden] = useState(false);
+  if (drawn !== value) {
+    setDrawn(value);
+    if (!focused.current && !drawn && value) setLabelHidden(true);
+  }
   useEffect(() => {
-    drawnValue.current = value;
-  });
+    if (!labelHidden) return;
+    const frame = requestAnimationFrame(() => setLabelHidden(false));
+    return () => cancelAnimationFrame(frame);
+  }, [labelHidden]);
   return (
     <>
       <TextInput
@@ -51,13 +64,25 @@ export const TextField = memo(function TextField({
           outlineStyle,
         ]}
         // Paper tints a focused label with the outline colour; the app's labels stay white.
-        label={<Text style={{ color: decoration.labelColor }}>{label}</Text>}
+        label={
+          <Text style={[{ color: decoration.labelColor }, labelHidden && styles.hidden]}>
+            {label}
+          </Text>
+        }
         accessibilityLabel={label}
         textColor={decoration.labelColor}
         // Paper stops field text at 1.5 times; it grows to the 200 % of large system text.
         maxFontSizeMultiplier={2}
-        theme={labelJumps ? NO_LABEL_ANIMATION : undefined}
+        theme={labelHidden ? NO_LABEL_ANIMATION : undefined}
         value={value}
+        onFocus={(event: FocusEvent) => {
+          focused.current = true;
+          onFocus?.(event);
+        }}
+        onBlur={(event: FocusEvent) => {
+          focused.current = false;
+          onBlur?.(event);
+        }}
         {...props}
       />
       {helperText !== undefined && (
@@ -67,4 +92,8 @@ export const TextField = memo(function TextField({
       )}
     </>
   );
+});
+
+const styles = StyleSheet.create({
+  hidden: { opacity: 0 },
 });
