@@ -48,7 +48,11 @@ interface Frame {
   readonly textBottom: number;
 }
 
-/** Each frame from the page's start: a field's value, its label, and the line its text sits on. */
+/**
+ * From the page's start, what each frame could show of a field: its value, its label, and
+ * the line its text sits on. Sampled at every frame and also as soon as the app has set
+ * an input's value and finished that task, the earliest state a frame can paint.
+ */
 function recordLabelFrames(testIds: string[]) {
   const frames: Record<string, Frame[]> = Object.fromEntries(testIds.map((id) => [id, []]));
   Object.assign(window, { __labelFrames: frames });
@@ -84,9 +88,20 @@ function recordLabelFrames(testIds: string[]) {
         textBottom: middle + line / 2,
       });
     }
-    requestAnimationFrame(sample);
   };
-  requestAnimationFrame(sample);
+  const everyFrame = () => {
+    sample();
+    requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
+  const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+  Object.defineProperty(HTMLInputElement.prototype, 'value', {
+    ...value,
+    set(this: HTMLInputElement, text: string) {
+      value.set!.call(this, text);
+      queueMicrotask(sample);
+    },
+  });
 }
 
 const FIELD_IDS = ['UsernameTextField', 'PasswordTextField'];

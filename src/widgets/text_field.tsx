@@ -36,8 +36,8 @@ export const TextField = memo(function TextField({
   const focused = useRef(false);
   // Text set into an empty field that is not being edited (a fill from storage) takes the
   // label up without Paper's animation, which would draw it across the text for some
-  // 150 ms. The move still lands a render after the text, so the label stays hidden until
-  // the frame after. Typing, focus and blur animate as before.
+  // 150 ms. Even a move of no duration lands a render after the text, so the label is
+  // hidden until then. Typing, focus and blur animate as before.
   const [drawn, setDrawn] = useState(value);
   const [labelHidden, setLabelHidden] = useState(false);
   if (drawn !== value) {
@@ -45,9 +45,9 @@ export const TextField = memo(function TextField({
     if (!focused.current && !drawn && value) setLabelHidden(true);
   }
   useEffect(() => {
-    if (!labelHidden) return;
-    const frame = requestAnimationFrame(() => setLabelHidden(false));
-    return () => cancelAnimationFrame(frame);
+    // After Paper's own effect has moved the label: shown again in the render that draws
+    // it moved, since both updates come from this same pass of effects.
+    if (labelHidden) setLabelHidden(false);
   }, [labelHidden]);
   return (
     <>
