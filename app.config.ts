@@ -179,7 +179,14 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
         'android.permission.READ_MEDIA_IMAGES',
       ],
     },
-    web: { bundler: 'metro', output: 'single', name: 'Trelvo Mobile', lang: 'en-US' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Trelvo Mobile',
+      lang: 'en-US',
+      // The logo's mark on its square: the wide logo would shrink to a strip at 16 px.
+      favicon: './assets/icon.png',
+    },
     plugins: [
       ['expo-secure-store', { faceIDPermission: FACE_ID_USAGE }],
       // Also asks for USE_BIOMETRIC and USE_FINGERPRINT on Android.

@@ -16,6 +16,7 @@ import { LoginProviderHost } from './providers/login_provider_context';
 import { PortalLinksHost } from './providers/portal_links_context';
 import { loadPortalConfig } from './config/app_config';
 import { debugLog } from './diagnostics/debug_log';
+import { setUpAnimations } from './platform/animation_driver';
 import { _getAppVersion } from './platform/app_version';
 import { createAppStorage } from './platform/app_storage';
 import { prepareApp, type StartUpResult } from './start_up';
@@ -98,6 +99,7 @@ function runStartUp(): Promise<StartUpResult> {
 export function main(): void {
   // Keep the splash up until the store holds both start values.
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  setUpAnimations();
   registerRootComponent(StartUp);
   // Begun now, not from the root's first effect: the start values are written while
   // the toolkit prepares its first frame, which in the browser then already shows the

@@ -7,7 +7,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import type { AppNavigatorComponent, StackMoves } from './navigation_types';
 import type { RouteName, ScreenHandle } from './screen_handle';
@@ -48,14 +48,16 @@ function navigationTheme() {
 /** On the phones: React Navigation's native stack, without headers. */
 export const AppNavigator = function AppNavigator({ screens, title }) {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const [topScreen, setTopScreen] = useState<string>();
   return (
     <NavigationContainer
       ref={navigationRef}
+      onStateChange={(state) => setTopScreen(state?.routes[state.index]?.key)}
       theme={navigationTheme()}
       documentTitle={{ formatter: () => title }}
     >
       <NavigationRefProvider value={navigationRef}>
-        <SnackBarHost>
+        <SnackBarHost screen={topScreen}>
           <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
             {ROUTES.map((route) => {
               const screen = screens[route];

@@ -60,7 +60,7 @@ export const AppNavigator = function AppNavigator({ screens, title }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getEntries);
   return (
     <StackContext.Provider value={stack}>
-      <SnackBarHost>
+      <SnackBarHost screen={entries.at(-1)?.key}>
         {entries.map((entry, depth) => (
           <StackScreen
             key={entry.key}

@@ -22,6 +22,8 @@ import { appThemeDark } from '../common/theme';
 import { useLoginProvider } from '../providers/login_provider_context';
 import { AUTOMATIC_LOGIN_KEY } from '../storage/keys';
 import { preparePassword } from '../storage/password';
+import { FieldForm } from '../widgets/field_form';
+import { useStoredFields } from './login/use_stored_fields';
 
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
 // The password is readied for its save once typing pauses this long.
@@ -53,6 +55,7 @@ function useLoginPageState() {
   const context = useScreenHandle();
   const usernameController = useTextEditingController();
   const passwordController = useTextEditingController();
+  const fields = useStoredFields(services.storage, usernameController, passwordController);
   const timer = useRef<OneShotTimer | null>(null);
   const mounted = useRef(true);
   const [runningSignIns, setRunningSignIns] = useState(0);
@@ -100,7 +103,12 @@ function useLoginPageState() {
       }
     };
     void automaticLoginCheck();
-    void loginProvider.initTextFields(usernameController, passwordController, context);
+    // What the user types before the stored values arrive stays: the fill skips that field.
+    void loginProvider.initTextFields(
+      fields.username.fillTarget,
+      fields.password.fillTarget,
+      context,
+    );
     return () => {
       mounted.current = false;
     };
@@ -121,8 +129,8 @@ function useLoginPageState() {
   return {
     username: usernameController.text,
     password: passwordController.text,
-    onUsernameChange: usernameController.setText,
-    onPasswordChange: passwordController.setText,
+    onUsernameChange: fields.username.onUserChange,
+    onPasswordChange: fields.password.onUserChange,
     busy: runningSignIns > 0,
     onBackgroundPress: (event: GestureResponderEvent) => {
       if (!isTapIntoField(event)) cancelTimer();
@@ -159,7 +167,7 @@ export function LoginPage() {
     </View>
   );
   const form = (
-    <>
+    <FieldForm>
       <TextField
         testID="UsernameTextField"
         label="Username"
@@ -197,7 +205,7 @@ export function LoginPage() {
           style={styles.button}
         />
       </View>
-    </>
+    </FieldForm>
   );
   return (
     <SafeAreaView style={styles.safeArea}>

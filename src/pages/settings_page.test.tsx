@@ -427,14 +427,15 @@ describe('inside the app', () => {
     await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull());
   }
 
-  it('a cleared user name leaves the login screen below as it was; the next one shows it empty', async () => {
+  it('a cleared user name reaches the login screen below, and the next one shows it empty', async () => {
     const services = await servicesWith({ flag: false, username: 'alice', password: 'pw' });
     await openLoginScreen(services, { username: 'alice', password: 'pw' });
 
     await userEvent.clear(await pushSettings());
     await waitFor(() => expect(services.backing.storedValue(USERNAME_KEY)).toBe(''));
     await goBack();
-    expect(screen.getByTestId('UsernameTextField').props.value).toBe('alice');
+    await waitFor(() => expect(screen.getByTestId('UsernameTextField').props.value).toBe(''));
+    expect(screen.getByTestId('PasswordTextField').props.value).toBe('pw');
     await screen.unmount();
 
     const restarted = await makeTestServices({

@@ -1,9 +1,10 @@
-import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Icon, List, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app_services/app_context';
+import { FieldForm } from '../widgets/field_form';
 import { useGoBack, useScreenHandle } from '../navigation/navigation';
 import type { TrelvoTheme } from '../common/theme';
 import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
@@ -17,8 +18,21 @@ import { AppLockRow } from './settings/app_lock_row';
 import { Decorative } from './settings/decorative';
 import { LabelRow } from './settings/label_row';
 import { SectionHeader } from './settings/section_header';
+import { endSettingsVisit, SettingsVisit } from './settings/settings_visit';
 import { SwitchRow } from './settings/switch_row';
 import { TextRow } from './settings/text_row';
+
+// The rows' column, and where their text starts in it.
+const ROWS_MAX_WIDTH = 720;
+const ROW_INSET = 16;
+// Where Paper's bar starts the title: its 4 px of padding and the 52 px back control.
+const BAR_TITLE_START = 56;
+
+/** How far the title moves in to start where the rows do, once their column is centred. */
+function titleIndent(width: number, side: number): number {
+  const columnLeft = Math.max(0, (width - 2 * side - ROWS_MAX_WIDTH) / 2);
+  return Math.max(0, columnLeft + ROW_INSET - BAR_TITLE_START);
+}
 
 export const NOTICE_TITLE = 'Licence';
 export const NOTICE_TEXT = 'Trelvo Mobile. Copyright © 2026 Trelvo. All rights reserved.';
@@ -35,21 +49,40 @@ function useSettingsPageState() {
   const [lockMode, setLockMode] = useState(() =>
     storage.deviceLock === undefined ? 'off' : lockModeOf(preferenceService.store),
   );
+  // The login screen below takes over what this opening changed, once it closes.
+  const [visit] = useState(() => new SettingsVisit());
+  useEffect(() => () => endSettingsVisit(storage, visit), [storage, visit]);
   return {
     storage,
     lockMode,
     setLockMode,
     showMessage: (message: string) => context.showSnackBar(message),
     softwareVersion: asText(preferenceService.read(SOFTWARE_VERSION_KEY)),
-    loadUsername: () => asText(preferenceService.read(USERNAME_KEY)),
-    storeUsername: (text: string) => preferenceService.write(USERNAME_KEY, text),
+    loadUsername: () => {
+      const stored = asText(preferenceService.read(USERNAME_KEY));
+      visit.found('username', stored);
+      return stored;
+    },
+    storeUsername: (text: string) => {
+      const saved = preferenceService.write(USERNAME_KEY, text);
+      visit.wrote('username', text, saved);
+      return saved;
+    },
     // A refused unlock leaves the row empty and says why; nothing stored changes.
     loadPassword: async () => {
       const read = await readPasswordThroughLock(storage);
-      if (!read.ok) context.showSnackBar(REFUSAL_MESSAGES[read.refusal]);
-      return read.ok ? read.password : '';
+      if (!read.ok) {
+        context.showSnackBar(REFUSAL_MESSAGES[read.refusal]);
+        return '';
+      }
+      visit.found('password', read.password);
+      return read.password;
     },
-    storePassword: (text: string) => savePasswordThroughLock(storage, text),
+    storePassword: (text: string) => {
+      const saved = savePasswordThroughLock(storage, text);
+      visit.wrote('password', text, saved);
+      return saved;
+    },
   };
 }
 
@@ -61,11 +94,12 @@ export function SettingsPage() {
   // side the notch is on when the phone is held sideways, and above the home indicator.
   const { left, right, bottom } = useSafeAreaInsets();
   const side = Math.max(left, right);
+  const { width } = useWindowDimensions();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <BackControl onPress={goBack} color={theme.trelvo.iconColor} />
-        <Appbar.Content title="Settings" />
+        <Appbar.Content title="Settings" style={{ marginLeft: titleIndent(width, side) }} />
       </Appbar.Header>
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -76,20 +110,23 @@ export function SettingsPage() {
           <List.Section>
             <SectionHeader title="User" />
             <SwitchRow settingKey={AUTOMATIC_LOGIN_KEY} title="Automatic login" />
-            <TextRow
-              label="Username"
-              load={state.loadUsername}
-              store={state.storeUsername}
-              autoComplete="username"
-            />
-            <TextRow
-              label="Password"
-              load={state.loadPassword}
-              store={state.storePassword}
-              obscured
-              autoComplete="current-password"
-              storeOnEnd={state.lockMode === 'protected'}
-            />
+            {/* One form, so that the browser's password managers pair the two. */}
+            <FieldForm>
+              <TextRow
+                label="Username"
+                load={state.loadUsername}
+                store={state.storeUsername}
+                autoComplete="username"
+              />
+              <TextRow
+                label="Password"
+                load={state.loadPassword}
+                store={state.storePassword}
+                obscured
+                autoComplete="current-password"
+                storeOnEnd={state.lockMode === 'protected'}
+              />
+            </FieldForm>
           </List.Section>
           <List.Section>
             <SectionHeader title="About" />
@@ -135,5 +172,5 @@ function BackControl(props: { onPress: () => void; color: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   // On a tablet the rows keep a readable length instead of spanning the screen.
-  rows: { width: '100%', maxWidth: 720, alignSelf: 'center' },
+  rows: { width: '100%', maxWidth: ROWS_MAX_WIDTH, alignSelf: 'center' },
 });

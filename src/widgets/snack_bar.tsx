@@ -8,9 +8,18 @@ type ShowSnackBar = (message: string) => void;
 
 const SnackBarContext = createContext<ShowSnackBar | null>(null);
 
-/** One message bar for the whole app, so a message shows over whichever screen is on top. */
-export function SnackBarHost(props: { children: ReactNode }) {
+/**
+ * One message bar for the whole app, so a message shows over whichever screen is on top.
+ * `screen` names the screen on top: a message goes once another screen comes up, which
+ * it would otherwise cover.
+ */
+export function SnackBarHost(props: { children: ReactNode; screen?: string | number }) {
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const [screen, setScreen] = useState(props.screen);
+  if (screen !== props.screen) {
+    setScreen(props.screen);
+    setMessage(null);
+  }
   const show = useCallback<ShowSnackBar>((text) => {
     setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
     // VoiceOver has no live regions; TalkBack and the browsers read the bar's own.

@@ -1,0 +1,54 @@
+import type { TextController } from '../../navigation/screen_handle';
+
+/**
+ * A login field filled from storage without losing what the user typed: the fill read
+ * as the screen opened gives way to any keystroke that came before it, and a value the
+ * settings screen stored gives way to any keystroke since that screen closed.
+ */
+export class StoredField {
+  private readonly _text: TextController;
+  private _edits = 0;
+  // Typed into, filled or refilled: a fill read before that no longer applies.
+  private _settled = false;
+
+  /** Where the opening fill writes the stored value. */
+  readonly fillTarget: TextController;
+
+  constructor(text: TextController) {
+    this._text = text;
+    const fill = (value: string) => this._fill(value);
+    this.fillTarget = {
+      get text() {
+        return text.text;
+      },
+      set text(value: string) {
+        fill(value);
+      },
+    };
+  }
+
+  /** The field's own change handler: a keystroke, a paste, the browser's autofill. */
+  readonly onUserChange = (text: string): void => {
+    this._edits += 1;
+    this._settled = true;
+    this._text.text = text;
+  };
+
+  /** How many edits the user has made; a later refill from this mark needs none since. */
+  mark(): number {
+    return this._edits;
+  }
+
+  /** A stored value that changed while the settings screen was open. */
+  refill(text: string, mark: number): void {
+    if (this._edits !== mark) return;
+    this._settled = true;
+    this._text.text = text;
+  }
+
+  private _fill(text: string): void {
+    if (this._settled) return;
+    this._settled = true;
+    this._text.text = text;
+  }
+}
