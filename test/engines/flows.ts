@@ -271,6 +271,16 @@ const LEAVING_APP = `${PORTAL_APP}
     setTimeout(function () { location.assign('reports'); }, 200);
   });`;
 
+/** A first page that moves its fragment on every few milliseconds, fifty times. */
+const RESTLESS_FIRST_PAGE = `
+  (function () {
+    var step = 0;
+    (function move() {
+      location.hash = '#f' + ++step;
+      if (step < 200) setTimeout(move, 2);
+    })();
+  })();`;
+
 const portalApp = () => sitePage({ script: PORTAL_APP });
 /** Whether the row of the unreachable reports page answers it yet. */
 let reportsReachable = false;
@@ -710,6 +720,19 @@ export const flows: readonly Flow[] = [
     check: async (run) => {
       const finished = run.log.filter((l) => l.startsWith('Page finished loading: '));
       expect(finished.at(-1)).toBe(`Page finished loading: ${run.urls.apps}`);
+    },
+  },
+  {
+    // Each change is a navigation WebKit asks the app about; the portal page's
+    // load must not be lost among them.
+    name: 'a first page that keeps changing its fragment while the hand-over runs',
+    engineRuns: 4,
+    site: (u) => ({
+      [u.base]: sitePage({ script: RESTLESS_FIRST_PAGE }),
+      [u.portalPage]: portalApp(),
+    }),
+    check: async (run) => {
+      expect(await run.shownUrl()).toBe(run.urls.apps);
     },
   },
   {

@@ -204,6 +204,53 @@ describe(`the web view layer on ${Platform.OS}`, () => {
     expect(reports).toEqual([`finished:${BASE}`, `finished:${slow}`]);
   });
 
+  // WebKit cancels a load of another document when the shown page moves its
+  // fragment, and the library drops the cancellation.
+  describe('a load asked for while the page it leaves moves its fragment', () => {
+    const moves = (steps: number) => `
+      (function () {
+        var step = 0;
+        (function move() {
+          location.hash = '#m' + ++step;
+          if (step < ${steps}) setTimeout(move, 1);
+        })();
+      })();`;
+    // Once loaded, the other page sends the view back to the first, which moves once.
+    const site = (firstMoves: number): Site => ({
+      [BASE]: (visit) =>
+        page(
+          visit === 0 && firstMoves === 0 ? {} : { script: moves(visit === 0 ? firstMoves : 1) },
+        ),
+      [ELSEWHERE]: page({
+        script: `window.addEventListener('load', function () {
+          setTimeout(function () { location.assign(${JSON.stringify(BASE)}); }, 0);
+        });`,
+      }),
+    });
+
+    it.each([
+      ['during the load', 40],
+      ['only once the load is done, shown again', 0],
+    ])('%s: the load goes ahead, and the later move is left alone', async (_when, firstMoves) => {
+      const { reports, controller } = await open(site(firstMoves), (url, c) => {
+        if (url === `${BASE}#m5`) c.loadUrl(ELSEWHERE);
+      });
+      if (firstMoves === 0) await act(async () => controller.loadUrl(ELSEWHERE));
+      await settle();
+      expect(reports).toContain(`finished:${ELSEWHERE}`);
+      expect(device.requests).toEqual([BASE, ELSEWHERE, BASE]);
+      expect(device.view.url).toBe(`${BASE}#m1`);
+    });
+  });
+
+  it('moves within the page shown, in the same view, when asked for a fragment of it', async () => {
+    const { controller } = await open({ [BASE]: page() });
+    await act(async () => controller.loadUrl(`${BASE}#part`));
+    await settle();
+    expect(device.view.url).toBe(`${BASE}#part`);
+    expect(device.views).toHaveLength(1);
+  });
+
   it('neither reloads nor re-creates the view when drawn again with the same configuration', async () => {
     const { configuration, reports, result } = await open({ [BASE]: page() });
     await result.rerender(<PortalWebView configuration={configuration} />);

@@ -12,6 +12,7 @@ import { decideNavigation, decideNewWindow, isViewScheme } from '../links/extern
 import { KeyboardInset } from './keyboard_inset';
 import { SavingNote } from './saving_note';
 import { BackToPortal } from './back_to_portal';
+import { AppLoadWatch } from './app_load';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
@@ -94,6 +95,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     greetedPages: new Set<string>(),
     lastGreeted: undefined as string | undefined,
     greetingWait: undefined as ReturnType<typeof setTimeout> | undefined,
+    appLoad: new AppLoadWatch(),
   }));
   // Shown over a page of the portal that the app's scripts cannot reach.
   const [stranded, setStranded] = useState(false);
@@ -114,6 +116,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
 
   // A fresh native view at `url`: nothing the old one held can answer any more.
   const reopenAt = (url: string) => {
+    view.appLoad.settled();
     bridge.processGone();
     view.source = { uri: url };
     setSource(view.source);
@@ -150,6 +153,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
             again && view.source.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
           // A pending load of the same URL is stopped first.
           if (again && webView !== null) webView.stopLoading();
+          if (Platform.OS === 'ios') view.appLoad.requested(url, bridge.viewUrl);
           view.source = next;
           setSource(next);
         },
@@ -246,6 +250,13 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         else decide(false);
         return false;
       }
+      // The shown page moving its fragment would cancel the app's load, or
+      // already has: the move is refused, and a fresh view loads it.
+      const interrupted = request.isTopFrame ? view.appLoad.interruptedBy(url) : undefined;
+      if (interrupted !== undefined) {
+        reopenAt(interrupted);
+        return false;
+      }
       // The swipe walks WKWebView's whole back list; a step to another
       // document comes here, and never goes into the hand-over's pages.
       if (
@@ -300,6 +311,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     // Not onLoadEnd: the library sends that for a failure too.
     onLoad: (event) => {
       const { url } = event.nativeEvent;
+      // The history shim's report is the shown page's; didFinishNavigation's has no type.
+      if ((event.nativeEvent as { navigationType?: string }).navigationType === undefined)
+        view.appLoad.settled();
       bridge.loadEnded(url);
       // iOS shows a PDF of the portal (an inline answer, or one the portal
       // navigated to) in place of the portal, and runs no user script in it.
@@ -319,6 +333,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onError: (event) => {
       // Keeps the library from its error view, and from a warning of its own.
       event.preventDefault();
+      view.appLoad.settled();
       const { url, description } = event.nativeEvent;
       // Android lets a load go ahead when JavaScript has not answered within
       // 250 ms (RNCWebViewClient.shouldOverrideUrlLoading); a scheme that went

@@ -25,6 +25,14 @@ export class IosWebViewDouble extends NativeWebViewDouble {
   /** The URL of the last committed document, which a failed provisional load falls back to. */
   private _committedUrl: string | null = null;
   private _source: NativeProps['newSource'];
+  /**
+   * The main frame's navigation to another document that has not committed:
+   * still in its policy check, or provisional. A fragment navigation of the
+   * shown document cancels it (FrameLoader: the policy checker's stopCheck as
+   * the fragment's check begins, and the provisional loader stopped once the
+   * fragment is allowed), with NSURLErrorCancelled, which the library drops.
+   */
+  private _pending: { readonly navigation: number; phase: 'policy' | 'provisional' } | undefined;
 
   get url(): string | null {
     return this._url;
@@ -149,10 +157,12 @@ export class IosWebViewDouble extends NativeWebViewDouble {
 
   private _navigate(url: string, navigationType: NavigationType, entry: HistoryChange): void {
     this.navigation += 1;
+    this._pending = { navigation: this.navigation, phase: 'policy' };
     this._decidePolicy(url, navigationType, () => this._provisional(url, entry, 0));
   }
 
   private _provisional(url: string, entry: HistoryChange, redirects: number): void {
+    if (this._pending?.navigation === this.navigation) this._pending.phase = 'provisional';
     device.requests.push(url);
     this._loading = true;
     this._url = url;
@@ -215,6 +225,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     if ((answer.status ?? 200) >= 400) {
       this.emit('onHttpError', { ...this._baseEvent(), url, statusCode: answer.status });
     }
+    this._pending = undefined;
     const document = this.createDocument(url, answer);
     this.document?.destroy();
     this.document = document;
@@ -250,6 +261,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
   }
 
   private _commitBare(url: string, entry: HistoryChange): void {
+    this._pending = undefined;
     const document = this.createDocument(url, null);
     this.document?.destroy();
     this.document = document;
@@ -273,6 +285,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     // The list moves only once the navigation is allowed: a refused one leaves it.
     const from = this.index;
     this.navigation += 1;
+    this._pending = { navigation: this.navigation, phase: 'policy' };
     this._decidePolicy(target.url, 'backforward', () => {
       this.index = from + delta;
       this._provisional(target.url, 'history', 0);
@@ -308,18 +321,20 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     if (how === 'fragment' || how === 'fragmentReplace') {
       // A fragment navigation is a navigation action: decided on, and
       // reported from the decision, with no finish after it.
-      this.always(() =>
+      this.always(() => {
+        if (this._pendingPhase() === 'policy') this._cancelPending();
         this._decidePolicy(
           url,
           'other',
           () => {
+            if (this._pendingPhase() === 'provisional') this._cancelPending();
             if (how === 'fragment') this.pushEntry(url, realm);
             else this.history[this.index] = { url, document: realm };
             this._moveInDocument(url);
           },
           true,
-        ),
-      );
+        );
+      });
       return;
     }
     // The history API moves the URL at once; the library's shim reports it.
@@ -327,6 +342,19 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     else this.history[this.index] = { url, document: realm };
     realm.url = url;
     this._url = url;
+  }
+
+  private _pendingPhase(): 'policy' | 'provisional' | undefined {
+    return this._pending?.navigation === this.navigation ? this._pending.phase : undefined;
+  }
+
+  // The pending navigation ends with NSURLErrorCancelled, which the library
+  // drops: JavaScript hears nothing of it.
+  private _cancelPending(): void {
+    this._pending = undefined;
+    this.navigation += 1;
+    this._loading = false;
+    this._url = this._committedUrl;
   }
 
   reload(realm: PageRealm): void {
