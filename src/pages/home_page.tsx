@@ -20,12 +20,7 @@ import type {
 } from '../webview/layer/web_view_layer';
 import { WebViewLayerSlot } from '../webview/view/web_view_layer_context';
 import { buildHandoverStatements } from '../handover/handover_statements';
-import {
-  NO_SECRETS,
-  pageText,
-  secretsOfStatements,
-  type SecretMatcher,
-} from '../handover/page_text';
+import { logText } from '../diagnostics/log_text';
 
 export const LOADING_TEXT = 'Loading...';
 export const RETRY_TEXT = 'RETRY';
@@ -152,8 +147,6 @@ export class _HomePageState {
   private _configuration: WebViewConfiguration | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
   private _handOver: Promise<void> | undefined;
-  /** Taken out of page text before it is logged: what the statements built so far hand over. */
-  private _secrets: SecretMatcher = NO_SECRETS;
 
   constructor(
     private readonly _portalBaseUrl: string,
@@ -207,14 +200,14 @@ export class _HomePageState {
       onWebViewCreated: (controller) => {
         this._webViewController = controller;
       },
-      onPageStarted: (url) => debugLog(`Page started loading: ${pageText(url, this._secrets)}`),
+      onPageStarted: (url) => debugLog(`Page started loading: ${logText(url)}`),
       onProgress: (progress) => {
         debugLog(`WebView is loading (progress : ${progress}%)`);
         this._dispatch({ type: 'progress', percent: progress });
       },
       onPageFinished: (url) => this._onPageFinished(url),
       onLoadFailed: (url, description) =>
-        this._dispatch({ type: 'loadFailed', url, description: pageText(description) }),
+        this._dispatch({ type: 'loadFailed', url, description: logText(description) }),
       onUnavailable: (message) => this._dispatch({ type: 'unavailable', message }),
     };
     return this._configuration;
@@ -227,12 +220,12 @@ export class _HomePageState {
   _toasterJavascriptChannel(): JavaScriptChannel {
     return {
       name: TOASTER_CHANNEL,
-      onMessageReceived: (message) => debugLog(pageText(message, this._secrets)),
+      onMessageReceived: (message) => debugLog(logText(message)),
     };
   }
 
   async _onPageFinished(url: string): Promise<void> {
-    debugLog(`Page finished loading: ${pageText(url, this._secrets)}`);
+    debugLog(`Page finished loading: ${logText(url)}`);
     if (url === this._appsPageUrl()) {
       this._dispatch({ type: 'appsPageFinished' });
     } else if (this._state.failure !== undefined) {
@@ -275,8 +268,6 @@ export class _HomePageState {
       currentUserId,
       kep: kep.resp,
     });
-    // Before the first statement: from now on the page may send them back.
-    this._secrets = secretsOfStatements(statements);
     for (const statement of statements) {
       await timed('statement', () => controller.runJavaScript(statement));
     }
