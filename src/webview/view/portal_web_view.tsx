@@ -58,15 +58,22 @@ export const GREETING_WAIT_MS = 500;
 /**
  * A page that finished loading must greet before GREETING_WAIT_MS, or it
  * counts as out of the app's scripts' reach: once the apps page has shown,
- * of the portal's origin, and never greeted from before. A page restored
- * from WebKit's back-forward cache runs no user script again.
+ * of the portal's origin (a blob: URL is of the origin of the page that made
+ * it), unless it is a page that greeted before and is shown again by a step
+ * in the history: WebKit restores those from its back-forward cache and runs
+ * no user script again. Loaded anew, the same URL may answer a PDF.
  */
 export function awaitsGreeting(
   url: string,
   origin: string,
-  view: { readonly historyStarted: boolean; readonly greetedPages: ReadonlySet<string> },
+  view: {
+    readonly historyStarted: boolean;
+    readonly greetedPages: ReadonlySet<string>;
+    readonly historyStep: boolean;
+  },
 ): boolean {
-  return view.historyStarted && originOf(url) === origin && !view.greetedPages.has(url);
+  const own = originOf(/^blob:/i.test(url) ? url.slice('blob:'.length) : url) === origin;
+  return view.historyStarted && own && !(view.historyStep && view.greetedPages.has(url));
 }
 
 // Expo Go declares CAMERA and the app cannot hold it, so the library has no
@@ -95,6 +102,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     greetedPages: new Set<string>(),
     lastGreeted: undefined as string | undefined,
     greetingWait: undefined as ReturnType<typeof setTimeout> | undefined,
+    /** The last load started as a step back or forward in the history (iOS tells). */
+    historyStep: false,
     appLoad: new AppLoadWatch(),
   }));
   // Shown over a page of the portal that the app's scripts cannot reach.
@@ -301,6 +310,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onLoadStart: (event) => {
       moved(view);
       settle();
+      view.historyStep =
+        (event.nativeEvent as { navigationType?: string }).navigationType === 'backforward';
       bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED);
     },
     onLoadProgress: (event) => {

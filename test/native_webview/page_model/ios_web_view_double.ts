@@ -5,7 +5,7 @@ import type { HistoryChange, SameDocumentHow } from './history';
 import { HISTORY_SHIM, installIosMessaging, POST_MESSAGE_SCRIPT } from './messaging';
 import type { NativeProps } from './native_props';
 import type { PageRealm } from './page_realm';
-import type { PageAnswer } from './site';
+import { inlineFile, unreachable, type Answer, type PageAnswer } from './site';
 import { device, NativeWebViewDouble } from './web_view_double';
 
 const IOS_ERROR = {
@@ -163,13 +163,14 @@ export class IosWebViewDouble extends NativeWebViewDouble {
 
   private _provisional(url: string, entry: HistoryChange, redirects: number): void {
     if (this._pending?.navigation === this.navigation) this._pending.phase = 'provisional';
-    device.requests.push(url);
+    const blob = /^blob:/i.test(url);
+    if (!blob) device.requests.push(url);
     this._loading = true;
     this._url = url;
     if (redirects === 0) {
       this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 0.1 });
     }
-    const answer = device.fetch(url);
+    const answer = blob ? this._blobAnswer(url) : device.fetch(url);
     switch (answer.kind) {
       case 'redirect': {
         // A server redirect is decided on again, as a navigation action of its own.
@@ -218,6 +219,14 @@ export class IosWebViewDouble extends NativeWebViewDouble {
         });
         return;
     }
+  }
+
+  // A blob: URL of the document shown (a link of its own, or a window of it the
+  // app loads in place), read from that document while it lives: a PDF is
+  // shown as WebKit shows an inline one; the model has no other kind.
+  private _blobAnswer(url: string): Answer {
+    const blob = this.document?.objectUrls.get(url) as { readonly type?: unknown } | undefined;
+    return blob?.type === 'application/pdf' ? inlineFile('application/pdf') : unreachable;
   }
 
   private _commit(url: string, answer: PageAnswer, entry: HistoryChange): void {
