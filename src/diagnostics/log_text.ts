@@ -37,9 +37,9 @@ function base64(bytes: Uint8Array): string {
 
 /**
  * The ways a page or a server is likely to write `value`: as it is, escaped
- * for JSON or JavaScript, URI- and form-encoded, base64 at each of the three alignments
- * it may have inside a longer base64 text, and its UTF-8 bytes in hex. Case
- * and separators are left to the comparison.
+ * for JSON or JavaScript, URI- and form-encoded, base64 at each of the three
+ * alignments it may have inside a longer base64 text, and its UTF-8 bytes in
+ * hex. Case and separators (URL-safe base64's too) are left to the comparison.
  */
 export function writtenForms(value: string): string[] {
   const forms = new Set<string>([value, JSON.stringify(value).slice(1, -1)]);
