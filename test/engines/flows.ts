@@ -663,6 +663,7 @@ export const flows: readonly Flow[] = [
   },
   {
     name: 'the portal sending the user to the dialer with the sign-in values in the number',
+    bothMessagingModes: true,
     site: (u) => ({
       [u.base]: sitePage(),
       [u.portalPage]: sitePage({ script: LEAKING_DIALLER_APP }),
@@ -780,6 +781,7 @@ export const flows: readonly Flow[] = [
   },
   {
     name: 'a view of the portal numbered as the user id is: the log keeps its number',
+    bothMessagingModes: true,
     site: (u) => ({
       [u.base]: sitePage(),
       [u.portalPage]: sitePage({ script: NUMBERED_VIEWS_APP }),
