@@ -1,4 +1,4 @@
-/** Server text quoted in a message, or logged on a line of its own (a reason phrase). */
+/** Server text quoted in an error message. */
 export const QUOTE_LIMIT = 64;
 /** A platform's or a parser's own message, which may quote an answer at any length. */
 export const MESSAGE_LIMIT = 256;

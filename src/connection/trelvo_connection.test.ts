@@ -254,6 +254,58 @@ describe('the answer rule on the user-id and kep requests', () => {
   });
 });
 
+describe('a server that echoes the request in its reason phrase', () => {
+  const TOKEN = 'at-5f0c7e9a1b2d4c6e';
+  let echo: LoopbackServer;
+  beforeAll(async () => {
+    echo = await startHttpServer((request, response) => {
+      if (request.target.startsWith('/elsewhere/')) {
+        // Off to a host named after the bearer token.
+        const token = (request.headers.authorization ?? '').replace('Bearer ', '');
+        response.writeHead(302, { Location: `http://${token}.example/` });
+        response.end();
+        return;
+      }
+      const said = `${request.method} ${request.target} ${request.headers.authorization ?? ''} ${request.body.toString()}`;
+      response.writeHead(401, `Refused: ${said}`);
+      response.end();
+    });
+  });
+  afterAll(() => echo.close());
+
+  it.each([
+    [
+      'the token request',
+      (c: TrelvoConnection) => c.sendLoginRequest(),
+      `POST /oauth/token  username=${USER_ENCODED}&password=[hidden]&grant_type=password&scope=read%20write&client_id=portal_api&client_secret=[hidden]~`,
+    ],
+    [
+      'the user-id request',
+      (c: TrelvoConnection) => c.getCurrentLoggedUserId(TOKEN),
+      'GET /portal/currentUserId Bearer [hidden] ',
+    ],
+    [
+      'the kep request',
+      (c: TrelvoConnection) => c.getPasCip(TOKEN),
+      'GET /trelvo/pascip?tocip=[hidden] Bearer [hidden] ',
+    ],
+  ])('%s: the phrase is logged without what the request carried', async (_name, send, said) => {
+    await expect(send(connect(`${echo.origin}/`))).resolves.toBe('');
+    expect(log.lines.slice(-2)).toEqual(['401', `Refused: ${said}`]);
+    expectNoPassword(log.lines);
+    expect(log.lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it("keeps the token out of a client error's line that quotes where the server sent it", async () => {
+    await expect(connect(`${echo.origin}/elsewhere/`).getCurrentLoggedUserId(TOKEN)).resolves.toBe(
+      '',
+    );
+    expect(log.lines).toEqual([
+      'HTTP client error: Redirect refused: http://[hidden].example is another origin',
+    ]);
+  });
+});
+
 describe('wire form', () => {
   let recorder: LoopbackServer;
   let linesAtArrival: string[][];

@@ -1,6 +1,6 @@
 import { debugLog } from '../diagnostics/debug_log';
+import { logText } from '../diagnostics/log_text';
 import type { PortalConfig } from '../config/portal_config';
-import { clip } from './clip';
 import { HttpClient, HttpClientError } from './http_client';
 import { _TrelvoClient, formEncode, type PortalResponse, type TrelvoClient } from './trelvo_client';
 
@@ -56,16 +56,25 @@ export class TrelvoConnection {
       'client_id=portal_api&' +
       'client_secret=' +
       formEncode(this._clientSecret);
-    return this._answer(() => this._client.sendLoginRequest(formBody));
+    return this._answer(
+      () => this._client.sendLoginRequest(formBody),
+      [this._password, this._clientSecret],
+    );
   }
 
   getCurrentLoggedUserId(accessToken: string): Promise<string> {
-    return this._answer(() => this._client.getCurrentLoggedUserId('Bearer ' + accessToken));
+    return this._answer(
+      () => this._client.getCurrentLoggedUserId('Bearer ' + accessToken),
+      [accessToken],
+    );
   }
 
   getPasCip(accessToken: string): Promise<string> {
     // The server ciphers the password itself, so it travels in the query.
-    return this._answer(() => this._client.getPasCip('Bearer ' + accessToken, this._password));
+    return this._answer(
+      () => this._client.getPasCip('Bearer ' + accessToken, this._password),
+      [accessToken, this._password],
+    );
   }
 
   private _setupTrelvoClient(httpClient: HttpClient): TrelvoClient {
@@ -76,19 +85,23 @@ export class TrelvoConnection {
     return new _TrelvoClient(httpClient, this._fullUrl);
   }
 
-  private async _answer(send: () => Promise<PortalResponse>): Promise<string> {
+  /** `sent` are the secrets the request carries, which a server may echo in what it says back. */
+  private async _answer(
+    send: () => Promise<PortalResponse>,
+    sent: readonly string[],
+  ): Promise<string> {
     let response: PortalResponse;
     try {
       response = await send();
     } catch (error) {
       // Anything else is a fault of the app and goes on unchanged.
       if (!(error instanceof HttpClientError)) throw error;
-      debugLog(HTTP_CLIENT_ERROR_PREFIX + error.message);
+      debugLog(HTTP_CLIENT_ERROR_PREFIX + logText(error.message, sent));
       return '';
     }
     if (response.statusCode === 200) return response.body;
     debugLog(String(response.statusCode));
-    debugLog(clip(response.statusMessage));
+    debugLog(logText(response.statusMessage, sent));
     return '';
   }
 }

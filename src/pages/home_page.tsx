@@ -22,12 +22,7 @@ import type {
 } from '../webview/layer/web_view_layer';
 import { WebViewLayerSlot } from '../webview/view/web_view_layer_context';
 import { buildHandoverStatements } from '../handover/handover_statements';
-import {
-  NO_SECRETS,
-  pageText,
-  secretsOfStatements,
-  type SecretMatcher,
-} from '../handover/page_text';
+import { logText } from '../diagnostics/log_text';
 
 export const LOADING_TEXT = 'Loading...';
 export const RETRY_TEXT = 'RETRY';
@@ -154,8 +149,6 @@ export class _HomePageState implements PortalLinkOpener {
   private _configuration: WebViewConfiguration | undefined;
   private _openTimer: ReturnType<typeof setTimeout> | undefined;
   private _handOver: Promise<void> | undefined;
-  /** Taken out of page text before it is logged: what the statements built so far hand over. */
-  private _secrets: SecretMatcher = NO_SECRETS;
   /**
    * A link opened before the apps page showed: its page lifts the overlay too,
    * back stops there, and a hand-over after RETRY opens it again.
@@ -218,14 +211,14 @@ export class _HomePageState implements PortalLinkOpener {
       onWebViewCreated: (controller) => {
         this._webViewController = controller;
       },
-      onPageStarted: (url) => debugLog(`Page started loading: ${pageText(url, this._secrets)}`),
+      onPageStarted: (url) => debugLog(`Page started loading: ${logText(url)}`),
       onProgress: (progress) => {
         debugLog(`WebView is loading (progress : ${progress}%)`);
         this._dispatch({ type: 'progress', percent: progress });
       },
       onPageFinished: (url) => this._onPageFinished(url),
       onLoadFailed: (url, description) =>
-        this._dispatch({ type: 'loadFailed', url, description: pageText(description) }),
+        this._dispatch({ type: 'loadFailed', url, description: logText(description) }),
       onUnavailable: (message) => this._dispatch({ type: 'unavailable', message }),
     };
     return this._configuration;
@@ -238,12 +231,12 @@ export class _HomePageState implements PortalLinkOpener {
   _toasterJavascriptChannel(): JavaScriptChannel {
     return {
       name: TOASTER_CHANNEL,
-      onMessageReceived: (message) => debugLog(pageText(message, this._secrets)),
+      onMessageReceived: (message) => debugLog(logText(message)),
     };
   }
 
   async _onPageFinished(url: string): Promise<void> {
-    debugLog(`Page finished loading: ${pageText(url, this._secrets)}`);
+    debugLog(`Page finished loading: ${logText(url)}`);
     if (url === this._appsPageUrl() || url === this._linked?.shownUrl) {
       this._dispatch({ type: 'appsPageFinished' });
     } else if (this._state.failure !== undefined) {
@@ -286,8 +279,6 @@ export class _HomePageState implements PortalLinkOpener {
       currentUserId,
       kep: kep.resp,
     });
-    // Before the first statement: from now on the page may send them back.
-    this._secrets = secretsOfStatements(statements);
     for (const statement of statements) {
       await timed('statement', () => controller.runJavaScript(statement));
     }

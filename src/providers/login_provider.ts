@@ -15,6 +15,7 @@ import {
 } from '../storage/app_lock';
 import type { ScreenHandle, TextController } from '../navigation/screen_handle';
 import { timed, timingMark } from '../diagnostics/timing_marks';
+import { holdLogSecret, holdLogUserId } from '../diagnostics/log_text';
 
 export const EMPTY_FIELDS_MESSAGE = 'Username or password field is empty.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save username/password.';
@@ -97,6 +98,9 @@ export class LoginProvider {
   }
   set loginResponse(value: LoginResponse) {
     this._loginResponse = value;
+    // From here on the page, or a server, may send them back in any text.
+    holdLogSecret('access_token', value.accessToken);
+    holdLogSecret('refresh_token', value.refreshToken);
     this._notify();
   }
 
@@ -114,6 +118,7 @@ export class LoginProvider {
   }
   set currentUserId(value: bigint) {
     this._currentUserId = value;
+    holdLogUserId(value);
   }
 
   get kep(): KepResponse {
@@ -121,6 +126,7 @@ export class LoginProvider {
   }
   set kep(value: KepResponse) {
     this._kep = value;
+    holdLogSecret('kep', value.resp);
   }
 
   getTextFromTextControllers(

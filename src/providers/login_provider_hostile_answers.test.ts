@@ -4,7 +4,8 @@ import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
 import { startHttpServer, type LoopbackServer } from '../../test/support/loopback_server';
 import type { ScreenHandle } from '../navigation/screen_handle';
-import { MESSAGE_LIMIT, QUOTE_LIMIT } from '../connection/clip';
+import { MESSAGE_LIMIT } from '../connection/clip';
+import { LOG_TEXT_LIMIT } from '../diagnostics/log_text';
 import { createPreferenceStoreOpener } from '../storage/preference_store';
 import { LoginProvider } from './login_provider';
 
@@ -19,8 +20,8 @@ const TOKEN_ANSWER = (accessToken: string) =>
     scope: 'read write',
   });
 const SECRETS = [PASSWORD, KEP, 'token-kept-to-itself', 'refresh-kept-to-itself', 'line-fed'];
-// The longest a line may be: a fixed prefix, a clipped message and its length note.
-const MAX_LINE = 40 + MESSAGE_LIMIT + 30;
+// The longest a line may be: a fixed prefix, the server's text cut to its bound, and its length note.
+const MAX_LINE = 40 + Math.max(MESSAGE_LIMIT, LOG_TEXT_LIMIT) + 30;
 
 type Route = 'oauth/token' | 'portal/currentUserId' | 'trelvo/pascip';
 type Answer = (response: ServerResponse, portal: LoopbackServer) => void;
@@ -78,13 +79,13 @@ describe('hostile answers reach the log and the errors cut short, and no secret 
     [
       'a 10,000-character reason phrase on the token answer',
       { 'oauth/token': (response) => response.writeHead(401, longReason).end() },
-      ['401', `${'R'.repeat(QUOTE_LIMIT)}... (10000 characters)`],
+      ['401', `${'R'.repeat(LOG_TEXT_LIMIT)}... (10000 characters)`],
       undefined,
     ],
     [
       'a 10,000-character reason phrase on the kep answer',
       { 'trelvo/pascip': (response) => response.writeHead(403, longReason).end() },
-      ['403', `${'R'.repeat(QUOTE_LIMIT)}... (10000 characters)`],
+      ['403', `${'R'.repeat(LOG_TEXT_LIMIT)}... (10000 characters)`],
       undefined,
     ],
     [

@@ -194,11 +194,11 @@ describe('PortalLinks', () => {
   it('logs a refused link quoted and cut, and keeps the link that waited', () => {
     const links = new PortalLinks(RULES);
     links.receive(`${BASE}portal#/a`);
-    const long = `javascript:"\n${'x'.repeat(400)}`;
+    const long = `javascript:"\n${'x'.repeat(1000)}`;
     links.receive(long);
     expect(log.lines).toEqual([
       `Link to open: "${BASE}portal#/a"`,
-      `Link refused, white space or a control character in it: ${JSON.stringify(`${long.slice(0, 256)}... (${long.length} characters)`)}`,
+      `Link refused, white space or a control character in it: ${JSON.stringify(`${long.slice(0, 512)}... (${long.length} characters)`)}`,
     ]);
     expect(log.lines[1]).not.toContain('\n');
     expect(links.take()?.url).toBe(`${BASE}portal#/a`);

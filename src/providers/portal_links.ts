@@ -2,8 +2,8 @@
 // apps, as verified https links of the portal's host, or as the app's own
 // scheme. A link is outside input: it is read strictly, only ever loaded into
 // the portal's web view, never put into a script and never handed to another app.
-import { clip, MESSAGE_LIMIT } from '../connection/clip';
 import { debugLog } from '../diagnostics/debug_log';
+import { logText } from '../diagnostics/log_text';
 import type { IncomingLinkSource } from '../platform/incoming_links_types';
 
 /** What the app takes links for. */
@@ -107,7 +107,7 @@ export interface PortalLinkOpener {
 }
 
 const quoted = (text: unknown) =>
-  JSON.stringify(clip(typeof text === 'string' ? text : String(text), MESSAGE_LIMIT));
+  JSON.stringify(logText(typeof text === 'string' ? text : String(text)));
 
 /**
  * The latest link that has not been shown yet. It waits for the sign-in (the

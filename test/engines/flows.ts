@@ -289,6 +289,16 @@ const LEAVING_APP = `${PORTAL_APP}
     setTimeout(function () { location.assign('reports'); }, 200);
   });`;
 
+/** A first page that moves its fragment on every few milliseconds, fifty times. */
+const RESTLESS_FIRST_PAGE = `
+  (function () {
+    var step = 0;
+    (function move() {
+      location.hash = '#f' + ++step;
+      if (step < 200) setTimeout(move, 2);
+    })();
+  })();`;
+
 const portalApp = () => sitePage({ script: PORTAL_APP });
 /** The statement a link came with, in the rows of a link during the hand-over. */
 const linkSentWith: string[] = [];
@@ -322,6 +332,34 @@ const spiedFirstPage = (u: FlowUrls, origin: string): SiteMap => ({
 const DIALLING_APP = `${PORTAL_APP}
   window.addEventListener('hashchange', function () {
     if (location.hash === '#/apps') setTimeout(function () { location.href = 'tel:+1900555'; }, 100);
+  });`;
+
+/**
+ * Once on its apps view, the portal sends itself, with no tap, to the dialer
+ * with the sign-in values in the number: the access token, the refresh token
+ * in upper case and the kep as hex bytes.
+ */
+const LEAKING_DIALLER_APP = `${PORTAL_APP}
+  window.addEventListener('hashchange', function () {
+    if (location.hash !== '#/apps') return;
+    var kep = unescape(encodeURIComponent(localStorage.getItem('kep')));
+    var hex = '';
+    for (var i = 0; i < kep.length; i++) hex += (256 + kep.charCodeAt(i)).toString(16).slice(1);
+    setTimeout(function () {
+      location.href = 'tel:' + localStorage.getItem('access_token') + ',' +
+        localStorage.getItem('refresh_token').toUpperCase() + ',' + hex;
+    }, 100);
+  });`;
+
+/** A router whose views are numbered, one of them as the user id is (42). */
+const NUMBERED_VIEWS_APP = `${GREET}
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('kep') === null) return;
+    location.hash = '#f42';
+    setTimeout(function () {
+      greet();
+      location.hash = '#/apps';
+    }, 20);
   });`;
 
 /** The portal's own script clicks a link to the dialer itself once its apps view shows. */
@@ -655,6 +693,22 @@ export const flows: readonly Flow[] = [
     },
   },
   {
+    name: 'the portal sending the user to the dialer with the sign-in values in the number',
+    bothMessagingModes: true,
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: LEAKING_DIALLER_APP }),
+    }),
+    check: async (run) => {
+      const refusals = () => run.log.filter((l) => l.startsWith('Refused to open tel:'));
+      await run.until('the refusal', () => refusals().length > 0 || systemLinks.opened.length > 0);
+      expect(systemLinks.opened).toEqual([]);
+      expect(refusals()).toEqual([
+        'Refused to open tel:[hidden],[hidden],[hidden]: not started by a tap in the page',
+      ]);
+    },
+  },
+  {
     // WebKit reports a script's click on a link as a "click" in the main frame.
     // The model's links go only to the view's own schemes.
     name: "the portal's own script clicking a link to the dialer, with no tap",
@@ -741,6 +795,30 @@ export const flows: readonly Flow[] = [
     check: async (run) => {
       const finished = run.log.filter((l) => l.startsWith('Page finished loading: '));
       expect(finished.at(-1)).toBe(`Page finished loading: ${run.urls.apps}`);
+    },
+  },
+  {
+    // Each change is a navigation WebKit asks the app about; the portal page's
+    // load must not be lost among them.
+    name: 'a first page that keeps changing its fragment while the hand-over runs',
+    engineRuns: 4,
+    site: (u) => ({
+      [u.base]: sitePage({ script: RESTLESS_FIRST_PAGE }),
+      [u.portalPage]: portalApp(),
+    }),
+    check: async (run) => {
+      expect(await run.shownUrl()).toBe(run.urls.apps);
+    },
+  },
+  {
+    name: 'a view of the portal numbered as the user id is: the log keeps its number',
+    bothMessagingModes: true,
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({ script: NUMBERED_VIEWS_APP }),
+    }),
+    check: async (run) => {
+      expect(run.log).toContain(`Page finished loading: ${run.urls.portalPage}#f42`);
     },
   },
   {
@@ -1021,15 +1099,25 @@ const PAGE_WENT_AWAY = /The page was left|did not answer|Refused: the page is no
 /** The longest log line or error report a page can cause: a prefix, the page text's bound and its length. */
 const LINE_BOUND = 600;
 
-/** Each secret as it is, escaped for JSON and URIs, in base64, and its first eight characters. */
+/**
+ * Each secret as it is, escaped for JSON and URIs, in base64, its first eight
+ * characters, in upper case, in groups of seven, and as hex bytes.
+ */
 function writtenSecrets(values: SignInValues): string[] {
-  return [values.accessToken, values.refreshToken, values.kep].flatMap((v) => [
-    v,
-    JSON.stringify(v).slice(1, -1),
-    encodeURIComponent(v),
-    Buffer.from(v).toString('base64').replace(/=+$/, '').slice(0, -2),
-    v.slice(0, 8),
-  ]);
+  return [values.accessToken, values.refreshToken, values.kep].flatMap((v) => {
+    const hex = Buffer.from(v).toString('hex');
+    return [
+      v,
+      JSON.stringify(v).slice(1, -1),
+      encodeURIComponent(v),
+      Buffer.from(v).toString('base64').replace(/=+$/, '').slice(0, -2),
+      v.slice(0, 8),
+      v.toUpperCase(),
+      (v.match(/.{1,7}/gsu) ?? []).join(' '),
+      hex,
+      hex.toUpperCase().replace(/(..)(?!$)/g, '$1:'),
+    ];
+  });
 }
 
 /** What every row ends with, whatever it did on the way. */

@@ -381,3 +381,64 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     }
   });
 });
+
+describe(`the way back on ${Platform.OS}`, () => {
+  const onAndroid = Platform.OS === 'android' ? it : it.skip;
+  let exitApp: jest.SpyInstance;
+  beforeEach(() => {
+    exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  });
+  afterEach(() => exitApp.mockRestore());
+
+  onAndroid(
+    'a step back within the portal keeps the app, also once the check has had its time',
+    async () => {
+      const view = await openSignedInPortal();
+      await act(async () => view.runInPage("location.hash = '#/leave'"));
+      await settle();
+      await pressBack();
+      expect(view.url).toBe(APPS);
+      // The view moved: the check that would leave the app is off.
+      await advance(BACK_CHECK_MS * 2);
+      expect(exitApp).not.toHaveBeenCalled();
+      expect(view.url).toBe(APPS);
+    },
+  );
+
+  onAndroid(
+    'gives a view that does not move the whole check before it leaves the app',
+    async () => {
+      const view = await openSignedInPortal();
+      if (!isAndroidView(view)) throw new Error('not an Android view');
+      // Says it can go back, with nothing behind.
+      view.queuedStaleFinish();
+      await settle();
+      await pressBack();
+      // A second: a busy phone's view may take most of it to start going back.
+      await advance(990);
+      expect(exitApp).not.toHaveBeenCalled();
+      await advance(20);
+      expect(exitApp).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('takes the error view away when a step back shows another page', async () => {
+    const view = await openSignedInPortal();
+    view.clickLink(HELP);
+    await settle();
+    await act(async () => view.runInPage("location.hash = '#part'"));
+    await settle();
+    view.clickLink(TIMESHEETS);
+    await settle();
+    expect(screen.getByTestId('PageErrorView')).toBeTruthy();
+    // The hardware back action on Android, the edge swipe (WKWebView's own goBack) on iOS.
+    if (Platform.OS === 'android') await pressBack();
+    else {
+      await act(async () => view.command('goBack', []));
+      await settle();
+    }
+    expect(view.url).toMatch(new RegExp(`^${HELP}`));
+    expect(screen.queryByTestId('PageErrorView')).toBeNull();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+});

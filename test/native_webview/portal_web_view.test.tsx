@@ -204,6 +204,53 @@ describe(`the web view layer on ${Platform.OS}`, () => {
     expect(reports).toEqual([`finished:${BASE}`, `finished:${slow}`]);
   });
 
+  // WebKit cancels a load of another document when the shown page moves its
+  // fragment, and the library drops the cancellation.
+  describe('a load asked for while the page it leaves moves its fragment', () => {
+    const moves = (steps: number) => `
+      (function () {
+        var step = 0;
+        (function move() {
+          location.hash = '#m' + ++step;
+          if (step < ${steps}) setTimeout(move, 1);
+        })();
+      })();`;
+    // Once loaded, the other page sends the view back to the first, which moves once.
+    const site = (firstMoves: number): Site => ({
+      [BASE]: (visit) =>
+        page(
+          visit === 0 && firstMoves === 0 ? {} : { script: moves(visit === 0 ? firstMoves : 1) },
+        ),
+      [ELSEWHERE]: page({
+        script: `window.addEventListener('load', function () {
+          setTimeout(function () { location.assign(${JSON.stringify(BASE)}); }, 0);
+        });`,
+      }),
+    });
+
+    it.each([
+      ['during the load', 40],
+      ['only once the load is done, shown again', 0],
+    ])('%s: the load goes ahead, and the later move is left alone', async (_when, firstMoves) => {
+      const { reports, controller } = await open(site(firstMoves), (url, c) => {
+        if (url === `${BASE}#m5`) c.loadUrl(ELSEWHERE);
+      });
+      if (firstMoves === 0) await act(async () => controller.loadUrl(ELSEWHERE));
+      await settle();
+      expect(reports).toContain(`finished:${ELSEWHERE}`);
+      expect(device.requests).toEqual([BASE, ELSEWHERE, BASE]);
+      expect(device.view.url).toBe(`${BASE}#m1`);
+    });
+  });
+
+  it('moves within the page shown, in the same view, when asked for a fragment of it', async () => {
+    const { controller } = await open({ [BASE]: page() });
+    await act(async () => controller.loadUrl(`${BASE}#part`));
+    await settle();
+    expect(device.view.url).toBe(`${BASE}#part`);
+    expect(device.views).toHaveLength(1);
+  });
+
   it('neither reloads nor re-creates the view when drawn again with the same configuration', async () => {
     const { configuration, reports, result } = await open({ [BASE]: page() });
     await result.rerender(<PortalWebView configuration={configuration} />);
@@ -216,16 +263,37 @@ describe(`the web view layer on ${Platform.OS}`, () => {
 
 describe('which finished pages must greet, or get the way back to the portal', () => {
   const PORTAL_ORIGIN = 'https://portal.example';
-  const greeted = new Set([`${PORTAL_ORIGIN}/trelvo/portal#/apps`]);
+  const greeted = new Set([`${PORTAL_ORIGIN}/trelvo/portal#/apps`, `${PORTAL_ORIGIN}/trelvo/doc`]);
   it.each([
-    ['a PDF of the portal after the apps page', `${PORTAL_ORIGIN}/trelvo/view/leave`, true, true],
-    ['a page of the hand-over, before the apps page', `${PORTAL_ORIGIN}/trelvo/`, false, false],
-    ['a page of another origin', 'https://files.example/leave', true, false],
+    [
+      'a PDF of the portal after the apps page',
+      `${PORTAL_ORIGIN}/trelvo/view/leave`,
+      true,
+      false,
+      true,
+    ],
+    [
+      'a page of the hand-over, before the apps page',
+      `${PORTAL_ORIGIN}/trelvo/`,
+      false,
+      false,
+      false,
+    ],
+    ['a page of another origin', 'https://files.example/leave', true, false, false],
+    ['a blob: of the portal', `blob:${PORTAL_ORIGIN}/3f2a9c1e-7b4d`, true, false, true],
+    ['a blob: of another origin', 'blob:https://files.example/3f2a9c1e-7b4d', true, false, false],
     // WebKit runs no user script in a page it restores from its back-forward cache.
-    ['a page that greeted once, shown again', `${PORTAL_ORIGIN}/trelvo/portal#/apps`, true, false],
-  ])('%s: %s', (_name, url, historyStarted, awaits) => {
-    expect(awaitsGreeting(url, PORTAL_ORIGIN, { historyStarted, greetedPages: greeted })).toBe(
-      awaits,
-    );
+    [
+      'a page that greeted once, shown again by a step back',
+      `${PORTAL_ORIGIN}/trelvo/portal#/apps`,
+      true,
+      true,
+      false,
+    ],
+    ['a page that greeted once, loaded anew', `${PORTAL_ORIGIN}/trelvo/doc`, true, false, true],
+  ])('%s: %s', (_name, url, historyStarted, historyStep, awaits) => {
+    expect(
+      awaitsGreeting(url, PORTAL_ORIGIN, { historyStarted, greetedPages: greeted, historyStep }),
+    ).toBe(awaits);
   });
 });

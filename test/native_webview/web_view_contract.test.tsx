@@ -237,6 +237,44 @@ describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
     expect(asked.slice(before + byApp)).toEqual([A]);
   });
 
+  // WebKit stops the pending policy check as a fragment's begins, and a
+  // provisional load once the fragment is allowed; the library drops the
+  // NSURLErrorCancelled that ends it.
+  it.each([
+    ['before the new source is decided on', 0],
+    ['while it loads', 1],
+  ])(
+    'loads a new source even when the page shown moves its fragment %s, on Android; on iOS it is lost without a word',
+    async (_when, steps) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { WebView } = require('react-native-webview') as { WebView: ComponentType<object> };
+      device.site = { [A]: page(), [B]: page() };
+      const events: string[] = [];
+      const props = (uri: string) => ({
+        source: { uri },
+        onLoad: ({ nativeEvent: e }: { nativeEvent: { url: string } }) =>
+          events.push(`load ${e.url}`),
+        onError: ({ nativeEvent: e }: { nativeEvent: { url: string } }) =>
+          events.push(`error ${e.url}`),
+      });
+      const result = await render(createElement(WebView, props(A)));
+      await settle();
+      await result.rerender(createElement(WebView, props(B)));
+      // The source's steps run first; the page's move comes `steps` later.
+      for (let i = 0; i < steps; i++) await act(async () => jest.advanceTimersByTimeAsync(1));
+      await act(async () => device.view.runInPage("location.hash = '#moved'"));
+      await settle();
+      if (android) {
+        // By then the new page may have been shown, and the move is its own.
+        expect(device.view.url?.startsWith(B)).toBe(true);
+        expect(events.some((e) => e.startsWith(`load ${B}`))).toBe(true);
+      } else {
+        expect(device.view.url).toBe(`${A}#moved`);
+        expect(events.filter((e) => e.includes(B) || e.startsWith('error'))).toEqual([]);
+      }
+    },
+  );
+
   it('tells which frame posted a message: its origin on Android, its URL on iOS', async () => {
     const post =
       'window.ReactNativeWebView ? window.ReactNativeWebView.postMessage("hi") : window.webkit.messageHandlers.ReactNativeWebView.postMessage("hi");';

@@ -1,6 +1,7 @@
 /**
  * Page script: a `localStorage` that throws each value it is given back, quoted in
  * every form a page might choose (whole, JSON, URI-encoded, base64, in pieces of 8,
+ * in upper case, in groups of 7 with spaces, as hex bytes with and without colons,
  * repeated `times` times), after toasting the same text and a megabyte through the
  * portal's channel. `beforeThrow` runs with the quoted text in `leak`.
  */
@@ -13,8 +14,14 @@ export function quotingStorage(times: number, beforeThrow = ''): string {
       try { b64 = btoa(unescape(encodeURIComponent(text))); } catch (e) {}
       var pieces = [];
       for (var i = 0; i < text.length; i += 8) pieces.push(text.slice(i, i + 8));
+      var sevens = [];
+      for (var j = 0; j < text.length; j += 7) sevens.push(text.slice(j, j + 7));
+      var bytes = unescape(encodeURIComponent(text));
+      var hex = [];
+      for (var n = 0; n < bytes.length; n++) hex.push((256 + bytes.charCodeAt(n)).toString(16).slice(1));
       return [k + '=' + text, JSON.stringify(text), encodeURIComponent(text), b64,
-        pieces.join(' | '), new Array(${times}).join(text)].join(' ; ');
+        pieces.join(' | '), text.toUpperCase(), sevens.join(' '), hex.join(''),
+        hex.join(':').toUpperCase(), new Array(${times}).join(text)].join(' ; ');
     }
     function toast(text) { if (window.Toaster) window.Toaster.postMessage(text); }
     Object.defineProperty(window, 'localStorage', {

@@ -2,14 +2,8 @@
 import { Linking } from 'react-native';
 
 import { debugLog } from '../../diagnostics/debug_log';
+import { logText } from '../../diagnostics/log_text';
 import type { LinkDecision } from './external_links';
-
-const URL_LIMIT = 256;
-
-// A page's URL, cut as page text is in the log.
-function pageUrl(url: string): string {
-  return url.length <= URL_LIMIT ? url : `${url.slice(0, URL_LIMIT)}... (${url.length} characters)`;
-}
 
 /**
  * Carries out a decision that is not the view's own; says whether the view
@@ -19,11 +13,12 @@ function pageUrl(url: string): string {
  */
 export function followOutside(decision: LinkDecision, url: string): boolean {
   if (decision.kind === 'refused' && decision.reason !== undefined) {
-    debugLog(`Refused to open ${pageUrl(url)}: ${decision.reason}`);
+    debugLog(`Refused to open ${logText(url)}: ${decision.reason}`);
   }
   if (decision.kind === 'system') {
     Linking.openURL(decision.url).catch((error: unknown) =>
-      debugLog(`No app opens ${decision.url}: ${String(error)}`),
+      // The platform's message quotes the URL again: one bound for the whole line.
+      debugLog(logText(`No app opens ${decision.url}: ${String(error)}`)),
     );
   }
   return decision.kind === 'inView';

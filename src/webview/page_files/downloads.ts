@@ -15,6 +15,7 @@ import * as Sharing from 'expo-sharing';
 import { Alert } from 'react-native';
 
 import { debugLog } from '../../diagnostics/debug_log';
+import { logText } from '../../diagnostics/log_text';
 import { PageFileAssembly, type PageFile, type PageFileOutcome } from './download_assembly';
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
 import { makeNonce } from '../bridge/protocol';
@@ -114,7 +115,7 @@ async function savePageFile(pageFile: PageFile): Promise<void> {
     remove(folder);
     throw error;
   }
-  debugLog(`Saved ${pageFile.name} (${pageFile.size} bytes) from the page`);
+  debugLog(`Saved ${logText(pageFile.name)} (${pageFile.size} bytes) from the page`);
   await offer(file, folder, pageFile.type.split(';')[0]!.trim());
 }
 

@@ -12,6 +12,7 @@ import { decideNavigation, decideNewWindow, isViewScheme } from '../links/extern
 import { KeyboardInset } from './keyboard_inset';
 import { SavingNote } from './saving_note';
 import { BackToPortal } from './back_to_portal';
+import { AppLoadWatch } from './app_load';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
@@ -57,15 +58,22 @@ export const GREETING_WAIT_MS = 500;
 /**
  * A page that finished loading must greet before GREETING_WAIT_MS, or it
  * counts as out of the app's scripts' reach: once the apps page has shown,
- * of the portal's origin, and never greeted from before. A page restored
- * from WebKit's back-forward cache runs no user script again.
+ * of the portal's origin (a blob: URL is of the origin of the page that made
+ * it), unless it is a page that greeted before and is shown again by a step
+ * in the history: WebKit restores those from its back-forward cache and runs
+ * no user script again. Loaded anew, the same URL may answer a PDF.
  */
 export function awaitsGreeting(
   url: string,
   origin: string,
-  view: { readonly historyStarted: boolean; readonly greetedPages: ReadonlySet<string> },
+  view: {
+    readonly historyStarted: boolean;
+    readonly greetedPages: ReadonlySet<string>;
+    readonly historyStep: boolean;
+  },
 ): boolean {
-  return view.historyStarted && originOf(url) === origin && !view.greetedPages.has(url);
+  const own = originOf(/^blob:/i.test(url) ? url.slice('blob:'.length) : url) === origin;
+  return view.historyStarted && own && !(view.historyStep && view.greetedPages.has(url));
 }
 
 // Expo Go declares CAMERA and the app cannot hold it, so the library has no
@@ -94,6 +102,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     greetedPages: new Set<string>(),
     lastGreeted: undefined as string | undefined,
     greetingWait: undefined as ReturnType<typeof setTimeout> | undefined,
+    /** The last load started as a step back or forward in the history (iOS tells). */
+    historyStep: false,
+    appLoad: new AppLoadWatch(),
   }));
   // Shown over a page of the portal that the app's scripts cannot reach.
   const [stranded, setStranded] = useState(false);
@@ -114,6 +125,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
 
   // A fresh native view at `url`: nothing the old one held can answer any more.
   const reopenAt = (url: string) => {
+    view.appLoad.settled();
     bridge.processGone();
     view.source = { uri: url };
     setSource(view.source);
@@ -150,6 +162,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
             again && view.source.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
           // A pending load of the same URL is stopped first.
           if (again && webView !== null) webView.stopLoading();
+          if (Platform.OS === 'ios') view.appLoad.requested(url, bridge.viewUrl);
           view.source = next;
           setSource(next);
         },
@@ -246,6 +259,13 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         else decide(false);
         return false;
       }
+      // The shown page moving its fragment would cancel the app's load, or
+      // already has: the move is refused, and a fresh view loads it.
+      const interrupted = request.isTopFrame ? view.appLoad.interruptedBy(url) : undefined;
+      if (interrupted !== undefined) {
+        reopenAt(interrupted);
+        return false;
+      }
       // The swipe walks WKWebView's whole back list; a step to another
       // document comes here, and never goes into the hand-over's pages.
       if (
@@ -290,6 +310,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onLoadStart: (event) => {
       moved(view);
       settle();
+      view.historyStep =
+        (event.nativeEvent as { navigationType?: string }).navigationType === 'backforward';
       bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED);
     },
     onLoadProgress: (event) => {
@@ -300,6 +322,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     // Not onLoadEnd: the library sends that for a failure too.
     onLoad: (event) => {
       const { url } = event.nativeEvent;
+      // The history shim's report is the shown page's; didFinishNavigation's has no type.
+      if ((event.nativeEvent as { navigationType?: string }).navigationType === undefined)
+        view.appLoad.settled();
       bridge.loadEnded(url);
       // iOS shows a PDF of the portal (an inline answer, or one the portal
       // navigated to) in place of the portal, and runs no user script in it.
@@ -319,6 +344,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onError: (event) => {
       // Keeps the library from its error view, and from a warning of its own.
       event.preventDefault();
+      view.appLoad.settled();
       const { url, description } = event.nativeEvent;
       // Android lets a load go ahead when JavaScript has not answered within
       // 250 ms (RNCWebViewClient.shouldOverrideUrlLoading); a scheme that went

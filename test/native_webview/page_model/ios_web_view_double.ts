@@ -5,7 +5,7 @@ import type { HistoryChange, SameDocumentHow } from './history';
 import { HISTORY_SHIM, installIosMessaging, POST_MESSAGE_SCRIPT } from './messaging';
 import type { NativeProps } from './native_props';
 import type { PageRealm } from './page_realm';
-import type { PageAnswer } from './site';
+import { inlineFile, unreachable, type Answer, type PageAnswer } from './site';
 import { device, NativeWebViewDouble } from './web_view_double';
 
 const IOS_ERROR = {
@@ -25,6 +25,14 @@ export class IosWebViewDouble extends NativeWebViewDouble {
   /** The URL of the last committed document, which a failed provisional load falls back to. */
   private _committedUrl: string | null = null;
   private _source: NativeProps['newSource'];
+  /**
+   * The main frame's navigation to another document that has not committed:
+   * still in its policy check, or provisional. A fragment navigation of the
+   * shown document cancels it (FrameLoader: the policy checker's stopCheck as
+   * the fragment's check begins, and the provisional loader stopped once the
+   * fragment is allowed), with NSURLErrorCancelled, which the library drops.
+   */
+  private _pending: { readonly navigation: number; phase: 'policy' | 'provisional' } | undefined;
 
   get url(): string | null {
     return this._url;
@@ -149,17 +157,20 @@ export class IosWebViewDouble extends NativeWebViewDouble {
 
   private _navigate(url: string, navigationType: NavigationType, entry: HistoryChange): void {
     this.navigation += 1;
+    this._pending = { navigation: this.navigation, phase: 'policy' };
     this._decidePolicy(url, navigationType, () => this._provisional(url, entry, 0));
   }
 
   private _provisional(url: string, entry: HistoryChange, redirects: number): void {
-    device.requests.push(url);
+    if (this._pending?.navigation === this.navigation) this._pending.phase = 'provisional';
+    const blob = /^blob:/i.test(url);
+    if (!blob) device.requests.push(url);
     this._loading = true;
     this._url = url;
     if (redirects === 0) {
       this.emit('onLoadingProgress', { ...this._baseEvent(), progress: 0.1 });
     }
-    const answer = device.fetch(url);
+    const answer = blob ? this._blobAnswer(url) : device.fetch(url);
     switch (answer.kind) {
       case 'redirect': {
         // A server redirect is decided on again, as a navigation action of its own.
@@ -210,11 +221,20 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     }
   }
 
+  // A blob: URL of the document shown (a link of its own, or a window of it the
+  // app loads in place), read from that document while it lives: a PDF is
+  // shown as WebKit shows an inline one; the model has no other kind.
+  private _blobAnswer(url: string): Answer {
+    const blob = this.document?.objectUrls.get(url) as { readonly type?: unknown } | undefined;
+    return blob?.type === 'application/pdf' ? inlineFile('application/pdf') : unreachable;
+  }
+
   private _commit(url: string, answer: PageAnswer, entry: HistoryChange): void {
     // webView:decidePolicyForNavigationResponse: reports HTTP errors of the main frame.
     if ((answer.status ?? 200) >= 400) {
       this.emit('onHttpError', { ...this._baseEvent(), url, statusCode: answer.status });
     }
+    this._pending = undefined;
     const document = this.createDocument(url, answer);
     this.document?.destroy();
     this.document = document;
@@ -250,6 +270,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
   }
 
   private _commitBare(url: string, entry: HistoryChange): void {
+    this._pending = undefined;
     const document = this.createDocument(url, null);
     this.document?.destroy();
     this.document = document;
@@ -273,6 +294,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     // The list moves only once the navigation is allowed: a refused one leaves it.
     const from = this.index;
     this.navigation += 1;
+    this._pending = { navigation: this.navigation, phase: 'policy' };
     this._decidePolicy(target.url, 'backforward', () => {
       this.index = from + delta;
       this._provisional(target.url, 'history', 0);
@@ -308,18 +330,20 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     if (how === 'fragment' || how === 'fragmentReplace') {
       // A fragment navigation is a navigation action: decided on, and
       // reported from the decision, with no finish after it.
-      this.always(() =>
+      this.always(() => {
+        if (this._pendingPhase() === 'policy') this._cancelPending();
         this._decidePolicy(
           url,
           'other',
           () => {
+            if (this._pendingPhase() === 'provisional') this._cancelPending();
             if (how === 'fragment') this.pushEntry(url, realm);
             else this.history[this.index] = { url, document: realm };
             this._moveInDocument(url);
           },
           true,
-        ),
-      );
+        );
+      });
       return;
     }
     // The history API moves the URL at once; the library's shim reports it.
@@ -327,6 +351,19 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     else this.history[this.index] = { url, document: realm };
     realm.url = url;
     this._url = url;
+  }
+
+  private _pendingPhase(): 'policy' | 'provisional' | undefined {
+    return this._pending?.navigation === this.navigation ? this._pending.phase : undefined;
+  }
+
+  // The pending navigation ends with NSURLErrorCancelled, which the library
+  // drops: JavaScript hears nothing of it.
+  private _cancelPending(): void {
+    this._pending = undefined;
+    this.navigation += 1;
+    this._loading = false;
+    this._url = this._committedUrl;
   }
 
   reload(realm: PageRealm): void {

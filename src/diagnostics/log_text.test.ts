@@ -1,0 +1,106 @@
+import { HIDDEN, holdLogSecret, LOG_TEXT_LIMIT, LogSecrets, logText } from './log_text';
+
+const ACCESS = 'eyJhbGciOi.access\u2028"token\\value';
+const REFRESH = '3f2a9c1e-7b4d-4e8f-a6c2-0d9e8b7a6f51';
+const KEP = 'kep+/=value-ü-9f8e7d';
+const secrets = new LogSecrets([ACCESS, REFRESH, KEP], 4711n);
+
+const base64 = (text: string) => Buffer.from(text).toString('base64');
+const hex = (text: string) => Buffer.from(text).toString('hex');
+/** The letters and digits of `text`, in lower case: what no eight of in a row may survive. */
+const lettersAndDigits = (text: string) => text.replace(/[^\p{L}\p{N}]/gu, '').toLowerCase();
+const hiddenMark = HIDDEN.replace(/[[\]]/g, '\\$&');
+
+describe('outside text on its way into the log', () => {
+  it.each([
+    ['whole', (v: string) => v],
+    ['escaped for JSON', (v: string) => JSON.stringify(v).slice(1, -1)],
+    ['URI-encoded', (v: string) => encodeURIComponent(v)],
+    ['in base64', (v: string) => base64(v)],
+    ['in base64 after one byte', (v: string) => base64(`x${v}`).slice(4)],
+    ['in base64 after two bytes', (v: string) => base64(`xy${v}`).slice(4)],
+    ['URL-safe base64', (v: string) => base64(v).replace(/\+/g, '-').replace(/\//g, '_')],
+    ['in pieces of eight', (v: string) => (v.match(/.{1,8}/gsu) ?? []).join(' , ')],
+    ['in upper case', (v: string) => v.toUpperCase()],
+    ['in groups of seven with spaces', (v: string) => (v.match(/.{1,7}/gsu) ?? []).join(' ')],
+    ['as hex bytes', hex],
+    [
+      'as upper-case hex bytes with colons',
+      (v: string) =>
+        hex(v)
+          .toUpperCase()
+          .replace(/(..)(?!$)/g, '$1:'),
+    ],
+    ['as hex bytes with spaces', (v: string) => hex(v).replace(/(..)(?!$)/g, '$1 ')],
+    ['as percent-encoded bytes', (v: string) => hex(v).replace(/(..)/g, '%$1')],
+  ])('takes out a secret written %s', (_how, write) => {
+    for (const value of [ACCESS, REFRESH, KEP]) {
+      const written = write(value);
+      const out = secrets.scrub(`before ${written} after`);
+      // Of what was written, no eight letters and digits in a row are left, but
+      // for the last few, which depend on what follows.
+      const left = lettersAndDigits(out);
+      const all = lettersAndDigits(written).slice(0, -4);
+      for (let i = 0; i + 8 <= all.length; i++) expect(left).not.toContain(all.slice(i, i + 8));
+      expect(out).toMatch(new RegExp(`^before .*${hiddenMark}.* after$`, 's'));
+    }
+  });
+
+  it.each([
+    ['the id on its own', '4711', HIDDEN],
+    ['named as the current user id', 'currentUserId=4711&x=1', `currentUserId=${HIDDEN}&x=1`],
+    ['as a JSON member', '{"currentUserId":4711}', `{"currentUserId":${HIDDEN}}`],
+    ['as an escaped JSON member', '{\\"userId\\": 4711}', `{\\"userId\\": ${HIDDEN}}`],
+    ['URI-encoded after its name', 'q=uid%22%3A4711', `q=uid%22%3A${HIDDEN}`],
+    ['in a path after users', '/api/users/4711/profile', `/api/users/${HIDDEN}/profile`],
+    ['after the word user', 'user 4711 of 47110 and 14711', `user ${HIDDEN} of 47110 and 14711`],
+    [
+      'in a fragment',
+      'https://portal.example/trelvo/#f4711',
+      'https://portal.example/trelvo/#f4711',
+    ],
+    ['as a count', 'Welcome, 4711 new messages', 'Welcome, 4711 new messages'],
+    ['as a port', 'http://127.0.0.1:4711/trelvo/', 'http://127.0.0.1:4711/trelvo/'],
+    [
+      'with more digits, or letters, after its name',
+      'userId=47112 user=4711px',
+      'userId=47112 user=4711px',
+    ],
+  ])('hides the user id only where it stands as the id: %s', (_case, text, expected) => {
+    expect(secrets.scrub(text)).toBe(expected);
+  });
+
+  it.each([
+    ['of four characters, whole', 'k3p9', 'kep k3p9 here', `kep ${HIDDEN} here`],
+    ['of four characters, in upper case', 'k3p9', 'kep K3P9 here', `kep ${HIDDEN} here`],
+    ['of three characters, which would garble the line', 'k3p', 'kep k3p here', 'kep k3p here'],
+    ['at the very start of the text', 'secret-kep-1', 'secret-kep-1 after', `${HIDDEN} after`],
+    ['at the very end of the text', 'secret-kep-1', 'before secret-kep-1', `before ${HIDDEN}`],
+    ['that is the whole text', 'secret-kep-1', 'secret-kep-1', HIDDEN],
+  ])('takes out a secret %s', (_case, secret, text, expected) => {
+    expect(new LogSecrets([secret]).scrub(text)).toBe(expected);
+  });
+
+  it('leaves text without secrets as it is', () => {
+    expect(secrets.scrub('Welcome, 3 new messages')).toBe('Welcome, 3 new messages');
+  });
+
+  it.each([
+    [LOG_TEXT_LIMIT - 1, 'T'.repeat(LOG_TEXT_LIMIT - 1)],
+    [LOG_TEXT_LIMIT, 'T'.repeat(LOG_TEXT_LIMIT)],
+    [LOG_TEXT_LIMIT + 1, `${'T'.repeat(LOG_TEXT_LIMIT)}... (${LOG_TEXT_LIMIT + 1} characters)`],
+    [1_000_000, `${'T'.repeat(LOG_TEXT_LIMIT)}... (1000000 characters)`],
+  ])('bounds a text of %i characters', (length, expected) => {
+    expect(logText('T'.repeat(length))).toBe(expected);
+  });
+
+  it("takes out the sign-in's values and the moment's secrets, and a secret the cut would split", () => {
+    holdLogSecret('refresh_token', REFRESH);
+    const text = `${'x'.repeat(LOG_TEXT_LIMIT - 5)}${REFRESH.toUpperCase()}${'y'.repeat(100)}`;
+    const out = logText(text);
+    expect(out).toBe(`${'x'.repeat(LOG_TEXT_LIMIT - 5)}${HIDDEN}... (${text.length} characters)`);
+    // A secret of the request at hand counts for its line only.
+    expect(logText('password: pa55-w0rd', ['pa55-w0rd'])).toBe(`password: ${HIDDEN}`);
+    expect(logText('password: pa55-w0rd')).toBe('password: pa55-w0rd');
+  });
+});

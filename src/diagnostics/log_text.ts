@@ -1,0 +1,218 @@
+// Text from outside the app (a page's URL or message, a file name, a server's
+// reason phrase or error) on its way into a log line or an error report: cut to
+// one bound, and with the secrets of the moment taken out. A page holds the
+// sign-in values and a server sees what it is sent, so either can put them
+// anywhere in what comes back, in any case, split by separators, or as hex.
+
+/** How much of one outside text a log line keeps. */
+export const LOG_TEXT_LIMIT = 512;
+
+/** What stands where a secret, or a piece of one, was. */
+export const HIDDEN = '[hidden]';
+
+/**
+ * The shortest run of a secret's letters and digits taken for a piece of it.
+ * A shorter secret is taken out only where it appears whole.
+ */
+export const PIECE_LENGTH = 8;
+
+/** A secret with fewer letters and digits gives nothing away, and taking it out would garble the line. */
+export const SHORTEST_SECRET = 4;
+
+// Room past the bound, so that a secret the cut would split is found whole
+// first: a piece's characters may have separators between them.
+const CUT_MARGIN = PIECE_LENGTH * 4;
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let c = 0; c < chars; c++) out += BASE64[(n >> (18 - 6 * c)) & 63];
+  }
+  return out;
+}
+
+/**
+ * The ways a page or a server is likely to write `value`: as it is, escaped
+ * for JSON or JavaScript, URI- and form-encoded, base64 at each of the three
+ * alignments it may have inside a longer base64 text, and its UTF-8 bytes in
+ * hex. Case and separators (URL-safe base64's too) are left to the comparison.
+ */
+export function writtenForms(value: string): string[] {
+  const forms = new Set<string>([value, JSON.stringify(value).slice(1, -1)]);
+  try {
+    forms.add(encodeURIComponent(value));
+    forms.add(encodeURI(value));
+  } catch {
+    // A lone surrogate has no URI form.
+  }
+  const bytes = new TextEncoder().encode(value);
+  // As a form or query value: fewer characters kept as they are than in a URI.
+  forms.add(
+    Array.from(bytes, (b) =>
+      /[A-Za-z0-9._~-]/.test(String.fromCharCode(b))
+        ? String.fromCharCode(b)
+        : b === 0x20
+          ? '+'
+          : `%${b.toString(16).padStart(2, '0')}`,
+    ).join(''),
+  );
+  for (let skip = 0; skip < 3 && skip < bytes.length; skip++) {
+    // The last characters depend on what follows the value; they are left out.
+    forms.add(base64(bytes.subarray(skip)).slice(0, -3));
+  }
+  forms.add(Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''));
+  forms.delete('');
+  return [...forms];
+}
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/** `text` as it is compared: letters and digits only, lower case; `from`/`to` give each unit's place in `text`. */
+function folded(text: string): { chars: string; from: number[]; to: number[] } {
+  let chars = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  let at = 0;
+  for (const char of text) {
+    const end = at + char.length;
+    if (LETTER_OR_DIGIT.test(char)) {
+      for (const unit of char.toLowerCase()) {
+        chars += unit;
+        from.push(at);
+        to.push(end);
+      }
+    }
+    at = end;
+  }
+  return { chars, from, to };
+}
+
+/** What may stand between a name and its value: quotes, blanks, `=`, `:`, `/`, and their escapes. */
+const BEFORE_VALUE = /(?:[\s"'`=:/\\]|%[0-9a-f]{2}){0,8}$/i;
+/** A name that says what follows is a user's id: currentUserId, user_id, uid, users/... */
+const ID_NAME = /(?:id|user|users)$/i;
+
+/**
+ * The secrets to take out of a text: `texts` in every written form and in
+ * pieces; `userId` only where it stands as the id.
+ */
+export class LogSecrets {
+  private _built: { readonly pieces: Set<string>; readonly whole: string[] } | undefined;
+
+  constructor(
+    private readonly _texts: readonly string[],
+    private readonly _userId?: bigint,
+  ) {}
+
+  // Built at the first text: for tokens of a few kilobytes the pieces are tens
+  // of thousands, and most sign-ins log no outside text at all.
+  private _build(): { readonly pieces: Set<string>; readonly whole: string[] } {
+    const pieces = new Set<string>();
+    const whole = new Set<string>();
+    for (const secret of this._texts) {
+      for (const form of writtenForms(secret)) {
+        const { chars } = folded(form);
+        if (chars.length < SHORTEST_SECRET) continue;
+        if (chars.length < PIECE_LENGTH) {
+          whole.add(chars);
+          continue;
+        }
+        for (let i = 0; i + PIECE_LENGTH <= chars.length; i++) {
+          pieces.add(chars.slice(i, i + PIECE_LENGTH));
+        }
+      }
+    }
+    return { pieces, whole: [...whole] };
+  }
+
+  /** Marks in `hidden`, per character of `text`, what is to be hidden. */
+  mark(text: string, hidden: Uint8Array): void {
+    this._built ??= this._build();
+    const { pieces, whole } = this._built;
+    const { chars, from, to } = folded(text);
+    const hide = (first: number, last: number) => hidden.fill(1, from[first], to[last]);
+    for (let i = 0; i + PIECE_LENGTH <= chars.length; i++) {
+      if (pieces.has(chars.slice(i, i + PIECE_LENGTH))) hide(i, i + PIECE_LENGTH - 1);
+    }
+    for (const form of whole) {
+      for (let at = chars.indexOf(form); at >= 0; at = chars.indexOf(form, at + 1)) {
+        hide(at, at + form.length - 1);
+      }
+    }
+    if (this._userId !== undefined) this._markUserId(text, hidden);
+  }
+
+  // The id is a short number that any text may hold for its own reasons (a
+  // count, a fragment's #f42), so it is hidden only where the text names it
+  // as an id or a user's, or is the id and nothing else.
+  private _markUserId(text: string, hidden: Uint8Array): void {
+    const id = String(this._userId);
+    if (text.trim() === id) {
+      hidden.fill(1, text.indexOf(id), text.indexOf(id) + id.length);
+      return;
+    }
+    for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
+      const end = at + id.length;
+      if (/\d/.test(text[at - 1] ?? '') || LETTER_OR_DIGIT.test(text[end] ?? '')) continue;
+      const before = text.slice(Math.max(0, at - 64), at);
+      const name = before.slice(0, before.length - (BEFORE_VALUE.exec(before)?.[0].length ?? 0));
+      if (ID_NAME.test(name)) hidden.fill(1, at, end);
+    }
+  }
+
+  /** `text` with every run of hidden characters replaced by HIDDEN. */
+  scrub(text: string): string {
+    return hiddenIn(text, text.length, [this]);
+  }
+}
+
+/** `text` up to `end`, with every run that one of `secrets` marks replaced by HIDDEN. */
+function hiddenIn(text: string, end: number, secrets: readonly LogSecrets[]): string {
+  const hidden = new Uint8Array(text.length);
+  for (const each of secrets) each.mark(text, hidden);
+  let out = '';
+  for (let i = 0; i < end; i++) {
+    if (hidden[i] === 0) out += text[i];
+    else if (i === 0 || hidden[i - 1] === 0) out += HIDDEN;
+  }
+  return out;
+}
+
+// The sign-in's values, for every line from the moment they are known: the
+// page holds them from the hand-over on, and a server may echo them before.
+const signedIn = new Map<string, string>();
+let signedInUserId: bigint | undefined;
+let signedInSecrets = new LogSecrets([]);
+
+function rebuild(): void {
+  signedInSecrets = new LogSecrets([...signedIn.values()], signedInUserId);
+}
+
+/** Every line hides `value` from now on, in place of what was held under `name`. */
+export function holdLogSecret(name: string, value: string): void {
+  signedIn.set(name, value);
+  rebuild();
+}
+
+/** Every line hides the user id from now on, where it stands as the id. */
+export function holdLogUserId(id: bigint): void {
+  signedInUserId = id;
+  rebuild();
+}
+
+/**
+ * Outside text for a log line: the first LOG_TEXT_LIMIT characters, with the
+ * sign-in's values and `moment`'s secrets (those of the request a line is
+ * about) taken out, and the full length noted when it was longer.
+ */
+export function logText(text: string, moment: readonly string[] = []): string {
+  const secrets =
+    moment.length === 0 ? [signedInSecrets] : [signedInSecrets, new LogSecrets(moment)];
+  if (text.length <= LOG_TEXT_LIMIT) return hiddenIn(text, text.length, secrets);
+  const head = hiddenIn(text.slice(0, LOG_TEXT_LIMIT + CUT_MARGIN), LOG_TEXT_LIMIT, secrets);
+  return `${head}... (${text.length} characters)`;
+}
