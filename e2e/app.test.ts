@@ -24,8 +24,8 @@ import {
 import { eventually } from './support/wait.ts';
 
 const WRONG_PASSWORD = 'not-the-demo-password';
-// A test run keeps its pictures. The README's change only through `npm run screenshots`,
-// and show the portal as `npm start` serves it, not the strict mode the other tests meet.
+// A test run keeps its pictures. The README's pictures change only through
+// `npm run screenshots`, and show the portal as `npm start` serves it, not in strict mode.
 const SCREENSHOTS = path.join(projectRoot, 'e2e', 'artifacts', 'screenshots');
 const README_PICTURES =
   process.env.E2E_SCREENSHOTS === 'docs'
