@@ -7,13 +7,9 @@ import { useAppServices } from '../app_services/app_context';
 import { useGoBack, useScreenHandle } from '../navigation/navigation';
 import type { TrelvoTheme } from '../common/theme';
 import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
-import {
-  lockModeOf,
-  readPasswordThroughLock,
-  REFUSAL_MESSAGES,
-  savePasswordThroughLock,
-} from '../storage/app_lock';
+import { lockModeOf, savePasswordThroughLock } from '../storage/app_lock';
 import { AppLockRow } from './settings/app_lock_row';
+import { CredentialsLockNote, useCredentialsLock } from './settings/credentials_lock';
 import { Decorative } from './settings/decorative';
 import { LabelRow } from './settings/label_row';
 import { SectionHeader } from './settings/section_header';
@@ -35,20 +31,19 @@ function useSettingsPageState() {
   const [lockMode, setLockMode] = useState(() =>
     storage.deviceLock === undefined ? 'off' : lockModeOf(preferenceService.store),
   );
+  const showMessage = (message: string) => context.showSnackBar(message);
+  // With the lock on, the credential rows change nothing until the owner has unlocked.
+  const credentials = useCredentialsLock(storage, preferenceService.store, showMessage);
   return {
     storage,
     lockMode,
     setLockMode,
-    showMessage: (message: string) => context.showSnackBar(message),
+    showMessage,
+    credentials,
     softwareVersion: asText(preferenceService.read(SOFTWARE_VERSION_KEY)),
     loadUsername: () => asText(preferenceService.read(USERNAME_KEY)),
-    storeUsername: (text: string) => preferenceService.write(USERNAME_KEY, text),
-    // A refused unlock leaves the row empty and says why; nothing stored changes.
-    loadPassword: async () => {
-      const read = await readPasswordThroughLock(storage);
-      if (!read.ok) context.showSnackBar(REFUSAL_MESSAGES[read.refusal]);
-      return read.ok ? read.password : '';
-    },
+    storeUsername: credentials.guard((text: string) => preferenceService.write(USERNAME_KEY, text)),
+    loadPassword: credentials.loadPassword,
     storePassword: (text: string) => savePasswordThroughLock(storage, text),
   };
 }
@@ -76,19 +71,29 @@ export function SettingsPage() {
           <List.Section>
             <SectionHeader title="User" />
             <SwitchRow settingKey={AUTOMATIC_LOGIN_KEY} title="Automatic login" />
+            {state.credentials.editable ? null : (
+              <CredentialsLockNote
+                unlocking={state.credentials.unlocking}
+                onUnlock={state.credentials.unlock}
+              />
+            )}
             <TextRow
+              key={`username-${state.credentials.rowsKey}`}
               label="Username"
               load={state.loadUsername}
               store={state.storeUsername}
               autoComplete="username"
+              editable={state.credentials.editable}
             />
             <TextRow
+              key={`password-${state.credentials.rowsKey}`}
               label="Password"
               load={state.loadPassword}
               store={state.storePassword}
               obscured
               autoComplete="current-password"
               storeOnEnd={state.lockMode === 'protected'}
+              editable={state.credentials.editable}
             />
           </List.Section>
           <List.Section>

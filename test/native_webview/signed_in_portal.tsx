@@ -4,6 +4,7 @@ import { LoginResponse } from '../../src/connection/models/login_response';
 import { decodeJsonObject } from '../../src/connection/json';
 import { HomePage } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
+import type { AppServices } from '../../src/app_services/app_context';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { settle } from './harness';
 
@@ -12,6 +13,12 @@ export async function openSignedInHome(portalBaseUrl: string): Promise<void> {
   const services = await makeTestServices({
     config: { portalBaseUrl, clientSecret: 'test-secret' },
   });
+  await renderScreen(<HomePage />, { services, loginProvider: signedIn(services) });
+  await settle();
+}
+
+/** The login state as a sign-in over `services` leaves it. */
+export function signedIn(services: AppServices): LoginProvider {
   const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
   loginProvider.loginResponse = LoginResponse.fromJson(
     decodeJsonObject(
@@ -21,6 +28,5 @@ export async function openSignedInHome(portalBaseUrl: string): Promise<void> {
   );
   loginProvider.currentUserId = 42n;
   loginProvider.kep = KepResponse.fromJson({ resp: 'k' });
-  await renderScreen(<HomePage />, { services, loginProvider });
-  await settle();
+  return loginProvider;
 }

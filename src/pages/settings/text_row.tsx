@@ -14,6 +14,8 @@ interface Props {
   autoComplete?: 'username' | 'current-password';
   /** Stores once editing ends (or the row leaves) instead: each write would ask for the unlock. */
   storeOnEnd?: boolean;
+  /** False while the app lock holds the stored entry. */
+  editable?: boolean;
 }
 
 /** A single-line outlined text bound to one stored entry. */
@@ -24,6 +26,7 @@ export function TextRow({
   obscured = false,
   autoComplete,
   storeOnEnd = false,
+  editable = true,
 }: Props) {
   const [loaded] = useState(load);
   const [text, setText] = useState(typeof loaded === 'string' ? loaded : '');
@@ -73,6 +76,7 @@ export function TextRow({
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete={autoComplete}
+        editable={editable}
       />
     </View>
   );

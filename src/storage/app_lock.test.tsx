@@ -1,0 +1,91 @@
+// The password behind the lock, over the app's platform code and the models of the
+// native modules (test/native_modules/): one prompt at a time, and what each write asks.
+import { phone } from '../../test/native_modules/phone';
+import { DEMO_USER } from '../../test/portal_fixture';
+import { ios, passwordForms, storedCredentials } from '../../test/support/app_lock';
+import {
+  forgetUnlock,
+  readPasswordThroughLock,
+  saveCredentialsThroughLock,
+  savePasswordThroughLock,
+} from './app_lock';
+import { USERNAME_KEY } from './keys';
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('the password behind the lock', () => {
+  it('shows one prompt at a time: a read asked while another prompt is up waits for it', async () => {
+    const { storage } = await storedCredentials();
+    const release = phone.holdPrompts();
+    phone.answers.push('cancel');
+    const first = readPasswordThroughLock(storage);
+    const second = readPasswordThroughLock(storage);
+    await turn();
+    expect(phone.prompts).toHaveLength(1);
+    release();
+    expect(await first).toEqual({ ok: false, refusal: 'cancelled' });
+    expect(await second).toEqual({ ok: true, password: DEMO_USER.password });
+    expect(phone.prompts).toHaveLength(2);
+  });
+
+  it('stores a changed password behind the lock, and the one just read without asking', async () => {
+    const { storage } = await storedCredentials();
+    await readPasswordThroughLock(storage);
+    expect(await savePasswordThroughLock(storage, DEMO_USER.password)).toBe(true);
+    expect(phone.prompts).toHaveLength(1);
+    expect(await savePasswordThroughLock(storage, 'changed')).toBe(true);
+    expect(phone.prompts).toHaveLength(2);
+    expect(passwordForms()).toEqual({
+      plain: undefined,
+      protected: { value: 'changed', valid: true },
+    });
+  });
+
+  it('a refused write keeps the password stored before', async () => {
+    const { storage } = await storedCredentials();
+    phone.answers.push('cancel');
+    expect(await savePasswordThroughLock(storage, 'changed')).toBe(false);
+    expect(passwordForms().protected).toEqual({ value: DEMO_USER.password, valid: true });
+  });
+
+  it('after a new enrolment, stores the password anew, and keeps storing it', async () => {
+    const { storage } = await storedCredentials();
+    phone.enrol(ios ? 'face' : 'fingerprint');
+    expect(await readPasswordThroughLock(storage)).toEqual({ ok: false, refusal: 'dropped' });
+    expect(await savePasswordThroughLock(storage, 'typed again')).toBe(true);
+    expect(await savePasswordThroughLock(storage, 'and again')).toBe(true);
+    expect(passwordForms()).toEqual({
+      plain: undefined,
+      protected: { value: 'and again', valid: true },
+    });
+    // One unlock for each of the two writes.
+    expect(phone.prompts).toHaveLength(2);
+  });
+});
+
+describe('the credentials of a sign-in with the lock on', () => {
+  it.each([
+    { name: 'behind biometrics', preset: undefined },
+    { name: 'behind the passcode alone', preset: 'passcodeOnly' as const },
+  ])('$name: a changed user name asks once the app has locked again', async ({ preset }) => {
+    const services = await storedCredentials(preset === undefined ? {} : { phone: preset });
+    const { storage } = services;
+    const store = services.preferenceService.store;
+    expect(await readPasswordThroughLock(storage)).toEqual({
+      ok: true,
+      password: DEMO_USER.password,
+    });
+    phone.prompts.length = 0;
+    // Unlocked: the change asks nothing more.
+    expect(await saveCredentialsThroughLock(storage, 'second', DEMO_USER.password)).toBe(true);
+    expect(phone.prompts).toEqual([]);
+
+    forgetUnlock(storage);
+    phone.answers.push('cancel');
+    expect(await saveCredentialsThroughLock(storage, 'third', DEMO_USER.password)).toBe(false);
+    expect(store.getString(USERNAME_KEY)).toBe('second');
+    expect(await saveCredentialsThroughLock(storage, 'third', DEMO_USER.password)).toBe(true);
+    expect(store.getString(USERNAME_KEY)).toBe('third');
+    expect(phone.prompts).toHaveLength(2);
+  });
+});
