@@ -125,6 +125,27 @@ describe('whoever holds the phone cannot change the stored credentials without t
     },
   );
 
+  it.each(MODES)(
+    '$name: text that reaches the rows some other way (a password manager) is not stored either',
+    async (row) => {
+      const services = await storedCredentials({ phone: row.phone });
+      phone.answers.push('cancel', 'cancel');
+      await renderScreen(<SettingsPage />, { services });
+      await screen.findByText(CREDENTIALS_LOCKED_TEXT);
+      expect(field('Username').props.editable).toBe(false);
+      await act(() => field('Username').props.onChangeText('thief'));
+      await act(() => field('Password').props.onChangeText('thief-password'));
+      await act(() => field('Password').props.onBlur());
+      await turn();
+      expect(services.preferenceService.store.getString(USERNAME_KEY)).toBe(DEMO_USER.username);
+      phone.answers.length = 0;
+      expect(await readPasswordThroughLock(services.storage)).toEqual({
+        ok: true,
+        password: DEMO_USER.password,
+      });
+    },
+  );
+
   it.each(MODES)('$name: after the unlock on the screen, an edit is stored', async (row) => {
     const services = await storedCredentials({ phone: row.phone });
     phone.answers.push('cancel');
@@ -217,6 +238,8 @@ describe('turning the lock on and off', () => {
         phone: row.phone,
         ...(row.arrange === undefined ? {} : { arrange: row.arrange }),
       });
+      // A copy in the plain store, as older installs kept the password.
+      await services.preferenceService.store.setString(PASSWORD_KEY, DEMO_USER.password);
       await renderScreen(<SettingsPage />, { services });
       await waitFor(() => expect(field('Password').props.value).toBe(DEMO_USER.password));
       expect(phone.prompts).toEqual([]);
@@ -231,7 +254,7 @@ describe('turning the lock on and off', () => {
           ? { plain: undefined, protected: { value: DEMO_USER.password, valid: true } }
           : { plain: DEMO_USER.password, protected: undefined },
       );
-      expect(services.backing.data.has(PASSWORD_KEY)).toBe(false);
+      expect(services.preferenceService.store.containsKey(PASSWORD_KEY)).toBe(false);
       phone.prompts.length = 0;
       expect(await readPasswordThroughLock(services.storage)).toEqual({
         ok: true,

@@ -9,7 +9,6 @@ import { awayClocks, type AwayClocks } from '../platform/clock';
 import { BackgroundLock, type Cover } from '../providers/background_lock';
 import { presentationGate } from '../providers/presentation_gate';
 import {
-  forgetUnlock,
   lockModeOf,
   REFUSAL_MESSAGES,
   restoreScreenProtection,
@@ -53,11 +52,8 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
         // Nothing the portal page asks to show may appear over the lock screen.
         if (next === 'none') presentationGate.open();
         else presentationGate.close();
-        if (next === 'locked') {
-          forgetUnlock(storage);
-          // Coming back locked asks at once; the button asks again after a refusal.
-          askOnLocking.current();
-        }
+        // Coming back locked asks at once; the button asks again after a refusal.
+        if (next === 'locked') askOnLocking.current();
       },
     );
     gate.current = lock;

@@ -2,9 +2,8 @@
 // native modules (test/native_modules/): one prompt at a time, and what each write asks.
 import { phone } from '../../test/native_modules/phone';
 import { DEMO_USER } from '../../test/portal_fixture';
-import { ios, passwordForms, storedCredentials } from '../../test/support/app_lock';
+import { ios, lockServices, passwordForms, storedCredentials } from '../../test/support/app_lock';
 import {
-  forgetUnlock,
   readPasswordThroughLock,
   saveCredentialsThroughLock,
   savePasswordThroughLock,
@@ -67,25 +66,30 @@ describe('the credentials of a sign-in with the lock on', () => {
   it.each([
     { name: 'behind biometrics', preset: undefined },
     { name: 'behind the passcode alone', preset: 'passcodeOnly' as const },
-  ])('$name: a changed user name asks once the app has locked again', async ({ preset }) => {
-    const services = await storedCredentials(preset === undefined ? {} : { phone: preset });
-    const { storage } = services;
-    const store = services.preferenceService.store;
-    expect(await readPasswordThroughLock(storage)).toEqual({
-      ok: true,
-      password: DEMO_USER.password,
-    });
-    phone.prompts.length = 0;
-    // Unlocked: the change asks nothing more.
-    expect(await saveCredentialsThroughLock(storage, 'second', DEMO_USER.password)).toBe(true);
-    expect(phone.prompts).toEqual([]);
+  ])(
+    '$name: a changed user name asks once in each run, a refusal storing nothing',
+    async ({ preset }) => {
+      const services = await storedCredentials(preset === undefined ? {} : { phone: preset });
+      phone.answers.push('cancel');
+      expect(await saveCredentialsThroughLock(services.storage, 'second', DEMO_USER.password)).toBe(
+        false,
+      );
+      expect(services.preferenceService.store.getString(USERNAME_KEY)).toBe(DEMO_USER.username);
+      expect(await saveCredentialsThroughLock(services.storage, 'second', DEMO_USER.password)).toBe(
+        true,
+      );
+      // Unlocked: the next change asks nothing more.
+      expect(await saveCredentialsThroughLock(services.storage, 'third', DEMO_USER.password)).toBe(
+        true,
+      );
+      expect(phone.prompts).toHaveLength(2);
 
-    forgetUnlock(storage);
-    phone.answers.push('cancel');
-    expect(await saveCredentialsThroughLock(storage, 'third', DEMO_USER.password)).toBe(false);
-    expect(store.getString(USERNAME_KEY)).toBe('second');
-    expect(await saveCredentialsThroughLock(storage, 'third', DEMO_USER.password)).toBe(true);
-    expect(store.getString(USERNAME_KEY)).toBe('third');
-    expect(phone.prompts).toHaveLength(2);
-  });
+      const next = await lockServices(undefined, services.backing);
+      expect(await saveCredentialsThroughLock(next.storage, 'fourth', DEMO_USER.password)).toBe(
+        true,
+      );
+      expect(next.preferenceService.store.getString(USERNAME_KEY)).toBe('fourth');
+      expect(phone.prompts).toHaveLength(3);
+    },
+  );
 });

@@ -59,7 +59,8 @@ const promptQueues = new WeakMap<AppStorage, Promise<unknown>>();
 const knownProtected = new WeakMap<AppStorage, string>();
 // Whether the last read found the protected entry gone with its key.
 const droppedEntry = new WeakSet<AppStorage>();
-// The owner has unlocked since the app last locked: the stored credentials may change.
+// The owner has unlocked in this run: the stored credentials may change. The lock
+// screen, after time away, lets nothing through until the next unlock.
 const ownerPresent = new WeakSet<AppStorage>();
 
 function oneAtATime<T>(storage: AppStorage, step: () => Promise<T>): Promise<T> {
@@ -111,11 +112,6 @@ export async function readPasswordThroughLock(storage: AppStorage): Promise<Lock
 /** Whether the stored credentials may change now without asking: the lock is off, or the owner has unlocked. */
 export function credentialsUnlocked(storage: AppStorage, mode: LockMode): boolean {
   return mode === 'off' || ownerPresent.has(storage);
-}
-
-/** The app locked again (after time away): the next change of a credential asks anew. */
-export function forgetUnlock(storage: AppStorage): void {
-  ownerPresent.delete(storage);
 }
 
 async function askOwner(storage: AppStorage): Promise<boolean> {
@@ -233,6 +229,8 @@ export async function turnLockOn(storage: AppStorage): Promise<LockChange> {
       if (outcome !== 'success') return { ok: false, refusal: outcome };
     }
     ownerPresent.add(storage);
+    // An older install's copy in the plain store would be readable with no prompt at all.
+    await removePlainFallback(storage);
     await store.setString(APP_LOCK_KEY, STORED_MODES.prompted);
     await lock.protectScreen(true);
     return { ok: true, passwordLost: false };
