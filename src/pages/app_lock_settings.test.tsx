@@ -153,9 +153,15 @@ describe('whoever holds the phone cannot change the stored credentials without t
     await screen.findByText(CREDENTIALS_LOCKED_TEXT);
     expect(field('Password').props.value).toBe('');
 
+    // A second press while the prompt is up asks nothing more.
+    const release = phone.holdPrompts();
     await fireEvent.press(screen.getByRole('button', { name: UNLOCK_CREDENTIALS_TEXT }));
+    await fireEvent.press(screen.getByRole('button', { name: UNLOCK_CREDENTIALS_TEXT }));
+    release();
     await waitFor(() => expect(field('Password').props.value).toBe(DEMO_USER.password));
     expect(screen.queryByText(CREDENTIALS_LOCKED_TEXT)).toBeNull();
+    await turn();
+    expect(phone.prompts).toHaveLength(2);
     await fireEvent.changeText(field('Username'), 'owner2');
     await waitFor(() =>
       expect(services.preferenceService.store.getString(USERNAME_KEY)).toBe('owner2'),

@@ -32,7 +32,7 @@ function useSettingsPageState() {
     storage.deviceLock === undefined ? 'off' : lockModeOf(preferenceService.store),
   );
   const showMessage = (message: string) => context.showSnackBar(message);
-  // With the lock on, the credential rows change nothing until the owner has unlocked.
+  // With the lock on, the credential rows take no text until the owner has unlocked.
   const credentials = useCredentialsLock(storage, preferenceService.store, showMessage);
   return {
     storage,
@@ -42,7 +42,7 @@ function useSettingsPageState() {
     credentials,
     softwareVersion: asText(preferenceService.read(SOFTWARE_VERSION_KEY)),
     loadUsername: () => asText(preferenceService.read(USERNAME_KEY)),
-    storeUsername: credentials.guard((text: string) => preferenceService.write(USERNAME_KEY, text)),
+    storeUsername: (text: string) => preferenceService.write(USERNAME_KEY, text),
     loadPassword: credentials.loadPassword,
     storePassword: (text: string) => savePasswordThroughLock(storage, text),
   };

@@ -1,12 +1,14 @@
 // The password behind the lock, over the app's platform code and the models of the
 // native modules (test/native_modules/): one prompt at a time, and what each write asks.
 import { phone } from '../../test/native_modules/phone';
+import { secureStore } from '../../test/native_modules/secure_store';
 import { DEMO_USER } from '../../test/portal_fixture';
 import { ios, lockServices, passwordForms, storedCredentials } from '../../test/support/app_lock';
 import {
   readPasswordThroughLock,
   saveCredentialsThroughLock,
   savePasswordThroughLock,
+  turnLockOff,
 } from './app_lock';
 import { USERNAME_KEY } from './keys';
 
@@ -40,6 +42,15 @@ describe('the password behind the lock', () => {
     });
   });
 
+  it('behind the passcode alone, stores a changed password only once the owner has unlocked', async () => {
+    const { storage } = await storedCredentials({ phone: 'passcodeOnly' });
+    expect(await savePasswordThroughLock(storage, 'changed')).toBe(false);
+    expect(passwordForms().plain).toBe(DEMO_USER.password);
+    await readPasswordThroughLock(storage);
+    expect(await savePasswordThroughLock(storage, 'changed')).toBe(true);
+    expect(passwordForms().plain).toBe('changed');
+  });
+
   it('a refused write keeps the password stored before', async () => {
     const { storage } = await storedCredentials();
     phone.answers.push('cancel');
@@ -59,6 +70,19 @@ describe('the password behind the lock', () => {
     });
     // One unlock for each of the two writes.
     expect(phone.prompts).toHaveLength(2);
+  });
+});
+
+describe('turning the lock off over an entry no unlock opens', () => {
+  it('leaves nothing behind the lock even where the platform will not remove it', async () => {
+    const { storage } = await storedCredentials();
+    phone.enrol(ios ? 'face' : 'fingerprint');
+    secureStore.refusal.deletes = true;
+    expect(await turnLockOff(storage)).toEqual({ ok: true, passwordLost: true });
+    // Written over with the empty text, which reads with no prompt.
+    expect(passwordForms()).toEqual({ plain: '', protected: undefined });
+    expect(await readPasswordThroughLock(storage)).toEqual({ ok: true, password: '' });
+    expect(phone.prompts).toEqual([]);
   });
 });
 

@@ -34,6 +34,7 @@ function nativeError(code: string, message: string): Error {
 /** OSStatus values the module names in KeyChainException. */
 const ERR_SEC = {
   userCanceled: -128,
+  interactionNotAllowed: -25308,
   authFailed: -25293,
   duplicateItem: -25299,
   itemNotFound: -25300,
@@ -45,7 +46,11 @@ const KEYCHAIN_MESSAGES: Readonly<Record<number, string>> = {
     'Authentication failed. Provided passphrase/PIN is incorrect or there is no user authentication method configured for this device.',
   [ERR_SEC.duplicateItem]: 'The specified item already exists in the keychain.',
   [ERR_SEC.itemNotFound]: 'The specified item could not be found in the keychain.',
+  [ERR_SEC.interactionNotAllowed]: 'User interaction is not allowed.',
 };
+
+/** What the platform refuses for reasons of its own (a full disk, a locked keychain). */
+const refusal = { deletes: false };
 
 const keychainException = (status: number) =>
   nativeError('ERR_KEY_CHAIN', KEYCHAIN_MESSAGES[status] ?? 'Unknown Keychain Error.');
@@ -190,6 +195,7 @@ function iosModule(keychain: Keychain) {
     },
     // Every form, without asking.
     async deleteValueWithKeyAsync(key: string, options: SecureStoreOptions): Promise<void> {
+      if (refusal.deletes) throw keychainException(ERR_SEC.interactionNotAllowed);
       keychain.delete(serviceOf(options), key);
       keychain.delete(serviceOf(options, true), key);
       keychain.delete(serviceOf(options, false), key);
@@ -344,6 +350,13 @@ function androidModule(store: Keystore) {
       await write(value, key, given, false);
     },
     async deleteValueWithKeyAsync(key: string, given: SecureStoreOptions): Promise<void> {
+      // SharedPreferences' commit failing: DeleteException.
+      if (refusal.deletes) {
+        throw nativeError(
+          'ERR_DELETE',
+          `Could not delete the value for key '${key}' under keychain '${options(given).service}'. Caused by: Could not delete the item from SecureStore`,
+        );
+      }
       store.prefs.delete(`${options(given).service}-${key}`);
       store.prefs.delete(key);
     },
@@ -408,7 +421,9 @@ function makeSecureStore() {
     accessibleOf(key: string): number | undefined {
       return keychain.find('app:no-auth', key)?.accessible;
     },
+    refusal,
     reset(): void {
+      refusal.deletes = false;
       keychain.items.length = 0;
       keystore.prefs.clear();
       keystore.keys.clear();
