@@ -109,9 +109,11 @@ export async function readPasswordThroughLock(storage: AppStorage): Promise<Lock
   return oneAtATime(storage, () => readUnqueued(storage, mode));
 }
 
-/** Whether the stored credentials may change now without asking: the lock is off, or the owner has unlocked. */
-export function credentialsUnlocked(storage: AppStorage, mode: LockMode): boolean {
-  return mode === 'off' || ownerPresent.has(storage);
+/** Whether the stored credentials may change now without asking: no lock, or the owner has unlocked. */
+export function credentialsUnlocked(storage: AppStorage, store: PreferenceStore): boolean {
+  return (
+    storage.deviceLock === undefined || lockModeOf(store) === 'off' || ownerPresent.has(storage)
+  );
 }
 
 async function askOwner(storage: AppStorage): Promise<boolean> {
@@ -157,17 +159,6 @@ export async function savePasswordThroughLock(
   return ownerPresent.has(storage) && savePassword(storage, password);
 }
 
-/** The stored user name; with the lock on, changed only once the owner has unlocked. */
-export async function saveUsernameThroughLock(
-  storage: AppStorage,
-  username: string,
-): Promise<boolean> {
-  const store = await storage.openPreferenceStore();
-  const unchanged = store.getString(USERNAME_KEY) === username;
-  if (!unchanged && !credentialsUnlocked(storage, lockModeOf(store))) return false;
-  return unchanged || store.setString(USERNAME_KEY, username);
-}
-
 /**
  * Both credentials of a sign-in. With the lock on, a change of either asks for the
  * unlock first, once; a refusal stores neither.
@@ -190,7 +181,7 @@ export async function saveCredentialsThroughLock(
   const passwordChanges = mode === 'prompted' && (await readPassword(storage)) !== password;
   if ((nameChanges || passwordChanges) && !(await askOwner(storage))) return false;
   const passwordSaved = !passwordChanges || (await savePassword(storage, password));
-  return (await saveUsernameThroughLock(storage, username)) && passwordSaved;
+  return (nameChanges ? await store.setString(USERNAME_KEY, username) : true) && passwordSaved;
 }
 
 /** Asks for the unlock once and puts the password behind it. */

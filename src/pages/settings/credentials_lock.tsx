@@ -5,7 +5,6 @@ import { Text } from 'react-native-paper';
 import type { AppStorage } from '../../storage/app_storage';
 import {
   credentialsUnlocked,
-  lockModeOf,
   readPasswordThroughLock,
   REFUSAL_MESSAGES,
 } from '../../storage/app_lock';
@@ -17,8 +16,8 @@ export const UNLOCK_CREDENTIALS_TEXT = 'UNLOCK';
 
 /**
  * The settings screen's hold on the stored credentials while the app lock is on: the
- * user name and password rows change them only once the owner has unlocked (the
- * password row's own read, or the note's UNLOCK).
+ * user name and password rows take no text until the owner has unlocked (the password
+ * row's own read, or the note's UNLOCK).
  */
 export function useCredentialsLock(
   storage: AppStorage,
@@ -32,7 +31,6 @@ export function useCredentialsLock(
   const unlockedRead = useRef<string | undefined>(undefined);
   const [unlocking, setUnlocking] = useState(false);
   const running = useRef(false);
-  const unlocked = () => credentialsUnlocked(storage, lockModeOf(store));
 
   const readPassword = async (): Promise<string> => {
     const read = await readPasswordThroughLock(storage);
@@ -41,7 +39,7 @@ export function useCredentialsLock(
     return read.ok ? read.password : '';
   };
   return {
-    editable: unlocked(),
+    editable: credentialsUnlocked(storage, store),
     rowsKey,
     unlocking,
     /** A refused unlock leaves the row empty and says why; nothing stored changes. */
@@ -50,11 +48,6 @@ export function useCredentialsLock(
       unlockedRead.current = undefined;
       return read === undefined ? readPassword() : Promise.resolve(read);
     },
-    /** Stores through `write` only once the owner has unlocked. */
-    guard:
-      <T,>(write: (text: string) => Promise<T>) =>
-      (text: string): Promise<T | false> =>
-        unlocked() ? write(text) : Promise.resolve(false),
     unlock: () => {
       if (running.current) return;
       running.current = true;
