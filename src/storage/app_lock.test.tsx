@@ -86,6 +86,15 @@ describe('turning the lock off over an entry no unlock opens', () => {
   });
 });
 
+describe('turning the lock off with the ordinary store refusing the password', () => {
+  it('goes off all the same and says that the password must be entered again', async () => {
+    const services = await storedCredentials();
+    secureStore.refusal.writes = true;
+    expect(await turnLockOff(services.storage)).toEqual({ ok: true, passwordLost: true });
+    expect(passwordForms()).toEqual({ plain: undefined, protected: undefined });
+  });
+});
+
 describe('the credentials of a sign-in with the lock on', () => {
   it.each([
     { name: 'behind biometrics', preset: undefined },

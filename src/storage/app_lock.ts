@@ -248,10 +248,9 @@ export async function turnLockOff(storage: AppStorage): Promise<LockChange> {
     let lost = !read.ok;
     if (read.ok) {
       lost = !(await storage.credentialStore.write(PASSWORD_KEY, read.password));
-    } else {
-      await removePlainFallback(storage);
+    } else if (!removed) {
       // Written over, as the platform would not remove it.
-      if (!removed) await storage.credentialStore.write(PASSWORD_KEY, '');
+      await storage.credentialStore.write(PASSWORD_KEY, '');
     }
     knownProtected.delete(storage);
     droppedEntry.delete(storage);

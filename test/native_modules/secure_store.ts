@@ -50,7 +50,7 @@ const KEYCHAIN_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 /** What the platform refuses for reasons of its own (a full disk, a locked keychain). */
-const refusal = { deletes: false };
+const refusal = { deletes: false, writes: false };
 
 const keychainException = (status: number) =>
   nativeError('ERR_KEY_CHAIN', KEYCHAIN_MESSAGES[status] ?? 'Unknown Keychain Error.');
@@ -161,6 +161,7 @@ function iosModule(keychain: Keychain) {
       options: SecureStoreOptions,
     ): Promise<boolean> {
       validKey(key);
+      if (refusal.writes) throw keychainException(ERR_SEC.interactionNotAllowed);
       const auth = options.requireAuthentication ?? false;
       if (auth && !phone.faceIdText) {
         throw nativeError(
@@ -347,6 +348,13 @@ function androidModule(store: Keystore) {
       return entry.value;
     },
     async setValueWithKeyAsync(value: string, key: string, given: SecureStoreOptions) {
+      // SharedPreferences' commit failing after the encryption: WriteException.
+      if (refusal.writes) {
+        throw nativeError(
+          'ERR_WRITE',
+          `An error occurred when writing to key: '${key}' under keychain: '${options(given).service}'. Caused by: Could not write encrypted JSON to SecureStore`,
+        );
+      }
       await write(value, key, given, false);
     },
     async deleteValueWithKeyAsync(key: string, given: SecureStoreOptions): Promise<void> {
@@ -424,6 +432,7 @@ function makeSecureStore() {
     refusal,
     reset(): void {
       refusal.deletes = false;
+      refusal.writes = false;
       keychain.items.length = 0;
       keystore.prefs.clear();
       keystore.keys.clear();
