@@ -16,12 +16,17 @@ import { Alert } from 'react-native';
 
 import { debugLog } from '../../diagnostics/debug_log';
 import { logText } from '../../diagnostics/log_text';
+import { presentationGate } from '../../providers/presentation_gate';
 import { PageFileAssembly, type PageFile, type PageFileOutcome } from './download_assembly';
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
 import { makeNonce } from '../bridge/protocol';
 import { originOf } from '../bridge/urls';
 
 const NOT_SAVED = 'File not saved';
+
+// What reaches the screen waits while the lock screen covers the portal.
+const showAlert = (title: string, message: string) =>
+  void presentationGate.present(() => Alert.alert(title, message));
 export const DOWNLOAD_FAILED_MESSAGE = 'The file could not be downloaded from the portal.';
 export const NO_SHARING_MESSAGE = 'This device offers no way to open or share the file.';
 
@@ -72,7 +77,7 @@ async function preview(file: File, type: string): Promise<boolean> {
   if (type !== 'application/pdf') return false;
   try {
     if (!(await file.canPreview({ mimeType: type }))) return false;
-    await file.preview({ mimeType: type, title: file.name });
+    await presentationGate.present(() => file.preview({ mimeType: type, title: file.name }));
     return true;
   } catch (error) {
     debugLog(`No preview of ${file.name}: ${String(error)}`);
@@ -93,13 +98,15 @@ async function offer(file: File, folder: Directory, type: string): Promise<void>
   }
   try {
     if (!(await Sharing.isAvailableAsync())) {
-      Alert.alert(NOT_SAVED, NO_SHARING_MESSAGE);
+      showAlert(NOT_SAVED, NO_SHARING_MESSAGE);
       return;
     }
-    await Sharing.shareAsync(file.uri, {
-      ...(type === '' ? {} : { mimeType: type }),
-      dialogTitle: file.name,
-    });
+    await presentationGate.present(() =>
+      Sharing.shareAsync(file.uri, {
+        ...(type === '' ? {} : { mimeType: type }),
+        dialogTitle: file.name,
+      }),
+    );
   } finally {
     remove(folder);
   }
@@ -130,7 +137,7 @@ async function downloadAttachment(url: string, userAgent: string): Promise<void>
   } catch (error) {
     remove(folder);
     debugLog(`Download failed: ${String(error)}`);
-    Alert.alert(NOT_SAVED, DOWNLOAD_FAILED_MESSAGE);
+    showAlert(NOT_SAVED, DOWNLOAD_FAILED_MESSAGE);
     return;
   }
   debugLog(`Downloaded ${file.name}`);
@@ -152,7 +159,7 @@ export function createDownloads(userAgent: () => string, page: PageFetcher): Dow
   const enqueue = (work: () => Promise<void>): Promise<void> => {
     queue = queue.then(work).catch((error: unknown) => {
       debugLog(`Saving a file failed: ${String(error)}`);
-      Alert.alert(NOT_SAVED, String(error instanceof Error ? error.message : error));
+      showAlert(NOT_SAVED, String(error instanceof Error ? error.message : error));
     });
     return queue;
   };
@@ -162,7 +169,7 @@ export function createDownloads(userAgent: () => string, page: PageFetcher): Dow
   const watchers = new Set<(names: readonly string[]) => void>();
   const pageFileDone = (outcome: PageFileOutcome) => {
     if (outcome.kind !== 'file') {
-      Alert.alert(NOT_SAVED, outcome.message);
+      showAlert(NOT_SAVED, outcome.message);
       return;
     }
     held += 1;
