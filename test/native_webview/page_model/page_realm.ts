@@ -45,7 +45,12 @@ export interface RealmHost {
   /** What the site answers a page's own fetch, redirects followed; recorded as sent. */
   answerFetch(realm: PageRealm, request: FetchRequest): FetchAnswer;
   cancel(handle: number): void;
+  /** A page read `bytes` more of an answer's body. */
+  bodyRead(bytes: number): void;
 }
+
+// What one read of a fetched body gives, as engines hand out network pieces.
+const BODY_PIECE_BYTES = 64 * 1024;
 
 export interface FetchRequest {
   readonly url: string;
@@ -314,11 +319,46 @@ export class PageRealm {
                   type: headers.get('content-type') ?? '',
                 }),
               ),
+            body: this._bodyStream(Buffer.from(answer.body, 'latin1')),
           });
         },
         0,
       );
     });
+  }
+
+  /**
+   * A Response's body as a stream's reader hands it out: a piece per read, on
+   * a later turn, none once the document is gone; what was read is counted.
+   */
+  private _bodyStream(bytes: Buffer): object {
+    let offset = 0;
+    let cancelled = false;
+    return {
+      getReader: () => ({
+        read: () =>
+          new Promise((resolve) => {
+            this._host.schedule(
+              this,
+              () => {
+                if (cancelled || offset >= bytes.length) {
+                  resolve({ done: true, value: undefined });
+                  return;
+                }
+                const piece = Uint8Array.from(bytes.subarray(offset, offset + BODY_PIECE_BYTES));
+                offset += piece.length;
+                this._host.bodyRead(piece.length);
+                resolve({ done: false, value: piece });
+              },
+              0,
+            );
+          }),
+        cancel: () => {
+          cancelled = true;
+          return Promise.resolve();
+        },
+      }),
+    };
   }
 
   /** Object URLs of this document's blobs. */

@@ -192,6 +192,10 @@ export abstract class NativeWebViewDouble implements RealmHost {
     if (this._timers.delete(handle)) device.cancel(handle);
   }
 
+  bodyRead(bytes: number): void {
+    device.pageBodyBytesRead += bytes;
+  }
+
   answerFetch(_realm: PageRealm, request: FetchRequest): FetchAnswer {
     device.pageFetches.push(request);
     let url = request.url;
@@ -230,7 +234,7 @@ export abstract class NativeWebViewDouble implements RealmHost {
           };
           if (answer.name !== undefined)
             headers['Content-Disposition'] = `attachment; filename="${answer.name}"`;
-          return { url, status: 200, headers, body };
+          return { url, status: 200, headers: answer.headers ?? headers, body };
         }
       }
     }
