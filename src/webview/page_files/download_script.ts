@@ -183,7 +183,7 @@ export function buildDownloadScript(
   }
   var SNIFF_BYTES = 1445;
   var HTML_START =
-    /^[\\t\\n\\f\\r ]*(?:<\\?xml[^>]*>[\\t\\n\\f\\r ]*)?(?:<!doctype html|<html|<head|<script|<iframe|<h1|<div|<font|<table|<a|<style|<title|<b|<body|<br|<p|<!--)[\\t\\n\\f\\r />]/i;
+    /^[\\t\\n\\f\\r ]*(?:<\\?[^>]*>[\\t\\n\\f\\r ]*)*(?:<!doctype html|<html|<head|<script|<iframe|<h1|<div|<font|<table|<a|<style|<title|<b|<body|<br|<p|<!--)[\\t\\n\\f\\r />]/i;
   function textOfHead(bytes) {
     var text = '';
     var i = 0;

@@ -4,15 +4,24 @@ import { expensesCsv, SESSION_EXPORTS } from '../../../devportal/exports';
 import type { DevPortal } from '../../../devportal/server';
 import { runningInCi } from '../../../e2e/support/chromium';
 import { WebKitPage, webKitAvailable } from '../../../test/engines/ios/webkit_page';
+import type { LoopbackServer } from '../../../test/support/loopback_server';
 import {
   bytesOf,
+  clickOwnLink,
   demoSignInEntries,
   DETACHED_LINK_EXPORT,
   downloadScriptFor,
+  expectedOutcome,
+  FILE_ANSWER_CASES,
+  fileAnswerPath,
+  MAX_BYTES,
   openSignedInPortal,
+  outcomeTexts,
   settledOutcomes,
+  startFileAnswerServer,
   startStrictPortal,
 } from '../../../test/support/page_files';
+import { overLimitMessage } from './download_assembly';
 
 jest.setTimeout(90_000);
 
@@ -69,5 +78,45 @@ describeInWebKit('the download script in WebKit', () => {
     expect(outcome).toMatchObject({ kind: 'file', file: { name: file } });
     expect(bytesOf(outcome)).toEqual(bytes);
     expect(opened.downloads).toEqual([]);
+  });
+});
+
+describeInWebKit("the download script in WebKit, on answers of the portal's own", () => {
+  let server: LoopbackServer;
+  let shared: WebKitPage | undefined;
+  const ENDLESS = MAX_BYTES + 500;
+
+  beforeAll(async () => {
+    server = await startFileAnswerServer(FILE_ANSWER_CASES, ENDLESS);
+    shared = await WebKitPage.open([MESSAGING, downloadScriptFor(`${server.origin}/`)]);
+  });
+  afterAll(async () => {
+    await shared?.close();
+    await server?.close();
+  });
+
+  // One page for all rows: each row's messages are those after its click.
+  async function outcomesOf(path: string) {
+    const opened = shared!;
+    await opened.load(`${server.origin}/`);
+    const since = opened.messages.length;
+    await opened.run(clickOwnLink(path));
+    return settledOutcomes(() => opened.messages.slice(since));
+  }
+
+  it.each(FILE_ANSWER_CASES.map((answer, index) => ({ ...answer, index })))(
+    '$name: $outcome',
+    async (answer) => {
+      expect(outcomeTexts(await outcomesOf(fileAnswerPath(answer.index)))).toEqual([
+        expectedOutcome(answer),
+      ]);
+      expect(shared!.downloads).toEqual([]);
+    },
+  );
+
+  it('stops reading a body of no stated length at the limit, and refuses it', async () => {
+    expect(await outcomesOf('/files/endless.pdf')).toEqual([
+      { kind: 'refused', message: overLimitMessage(MAX_BYTES) },
+    ]);
   });
 });
