@@ -378,3 +378,15 @@ export const outcomeTexts = (outcomes: readonly PageFileOutcome[]) =>
   outcomes.map((outcome) =>
     outcome.kind === 'file' ? `file ${outcome.file.base64}` : `${outcome.kind} ${outcome.message}`,
   );
+
+/** The headers of `answer` as a page's fetch reads them: two of one name joined, its stated length with them. */
+export function headersAsRead(answer: FileAnswerCase): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of answer.headers) {
+    const key = name.toLowerCase();
+    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+  }
+  const length = statedLength(answer);
+  if (length !== undefined) headers['content-length'] = String(length);
+  return headers;
+}

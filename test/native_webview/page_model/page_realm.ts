@@ -313,12 +313,13 @@ export class PageRealm {
             ok: answer.status >= 200 && answer.status < 300,
             redirected: answer.url !== request.url,
             headers: { get: (name: string) => headers.get(String(name).toLowerCase()) ?? null },
-            blob: () =>
-              Promise.resolve(
-                new Blob([Uint8Array.from(Buffer.from(answer.body, 'latin1'))], {
-                  type: headers.get('content-type') ?? '',
-                }),
-              ),
+            blob: () => {
+              const bytes = Uint8Array.from(Buffer.from(answer.body, 'latin1'));
+              this._host.bodyRead(bytes.length);
+              return Promise.resolve(
+                new Blob([bytes], { type: headers.get('content-type') ?? '' }),
+              );
+            },
             body: this._bodyStream(Buffer.from(answer.body, 'latin1')),
           });
         },
