@@ -618,15 +618,19 @@ if (Platform.OS === 'ios') {
       expect(device.view.url).toBe(APPS);
     });
 
-    it('of another origin is downloaded with the user agent and no token, then offered', async () => {
+    it.each([
+      ['another origin', OTHER],
+      // Not the portal's, though its text starts as the portal's origin does.
+      ['a host that starts as the portal does', `${ORIGIN}.files.example/report.csv`],
+    ])('of %s is downloaded with the user agent and no token, then offered', async (_name, url) => {
       nativeFiles.answer = () => ({ name: 'report.csv', type: 'text/csv' });
-      await openPortal({ [OTHER]: attachment('text/csv') });
-      device.view.runInPage(`location.href = ${JSON.stringify(OTHER)}`);
+      await openPortal({ [url]: attachment('text/csv') });
+      device.view.runInPage(`location.href = ${JSON.stringify(url)}`);
       await settle();
 
       expect(nativeFiles.downloads).toEqual([
         {
-          url: OTHER,
+          url,
           headers: { 'User-Agent': PORTAL_USER_AGENT },
           folder: expect.stringMatching(/^file:\/\/\/cache\/downloads\/[0-9a-f]{32}\/$/),
         },
@@ -656,6 +660,89 @@ if (Platform.OS === 'ios') {
         expect(nativeFiles.shared).toEqual([]);
       },
     );
+
+    it(`holds at most ${MAX_FILES_HELD} attachments of other origins, and says so once`, async () => {
+      const sheets: (() => void)[] = [];
+      nativeFiles.share = () => new Promise((resolve) => sheets.push(() => resolve()));
+      nativeFiles.answer = (url) => ({
+        name: url.slice(url.lastIndexOf('/') + 1),
+        type: 'text/csv',
+      });
+      await openPortal();
+      const report = device.view.props.onFileDownload as (event: SyntheticEvent) => void;
+      for (let i = 1; i <= 50; i++)
+        report(syntheticEvent({ downloadUrl: `https://files.example/r${i}.csv` }));
+      await settle();
+      expect(alerts).toEqual([`File not saved: ${TOO_MANY_FILES_MESSAGE}`]);
+      for (const close of [0, 1, 2]) {
+        expect(nativeFiles.shared).toHaveLength(close + 1);
+        sheets[close]!();
+        await settle();
+      }
+      expect(nativeFiles.downloads.map((d) => d.url.slice(-6))).toEqual([
+        'r1.csv',
+        'r2.csv',
+        'r3.csv',
+      ]);
+      // Nothing of the others waited: the next one is taken at once.
+      report(syntheticEvent({ downloadUrl: 'https://files.example/next.csv' }));
+      await settle();
+      expect(nativeFiles.shared.map((s) => s.dialogTitle).at(-1)).toBe('next.csv');
+    });
+
+    const PORTAL_FRAME = `${BASE}portal/frame`;
+    it.each([
+      {
+        name: 'a frame of another origin, for a file of the portal',
+        frames: [{ url: PARTNER, script: `location.href = ${JSON.stringify(SESSION_EXPORT)};` }],
+        taken: false,
+      },
+      {
+        name: 'a frame of another origin, for a file of its own',
+        frames: [{ url: PARTNER, script: `location.href = ${JSON.stringify(OTHER)};` }],
+        taken: false,
+      },
+      {
+        name: "a frame of the portal's origin",
+        frames: [
+          { url: PORTAL_FRAME, script: `location.href = ${JSON.stringify(SESSION_EXPORT)};` },
+        ],
+        taken: true,
+      },
+      {
+        // The library cannot say which of the two asked.
+        name: "a frame of the portal's origin, beside a frame of another",
+        frames: [
+          { url: PARTNER },
+          { url: PORTAL_FRAME, script: `location.href = ${JSON.stringify(SESSION_EXPORT)};` },
+        ],
+        taken: false,
+      },
+    ])('asked for by $name is taken: $taken', async ({ frames, taken }) => {
+      nativeFiles.answer = () => ({ name: 'report.csv', type: 'text/csv' });
+      await openPortal(
+        {
+          [SESSION_EXPORT]: attachment('application/pdf', { body: '%PDF-1.4', name: 'leave.pdf' }),
+          [OTHER]: attachment('text/csv'),
+        },
+        frames,
+      );
+      // The view reported it, as WKWebView does for any frame.
+      expect(device.view.emitted.filter((event) => event.name === 'onFileDownload')).toHaveLength(
+        1,
+      );
+      if (taken) {
+        expect(device.pageFetches.map((f) => f.url)).toEqual([SESSION_EXPORT]);
+        expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['leave.pdf']);
+        expect(alerts).toEqual([]);
+      } else {
+        expect(device.pageFetches).toEqual([]);
+        expect(nativeFiles.downloads).toEqual([]);
+        expect(nativeFiles.shared).toEqual([]);
+        expect(alerts).toEqual([`File not saved: ${FRAME_DOWNLOAD_MESSAGE}`]);
+      }
+      expect(device.view.url).toBe(APPS);
+    });
 
     it('says so when the download of another origin fails', async () => {
       nativeFiles.answer = () => new Error('UnableToDownload: 500');
