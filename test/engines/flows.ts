@@ -7,6 +7,8 @@ import { BackHandler } from 'react-native';
 import { systemLinks } from '../fakes/system_links';
 import { quotingStorage } from '../support/quoting_storage';
 
+import { fileFlows } from './file_flows';
+
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -860,6 +862,7 @@ export const flows: readonly Flow[] = [
       }
     },
   },
+  ...fileFlows(PORTAL_APP, signedIn),
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */

@@ -113,6 +113,7 @@ class NotSavedAlerts {
 
   private _show(message: string): void {
     this._shown = message;
+    debugLog(`${NOT_SAVED}: ${message}`);
     void this._presentation.alert(NOT_SAVED, message).finally(() => {
       this._shown = undefined;
       const next = this._waiting.shift();

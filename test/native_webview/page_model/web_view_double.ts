@@ -254,13 +254,18 @@ export abstract class NativeWebViewDouble implements RealmHost {
     const realm = options.frame ?? this.document;
     if (realm === null) throw new Error('No document');
     const url = new URL(href, realm.url).href;
-    // A real tap: the frame's click listeners see it as trusted first.
+    // A real tap: the frame's click listeners see it as trusted first, and
+    // one of them may cancel its navigation.
+    let prevented = false;
     realm.dispatch('click', {
       isTrusted: true,
       target: { nodeName: 'A', href: url, getAttribute: () => null, parentNode: null },
       defaultPrevented: false,
-      preventDefault: () => undefined,
+      preventDefault: () => {
+        prevented = true;
+      },
     });
+    if (prevented) return;
     if (options.target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
