@@ -574,25 +574,44 @@ describe(`a hostile answer to a file link of the portal's own (${Platform.OS})`,
         const [, content] = [...nativeFiles.written][0]!;
         expect(Buffer.from(content.content, 'base64')).toEqual(answer.body);
       } else {
-        const message = answer.outcome === 'page' ? PAGE_NOT_FILE_MESSAGE : LENGTH_MISMATCH_MESSAGE;
+        // Blink fails a body shorter than stated; WebKit hands it over, and the app refuses it.
+        const incomplete = Platform.OS === 'android' ? UNREADABLE_MESSAGE : LENGTH_MISMATCH_MESSAGE;
+        const message = {
+          page: PAGE_NOT_FILE_MESSAGE,
+          length: LENGTH_MISMATCH_MESSAGE,
+          incomplete,
+        }[answer.outcome];
         expect(alerts).toEqual([`File not saved: ${message}`]);
         expect(nativeFiles.written.size).toBe(0);
       }
     },
   );
 
-  it('stops reading a body of no stated length at the limit, and refuses it', async () => {
+  it.each([
+    {
+      name: 'of no stated length at the limit',
+      stated: {} as Record<string, string>,
+      read: MAX_PAGE_FILE_BYTES,
+      message: overLimitMessage(MAX_PAGE_FILE_BYTES),
+    },
+    {
+      name: 'at the first byte past its stated length',
+      stated: { 'Content-Length': '8' },
+      read: 8,
+      message: LENGTH_MISMATCH_MESSAGE,
+    },
+  ])('stops reading a body $name, and refuses it', async ({ stated, read, message }) => {
     const url = at(0);
     await openPortal({
       [url]: attachment('', {
         body: 'x'.repeat(MAX_PAGE_FILE_BYTES + 300_000),
-        headers: { 'Content-Type': 'text/csv' },
+        headers: { 'Content-Type': 'text/csv', ...stated },
       }),
     });
     await clickLink(url);
-    expect(alerts).toEqual([`File not saved: ${overLimitMessage(MAX_PAGE_FILE_BYTES)}`]);
-    // A piece past the limit at most.
-    expect(device.pageBodyBytesRead).toBeLessThanOrEqual(MAX_PAGE_FILE_BYTES + 64 * 1024);
+    expect(alerts).toEqual([`File not saved: ${message}`]);
+    // A piece past the bound at most.
+    expect(device.pageBodyBytesRead).toBeLessThanOrEqual(read + 64 * 1024);
     expect(nativeFiles.written.size).toBe(0);
   });
 });

@@ -10,6 +10,7 @@ import {
   LENGTH_MISMATCH_MESSAGE,
   PAGE_NOT_FILE_MESSAGE,
   PageFileAssembly,
+  UNREADABLE_MESSAGE,
   type PageFileOutcome,
 } from '../../src/webview/page_files/download_assembly';
 import { buildDownloadScript } from '../../src/webview/page_files/download_script';
@@ -129,7 +130,9 @@ export type Framing =
   /** Chunks, with a Content-Length of a third of the body beside them: an engine hands the page all of it. */
   | 'lying'
   /** No length at all: the body ends when the connection closes. */
-  | 'close';
+  | 'close'
+  /** A Content-Length of three times the body, and the connection closed after the body. */
+  | 'short';
 
 /** An answer to a link of the portal's own that names a file, and what the app must make of it. */
 export interface FileAnswerCase {
@@ -138,8 +141,11 @@ export interface FileAnswerCase {
   readonly headers: readonly (readonly [string, string])[];
   readonly body: Buffer;
   readonly framing?: Framing;
-  /** Saved whole, refused as a page, or refused for its length. */
-  readonly outcome: 'file' | 'page' | 'length';
+  /**
+   * Saved whole, refused as a page, refused for its length, or not saved
+   * either way: failed by the engine (Blink), or refused for its length (WebKit).
+   */
+  readonly outcome: 'file' | 'page' | 'length' | 'incomplete';
 }
 
 /** A portal's sign-in page, as a session that ended is sent to. */
@@ -262,6 +268,13 @@ export const FILE_ANSWER_CASES: readonly FileAnswerCase[] = [
     framing: 'lying',
     outcome: 'length',
   },
+  {
+    name: 'a CSV with a Content-Length higher than its body',
+    headers: [type('text/csv')],
+    body: CSV,
+    framing: 'short',
+    outcome: 'incomplete',
+  },
 ];
 
 /** The Content-Length a case states, if any. */
@@ -273,6 +286,8 @@ export function statedLength(answer: FileAnswerCase): number | undefined {
       return Math.floor(answer.body.length / 3);
     case 'close':
       return undefined;
+    case 'short':
+      return answer.body.length * 3;
   }
 }
 
@@ -284,10 +299,16 @@ const FILE_SERVER_PAGE = Buffer.from(
   '<!doctype html><html><head><title>files</title></head><body></body></html>',
 );
 
+// /files/overlong.pdf states this length, sends more in chunks, and never ends.
+const OVERLONG_STATED = 8;
+const OVERLONG_SENT = 500;
+
 /**
  * A raw HTTP server for `cases` at fileAnswerPath(i), which sends exactly the
- * header lines and framing each asks for; `endless` at /files/endless.pdf
- * sends `endless` bytes with no length and then holds the connection open.
+ * header lines and framing each asks for. Two answers never end:
+ * /files/endless.pdf sends `endless` bytes with no length, and
+ * /files/overlong.pdf more bytes than its Content-Length (and fewer than the
+ * tests' limit); then each holds the connection open.
  */
 export async function startFileAnswerServer(
   cases: readonly FileAnswerCase[],
@@ -305,6 +326,17 @@ export async function startFileAnswerServer(
         socket.end(
           Buffer.concat([
             Buffer.from(`HTTP/1.1 200 OK\r\n${lines}Connection: close\r\n\r\n`),
+            body,
+          ]),
+        );
+        return;
+      }
+      if (framing === 'short') {
+        socket.end(
+          Buffer.concat([
+            Buffer.from(
+              `HTTP/1.1 200 OK\r\n${lines}Content-Length: ${body.length * 3}\r\nConnection: close\r\n\r\n`,
+            ),
             body,
           ]),
         );
@@ -341,6 +373,13 @@ export async function startFileAnswerServer(
       socket.write(Buffer.alloc(endless, 0x25));
       return;
     }
+    if (path === '/files/overlong.pdf') {
+      socket.write(
+        `HTTP/1.1 200 OK\r\nContent-Type: application/pdf\r\nContent-Length: ${OVERLONG_STATED}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      );
+      socket.write(`${OVERLONG_SENT.toString(16)}\r\n${'%'.repeat(OVERLONG_SENT)}\r\n`);
+      return;
+    }
     const index = Number(/^\/files\/([0-9]+)\.pdf$/.exec(path)?.[1] ?? NaN);
     const answer = cases[index];
     if (answer === undefined) {
@@ -361,8 +400,8 @@ export const clickOwnLink = (path: string) =>
     link.click();
   })(); true;`;
 
-/** What the app makes of `answer` when the page has handed it over: a file, or one refusal. */
-export function expectedOutcome(answer: FileAnswerCase): string {
+/** What the app makes of `answer` on `engine` once the page has handed it over, in the form outcomeTexts gives. */
+export function expectedOutcome(answer: FileAnswerCase, engine: 'blink' | 'webkit'): string {
   switch (answer.outcome) {
     case 'file':
       return `file ${answer.body.toString('base64')}`;
@@ -370,6 +409,10 @@ export function expectedOutcome(answer: FileAnswerCase): string {
       return `refused ${PAGE_NOT_FILE_MESSAGE}`;
     case 'length':
       return `refused ${LENGTH_MISMATCH_MESSAGE}`;
+    case 'incomplete':
+      return engine === 'blink'
+        ? `failed ${UNREADABLE_MESSAGE}`
+        : `refused ${LENGTH_MISMATCH_MESSAGE}`;
   }
 }
 

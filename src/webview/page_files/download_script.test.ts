@@ -23,7 +23,11 @@ import {
   startFileAnswerServer,
   startStrictPortal,
 } from '../../../test/support/page_files';
-import { overLimitMessage, PAGE_NOT_FILE_MESSAGE } from './download_assembly';
+import {
+  LENGTH_MISMATCH_MESSAGE,
+  overLimitMessage,
+  PAGE_NOT_FILE_MESSAGE,
+} from './download_assembly';
 import { buildFetchRequest } from './download_script';
 import { originOf } from '../bridge/urls';
 
@@ -319,18 +323,19 @@ describeInBrowser("the download script in Chromium, on answers of the portal's o
     async (answer) => {
       const { page, downloads } = await openAt();
       await page.evaluate(clickOwnLink(fileAnswerPath(answer.index)));
-      expect(outcomeTexts(await outcomes(page))).toEqual([expectedOutcome(answer)]);
+      expect(outcomeTexts(await outcomes(page))).toEqual([expectedOutcome(answer, 'blink')]);
       expect(downloads).toEqual([]);
     },
   );
 
-  it('stops reading a body of no stated length at the limit, and refuses it', async () => {
+  // The server never ends these bodies: only a page that stops reading can answer.
+  it.each([
+    ['of no stated length at the limit', '/files/endless.pdf', overLimitMessage(MAX_BYTES)],
+    ['at the first byte past its stated length', '/files/overlong.pdf', LENGTH_MISMATCH_MESSAGE],
+  ])('stops reading a body %s, and refuses it', async (_name, path, message) => {
     const { page } = await openAt();
-    // The server never ends this body: only a page that stops reading can answer.
-    await page.evaluate(clickOwnLink('/files/endless.pdf'));
-    expect(await outcomes(page)).toEqual([
-      { kind: 'refused', message: overLimitMessage(MAX_BYTES) },
-    ]);
+    await page.evaluate(clickOwnLink(path));
+    expect(await outcomes(page)).toEqual([{ kind: 'refused', message }]);
   });
 
   it.each([

@@ -249,6 +249,7 @@ export function buildDownloadScript(
         }
         if (over) return refuse(stated === null ? 'large' : 'length');
         if (!step.done) return next();
+        // Shorter than stated: Blink fails the read itself, WebKit hands over what came.
         if (stated !== null && total !== stated) return refuse('length');
         send(new Blob(chunks, { type: type }), named, prefix);
         return undefined;

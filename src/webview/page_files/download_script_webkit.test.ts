@@ -21,7 +21,7 @@ import {
   startFileAnswerServer,
   startStrictPortal,
 } from '../../../test/support/page_files';
-import { overLimitMessage } from './download_assembly';
+import { LENGTH_MISMATCH_MESSAGE, overLimitMessage } from './download_assembly';
 
 jest.setTimeout(90_000);
 
@@ -108,15 +108,17 @@ describeInWebKit("the download script in WebKit, on answers of the portal's own"
     '$name: $outcome',
     async (answer) => {
       expect(outcomeTexts(await outcomesOf(fileAnswerPath(answer.index)))).toEqual([
-        expectedOutcome(answer),
+        expectedOutcome(answer, 'webkit'),
       ]);
       expect(shared!.downloads).toEqual([]);
     },
   );
 
-  it('stops reading a body of no stated length at the limit, and refuses it', async () => {
-    expect(await outcomesOf('/files/endless.pdf')).toEqual([
-      { kind: 'refused', message: overLimitMessage(MAX_BYTES) },
-    ]);
+  // The server never ends these bodies: only a page that stops reading can answer.
+  it.each([
+    ['of no stated length at the limit', '/files/endless.pdf', overLimitMessage(MAX_BYTES)],
+    ['at the first byte past its stated length', '/files/overlong.pdf', LENGTH_MISMATCH_MESSAGE],
+  ])('stops reading a body %s, and refuses it', async (_name, path, message) => {
+    expect(await outcomesOf(path)).toEqual([{ kind: 'refused', message }]);
   });
 });

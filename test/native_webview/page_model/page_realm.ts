@@ -25,6 +25,7 @@ export function isFragmentNavigation(from: string, to: string): boolean {
 
 /** What a document asks of the view that holds it. */
 export interface RealmHost {
+  readonly platform: 'android' | 'ios';
   /** location.assign / href / replace to another document; `replace` takes the current entry's place. */
   navigate(realm: PageRealm, url: string, replace?: boolean): void;
   /** A same-document change: a fragment navigation or a history API call. */
@@ -320,7 +321,10 @@ export class PageRealm {
                 new Blob([bytes], { type: headers.get('content-type') ?? '' }),
               );
             },
-            body: this._bodyStream(Buffer.from(answer.body, 'latin1')),
+            body: this._bodyStream(
+              Buffer.from(answer.body, 'latin1'),
+              Number(headers.get('content-length') ?? NaN),
+            ),
           });
         },
         0,
@@ -331,17 +335,24 @@ export class PageRealm {
   /**
    * A Response's body as a stream's reader hands it out: a piece per read, on
    * a later turn, none once the document is gone; what was read is counted.
+   * Shorter than `stated`, it fails at its end on Android.
    */
-  private _bodyStream(bytes: Buffer): object {
+  private _bodyStream(bytes: Buffer, stated: number): object {
     let offset = 0;
     let cancelled = false;
     return {
       getReader: () => ({
         read: () =>
-          new Promise((resolve) => {
+          new Promise((resolve, reject) => {
             this._host.schedule(
               this,
               () => {
+                // Blink fails a body that ends before its stated length; WebKit hands over what came.
+                const short = offset >= bytes.length && stated > bytes.length;
+                if (!cancelled && short && this._host.platform === 'android') {
+                  reject(new TypeError('network error'));
+                  return;
+                }
                 if (cancelled || offset >= bytes.length) {
                   resolve({ done: true, value: undefined });
                   return;
