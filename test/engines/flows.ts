@@ -8,6 +8,8 @@ import { openingLinks } from '../fakes/opening_links';
 import { systemLinks } from '../fakes/system_links';
 import { quotingStorage } from '../support/quoting_storage';
 
+import { fileFlows } from './file_flows';
+
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -1062,6 +1064,7 @@ export const flows: readonly Flow[] = [
       expect(systemLinks.opened).toEqual([]);
     },
   })),
+  ...fileFlows(PORTAL_APP, signedIn),
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */

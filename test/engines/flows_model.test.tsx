@@ -11,7 +11,9 @@ import {
   setUpNativeWebViewHarness,
 } from '../native_webview/harness';
 import {
+  attachment,
   hanging,
+  inlineFile,
   isAndroidView,
   isIosView,
   page,
@@ -43,6 +45,10 @@ function modelAnswer(site: SiteMap, answer: SiteAnswer): Answer {
       return hanging;
     case 'drop':
       return unreachable;
+    case 'file':
+      return answer.name === undefined
+        ? inlineFile(answer.type, answer.body)
+        : attachment(answer.type, { body: answer.body, name: answer.name });
     case 'page': {
       const frames = (answer.frames ?? []).map((url) => {
         const frame = answerFor(site, url, 0);

@@ -20,8 +20,17 @@ export interface SitePage {
   readonly frames?: readonly string[];
 }
 
+/** A file: with `name`, an attachment of that name (Content-Disposition); without, answered inline. */
+export interface SiteFile {
+  readonly kind: 'file';
+  readonly type: string;
+  readonly body: string;
+  readonly name?: string;
+}
+
 export type SiteAnswer =
   | SitePage
+  | SiteFile
   | { readonly kind: 'redirect'; readonly to: string }
   /** The request is taken and never answered. */
   | { readonly kind: 'hang' }
@@ -34,6 +43,12 @@ export type SiteMap = Readonly<Record<string, SiteAnswer | ((visit: number) => S
 export const sitePage = (page: Omit<SitePage, 'kind'> = {}): SitePage => ({
   kind: 'page',
   ...page,
+});
+export const siteFile = (type: string, body: string, name?: string): SiteAnswer => ({
+  kind: 'file',
+  type,
+  body,
+  ...(name === undefined ? {} : { name }),
 });
 export const siteRedirect = (to: string): SiteAnswer => ({ kind: 'redirect', to });
 export const siteHang: SiteAnswer = { kind: 'hang' };

@@ -71,6 +71,14 @@ export async function startSiteServer(): Promise<SiteServer> {
         case 'redirect':
           response.writeHead(302, { Location: answer.to }).end();
           return;
+        case 'file': {
+          const headers: Record<string, string> = { 'Content-Type': answer.type };
+          if (answer.name !== undefined) {
+            headers['Content-Disposition'] = `attachment; filename="${answer.name}"`;
+          }
+          response.writeHead(200, headers).end(Buffer.from(answer.body, 'latin1'));
+          return;
+        }
         case 'page': {
           const nonce = randomBytes(12).toString('base64');
           const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };

@@ -170,6 +170,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         greeted: (url) => {
           view.greetedPages.add(url);
           view.lastGreeted = url;
+          downloads.documentStarted();
           settle();
         },
       }),
@@ -250,6 +251,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     // the navigation must also be a click in the main frame.
     onShouldStartLoadWithRequest: (request) => {
       const { url } = request;
+      downloads.navigationDecided(url, request.isTopFrame, request.navigationType);
       if (!isViewScheme(url)) {
         // Nothing of another app's loads in the view; it opens once the tap is known.
         const decide = (tapInMainFrame: boolean) =>

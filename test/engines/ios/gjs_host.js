@@ -169,17 +169,27 @@ const held = new Map();
 /** Navigations the pages announced: URL to whether the top frame's. */
 const navigating = new Map();
 let nextPolicy = 1;
+/** Answers the view would not show are cancelled and reported, as the library does with onFileDownload. */
+let reportAttachments = false;
 
 view.connect('decide-policy', (_view, decision, type) => {
   if (type === WebKit2.PolicyDecisionType.RESPONSE) {
     const response = decision.get_response();
+    const headers = response.get_http_headers();
+    const disposition = headers === null ? null : headers.get_one('Content-Disposition');
+    // decidePolicyForNavigationResponse: an attachment, or a type the view cannot show, in any frame.
+    const attachment =
+      (disposition !== null && disposition.startsWith('attachment')) ||
+      !decision.is_mime_type_supported();
     // Answered at once, as the library does for responses.
     event('response', {
       url: response.get_uri(),
       statusCode: response.get_status_code(),
       mainFrame: decision.is_main_frame_main_resource(),
+      attachment,
     });
-    decision.use();
+    if (attachment && reportAttachments) decision.ignore();
+    else decision.use();
     return true;
   }
   const action = decision.get_navigation_action();
@@ -298,6 +308,10 @@ const requests = {
   storage: (request, reply) => readStorage(request.origin, reply),
   scripts: (request, reply) => {
     setScripts(request);
+    reply({ ok: true });
+  },
+  attachments: (request, reply) => {
+    reportAttachments = request.report === true;
     reply({ ok: true });
   },
   userAgent: (request, reply) => {

@@ -2,7 +2,8 @@
 // follows apple/RNCWebViewImpl.m:
 //   navigation action      onShouldStartLoadWithRequest, held until answered;
 //                          once allowed, onLoadingStart (top frame only)
-//   navigation response    onHttpError for a main-frame status of 400 or more
+//   navigation response    onHttpError for a main-frame status of 400 or more;
+//                          onFileDownload for an attachment or a type it cannot show, in any frame
 //   provisional failure    onLoadingError, except -999, 101 and 102
 //   failure after commit   nothing (the library has no didFailNavigation)
 //   load finished          onLoadingFinish
@@ -147,6 +148,7 @@ export class WebKitView implements EngineView {
     });
     // RNCWebViewImpl.didMoveToWindow: the configuration, then the user agent.
     await this._syncScripts();
+    await host.request('attachments', { report: this.props.hasOnFileDownload === true });
     if (typeof this.props.userAgent === 'string') {
       await host.request('userAgent', { userAgent: this.props.userAgent });
     }
@@ -282,6 +284,10 @@ export class WebKitView implements EngineView {
             url: event.url,
             statusCode: event.statusCode,
           });
+        }
+        // Cancelled and reported for any frame, with the view's state and the answer's URL.
+        if (event.attachment && this.props.hasOnFileDownload === true) {
+          this._emit('onFileDownload', { ...this._baseEvent(event.state), downloadUrl: event.url });
         }
         return;
       case 'load':

@@ -4,7 +4,7 @@
 import type { HistoryChange, SameDocumentHow } from './history';
 import { HISTORY_SHIM, installIosMessaging, POST_MESSAGE_SCRIPT } from './messaging';
 import type { NativeProps } from './native_props';
-import type { PageRealm } from './page_realm';
+import { withoutFragment, type PageRealm } from './page_realm';
 import { inlineFile, unreachable, type Answer, type PageAnswer } from './site';
 import { device, NativeWebViewDouble } from './web_view_double';
 
@@ -395,21 +395,48 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     this._frameNavigation(realm, url, 'click');
   }
 
-  // A sub-frame's link or script alike.
+  // A sub-frame's link or script alike. Its answer is decided on as the main
+  // frame's is (decidePolicyForNavigationResponse): an attachment is
+  // cancelled and reported, for any frame, and the frame stays as it was.
   private _frameNavigation(realm: PageRealm, url: string, navigationType: NavigationType): void {
     this.always(() => {
-      const lockIdentifier = device.newLock();
-      this.emit('onShouldStartLoadWithRequest', {
-        ...this._baseEvent(),
-        mainDocumentURL: this.document?.url ?? '',
-        url,
-        navigationType,
-        isTopFrame: false,
-        hasTargetFrame: true,
-        lockIdentifier,
-      });
-      if (device.takeDecision(lockIdentifier) === true && /^https?:/i.test(url)) realm.url = url;
+      if (!this._frameMayLoad(url, navigationType) || !/^https?:/i.test(url)) return;
+      const answer = device.site[withoutFragment(url)] === undefined ? null : device.fetch(url);
+      if (answer?.kind === 'redirect') {
+        this._frameNavigation(realm, new URL(answer.to, url).href, 'other');
+        return;
+      }
+      if (answer?.kind === 'attachment') {
+        this.step(() => {
+          if (this.props.hasOnFileDownload === true) {
+            this.emit('onFileDownload', { ...this._baseEvent(), downloadUrl: url });
+          }
+        });
+        return;
+      }
+      realm.url = url;
     });
+  }
+
+  // decidePolicyForNavigationAction for a sub-frame: isTopFrame false, no load start.
+  private _frameMayLoad(url: string, navigationType: NavigationType): boolean {
+    const lockIdentifier = device.newLock();
+    this.emit('onShouldStartLoadWithRequest', {
+      ...this._baseEvent(),
+      mainDocumentURL: this.document?.url ?? '',
+      url,
+      navigationType,
+      isTopFrame: false,
+      hasTargetFrame: true,
+      lockIdentifier,
+    });
+    return device.takeDecision(lockIdentifier) === true;
+  }
+
+  // A frame's first load is decided on too, before its document loads.
+  protected createFrames(document: PageRealm, answer: PageAnswer): void {
+    const allowed = (answer.frames ?? []).filter((frame) => this._frameMayLoad(frame.url, 'other'));
+    super.createFrames(document, { ...answer, frames: allowed });
   }
 
   // Messaging ----------------------------------------------------------------

@@ -25,6 +25,7 @@ export function isFragmentNavigation(from: string, to: string): boolean {
 
 /** What a document asks of the view that holds it. */
 export interface RealmHost {
+  readonly platform: 'android' | 'ios';
   /** location.assign / href / replace to another document; `replace` takes the current entry's place. */
   navigate(realm: PageRealm, url: string, replace?: boolean): void;
   /** A same-document change: a fragment navigation or a history API call. */
@@ -45,7 +46,12 @@ export interface RealmHost {
   /** What the site answers a page's own fetch, redirects followed; recorded as sent. */
   answerFetch(realm: PageRealm, request: FetchRequest): FetchAnswer;
   cancel(handle: number): void;
+  /** A page read `bytes` more of an answer's body. */
+  bodyRead(bytes: number): void;
 }
+
+// What one read of a fetched body gives, as engines hand out network pieces.
+const BODY_PIECE_BYTES = 64 * 1024;
 
 export interface FetchRequest {
   readonly url: string;
@@ -308,17 +314,63 @@ export class PageRealm {
             ok: answer.status >= 200 && answer.status < 300,
             redirected: answer.url !== request.url,
             headers: { get: (name: string) => headers.get(String(name).toLowerCase()) ?? null },
-            blob: () =>
-              Promise.resolve(
-                new Blob([Uint8Array.from(Buffer.from(answer.body, 'latin1'))], {
-                  type: headers.get('content-type') ?? '',
-                }),
-              ),
+            blob: () => {
+              const bytes = Uint8Array.from(Buffer.from(answer.body, 'latin1'));
+              this._host.bodyRead(bytes.length);
+              return Promise.resolve(
+                new Blob([bytes], { type: headers.get('content-type') ?? '' }),
+              );
+            },
+            body: this._bodyStream(
+              Buffer.from(answer.body, 'latin1'),
+              Number(headers.get('content-length') ?? NaN),
+            ),
           });
         },
         0,
       );
     });
+  }
+
+  /**
+   * A Response's body as a stream's reader hands it out: a piece per read, on
+   * a later turn, none once the document is gone; what was read is counted.
+   * Shorter than `stated`, it fails at its end on Android.
+   */
+  private _bodyStream(bytes: Buffer, stated: number): object {
+    let offset = 0;
+    let cancelled = false;
+    return {
+      getReader: () => ({
+        read: () =>
+          new Promise((resolve, reject) => {
+            this._host.schedule(
+              this,
+              () => {
+                // Blink fails a body that ends before its stated length; WebKit hands over what came.
+                const short = offset >= bytes.length && stated > bytes.length;
+                if (!cancelled && short && this._host.platform === 'android') {
+                  reject(new TypeError('network error'));
+                  return;
+                }
+                if (cancelled || offset >= bytes.length) {
+                  resolve({ done: true, value: undefined });
+                  return;
+                }
+                const piece = Uint8Array.from(bytes.subarray(offset, offset + BODY_PIECE_BYTES));
+                offset += piece.length;
+                this._host.bodyRead(piece.length);
+                resolve({ done: false, value: piece });
+              },
+              0,
+            );
+          }),
+        cancel: () => {
+          cancelled = true;
+          return Promise.resolve();
+        },
+      }),
+    };
   }
 
   /** Object URLs of this document's blobs. */

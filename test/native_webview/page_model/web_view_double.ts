@@ -192,6 +192,10 @@ export abstract class NativeWebViewDouble implements RealmHost {
     if (this._timers.delete(handle)) device.cancel(handle);
   }
 
+  bodyRead(bytes: number): void {
+    device.pageBodyBytesRead += bytes;
+  }
+
   answerFetch(_realm: PageRealm, request: FetchRequest): FetchAnswer {
     device.pageFetches.push(request);
     let url = request.url;
@@ -230,7 +234,7 @@ export abstract class NativeWebViewDouble implements RealmHost {
           };
           if (answer.name !== undefined)
             headers['Content-Disposition'] = `attachment; filename="${answer.name}"`;
-          return { url, status: 200, headers, body };
+          return { url, status: 200, headers: answer.headers ?? headers, body };
         }
       }
     }
@@ -250,13 +254,18 @@ export abstract class NativeWebViewDouble implements RealmHost {
     const realm = options.frame ?? this.document;
     if (realm === null) throw new Error('No document');
     const url = new URL(href, realm.url).href;
-    // A real tap: the frame's click listeners see it as trusted first.
+    // A real tap: the frame's click listeners see it as trusted first, and
+    // one of them may cancel its navigation.
+    let prevented = false;
     realm.dispatch('click', {
       isTrusted: true,
       target: { nodeName: 'A', href: url, getAttribute: () => null, parentNode: null },
       defaultPrevented: false,
-      preventDefault: () => undefined,
+      preventDefault: () => {
+        prevented = true;
+      },
     });
+    if (prevented) return;
     if (options.target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
