@@ -279,17 +279,16 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     expect(log).toContain('Refused to open tel:+4420123: not started by a tap in the page');
   });
 
-  it("lends the main frame's tap to no sub-frame going to the same app (iOS tells frames apart)", async () => {
+  it("lends the user's tap to nothing after the navigation it allowed: a sub-frame going to the same app a moment later opens nothing", async () => {
     const view = await openSignedInPortal();
     view.clickLink('tel:+4420123');
     await settle();
+    await advance(300);
     view.clickLink('tel:+4420123', { frame: widget(view) });
     await settle();
     await advance(2_000);
-    // Android says nothing of the frame: within the tap's moment it opens again.
-    expect(systemLinks.opened).toEqual(
-      Platform.OS === 'ios' ? ['tel:+4420123'] : ['tel:+4420123', 'tel:+4420123'],
-    );
+    expect(systemLinks.opened).toEqual(['tel:+4420123']);
+    expect(log).toContain('Refused to open tel:+4420123: not started by a tap in the page');
   });
 
   it('takes the portal back when Android let a tel: link load for want of a timely answer', async () => {

@@ -370,7 +370,7 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
   // AwContentBrowserClient intercepts main-frame navigations, and sub-frame
   // ones only for schemes other than http(s) and about; an unintercepted
   // frame load of another scheme fails inside that frame.
-  protected followLink(realm: PageRealm, url: string): void {
+  followLink(realm: PageRealm, url: string): void {
     if (realm === this.document) {
       this.navigate(realm, url);
       return;

@@ -350,7 +350,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
 
   // Every frame's navigation is decided on; a sub-frame's with isTopFrame
   // false and no load start. The double loads no frame documents.
-  protected followLink(realm: PageRealm, url: string): void {
+  followLink(realm: PageRealm, url: string): void {
     if (realm === this.document) {
       this.always(() => this._navigate(url, 'click', 'new'));
       return;
