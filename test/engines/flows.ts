@@ -7,6 +7,7 @@ import { BackHandler } from 'react-native';
 import { systemLinks } from '../fakes/system_links';
 import { quotingStorage } from '../support/quoting_storage';
 
+import { keyAndTapFlows } from './flows_key_taps';
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -70,8 +71,8 @@ export interface FlowRun {
   /** The user's swipe back on iOS: WKWebView's own goBack, which the app is not asked for. */
   swipeBack(): Promise<void>;
   killContentProcess(): Promise<void>;
-  /** The user taps the main frame's link to `href` (the page's `links`). */
-  tapLink(href: string): Promise<void>;
+  /** The user taps the main frame's link to `href` (the page's `links`, or with `area` its `areas`). */
+  tapLink(href: string, area?: boolean): Promise<void>;
   shownUrl(): Promise<string>;
   storage(origin: string): Promise<Record<string, string>>;
 }
@@ -860,10 +861,11 @@ export const flows: readonly Flow[] = [
       }
     },
   },
+  ...keyAndTapFlows,
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */
-async function refused(run: FlowRun, url: string): Promise<void> {
+export async function refused(run: FlowRun, url: string): Promise<void> {
   const refusal = `Refused to open ${url}: not started by a tap in the page`;
   await run.until(
     `the refusal of ${url}`,

@@ -16,6 +16,22 @@ const IOS_ERROR = {
 
 type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
 
+/**
+ * request.URL.absoluteString, which the library reports: WebKit's URL keeps a
+ * tel: link's spaces, and iOS's URL type (iOS 17 on) percent-encodes them and
+ * every other character RFC 3986 does not allow, where the URL parser of the
+ * page left them (the path of a URL that is not http(s)).
+ */
+function absoluteString(url: string): string {
+  if (/^https?:/i.test(url)) return url;
+  return url.replace(/[^A-Za-z0-9\-._~!#$&'()*+,/:;=?@[\]%]/gu, (c) =>
+    Array.from(
+      new TextEncoder().encode(c),
+      (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+    ).join(''),
+  );
+}
+
 export class IosWebViewDouble extends NativeWebViewDouble {
   readonly platform = 'ios';
   /** WKWebView.URL */
@@ -120,7 +136,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     this.emit('onShouldStartLoadWithRequest', {
       ...this._baseEvent(),
       mainDocumentURL: url,
-      url,
+      url: absoluteString(url),
       navigationType,
       isTopFrame: true,
       hasTargetFrame: true,
@@ -365,7 +381,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
       this.emit('onShouldStartLoadWithRequest', {
         ...this._baseEvent(),
         mainDocumentURL: this.document?.url ?? '',
-        url,
+        url: absoluteString(url),
         navigationType,
         isTopFrame: false,
         hasTargetFrame: true,

@@ -341,12 +341,20 @@ export class PageRealm {
     return state;
   }
 
-  // At the window, whose listeners are all the model's links reach: the
-  // capturing ones, then, unless one of them stopped the event, the others.
+  // Through the DOM's phases, as far as the model's links have listeners: the
+  // window's and the document's capturing ones, then the document's and the
+  // window's others. Stopped, the event goes on to no further target.
   private _dispatchClick(event: object, state: ClickState): void {
-    for (const listener of this._listeners.of('click', 'capture')) this.call(listener, event);
-    if (state.stopped) return;
-    for (const listener of this._listeners.of('click', 'bubble')) this.call(listener, event);
+    const path = [
+      () => this._listeners.of('click', 'capture'),
+      () => this._documentListeners.of('click', 'capture'),
+      () => this._documentListeners.of('click', 'bubble'),
+      () => this._listeners.of('click', 'bubble'),
+    ];
+    for (const listenersOf of path) {
+      if (state.stopped) return;
+      for (const listener of listenersOf()) this.call(listener, event);
+    }
   }
 
   private _location(): object {

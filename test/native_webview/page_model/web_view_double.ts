@@ -8,6 +8,7 @@ import { chooserParamsOf, type ChooserParams, type FileFieldDouble } from './fil
 import { loadFrames } from './frames';
 import type { HistoryEntry, SameDocumentHow } from './history';
 import {
+  fingerTap,
   syntheticEvent,
   type EmittedEvent,
   type Handler,
@@ -259,8 +260,8 @@ export abstract class NativeWebViewDouble implements RealmHost {
     if (realm === null) throw new Error('No document');
     const url = new URL(href, realm.url).href;
     if (options.touch !== false) this.touch();
-    // A real tap: the frame's click listeners see it as trusted first.
-    realm.userClick(url, options.area === true ? 'AREA' : 'A');
+    // A real tap: the frame's click listeners see it as trusted first, and may cancel it.
+    if (realm.userClick(url, options.area === true ? 'AREA' : 'A').prevented) return;
     if (options.target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
@@ -273,20 +274,9 @@ export abstract class NativeWebViewDouble implements RealmHost {
    * while the engine gets it too.
    */
   touch(): void {
-    const finger = { identifier: 0, pageX: 120, pageY: 300, locationX: 120, locationY: 240 };
-    const at = Date.now();
-    this.emit('onTouchStart', {
-      ...finger,
-      timestamp: at,
-      touches: [finger],
-      changedTouches: [finger],
-    });
-    this.emit('onTouchEnd', {
-      ...finger,
-      timestamp: at + 80,
-      touches: [],
-      changedTouches: [finger],
-    });
+    const { start, end } = fingerTap(Date.now());
+    this.emit('onTouchStart', start);
+    this.emit('onTouchEnd', end);
   }
 
   /**
