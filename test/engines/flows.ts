@@ -433,7 +433,7 @@ const KEY_HANDING_PAGE = `
   })();`;
 
 /** The foreign frame: posts a toast and a location with every key it is handed. */
-const KEY_TAKING_FRAME = (apps: string) => `
+export const KEY_TAKING_FRAME = (apps: string) => `
   window.addEventListener('message', function (event) {
     String(event.data).split(',').forEach(function (key) {
       if (!key || !window.ReactNativeWebView) return;

@@ -4,7 +4,7 @@
 import { nativeFiles } from '../native_files';
 import { systemLinks } from '../fakes/system_links';
 import { linkForm } from '../../src/webview/bridge/urls';
-import { PORTAL_APP, refused, signedIn, type Flow, type FlowRun } from './flows';
+import { KEY_TAKING_FRAME, PORTAL_APP, refused, signedIn, type Flow, type FlowRun } from './flows';
 import { sitePage } from './site';
 
 const js = (value: unknown) => JSON.stringify(value);
@@ -82,16 +82,6 @@ const keyTaker = (w: 'window' | 'parent', tel: string) => `
       else setTimeout(wait, 2);
     })();
   })();`;
-
-/** The frame of another origin: posts a toast and a location with every key it is handed. */
-const keyUser = (apps: string) => `
-  window.addEventListener('message', function (event) {
-    String(event.data).split(',').forEach(function (key) {
-      if (!key || !window.ReactNativeWebView) return;
-      window.ReactNativeWebView.postMessage('trelvoBridge:channel:' + key + ':Toaster:forged toast');
-      window.ReactNativeWebView.postMessage('trelvoBridge:location:' + key + ':' + ${js(apps)});
-    });
-  });`;
 
 /**
  * An inline script at the top of the page, which on Android runs before the
@@ -223,7 +213,7 @@ export const keyAndTapFlows: readonly Flow[] = [
             ? sitePage({ script: keyTaker(w, tel) + PORTAL_APP, frames })
             : sitePage({ script: PORTAL_APP, frames: [taker, ...frames] }),
         [taker]: sitePage({ script: keyTaker(w, tel) }),
-        [`${u.foreign}/user`]: sitePage({ script: keyUser(u.apps) }),
+        [`${u.foreign}/user`]: sitePage({ script: KEY_TAKING_FRAME(u.apps) }),
       };
     },
     check: async (run) => {
