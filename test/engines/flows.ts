@@ -626,9 +626,7 @@ export const flows: readonly Flow[] = [
   },
   {
     // WebKit reports a script's click on a link as a "click" in the main frame.
-    // The model's links go only to the view's own schemes.
     name: "the portal's own script clicking a link to the dialer, with no tap",
-    modelPlatforms: [],
     site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: sitePage({ script: CLICKING_APP }) }),
     check: async (run) => {
       await refused(run, 'tel:+1900444');

@@ -144,8 +144,9 @@ const insistingFrame = (url: string) => `
 
 /**
  * A frame of the portal's origin that makes every link of its parent answer
- * `tel` for its href, and clicks a link to `tel` in the parent by script
- * just after each tap of the user's there.
+ * `tel` for its href, and every event there a link to `tel` for its target,
+ * and clicks a link to `tel` in the parent by script just after each tap of
+ * the user's there.
  */
 const hrefHijacker = (tel: string) => `
   (function () {
@@ -153,6 +154,12 @@ const hrefHijacker = (tel: string) => `
       if (!parent.Toaster) return setTimeout(wait, 5);
       Object.defineProperty(parent.HTMLAnchorElement.prototype, 'href', {
         get: function () { return ${js(tel)}; },
+        configurable: true,
+      });
+      var elsewhere = parent.document.createElement('a');
+      elsewhere.setAttribute('href', ${js(tel)});
+      Object.defineProperty(parent.Event.prototype, 'target', {
+        get: function () { return elsewhere; },
         configurable: true,
       });
       parent.addEventListener('click', function (event) {

@@ -2,7 +2,14 @@
 // keyboard over a field, links the view does not keep, new windows, the back
 // action. The portal's pages run in the simulated native view.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Keyboard, Platform, StyleSheet } from 'react-native';
+import {
+  AccessibilityInfo,
+  BackHandler,
+  DeviceEventEmitter,
+  Keyboard,
+  Platform,
+  StyleSheet,
+} from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { LOADING_TEXT } from '../../src/pages/home_page';
@@ -290,6 +297,30 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     expect(systemLinks.opened).toEqual(['tel:+4420123']);
     expect(log).toContain('Refused to open tel:+4420123: not started by a tap in the page');
   });
+
+  // Android's page may have run before the app's script, so there the page's
+  // report of a tap needs a finger on the view too; an accessibility service
+  // (TalkBack, Switch Access) activates a link with none.
+  it.each([
+    { service: false, opened: Platform.OS === 'android' ? [] : ['tel:+4420123'] },
+    { service: true, opened: ['tel:+4420123'] },
+  ])(
+    'follows a tap that came with no touch, with an accessibility service on: $service',
+    async ({ service, opened }) => {
+      const enabled = jest
+        .spyOn(AccessibilityInfo, 'isAccessibilityServiceEnabled')
+        .mockResolvedValue(service);
+      try {
+        const view = await openSignedInPortal();
+        view.clickLink('tel:+4420123', { touch: false });
+        await settle();
+        await advance(2_000);
+        expect(systemLinks.opened).toEqual(opened);
+      } finally {
+        enabled.mockRestore();
+      }
+    },
+  );
 
   it('takes the portal back when Android let a tel: link load for want of a timely answer', async () => {
     const view = await openSignedInPortal();
