@@ -302,14 +302,19 @@ describe(`the portal in use on ${Platform.OS}`, () => {
   // report of a tap needs a finger on the view too; an accessibility service
   // (TalkBack, Switch Access) activates a link with none.
   it.each([
-    { service: false, opened: Platform.OS === 'android' ? [] : ['tel:+4420123'] },
-    { service: true, opened: ['tel:+4420123'] },
+    { service: 'off', opened: Platform.OS === 'android' ? [] : ['tel:+4420123'] },
+    { service: 'not told yet', opened: Platform.OS === 'android' ? [] : ['tel:+4420123'] },
+    { service: 'on', opened: ['tel:+4420123'] },
   ])(
-    'follows a tap that came with no touch, with an accessibility service on: $service',
+    'follows a tap that came with no touch, with an accessibility service $service',
     async ({ service, opened }) => {
       const enabled = jest
         .spyOn(AccessibilityInfo, 'isAccessibilityServiceEnabled')
-        .mockResolvedValue(service);
+        .mockReturnValue(
+          service === 'not told yet'
+            ? new Promise(() => undefined)
+            : Promise.resolve(service === 'on'),
+        );
       try {
         const view = await openSignedInPortal();
         view.clickLink('tel:+4420123', { touch: false });

@@ -56,10 +56,13 @@ describe('Taps', () => {
     expect(decisions(taps, 'tel:+1900')).toEqual([]);
   });
 
-  it("matches the page's link and the navigation's URL in one form", () => {
+  it.each([
+    ['tel:+1 555 0100', 'tel:+1%20555%200100'],
+    ['tel:+1%20555%200100', 'tel:+1 555 0100'],
+  ])("matches the page's link %s and the navigation's URL %s", (link, url) => {
     const taps = new Taps(realTimers);
-    taps.reported('tel:+1 555 0100');
-    expect(decisions(taps, 'tel:+1%20555%200100')).toEqual([true]);
+    taps.reported(link);
+    expect(decisions(taps, url)).toEqual([true]);
   });
 
   it('forgets a tap after its moment, and every tap when another document starts', async () => {

@@ -365,10 +365,9 @@ describe('WebViewBridge', () => {
     async (_n, url) => {
       const { bridge, injected } = connect(makePage(PORTAL + '/'));
       if (url !== undefined) await shown(bridge, url);
-      await expect(bridge.controller.runJavaScript('localStorage["a"] = "1";')).rejects.toThrow(
-        /Refused/,
-      );
+      const run = bridge.controller.runJavaScript('localStorage["a"] = "1";');
       expect(injected).toEqual([]);
+      await expect(run).rejects.toThrow(/Refused/);
     },
   );
 
