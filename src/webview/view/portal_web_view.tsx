@@ -274,8 +274,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     // loads of other schemes, and says nothing of the frame or a gesture (its
     // isTopFrame is always true). iOS asks for every frame's navigation and
     // tells both, but a script's a.click() is a "click" to it as well. So on
-    // both a tap counts only as the page script reported it, trusted; on iOS
-    // the navigation must also be a click in the main frame.
+    // both a tap counts only as the page script reported it, trusted (on
+    // Android with a finger's touch on the view); on iOS the navigation must
+    // also be a click in the main frame.
     onShouldStartLoadWithRequest: (request) => {
       const { url } = request;
       if (!isViewScheme(url)) {
