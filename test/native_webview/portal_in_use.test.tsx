@@ -308,22 +308,19 @@ describe(`the portal in use on ${Platform.OS}`, () => {
   ])(
     'follows a tap that came with no touch, with an accessibility service $service',
     async ({ service, opened }) => {
-      const enabled = jest
-        .spyOn(AccessibilityInfo, 'isAccessibilityServiceEnabled')
-        .mockReturnValue(
+      // The preset's stand-in is a jest.fn: once, so its own answer stays for the next test.
+      jest
+        .mocked(AccessibilityInfo.isAccessibilityServiceEnabled)
+        .mockReturnValueOnce(
           service === 'not told yet'
             ? new Promise(() => undefined)
             : Promise.resolve(service === 'on'),
         );
-      try {
-        const view = await openSignedInPortal();
-        view.clickLink('tel:+4420123', { touch: false });
-        await settle();
-        await advance(2_000);
-        expect(systemLinks.opened).toEqual(opened);
-      } finally {
-        enabled.mockRestore();
-      }
+      const view = await openSignedInPortal();
+      view.clickLink('tel:+4420123', { touch: false });
+      await settle();
+      await advance(2_000);
+      expect(systemLinks.opened).toEqual(opened);
     },
   );
 
