@@ -322,9 +322,9 @@ describe('WebViewBridge', () => {
     });
     bridge.loadStarted(`${PORTAL}/portal`, true);
     const decided: string[] = [];
-    bridge.taps.whenTapped('tel:+1900', (tapped) => decided.push(`first:${tapped}`));
+    bridge.whenTapped('tel:+1900', (tapped) => decided.push(`first:${tapped}`));
     await jest.advanceTimersByTimeAsync(1_000);
-    bridge.taps.whenTapped('tel:+1900', (tapped) => decided.push(`second:${tapped}`));
+    bridge.whenTapped('tel:+1900', (tapped) => decided.push(`second:${tapped}`));
     // Past the first one's window, within the second one's.
     await jest.advanceTimersByTimeAsync(600);
     bridge.messageReceived(`trelvoBridge:tap:${bridge.channelKey}:tel:+1900`, `${PORTAL}/portal`);

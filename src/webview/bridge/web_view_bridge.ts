@@ -180,6 +180,11 @@ export class WebViewBridge {
     }
   }
 
+  /** See Taps.whenTapped. */
+  whenTapped(url: string, decide: (tapped: boolean) => void): void {
+    this.taps.whenTapped(url, decide);
+  }
+
   /** The page's process ended: nothing injected before can answer. */
   processGone(): void {
     this._flushFinish();
