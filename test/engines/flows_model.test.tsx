@@ -123,8 +123,8 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
       });
       await settle();
     },
-    tapLink: async (href) => {
-      await act(async () => device.view.clickLink(href));
+    tapLink: async (href, area) => {
+      await act(async () => device.view.clickLink(href, { area }));
       await settle();
     },
     shownUrl: async () => device.view.url ?? '',

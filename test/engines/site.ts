@@ -16,6 +16,8 @@ export interface SitePage {
   readonly script?: string;
   /** Links (by URL) at the top of the page's body, for the user to tap. */
   readonly links?: readonly string[];
+  /** Links (by URL) as `<area>`s, each the whole of an image map's picture, after the links. */
+  readonly areas?: readonly string[];
   /** Frames (by URL) in the page's body; their answers come from the same site. */
   readonly frames?: readonly string[];
 }
@@ -39,6 +41,9 @@ export type SiteAnswer =
 
 /** Absolute URL to its answer; a function gets the number of earlier requests for that URL. */
 export type SiteMap = Readonly<Record<string, SiteAnswer | ((visit: number) => SiteAnswer)>>;
+
+/** The name of the image map that holds the area linking to `url`. */
+export const areaMapName = (url: string): string => `area:${url}`;
 
 export const sitePage = (page: Omit<SitePage, 'kind'> = {}): SitePage => ({
   kind: 'page',

@@ -93,11 +93,30 @@ function frameTagScript(names) {
     '    post({ name: "", url: e.destination.url, top: window === window.top });' +
     '  });' +
     // The navigate event leaves out URLs of other apps (tel:, sms:); a link's
-    // are told once its click has passed the page's handlers. One they stop
-    // goes untold, and its navigation is taken as a sub-frame's.
+    // (an <a> or an image map's <area>) are told as its click starts, with
+    // the engine's own getters, so that a page that stops the click or
+    // replaces the getters changes nothing; a click the page cancelled is
+    // taken back when it has passed the page's handlers. One the page both
+    // stops and cancels stays told until the next navigation to its URL.
+    '  var describe = Object.getOwnPropertyDescriptor;' +
+    '  var apply = Reflect.apply;' +
+    '  var closest = Element.prototype.closest;' +
+    '  var targetOf = describe(Event.prototype, "target").get;' +
+    '  var hrefs = [HTMLAnchorElement, HTMLAreaElement].map(function (kind) { return describe(kind.prototype, "href").get; });' +
+    '  var linkOf = function (e) {' +
+    '    var link = null;' +
+    '    try { link = apply(closest, apply(targetOf, e, []), ["a[href], area[href]"]); } catch (error) { return null; }' +
+    '    if (link === null) return null;' +
+    '    for (var i = 0; i < hrefs.length; i++) { try { return apply(hrefs[i], link, []); } catch (error) {} }' +
+    '    return null;' +
+    '  };' +
     '  window.addEventListener("click", function (e) {' +
-    '    var link = e.target && e.target.closest ? e.target.closest("a[href]") : null;' +
-    '    if (link && !e.defaultPrevented) post({ name: "", url: link.href, top: window === window.top });' +
+    '    var url = linkOf(e);' +
+    '    if (url !== null) post({ name: "", url: url, top: window === window.top });' +
+    '  }, true);' +
+    '  window.addEventListener("click", function (e) {' +
+    '    var url = linkOf(e);' +
+    '    if (url !== null && e.defaultPrevented) post({ name: "", url: url, top: null });' +
     '  });' +
     `  ${JSON.stringify(names)}.forEach(function (name) {` +
     '    Object.defineProperty(handlers, name, { value: Object.freeze({' +
@@ -120,7 +139,8 @@ function registerSecret() {
     const message = toPlain(value);
     if (message === undefined) return;
     if (message.name === '') {
-      navigating.set(message.url, message.top);
+      if (message.top === null) navigating.delete(message.url);
+      else navigating.set(message.url, message.top);
       return;
     }
     if (!registered.has(message.name)) return;

@@ -20,7 +20,14 @@ import {
   POST_MESSAGE_SCRIPT,
   type NativeProps,
 } from '../../native_webview/native_device';
-import { callHostProp, SerialWork, type EngineView, type TimelineMark } from '../engine_view';
+import {
+  callHostProp,
+  SerialWork,
+  tapTarget,
+  touchHost,
+  type EngineView,
+  type TimelineMark,
+} from '../engine_view';
 import { WebKitHost, type HostEvent, type HostState, type UserScript } from './webkit_host';
 
 const HISTORY_SHIM_NAME = 'ReactNativeHistoryShim';
@@ -441,13 +448,14 @@ export class WebKitView implements EngineView {
     return this.host.storage(originOf(origin));
   }
 
-  async tapLink(href: string): Promise<void> {
+  async tapLink(href: string, area = false): Promise<void> {
     await this._options.host;
     // As a finger's: the page sees a trusted click, WebKit a link clicked with a gesture.
-    const link = `document.querySelector(${JSON.stringify(`a[href=${JSON.stringify(href)}]`)})`;
+    const target = `document.querySelector(${JSON.stringify(tapTarget(href, area))})`;
     const point = (await this.host.evaluate(
-      `(function () { var r = ${link}.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+      `(function () { var r = ${target}.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
     )) as [number, number];
+    touchHost(this.props);
     await this.host.request('tap', { x: point[0], y: point[1] });
   }
 

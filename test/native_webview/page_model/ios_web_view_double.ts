@@ -16,6 +16,22 @@ const IOS_ERROR = {
 
 type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
 
+/**
+ * request.URL.absoluteString, which the library reports: WebKit's URL keeps a
+ * tel: link's spaces, and iOS's URL type (iOS 17 on) percent-encodes them and
+ * every other character RFC 3986 does not allow, where the URL parser of the
+ * page left them (the path of a URL that is not http(s)).
+ */
+function absoluteString(url: string): string {
+  if (/^https?:/i.test(url)) return url;
+  return url.replace(/[^A-Za-z0-9\-._~!#$&'()*+,/:;=?@[\]%]/gu, (c) =>
+    Array.from(
+      new TextEncoder().encode(c),
+      (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+    ).join(''),
+  );
+}
+
 export class IosWebViewDouble extends NativeWebViewDouble {
   readonly platform = 'ios';
   /** WKWebView.URL */
@@ -128,7 +144,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     this.emit('onShouldStartLoadWithRequest', {
       ...this._baseEvent(),
       mainDocumentURL: url,
-      url,
+      url: absoluteString(url),
       navigationType,
       isTopFrame: true,
       hasTargetFrame: true,
@@ -387,7 +403,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
 
   // Every frame's navigation is decided on; a sub-frame's with isTopFrame
   // false and no load start. The double loads no frame documents.
-  protected followLink(realm: PageRealm, url: string): void {
+  followLink(realm: PageRealm, url: string): void {
     if (realm === this.document) {
       this.always(() => this._navigate(url, 'click', 'new'));
       return;
@@ -424,7 +440,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     this.emit('onShouldStartLoadWithRequest', {
       ...this._baseEvent(),
       mainDocumentURL: this.document?.url ?? '',
-      url,
+      url: absoluteString(url),
       navigationType,
       isTopFrame: false,
       hasTargetFrame: true,

@@ -4,6 +4,7 @@ import vm from 'node:vm';
 
 import { Listeners } from './events';
 import { FileFieldDouble, type FileFieldDeclaration } from './file_fields';
+import { linkDom, type ClickState, type LinkDom } from './link_elements';
 
 export function originOfUrl(url: string): string {
   try {
@@ -36,6 +37,8 @@ export interface RealmHost {
     replace?: boolean,
   ): void;
   reload(realm: PageRealm): void;
+  /** A link followed to another document, in the main frame or a sub-frame: a click's navigation. */
+  followLink(realm: PageRealm, url: string): void;
   /** history.back / forward / go: `delta` entries on, on a later turn. */
   traverse(realm: PageRealm, delta: number): void;
   historyLength(): number;
@@ -141,44 +144,6 @@ const BLOB_CLASS = `(function (encoder) {
   return Blob;
 })`;
 
-/** A link made by `document.createElement('a')`, in the document; `click()` is a user's click. */
-class AnchorDouble {
-  readonly nodeName = 'A';
-  readonly parentNode = null;
-  readonly isConnected = true;
-  private readonly _attributes = new Map<string, string>();
-
-  constructor(private readonly _realm: PageRealm) {}
-
-  get href(): string {
-    const value = this._attributes.get('href');
-    if (value === undefined) return '';
-    try {
-      return new URL(value, this._realm.url).href;
-    } catch {
-      return value;
-    }
-  }
-  set href(value: string) {
-    this._attributes.set('href', String(value));
-  }
-  get download(): string {
-    return this._attributes.get('download') ?? '';
-  }
-  set download(value: string) {
-    this._attributes.set('download', String(value));
-  }
-  getAttribute(name: string): string | null {
-    return this._attributes.get(name) ?? null;
-  }
-  setAttribute(name: string, value: string): void {
-    this._attributes.set(name, String(value));
-  }
-  click(): void {
-    this._realm.clickLink(this);
-  }
-}
-
 export class PageRealm {
   /** The document's current URL; same-document changes move it. */
   url: string;
@@ -202,6 +167,7 @@ export class PageRealm {
   /** The document's file fields, by id. */
   private readonly _fields = new Map<string, FileFieldDouble>();
   private readonly _host: RealmHost;
+  private readonly _dom: LinkDom;
 
   constructor(options: RealmOptions) {
     this.url = options.url;
@@ -222,6 +188,18 @@ export class PageRealm {
       this.context,
     );
     Object.defineProperty(sandbox, 'location', { value: this._location(), enumerable: true });
+    this._dom = linkDom(
+      this.context,
+      (href) => {
+        try {
+          return new URL(href, this.url).href;
+        } catch {
+          return href;
+        }
+      },
+      (link) => this.clickLink(link),
+    );
+    Object.assign(sandbox, this._dom.classes);
     Object.assign(sandbox, {
       localStorage: makeStorage(options.storage),
       history: this._history(),
@@ -233,10 +211,13 @@ export class PageRealm {
         addEventListener: this._documentListeners.add,
         removeEventListener: this._documentListeners.remove,
         getElementById: (id: unknown) => this._fields.get(String(id)) ?? null,
+        // Links are in the document from the start.
         createElement: (name: string) => {
-          if (String(name).toLowerCase() !== 'a') throw new Error(`No <${name}> here`);
-          return new AnchorDouble(this);
+          const kind = String(name).toUpperCase();
+          if (kind !== 'A' && kind !== 'AREA') throw new Error(`No <${name}> here`);
+          return this._dom.link(kind);
         },
+        body: { appendChild: (node: unknown) => node },
       },
       URL: this._url(),
       TextEncoder,
@@ -392,21 +373,40 @@ export class PageRealm {
   }
 
   /**
-   * A click on `link`: the document's click listeners, then, unless one of
-   * them cancelled it, the link's navigation. A `blob:` or `data:` link's is
-   * none: both platforms drop it.
+   * A script's click() on `link`: the window's click listeners, then, unless
+   * one of them cancelled it, the link's navigation, as a click's. `blob:` and
+   * `data:` links navigate nowhere (both platforms drop them); `javascript:`
+   * ones are not run here.
    */
-  clickLink(link: { readonly href: string }): void {
-    let prevented = false;
-    this.dispatch('click', {
-      target: link,
-      defaultPrevented: false,
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (prevented || !/^https?:/i.test(link.href)) return;
-    this._host.navigate(this, link.href);
+  clickLink(link: object): void {
+    const { event, state } = this._dom.click(link, false);
+    this._dispatchClick(event, state);
+    const href = this._dom.hrefOf(link);
+    if (state.prevented || href === '' || /^(blob|data|javascript):/i.test(href)) return;
+    this._host.followLink(this, href);
+  }
+
+  /** The user's tap on a link to `url` (an `<a>`, or an `<area>` of an image map): its trusted click. */
+  userClick(url: string, kind: 'A' | 'AREA'): ClickState {
+    const { event, state } = this._dom.click(this._dom.link(kind, url), true);
+    this._dispatchClick(event, state);
+    return state;
+  }
+
+  // Through the DOM's phases, as far as the model's links have listeners: the
+  // window's and the document's capturing ones, then the document's and the
+  // window's others. Stopped, the event goes on to no further target.
+  private _dispatchClick(event: object, state: ClickState): void {
+    const path = [
+      () => this._listeners.of('click', 'capture'),
+      () => this._documentListeners.of('click', 'capture'),
+      () => this._documentListeners.of('click', 'bubble'),
+      () => this._listeners.of('click', 'bubble'),
+    ];
+    for (const listenersOf of path) {
+      if (state.stopped) return;
+      for (const listener of listenersOf()) this.call(listener, event);
+    }
   }
 
   private _location(): object {
