@@ -415,7 +415,9 @@ describe(`the portal in use on ${Platform.OS}`, () => {
 });
 
 describe(`the way back on ${Platform.OS}`, () => {
-  const onAndroid = Platform.OS === 'android' ? it : it.skip;
+  // Android's back button; iOS has none, so these are not defined there at all.
+  const onAndroid: typeof it | ((...args: Parameters<typeof it>) => void) =
+    Platform.OS === 'android' ? it : () => undefined;
   let exitApp: jest.SpyInstance;
   beforeEach(() => {
     exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
