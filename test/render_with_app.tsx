@@ -16,6 +16,7 @@ import { PortalLinksHost } from '../src/providers/portal_links_context';
 import { createPreferenceStoreOpener } from '../src/storage/preference_store';
 import { PreferenceService } from '../src/storage/preference_service';
 import type { AppStorage } from '../src/storage/app_storage';
+import type { CredentialStore } from '../src/storage/credential_store';
 import type { DeviceLock } from '../src/storage/device_lock';
 import { MemoryBacking, MemoryCredentialStore } from './fakes/storage_fakes';
 
@@ -33,16 +34,18 @@ export async function makeTestServices(
     config?: PortalConfig;
     backing?: MemoryBacking;
     credentials?: MemoryCredentialStore;
+    /** In place of the in-memory one: the app's own over the native-module models. */
+    credentialStore?: CredentialStore;
     /** The app lock's platform edge; without it the app offers no lock, as in the browser. */
-    deviceLock?: (credentials: MemoryCredentialStore) => DeviceLock;
+    deviceLock?: DeviceLock;
   } = {},
 ): Promise<TestServices> {
   const backing = options.backing ?? new MemoryBacking();
   const credentials = options.credentials ?? new MemoryCredentialStore();
   const storage: AppStorage = {
     openPreferenceStore: createPreferenceStoreOpener(backing),
-    credentialStore: credentials,
-    ...(options.deviceLock === undefined ? {} : { deviceLock: options.deviceLock(credentials) }),
+    credentialStore: options.credentialStore ?? credentials,
+    ...(options.deviceLock === undefined ? {} : { deviceLock: options.deviceLock }),
   };
   const store = await storage.openPreferenceStore();
   return {

@@ -6,6 +6,9 @@ import { setDebugLogSink } from '../src/diagnostics/debug_log';
 import { openingLinks } from './fakes/opening_links';
 import { systemLinks } from './fakes/system_links';
 import { nativeFiles } from './native_files';
+import { phone } from './native_modules/phone';
+import { screenCapture } from './native_modules/screen_capture';
+import { secureStore } from './native_modules/secure_store';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
@@ -69,6 +72,39 @@ jest.mock('react-native-webview', () => {
 jest.mock('expo-file-system', () => jest.requireActual('./native_files').expoFileSystem);
 jest.mock('expo-sharing', () => jest.requireActual('./native_files').expoSharing);
 beforeEach(() => nativeFiles.reset());
+
+// The app lock's native modules, modelled on their native code per platform
+// (test/native_modules/), under the libraries' own JavaScript: jest-expo's stand-ins
+// answer every call with nothing, whatever was stored or enrolled.
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
+  __esModule: true,
+  default: (
+    jest.requireActual(
+      './native_modules/secure_store',
+    ) as typeof import('./native_modules/secure_store')
+  ).secureStore.nativeModule,
+}));
+jest.mock('expo-local-authentication/build/ExpoLocalAuthentication', () => ({
+  __esModule: true,
+  default: (
+    jest.requireActual(
+      './native_modules/local_authentication',
+    ) as typeof import('./native_modules/local_authentication')
+  ).localAuthentication.nativeModule,
+}));
+jest.mock('expo-screen-capture/build/ExpoScreenCapture', () => ({
+  __esModule: true,
+  default: (
+    jest.requireActual(
+      './native_modules/screen_capture',
+    ) as typeof import('./native_modules/screen_capture')
+  ).screenCapture.nativeModule,
+}));
+beforeEach(() => {
+  phone.reset();
+  secureStore.reset();
+  screenCapture.reset();
+});
 
 // A React update outside act() is a test that stopped looking before the screen did:
 // it fails the test it happened in, not only a line in the output.

@@ -94,6 +94,17 @@ describe('outside text on its way into the log', () => {
     expect(logText('T'.repeat(length))).toBe(expected);
   });
 
+  it('keeps the bound when hiding short secrets would make a text longer', () => {
+    const text = 'ab12 '.repeat(100);
+    const out = logText(text, ['ab12']);
+    expect(out).toMatch(
+      new RegExp(`^(${hiddenMark} )+${hiddenMark}?\\.\\.\\. \\(500 characters\\)$`),
+    );
+    expect(out.length).toBeLessThanOrEqual(
+      LOG_TEXT_LIMIT + HIDDEN.length + '... (500 characters)'.length,
+    );
+  });
+
   it("takes out the sign-in's values and the moment's secrets, and a secret the cut would split", () => {
     holdLogSecret('refresh_token', REFRESH);
     const text = `${'x'.repeat(LOG_TEXT_LIMIT - 5)}${REFRESH.toUpperCase()}${'y'.repeat(100)}`;

@@ -166,20 +166,30 @@ export class LogSecrets {
 
   /** `text` with every run of hidden characters replaced by HIDDEN. */
   scrub(text: string): string {
-    return hiddenIn(text, text.length, [this]);
+    return hiddenIn(text, Infinity, [this]).out;
   }
 }
 
-/** `text` up to `end`, with every run that one of `secrets` marks replaced by HIDDEN. */
-function hiddenIn(text: string, end: number, secrets: readonly LogSecrets[]): string {
+/**
+ * `text` with every run that one of `secrets` marks replaced by HIDDEN, and
+ * `cut` set where it stopped at `limit` characters of its own: a mark is never
+ * split, and hiding short secrets can make a text longer than it was.
+ */
+function hiddenIn(
+  text: string,
+  limit: number,
+  secrets: readonly LogSecrets[],
+): { out: string; cut: boolean } {
   const hidden = new Uint8Array(text.length);
   for (const each of secrets) each.mark(text, hidden);
   let out = '';
-  for (let i = 0; i < end; i++) {
+  for (let i = 0; i < text.length; i++) {
+    const starts = hidden[i] === 0 || i === 0 || hidden[i - 1] === 0;
+    if (starts && out.length >= limit) return { out, cut: true };
     if (hidden[i] === 0) out += text[i];
-    else if (i === 0 || hidden[i - 1] === 0) out += HIDDEN;
+    else if (starts) out += HIDDEN;
   }
-  return out;
+  return { out, cut: false };
 }
 
 // The sign-in's values, for every line from the moment they are known: the
@@ -212,7 +222,10 @@ export function holdLogUserId(id: bigint): void {
 export function logText(text: string, moment: readonly string[] = []): string {
   const secrets =
     moment.length === 0 ? [signedInSecrets] : [signedInSecrets, new LogSecrets(moment)];
-  if (text.length <= LOG_TEXT_LIMIT) return hiddenIn(text, text.length, secrets);
-  const head = hiddenIn(text.slice(0, LOG_TEXT_LIMIT + CUT_MARGIN), LOG_TEXT_LIMIT, secrets);
-  return `${head}... (${text.length} characters)`;
+  const { out, cut } = hiddenIn(
+    text.slice(0, LOG_TEXT_LIMIT + CUT_MARGIN),
+    LOG_TEXT_LIMIT,
+    secrets,
+  );
+  return cut ? `${out}... (${text.length} characters)` : out;
 }

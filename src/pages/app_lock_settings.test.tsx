@@ -1,239 +1,377 @@
-// The app lock on the settings screen and the lock screen over the portal: the
-// owner's unlock faked at the platform edge (test/fakes/device_lock_fake.ts),
-// everything above it real.
+// The app lock on the settings screen: the app's own platform code over the models of
+// expo-secure-store, expo-local-authentication and expo-screen-capture
+// (test/native_modules/), each answering as its native code does on the Jest
+// project's platform.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { View } from 'react-native';
 
-import type { FakeDeviceLock } from '../../test/fakes/device_lock_fake';
+import { phone, type PhonePreset } from '../../test/native_modules/phone';
 import { DEMO_USER } from '../../test/portal_fixture';
-import { fakeActivity, REFUSALS, storedCredentials } from '../../test/support/app_lock';
-import { makeTestServices, renderScreen } from '../../test/render_with_app';
-import { LOCK_AFTER_BACKGROUND_MS } from '../providers/background_lock';
+import {
+  ios,
+  lockMode,
+  passwordForms,
+  PROMPTED_REFUSALS,
+  promptReasons,
+  PROTECTED_REFUSALS,
+  storedCredentials,
+} from '../../test/support/app_lock';
+import { makeTestServices, renderApp, renderScreen } from '../../test/render_with_app';
 import {
   PASSWORD_LOST_MESSAGE,
   readPasswordThroughLock,
   REFUSAL_MESSAGES,
-  type LockRefusal,
+  UNLOCK_REASON,
+  type LockMode,
 } from '../storage/app_lock';
-import type { LockKind, PromptOutcome } from '../storage/device_lock';
-import { PASSWORD_KEY } from '../storage/keys';
-import type { WebViewLayerProps } from '../webview/layer/web_view_layer';
-import { WebViewLayerProvider } from '../webview/view/web_view_layer_context';
+import { PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
+import { CREDENTIALS_LOCKED_TEXT, UNLOCK_CREDENTIALS_TEXT } from './settings/credentials_lock';
 import { NO_DEVICE_LOCK_TEXT, SCREENSHOTS_BLOCKED_TEXT } from './settings/app_lock_row';
-import { HomePage, LOADING_TEXT } from './home_page';
-import { AppLockGate, LOCKED_TITLE, UNLOCK_TEXT } from './lock_screen';
 import { SettingsPage } from './settings_page';
 
 const lockRow = (name: string, checked?: boolean) =>
   screen.getByRole('switch', { name, ...(checked === undefined ? {} : { checked }) });
+const field = (label: string) => screen.getByLabelText(label);
+const TITLES: Partial<Record<PhonePreset, string>> = {
+  faceId: 'Unlock with Face ID',
+  fingerprint: 'Unlock with fingerprint',
+  passcodeOnly: 'Unlock with device passcode',
+};
+const turn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+/** The two ways the password sits behind the lock. */
+const MODES: readonly { name: string; phone: PhonePreset; mode: LockMode; by: string }[] = [
+  {
+    name: 'behind biometrics',
+    phone: ios ? 'faceId' : 'fingerprint',
+    mode: 'protected',
+    by: 'secureStore',
+  },
+  {
+    name: 'behind the passcode alone',
+    phone: 'passcodeOnly',
+    mode: 'prompted',
+    by: 'localAuthentication',
+  },
+];
 
 describe('the settings screen with the lock on', () => {
-  it('shows the password after the unlock', async () => {
-    const { services, lock } = await storedCredentials();
-    await renderScreen(<SettingsPage />, { services });
-    await waitFor(() =>
-      expect(screen.getByLabelText('Password').props.value).toBe(DEMO_USER.password),
-    );
-    expect(lock.prompts).toEqual(['readProtected']);
-    expect(lockRow('Unlock with Face ID', true)).toBeTruthy();
-  });
-
-  it.each(REFUSALS)(
-    'on $name: an empty password row and a message; the stored password stays',
-    async ({ refusal, arrange }) => {
-      const { services, lock } = await storedCredentials();
-      arrange(lock);
+  it.each(MODES)(
+    '$name: shows the password after one unlock, asked with its reason',
+    async (row) => {
+      const services = await storedCredentials({ phone: row.phone });
+      expect(lockMode(services)).toBe(row.mode);
       await renderScreen(<SettingsPage />, { services });
-      await screen.findByText(REFUSAL_MESSAGES[refusal]);
-      expect(screen.getByLabelText('Password').props.value).toBe('');
-      expect(lock.protectedEntries.get(PASSWORD_KEY)).toBe(
-        refusal === 'dropped' ? undefined : DEMO_USER.password,
-      );
+      await waitFor(() => expect(field('Password').props.value).toBe(DEMO_USER.password));
+      expect(phone.prompts.map((p) => p.by)).toEqual([row.by]);
+      // A read without its options shows the system's prompt with no reason.
+      expect(promptReasons()).toEqual([UNLOCK_REASON]);
     },
   );
 
-  it('with the lock on, stores an edited password once editing ends, not at every character', async () => {
-    const { services, lock } = await storedCredentials();
+  it.each(PROTECTED_REFUSALS)(
+    'behind biometrics, on $name: an empty password row and a message; nothing stored changes',
+    async ({ refusal, arrange, asks, keeps }) => {
+      const services = await storedCredentials();
+      arrange();
+      await renderScreen(<SettingsPage />, { services });
+      await screen.findByText(REFUSAL_MESSAGES[refusal]);
+      expect(field('Password').props.value).toBe('');
+      expect(phone.prompts).toHaveLength(asks ? 1 : 0);
+      expect(passwordForms().plain).toBeUndefined();
+      expect(passwordForms().protected?.value).toBe(DEMO_USER.password);
+      expect(passwordForms().protected?.valid).toBe(keeps);
+    },
+  );
+
+  it('behind biometrics, stores an edited password once editing ends, asking once', async () => {
+    const services = await storedCredentials();
     await renderScreen(<SettingsPage />, { services });
-    const field = () => screen.getByLabelText('Password');
-    await waitFor(() => expect(field().props.value).toBe(DEMO_USER.password));
-    await fireEvent.changeText(field(), 'n');
-    await fireEvent.changeText(field(), 'ne');
-    await fireEvent.changeText(field(), 'new');
-    expect(lock.prompts).toEqual(['readProtected']);
-    await fireEvent(field(), 'blur');
-    await waitFor(() => expect(lock.protectedEntries.get(PASSWORD_KEY)).toBe('new'));
-    expect(lock.prompts).toEqual(['readProtected', 'writeProtected']);
+    await waitFor(() => expect(field('Password').props.value).toBe(DEMO_USER.password));
+    await fireEvent.changeText(field('Password'), 'n');
+    await fireEvent.changeText(field('Password'), 'ne');
+    await fireEvent.changeText(field('Password'), 'new');
+    expect(phone.prompts).toHaveLength(1);
+    await fireEvent(field('Password'), 'blur');
+    await waitFor(() => expect(passwordForms().protected?.value).toBe('new'));
+    // Android's write needs the key's prompt; iOS's update of the item asks too.
+    expect(promptReasons()).toEqual([UNLOCK_REASON, UNLOCK_REASON]);
+    expect(passwordForms().plain).toBeUndefined();
+  });
+});
+
+describe('whoever holds the phone cannot change the stored credentials without the unlock', () => {
+  it.each(MODES)(
+    '$name: reached from the login screen with every prompt cancelled, the user name and password stay',
+    async (row) => {
+      const services = await storedCredentials({ phone: row.phone });
+      phone.answers.push('cancel', 'cancel', 'cancel', 'cancel');
+      await renderApp(services);
+      await screen.findByText(REFUSAL_MESSAGES.cancelled);
+      await fireEvent.press(screen.getByRole('button', { name: 'SETTINGS' }));
+      await waitFor(() => expect(phone.prompts).toHaveLength(2));
+      await turn();
+      await fireEvent.changeText(field('Username'), 'thief');
+      await fireEvent.changeText(field('Password'), 'thief-password');
+      await fireEvent(field('Password'), 'blur');
+      await turn();
+
+      expect(services.preferenceService.store.getString(USERNAME_KEY)).toBe(DEMO_USER.username);
+      expect(screen.getByText(CREDENTIALS_LOCKED_TEXT)).toBeTruthy();
+      phone.answers.length = 0;
+      expect(await readPasswordThroughLock(services.storage)).toEqual({
+        ok: true,
+        password: DEMO_USER.password,
+      });
+    },
+  );
+
+  it.each(MODES)(
+    '$name: text that reaches the rows some other way (a password manager) is not stored either',
+    async (row) => {
+      const services = await storedCredentials({ phone: row.phone });
+      phone.answers.push('cancel', 'cancel');
+      await renderScreen(<SettingsPage />, { services });
+      await screen.findByText(CREDENTIALS_LOCKED_TEXT);
+      expect(field('Username').props.editable).toBe(false);
+      await act(() => field('Username').props.onChangeText('thief'));
+      await act(() => field('Password').props.onChangeText('thief-password'));
+      await act(() => field('Password').props.onBlur());
+      await turn();
+      expect(services.preferenceService.store.getString(USERNAME_KEY)).toBe(DEMO_USER.username);
+      phone.answers.length = 0;
+      expect(await readPasswordThroughLock(services.storage)).toEqual({
+        ok: true,
+        password: DEMO_USER.password,
+      });
+    },
+  );
+
+  it.each(MODES)('$name: after the unlock on the screen, an edit is stored', async (row) => {
+    const services = await storedCredentials({ phone: row.phone });
+    phone.answers.push('cancel');
+    await renderScreen(<SettingsPage />, { services });
+    await screen.findByText(CREDENTIALS_LOCKED_TEXT);
+    expect(field('Password').props.value).toBe('');
+
+    // A second press while the prompt is up asks nothing more.
+    const release = phone.holdPrompts();
+    await fireEvent.press(screen.getByRole('button', { name: UNLOCK_CREDENTIALS_TEXT }));
+    await fireEvent.press(screen.getByRole('button', { name: UNLOCK_CREDENTIALS_TEXT }));
+    release();
+    await waitFor(() => expect(field('Password').props.value).toBe(DEMO_USER.password));
+    expect(screen.queryByText(CREDENTIALS_LOCKED_TEXT)).toBeNull();
+    await turn();
+    expect(phone.prompts).toHaveLength(2);
+    await fireEvent.changeText(field('Username'), 'owner2');
+    await waitFor(() =>
+      expect(services.preferenceService.store.getString(USERNAME_KEY)).toBe('owner2'),
+    );
+    await fireEvent.changeText(field('Password'), 'changed');
+    await fireEvent(field('Password'), 'blur');
+    await turn();
+    expect(await readPasswordThroughLock(services.storage)).toEqual({
+      ok: true,
+      password: 'changed',
+    });
   });
 });
 
 describe('turning the lock on and off', () => {
-  // Where the password sits once the lock is on, by what the platform offers.
+  // What each phone offers: the row's title, and where the password then sits.
   const ROWS: readonly {
     name: string;
-    kind: LockKind;
+    phone: PhonePreset;
+    arrange?: () => void;
     title: string;
-    unavailable?: boolean;
-    promptOn: FakeDeviceLock['prompts'][number];
-    promptOff: FakeDeviceLock['prompts'][number];
-    behindBiometrics: boolean;
-  }[] = [
-    {
-      name: 'Face ID',
-      kind: 'faceId',
-      title: 'Unlock with Face ID',
-      promptOn: 'writeProtected',
-      promptOff: 'readProtected',
-      behindBiometrics: true,
-    },
-    {
-      name: 'Touch ID',
-      kind: 'touchId',
-      title: 'Unlock with Touch ID',
-      promptOn: 'writeProtected',
-      promptOff: 'readProtected',
-      behindBiometrics: true,
-    },
-    {
-      name: 'a fingerprint',
-      kind: 'fingerprint',
-      title: 'Unlock with fingerprint',
-      promptOn: 'writeProtected',
-      promptOff: 'readProtected',
-      behindBiometrics: true,
-    },
-    {
-      name: 'the passcode alone',
-      kind: 'passcode',
-      title: 'Unlock with device passcode',
-      promptOn: 'authenticate',
-      promptOff: 'authenticate',
-      behindBiometrics: false,
-    },
-    {
-      name: 'Face ID where no entry can sit behind it (Expo Go on iOS)',
-      kind: 'faceId',
-      title: 'Unlock with Face ID',
-      unavailable: true,
-      promptOn: 'authenticate',
-      promptOff: 'authenticate',
-      behindBiometrics: false,
-    },
-  ];
+    mode: LockMode;
+  }[] = ios
+    ? [
+        { name: 'Face ID', phone: 'faceId', title: 'Unlock with Face ID', mode: 'protected' },
+        { name: 'Touch ID', phone: 'touchId', title: 'Unlock with Touch ID', mode: 'protected' },
+        {
+          name: 'the passcode alone',
+          phone: 'passcodeOnly',
+          title: 'Unlock with device passcode',
+          mode: 'prompted',
+        },
+        {
+          name: 'Face ID in Expo Go, whose keychain takes no item behind it',
+          phone: 'faceId',
+          arrange: () => (phone.faceIdText = false),
+          title: 'Unlock with Face ID',
+          mode: 'prompted',
+        },
+      ]
+    : [
+        {
+          name: 'a fingerprint',
+          phone: 'fingerprint',
+          title: 'Unlock with fingerprint',
+          mode: 'protected',
+        },
+        {
+          name: 'a fingerprint and a weak face',
+          phone: 'fingerprintAndWeakFace',
+          title: 'Unlock with biometrics',
+          mode: 'protected',
+        },
+        {
+          name: 'a strong face',
+          phone: 'strongFace',
+          title: 'Unlock with biometrics',
+          mode: 'protected',
+        },
+        // The secure store takes strong biometrics only; the app's own prompt takes a weak face.
+        {
+          name: 'a weak face alone, with a fingerprint sensor and no finger',
+          phone: 'weakFaceOnly',
+          title: 'Unlock with biometrics',
+          mode: 'prompted',
+        },
+        {
+          name: 'the passcode alone',
+          phone: 'passcodeOnly',
+          title: 'Unlock with device passcode',
+          mode: 'prompted',
+        },
+      ];
 
   it.each(ROWS)(
-    'with $name: asks once each way and keeps the password',
-    async ({ kind, title, unavailable, promptOn, promptOff, behindBiometrics }) => {
-      const { services, lock } = await storedCredentials({ locked: false, kind });
-      lock.protectedUnavailable = unavailable ?? false;
+    'with $name: the row says so, asks once each way, and keeps the password where it belongs',
+    async (row) => {
+      const services = await storedCredentials({
+        locked: false,
+        phone: row.phone,
+        ...(row.arrange === undefined ? {} : { arrange: row.arrange }),
+      });
+      // A copy in the plain store, as older installs kept the password.
+      await services.preferenceService.store.setString(PASSWORD_KEY, DEMO_USER.password);
       await renderScreen(<SettingsPage />, { services });
-      await waitFor(() =>
-        expect(screen.getByLabelText('Password').props.value).toBe(DEMO_USER.password),
-      );
-      expect(lock.prompts).toEqual([]);
+      await waitFor(() => expect(field('Password').props.value).toBe(DEMO_USER.password));
+      expect(phone.prompts).toEqual([]);
 
-      expect(lock.screenProtected).toBe(false);
-      await fireEvent.press(lockRow(title, false));
-      await waitFor(() => expect(lockRow(title, true)).toBeTruthy());
-      expect(lock.prompts).toEqual([promptOn]);
-      expect(lock.screenProtected).toBe(true);
-      expect(lock.protectedEntries.get(PASSWORD_KEY)).toBe(
-        behindBiometrics ? DEMO_USER.password : undefined,
+      await fireEvent.press(lockRow(row.title, false));
+      await waitFor(() => expect(lockRow(row.title, true)).toBeTruthy());
+      expect(promptReasons()).toEqual([UNLOCK_REASON]);
+      expect(lockMode(services)).toBe(row.mode);
+      // Nothing readable without a prompt is left of the password behind biometrics.
+      expect(passwordForms()).toEqual(
+        row.mode === 'protected'
+          ? { plain: undefined, protected: { value: DEMO_USER.password, valid: true } }
+          : { plain: DEMO_USER.password, protected: undefined },
       );
-      expect(services.credentials.entries.get(PASSWORD_KEY)).toBe(
-        behindBiometrics ? undefined : DEMO_USER.password,
-      );
+      expect(services.preferenceService.store.containsKey(PASSWORD_KEY)).toBe(false);
+      phone.prompts.length = 0;
       expect(await readPasswordThroughLock(services.storage)).toEqual({
         ok: true,
         password: DEMO_USER.password,
       });
-      lock.prompts.length = 0;
+      expect(phone.prompts).toHaveLength(1);
+      phone.prompts.length = 0;
 
-      await fireEvent.press(lockRow(title, true));
-      await waitFor(() => expect(lockRow(title, false)).toBeTruthy());
-      expect(lock.prompts).toEqual([promptOff]);
-      expect(lock.screenProtected).toBe(false);
-      expect(lock.protectedEntries.has(PASSWORD_KEY)).toBe(false);
-      expect(services.credentials.entries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
-      // Off again: the password reads as before the lock, without a prompt.
+      await fireEvent.press(lockRow(row.title, true));
+      await waitFor(() => expect(lockRow(row.title, false)).toBeTruthy());
+      expect(promptReasons()).toEqual([UNLOCK_REASON]);
+      expect(passwordForms()).toEqual({ plain: DEMO_USER.password, protected: undefined });
       expect(await readPasswordThroughLock(services.storage)).toEqual({
         ok: true,
         password: DEMO_USER.password,
       });
-      expect(lock.prompts).toEqual([promptOff]);
+      expect(phone.prompts).toHaveLength(1);
     },
   );
 
-  it.each<[string, PromptOutcome]>([
-    ['cancelled', 'cancelled'],
-    ['failed', 'failed'],
-  ])(
-    'an unlock %s leaves the switch where it was and the password where it sat',
-    async (_, answer) => {
-      const { services, lock } = await storedCredentials({ locked: false });
-      await renderScreen(<SettingsPage />, { services });
-      const title = 'Unlock with Face ID';
-      await waitFor(() => expect(lockRow(title, false)).toBeTruthy());
-
-      lock.answers.push(answer);
-      await fireEvent.press(lockRow(title));
-      await screen.findByText(REFUSAL_MESSAGES[answer as LockRefusal]);
-      expect(lockRow(title, false)).toBeTruthy();
-      expect(lock.screenProtected).toBe(false);
-      expect(services.credentials.entries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
-
-      await fireEvent.press(lockRow(title));
-      await waitFor(() => expect(lockRow(title, true)).toBeTruthy());
-      lock.answers.push(answer);
-      await fireEvent.press(lockRow(title));
-      await waitFor(() => expect(lock.prompts).toHaveLength(3));
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-      expect(lockRow(title, true)).toBeTruthy();
-      expect(lock.screenProtected).toBe(true);
-      expect(lock.protectedEntries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
-    },
-  );
-
-  it('turning off after a dropped key says the password must be entered again', async () => {
-    const { services, lock } = await storedCredentials();
-    lock.dropKeys();
+  it('a cancel leaves the switch where it was and the password where it sat, both ways', async () => {
+    const services = await storedCredentials({ locked: false });
     await renderScreen(<SettingsPage />, { services });
-    await screen.findByText(REFUSAL_MESSAGES.dropped);
-    await fireEvent.press(lockRow('Unlock with Face ID', true));
-    await screen.findByText(PASSWORD_LOST_MESSAGE);
-    expect(lockRow('Unlock with Face ID', false)).toBeTruthy();
-    expect(await readPasswordThroughLock(services.storage)).toEqual({ ok: true, password: '' });
+    const title = ios ? 'Unlock with Face ID' : 'Unlock with fingerprint';
+    await waitFor(() => expect(lockRow(title, false)).toBeTruthy());
+
+    phone.answers.push('cancel');
+    await fireEvent.press(lockRow(title));
+    await screen.findByText(REFUSAL_MESSAGES.cancelled);
+    expect(lockRow(title, false)).toBeTruthy();
+    expect(passwordForms()).toEqual({ plain: DEMO_USER.password, protected: undefined });
+
+    await fireEvent.press(lockRow(title));
+    await waitFor(() => expect(lockRow(title, true)).toBeTruthy());
+    phone.answers.push('cancel');
+    await fireEvent.press(lockRow(title));
+    await waitFor(() => expect(phone.prompts).toHaveLength(3));
+    await turn();
+    expect(lockRow(title, true)).toBeTruthy();
+    expect(passwordForms().protected).toEqual({ value: DEMO_USER.password, valid: true });
   });
 
-  it('a phone without any lock shows the row disabled and says why; pressing it asks nothing', async () => {
-    const { services, lock } = await storedCredentials({ locked: false, kind: 'none' });
+  it('a second press while the switch changes asks nothing more', async () => {
+    const services = await storedCredentials({ locked: false });
+    await renderScreen(<SettingsPage />, { services });
+    const title = ios ? 'Unlock with Face ID' : 'Unlock with fingerprint';
+    await waitFor(() => expect(lockRow(title, false)).toBeTruthy());
+    const release = phone.holdPrompts();
+    phone.answers.push('cancel');
+    await fireEvent.press(lockRow(title));
+    await fireEvent.press(lockRow(title));
+    release();
+    await screen.findByText(REFUSAL_MESSAGES.cancelled);
+    await turn();
+    expect(phone.prompts).toHaveLength(1);
+    expect(lockRow(title, false)).toBeTruthy();
+  });
+
+  // Turning the lock off must never be stuck: an entry no unlock opens goes, and the
+  // password is typed again.
+  const STUCK = [
+    ...PROTECTED_REFUSALS.filter((r) => r.refusal !== 'cancelled').map((r) => ({
+      ...r,
+      phone: (ios ? 'faceId' : 'fingerprint') as PhonePreset,
+      mode: 'behind biometrics',
+    })),
+    ...PROMPTED_REFUSALS.filter((r) => r.refusal !== 'cancelled').map((r) => ({
+      ...r,
+      phone: 'passcodeOnly' as PhonePreset,
+      mode: 'behind the passcode',
+    })),
+  ];
+  it.each(STUCK)(
+    '$mode, on $name: turning off works, drops the entry, and says the password must be entered again',
+    async (row) => {
+      const services = await storedCredentials({ phone: row.phone });
+      await renderScreen(<SettingsPage />, { services });
+      await waitFor(() => expect(field('Password').props.value).toBe(DEMO_USER.password));
+      row.arrange();
+      const title = TITLES[row.phone]!;
+      await fireEvent.press(lockRow(title, true));
+      await screen.findByText(PASSWORD_LOST_MESSAGE);
+      await waitFor(() => expect(lockMode(services)).toBe('off'));
+      expect(lockRow(title, false)).toBeTruthy();
+      expect(passwordForms()).toEqual({ plain: undefined, protected: undefined });
+      phone.prompts.length = 0;
+      expect(await readPasswordThroughLock(services.storage)).toEqual({ ok: true, password: '' });
+      expect(phone.prompts).toEqual([]);
+    },
+  );
+
+  it('a phone without any screen lock shows the row disabled and says why; pressing it asks nothing', async () => {
+    const services = await storedCredentials({ locked: false, phone: 'noLock' });
     await renderScreen(<SettingsPage />, { services });
     const row = await screen.findByRole('switch', { name: 'Unlock with device passcode' });
     expect(row).toBeDisabled();
     expect(screen.getByText(NO_DEVICE_LOCK_TEXT)).toBeTruthy();
     await fireEvent.press(row);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    expect(lock.prompts).toEqual([]);
+    await turn();
+    expect(phone.prompts).toEqual([]);
   });
 
-  it.each([
-    { blocks: true, on: false, line: SCREENSHOTS_BLOCKED_TEXT },
-    { blocks: true, on: true, line: SCREENSHOTS_BLOCKED_TEXT },
-    { blocks: false, on: true, line: undefined },
-  ])(
-    'where the protection blocks screenshots $blocks, with the lock on $on: the line $line',
-    async ({ blocks, on, line }) => {
-      const { services, lock } = await storedCredentials({ locked: on });
-      lock.protectionBlocksScreenshots = blocks;
+  it.each([{ on: false }, { on: true }])(
+    'with the lock on $on, the row says screenshots are blocked on Android alone',
+    async ({ on }) => {
+      const services = await storedCredentials({ locked: on });
       await renderScreen(<SettingsPage />, { services });
-      const row = await screen.findByRole('switch', { name: 'Unlock with Face ID', checked: on });
-      expect(row.props.accessibilityHint).toBe(line);
-      if (line === undefined) {
-        expect(screen.queryByText(SCREENSHOTS_BLOCKED_TEXT)).toBeNull();
-      } else {
-        expect(screen.getByText(line)).toBeTruthy();
-      }
+      const title = ios ? 'Unlock with Face ID' : 'Unlock with fingerprint';
+      const row = await screen.findByRole('switch', { name: title, checked: on });
+      expect(row.props.accessibilityHint).toBe(ios ? undefined : SCREENSHOTS_BLOCKED_TEXT);
+      expect(screen.queryByText(SCREENSHOTS_BLOCKED_TEXT) === null).toBe(ios);
     },
   );
 
@@ -242,96 +380,5 @@ describe('turning the lock on and off', () => {
     await renderScreen(<SettingsPage />, { services });
     await screen.findByText('Software version');
     expect(screen.queryByRole('switch', { name: /^Unlock with/ })).toBeNull();
-  });
-});
-
-describe("the app's screen out of snapshots and screenshots at start", () => {
-  it.each([
-    { locked: true, protectedAtStart: true },
-    { locked: false, protectedAtStart: false },
-  ])(
-    'with the lock on $locked: protected $protectedAtStart',
-    async ({ locked, protectedAtStart }) => {
-      const { services, lock } = await storedCredentials({ locked });
-      // A new run's window keeps nothing from the last one.
-      lock.screenProtected = false;
-      await renderScreen(
-        <AppLockGate>
-          <View testID="App" />
-        </AppLockGate>,
-        { services },
-      );
-      await waitFor(() => expect(lock.screenProtected).toBe(protectedAtStart));
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-      expect(lock.screenProtected).toBe(protectedAtStart);
-      expect(lock.prompts).toEqual([]);
-    },
-  );
-});
-
-describe('the lock screen after time away', () => {
-  // A stand-in for the portal's web view that counts how often it was set up.
-  const portalLife = { mounts: 0, unmounts: 0 };
-  function CountingLayer(_props: WebViewLayerProps) {
-    useEffect(() => {
-      portalLife.mounts += 1;
-      return () => {
-        portalLife.unmounts += 1;
-      };
-    }, []);
-    return <View testID="PortalPage" />;
-  }
-
-  async function openPortal() {
-    portalLife.mounts = 0;
-    portalLife.unmounts = 0;
-    const { services, lock } = await storedCredentials();
-    const { activity, go } = fakeActivity();
-    let now = 1_000_000;
-    await renderScreen(
-      <AppLockGate activity={activity} now={() => now}>
-        <WebViewLayerProvider layer={CountingLayer}>
-          <HomePage />
-        </WebViewLayerProvider>
-      </AppLockGate>,
-      { services },
-    );
-    expect(screen.getByTestId('PortalPage')).toBeTruthy();
-    const away = async (ms: number) => {
-      await go('inactive');
-      await go('background');
-      // Away, the lock screen's face hides the portal from the app switcher's snapshot.
-      expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
-      now += ms;
-      await go('active');
-    };
-    return { lock, away };
-  }
-
-  it('covers the portal after more than five minutes away until the unlock succeeds, without reloading it', async () => {
-    const { lock, away } = await openPortal();
-    lock.answers.push('cancelled');
-    await away(LOCK_AFTER_BACKGROUND_MS + 1);
-    // Asked at once on coming back; the refusal keeps the screen and says why.
-    await screen.findByText(REFUSAL_MESSAGES.cancelled);
-    expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
-    // Still there beneath; a screen reader meets only the lock screen.
-    expect(screen.getByTestId('PortalPage', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.queryByRole('progressbar', { name: LOADING_TEXT })).toBeNull();
-    expect(screen.getByRole('heading', { name: LOCKED_TITLE })).toBeTruthy();
-
-    await fireEvent.press(screen.getByRole('button', { name: UNLOCK_TEXT }));
-    await waitFor(() => expect(screen.queryByText(LOCKED_TITLE)).toBeNull());
-    expect(lock.prompts).toEqual(['authenticate', 'authenticate']);
-    expect(screen.getByRole('progressbar', { name: LOADING_TEXT })).toBeTruthy();
-    expect(portalLife).toEqual({ mounts: 1, unmounts: 0 });
-  });
-
-  it('does not lock after a brief switch away', async () => {
-    const { lock, away } = await openPortal();
-    await away(LOCK_AFTER_BACKGROUND_MS);
-    expect(screen.queryByText(LOCKED_TITLE)).toBeNull();
-    expect(lock.prompts).toEqual([]);
-    expect(portalLife).toEqual({ mounts: 1, unmounts: 0 });
   });
 });

@@ -5,8 +5,10 @@ import { Text } from 'react-native-paper';
 import { useAppServices } from '../app_services/app_context';
 import { DARK_BACKGROUND } from '../common/theme';
 import { appActivity, type AppActivity } from '../platform/app_activity';
+import { awayClocks, type AwayClocks } from '../platform/clock';
 import { BackgroundLock, type Cover } from '../providers/background_lock';
 import { useHeldPortalLinks } from '../providers/portal_links_context';
+import { presentationGate } from '../providers/presentation_gate';
 import {
   lockModeOf,
   REFUSAL_MESSAGES,
@@ -22,14 +24,14 @@ interface Props {
   children: ReactNode;
   /** Tests hand in their own; the app's is React Native's AppState. */
   activity?: AppActivity;
-  now?: () => number;
+  clocks?: AwayClocks;
 }
 
 /**
  * Lays the lock screen over the app while it is away and, after a long absence, until
  * the owner unlocks. The app stays mounted beneath: the portal page is not reloaded.
  */
-export function AppLockGate({ children, activity = appActivity, now = Date.now }: Props) {
+export function AppLockGate({ children, activity = appActivity, clocks = awayClocks }: Props) {
   const { storage, preferenceService } = useAppServices();
   const [cover, setCover] = useState<Cover>('none');
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -45,16 +47,27 @@ export function AppLockGate({ children, activity = appActivity, now = Date.now }
   useEffect(() => {
     const lock = new BackgroundLock(
       () => storage.deviceLock !== undefined && lockModeOf(preferenceService.store) !== 'off',
-      now,
+      clocks,
       (next) => {
         setCover(next);
+        // Nothing the portal page asks to show may appear over the lock screen.
+        if (next === 'none') presentationGate.open();
+        else presentationGate.close();
         // Coming back locked asks at once; the button asks again after a refusal.
         if (next === 'locked') askOnLocking.current();
       },
     );
     gate.current = lock;
-    return activity.subscribe((state) => lock.activityChanged(state));
-  }, [activity, now, storage, preferenceService]);
+    const unsubscribe = activity.subscribe((state) => {
+      lock.activityChanged(state);
+      // Android may have re-created the window while the app was away.
+      if (state === 'active') void restoreScreenProtection(storage);
+    });
+    return () => {
+      unsubscribe();
+      presentationGate.open();
+    };
+  }, [activity, clocks, storage, preferenceService]);
 
   const unlock = () => {
     if (running.current) return;

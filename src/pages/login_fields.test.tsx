@@ -4,7 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
 import { MemoryCredentialStore } from '../../test/fakes/storage_fakes';
-import { storedCredentials } from '../../test/support/app_lock';
+import { phone } from '../../test/native_modules/phone';
+import { passwordForms, storedCredentials } from '../../test/support/app_lock';
 import { advance, eventually, fakeTimers } from '../../test/support/fake_time';
 import { makeTestServices, renderApp, type TestServices } from '../../test/render_with_app';
 import { EMPTY_FIELDS_MESSAGE } from '../providers/login_provider';
@@ -265,7 +266,7 @@ describe('a change made in settings', () => {
 describe('a change made in settings with the app lock on', () => {
   it('reaches the login field with no unlock asked on return', async () => {
     fakeTimers();
-    const { services, lock } = await storedCredentials({
+    const services = await storedCredentials({
       config: { portalBaseUrl: dev.portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
     });
     await openFilled(services, DEMO_USER_FIELDS);
@@ -274,25 +275,27 @@ describe('a change made in settings with the app lock on', () => {
     // With the lock on the row stores once editing ends: here as the screen goes.
     await fireEvent.changeText(settingsRow('Password'), 'new-pw');
     await backToLogin();
+    await eventually(() => expect(passwordForms().protected?.value).toBe('new-pw'));
+    const asked = phone.prompts.length;
 
     await eventually(() => expect(shown().password).toBe('new-pw'));
-    expect(lock.protectedEntries.get(PASSWORD_KEY)).toBe('new-pw');
-    // The fill, the settings row's read, its write; nothing more on return.
-    expect(lock.prompts).toEqual(['readProtected', 'readProtected', 'writeProtected']);
+    await settle();
+    expect(phone.prompts).toHaveLength(asked);
   });
 
   it('an unlock refused there, then a password cleared there, empties the login field', async () => {
     fakeTimers();
-    const { services, lock } = await storedCredentials();
+    const services = await storedCredentials();
+    // The fill's unlock holds for the run, so settings takes edits after a refused read.
     await openFilled(services, DEMO_USER_FIELDS);
-    lock.answers.push('cancelled');
+    phone.answers.push('cancel');
     await openSettings();
-    await eventually(() => expect(lock.prompts).toHaveLength(2));
+    await eventually(() => expect(phone.prompts).toHaveLength(2));
     await fireEvent.changeText(settingsRow('Password'), 'x');
     await fireEvent.changeText(settingsRow('Password'), '');
     await backToLogin();
 
-    await eventually(() => expect(lock.protectedEntries.get(PASSWORD_KEY)).toBe(''));
+    await eventually(() => expect(passwordForms().protected?.value).toBe(''));
     await eventually(() => expect(shown()).toEqual({ username: DEMO_USER.username, password: '' }));
   });
 });

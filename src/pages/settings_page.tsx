@@ -8,13 +8,9 @@ import { FieldForm } from '../widgets/field_form';
 import { useGoBack, useScreenHandle } from '../navigation/navigation';
 import type { TrelvoTheme } from '../common/theme';
 import { AUTOMATIC_LOGIN_KEY, SOFTWARE_VERSION_KEY, USERNAME_KEY } from '../storage/keys';
-import {
-  lockModeOf,
-  readPasswordThroughLock,
-  REFUSAL_MESSAGES,
-  savePasswordThroughLock,
-} from '../storage/app_lock';
+import { lockModeOf, savePasswordThroughLock } from '../storage/app_lock';
 import { AppLockRow } from './settings/app_lock_row';
+import { CredentialsLockNote, useCredentialsLock } from './settings/credentials_lock';
 import { Decorative } from './settings/decorative';
 import { LabelRow } from './settings/label_row';
 import { SectionHeader } from './settings/section_header';
@@ -52,11 +48,20 @@ function useSettingsPageState() {
   // The login screen below takes over what this opening changed, once it closes.
   const [visit] = useState(() => new SettingsVisit());
   useEffect(() => () => endSettingsVisit(storage, visit), [storage, visit]);
+  const showMessage = (message: string) => context.showSnackBar(message);
+  // With the lock on, the credential rows take no text until the owner has unlocked.
+  const credentials = useCredentialsLock(
+    storage,
+    preferenceService.store,
+    showMessage,
+    (password) => visit.found('password', password),
+  );
   return {
     storage,
     lockMode,
     setLockMode,
-    showMessage: (message: string) => context.showSnackBar(message),
+    showMessage,
+    credentials,
     softwareVersion: asText(preferenceService.read(SOFTWARE_VERSION_KEY)),
     loadUsername: () => {
       const stored = asText(preferenceService.read(USERNAME_KEY));
@@ -69,15 +74,7 @@ function useSettingsPageState() {
       return saved;
     },
     // A refused unlock leaves the row empty and says why; nothing stored changes.
-    loadPassword: async () => {
-      const read = await readPasswordThroughLock(storage);
-      if (!read.ok) {
-        context.showSnackBar(REFUSAL_MESSAGES[read.refusal]);
-        return '';
-      }
-      visit.found('password', read.password);
-      return read.password;
-    },
+    loadPassword: credentials.loadPassword,
     storePassword: (text: string) => {
       const saved = savePasswordThroughLock(storage, text);
       visit.wrote('password', text, saved);
@@ -110,21 +107,31 @@ export function SettingsPage() {
           <List.Section>
             <SectionHeader title="User" />
             <SwitchRow settingKey={AUTOMATIC_LOGIN_KEY} title="Automatic login" />
+            {state.credentials.editable ? null : (
+              <CredentialsLockNote
+                unlocking={state.credentials.unlocking}
+                onUnlock={state.credentials.unlock}
+              />
+            )}
             {/* One form, so that the browser's password managers pair the two. */}
             <FieldForm>
               <TextRow
+                key={`username-${state.credentials.rowsKey}`}
                 label="Username"
                 load={state.loadUsername}
                 store={state.storeUsername}
                 autoComplete="username"
+                editable={state.credentials.editable}
               />
               <TextRow
+                key={`password-${state.credentials.rowsKey}`}
                 label="Password"
                 load={state.loadPassword}
                 store={state.storePassword}
                 obscured
                 autoComplete="current-password"
                 storeOnEnd={state.lockMode === 'protected'}
+                editable={state.credentials.editable}
               />
             </FieldForm>
           </List.Section>

@@ -1,29 +1,14 @@
-// The platform edge itself, over stand-ins of the native modules: what each
-// platform's messages and codes mean, and which prompt the owner sees.
-import * as LocalAuthentication from 'expo-local-authentication';
-import ExpoScreenCapture from 'expo-screen-capture/build/ExpoScreenCapture';
-import * as SecureStore from 'expo-secure-store';
-import { Platform } from 'react-native';
-
+// The platform edge itself, over the models of the native modules
+// (test/native_modules/): what each platform's answers mean, what the row is titled by,
+// which prompt the owner sees, and the screen kept out of the app switcher.
+import { phone, type PhonePreset } from '../../test/native_modules/phone';
+import { screenCapture } from '../../test/native_modules/screen_capture';
+import { secureStore } from '../../test/native_modules/secure_store';
+import { ios } from '../../test/support/app_lock';
 import { deviceLock, outcomeOfSecureStoreError } from './device_lock';
+import { secureCredentialStore } from './secure_credential_store';
 
-jest.mock('expo-local-authentication', () => ({
-  ...jest.requireActual('expo-local-authentication'),
-  getEnrolledLevelAsync: jest.fn(),
-  supportedAuthenticationTypesAsync: jest.fn(),
-  authenticateAsync: jest.fn(),
-}));
-jest.mock('expo-secure-store', () => ({
-  ...jest.requireActual('expo-secure-store'),
-  getItemAsync: jest.fn(),
-  setItemAsync: jest.fn(),
-}));
-
-const local = jest.mocked(LocalAuthentication);
-const secure = jest.mocked(SecureStore);
 const lock = deviceLock!;
-
-beforeEach(() => jest.clearAllMocks());
 
 describe("the secure store's native messages", () => {
   it.each([
@@ -43,7 +28,7 @@ describe("the secure store's native messages", () => {
       'unavailable',
     ],
     ['Could not authenticate the user: Biometric authentication is unsupported', 'unavailable'],
-    ['Could not authenticate the user: Lockout. Too many attempts.', 'failed'],
+    ['Could not authenticate the user: Lockout. Too many attempts. Try again later.', 'failed'],
     [
       'Authentication failed. Provided passphrase/PIN is incorrect or there is no user authentication method configured for this device.',
       'failed',
@@ -53,85 +38,102 @@ describe("the secure store's native messages", () => {
   });
 });
 
-describe('what the device offers', () => {
-  const { FINGERPRINT, FACIAL_RECOGNITION } = LocalAuthentication.AuthenticationType;
-  const { NONE, SECRET, BIOMETRIC_STRONG } = LocalAuthentication.SecurityLevel;
-  it.each([
-    [NONE, [], 'none', 'none'],
-    [SECRET, [FINGERPRINT], 'passcode', 'passcode'],
-    [BIOMETRIC_STRONG, [FACIAL_RECOGNITION], 'faceId', 'biometrics'],
-    [BIOMETRIC_STRONG, [FINGERPRINT], 'touchId', 'fingerprint'],
-    [BIOMETRIC_STRONG, [FINGERPRINT, FACIAL_RECOGNITION], 'faceId', 'fingerprint'],
-  ])('level %s with %j: %s on iOS, %s on Android', async (level, types, ios, android) => {
-    local.getEnrolledLevelAsync.mockResolvedValue(level);
-    local.supportedAuthenticationTypesAsync.mockResolvedValue(types);
-    expect(await lock.kind()).toBe(Platform.OS === 'ios' ? ios : android);
+describe('what the row is titled by: what is enrolled, not the sensors there are', () => {
+  const ROWS: readonly [PhonePreset, string][] = ios
+    ? [
+        ['faceId', 'faceId'],
+        ['touchId', 'touchId'],
+        ['passcodeOnly', 'passcode'],
+        ['noLock', 'none'],
+      ]
+    : [
+        ['fingerprint', 'fingerprint'],
+        ['fingerprintAndWeakFace', 'biometrics'],
+        ['weakFaceOnly', 'biometrics'],
+        ['strongFace', 'biometrics'],
+        ['passcodeOnly', 'passcode'],
+        ['noLock', 'none'],
+      ];
+  it.each(ROWS)('%s: %s', async (preset, kind) => {
+    phone.reset(preset);
+    expect(await lock.kind()).toBe(kind);
   });
 });
 
-describe('storing behind biometrics asks once', () => {
-  it.each([
-    [false, Platform.OS === 'ios' ? 1 : 0],
-    // Replacing an entry behind biometrics asks on both platforms by itself.
-    [true, 0],
-  ])('replacing %s: the app asks %i times, the store the rest', async (replacing, asked) => {
-    local.authenticateAsync.mockResolvedValue({ success: true });
-    secure.setItemAsync.mockResolvedValue();
-    expect(await lock.writeProtected('k', 'v', 'why', replacing)).toBe('success');
-    expect(local.authenticateAsync).toHaveBeenCalledTimes(asked);
-    expect(secure.setItemAsync).toHaveBeenCalledWith(
-      'k',
-      'v',
-      expect.objectContaining({ requireAuthentication: true }),
-    );
+describe('storing behind biometrics', () => {
+  it('asks once, with the reason, and leaves no ordinary copy', async () => {
+    expect(await secureCredentialStore.write('k', 'old')).toBe(true);
+    expect(await lock.writeProtected('k', 'v', 'why', false)).toEqual({
+      outcome: 'success',
+      unlocked: true,
+      cleared: false,
+    });
+    expect(phone.prompts.map((p) => [p.by, p.reason])).toEqual([
+      // iOS adds an item without asking: the app asks itself.
+      [ios ? 'localAuthentication' : 'secureStore', 'why'],
+    ]);
+    expect(secureStore.forms('k')).toEqual({
+      plain: undefined,
+      protected: { value: 'v', valid: true },
+    });
   });
 
-  it('a cancel stores nothing', async () => {
-    local.authenticateAsync.mockResolvedValue({ success: false, error: 'user_cancel' });
-    secure.setItemAsync.mockRejectedValue(new Error('User canceled the authentication'));
-    expect(await lock.writeProtected('k', 'v', 'why', false)).toBe('cancelled');
-    expect(secure.setItemAsync).toHaveBeenCalledTimes(Platform.OS === 'ios' ? 0 : 1);
+  it('a cancel stores nothing and keeps what was there', async () => {
+    expect(await secureCredentialStore.write('k', 'old')).toBe(true);
+    phone.answers.push('cancel');
+    const write = await lock.writeProtected('k', 'v', 'why', false);
+    expect(write.outcome).toBe('cancelled');
+    expect(secureStore.forms('k')).toEqual({ plain: 'old', protected: undefined });
   });
 
-  it('a dropped key reads as no value, not as an error', async () => {
-    secure.getItemAsync.mockResolvedValue(null);
+  it('reads an entry whose key a new enrolment voided as none, without a prompt', async () => {
+    expect((await lock.writeProtected('k', 'v', 'why', false)).outcome).toBe('success');
+    phone.prompts.length = 0;
+    phone.enrol(ios ? 'face' : 'fingerprint');
     expect(await lock.readProtected('k', 'why')).toEqual({ outcome: 'success', value: undefined });
+    expect(phone.prompts).toEqual([]);
+    // Stored anew over the void one, once more with one prompt.
+    expect((await lock.writeProtected('k', 'w', 'why', false)).outcome).toBe('success');
+    expect(await lock.readProtected('k', 'why')).toEqual({ outcome: 'success', value: 'w' });
+    expect(phone.prompts).toHaveLength(2);
+  });
+
+  it('removes every form of an entry without asking', async () => {
+    expect((await lock.writeProtected('k', 'v', 'why', false)).outcome).toBe('success');
+    phone.prompts.length = 0;
+    expect(await lock.removeEntry('k')).toBe(true);
+    expect(secureStore.forms('k')).toEqual({ plain: undefined, protected: undefined });
+    expect(phone.prompts).toEqual([]);
   });
 });
 
 describe("the app's screen while the lock is on", () => {
-  // jest-expo's stand-in for the native module, the one the library's JavaScript calls.
-  const native = ExpoScreenCapture as {
-    preventScreenCapture: jest.Mock;
-    allowScreenCapture: jest.Mock;
-  };
-  const android = Platform.OS === 'android';
-
-  it('sets the secure window flag on Android, and lifts it again; iOS keeps its own snapshot', async () => {
-    await lock.protectScreen(true);
-    expect(native.preventScreenCapture).toHaveBeenCalledTimes(android ? 1 : 0);
-    expect(native.allowScreenCapture).not.toHaveBeenCalled();
-    await lock.protectScreen(false);
-    expect(native.allowScreenCapture).toHaveBeenCalledTimes(android ? 1 : 0);
-    // On again after off reaches the window again.
-    await lock.protectScreen(true);
-    expect(native.preventScreenCapture).toHaveBeenCalledTimes(android ? 2 : 0);
-    await lock.protectScreen(false);
-  });
+  it(
+    ios
+      ? 'blurs the app switcher natively, at full strength, and stops'
+      : 'sets the secure window flag on every call, and lifts it again',
+    async () => {
+      await lock.protectScreen(true);
+      expect(screenCapture.snapshot('portal')).toBe(ios ? 'blurred' : 'blank');
+      if (ios) expect(screenCapture.state.appSwitcherProtection).toBe(1);
+      // A window re-created while the JavaScript ran on gets it on the next call.
+      screenCapture.recreateWindow();
+      await lock.protectScreen(true);
+      expect(screenCapture.snapshot('portal')).toBe(ios ? 'blurred' : 'blank');
+      await lock.protectScreen(false);
+      expect(screenCapture.snapshot('portal')).toBe('portal');
+    },
+  );
 
   it('says that the protection blocks screenshots on Android alone', () => {
-    expect(lock.protectionBlocksScreenshots).toBe(android);
+    expect(lock.protectionBlocksScreenshots).toBe(!ios);
   });
 
-  it('a window the module cannot reach leaves the lock working', async () => {
-    native.preventScreenCapture.mockRejectedValueOnce(
-      new Error('Current activity is no longer available'),
-    );
+  it('a window the module cannot reach leaves the lock working; the next call reaches the next one', async () => {
+    screenCapture.dropWindow();
     await expect(lock.protectScreen(true)).resolves.toBeUndefined();
-    expect(native.preventScreenCapture).toHaveBeenCalledTimes(android ? 1 : 0);
-    // Not counted as on: the next attempt reaches the window again.
+    screenCapture.recreateWindow();
     await lock.protectScreen(true);
-    expect(native.preventScreenCapture).toHaveBeenCalledTimes(android ? 2 : 0);
-    await lock.protectScreen(false);
+    expect(screenCapture.snapshot('portal')).toBe(ios ? 'blurred' : 'blank');
   });
 });

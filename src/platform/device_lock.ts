@@ -1,10 +1,11 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 import * as ScreenCapture from 'expo-screen-capture';
+import ExpoScreenCapture from 'expo-screen-capture/build/ExpoScreenCapture';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 import { debugLog } from '../diagnostics/debug_log';
-import type { DeviceLock, LockKind, PromptOutcome } from '../storage/device_lock';
+import type { DeviceLock, LockKind, PromptOutcome, ProtectedWrite } from '../storage/device_lock';
 
 // The local-authentication module reports a prompt's end as a code.
 function outcomeOfCode(code: string): PromptOutcome {
@@ -33,18 +34,22 @@ export function outcomeOfSecureStoreError(error: unknown): Exclude<PromptOutcome
 }
 
 async function kind(): Promise<LockKind> {
+  const { SecurityLevel, AuthenticationType } = LocalAuthentication;
   const level = await LocalAuthentication.getEnrolledLevelAsync();
-  if (level === LocalAuthentication.SecurityLevel.NONE) return 'none';
-  if (level === LocalAuthentication.SecurityLevel.SECRET) return 'passcode';
+  if (level === SecurityLevel.NONE) return 'none';
+  if (level === SecurityLevel.SECRET) return 'passcode';
+  // The types are the sensors there are, enrolled or not (Android's hardware features,
+  // iOS's biometry type); the level says what is enrolled.
   const types = await LocalAuthentication.supportedAuthenticationTypesAsync();
-  const has = (type: LocalAuthentication.AuthenticationType) => types.includes(type);
   if (Platform.OS === 'ios') {
-    if (has(LocalAuthentication.AuthenticationType.FACIAL_RECOGNITION)) return 'faceId';
-    if (has(LocalAuthentication.AuthenticationType.FINGERPRINT)) return 'touchId';
-  } else if (has(LocalAuthentication.AuthenticationType.FINGERPRINT)) {
-    return 'fingerprint';
+    if (types.includes(AuthenticationType.FACIAL_RECOGNITION)) return 'faceId';
+    if (types.includes(AuthenticationType.FINGERPRINT)) return 'touchId';
+    return 'biometrics';
   }
-  return 'biometrics';
+  // A fingerprint is strong: on a phone with no other sensor, a strong enrolment is one.
+  // A weak one is a face or an iris; with both sensors, either may be enrolled.
+  const onlyFingerprint = types.length === 1 && types[0] === AuthenticationType.FINGERPRINT;
+  return level === SecurityLevel.BIOMETRIC_STRONG && onlyFingerprint ? 'fingerprint' : 'biometrics';
 }
 
 async function authenticate(reason: string): Promise<PromptOutcome> {
@@ -62,19 +67,44 @@ const protectedOptions = (reason: string): SecureStore.SecureStoreOptions => ({
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 });
 
-// The module's own key, so that no other caller's allow lifts the lock's protection.
-const SCREEN_CAPTURE_KEY = 'trelvo-app-lock';
+interface NativeScreenCapture {
+  preventScreenCapture(): Promise<void>;
+  allowScreenCapture(): Promise<void>;
+}
+
+// The blur at its full strength: at the library's default half, the portal shows through.
+const APP_SWITCHER_BLUR = 1;
 
 async function protectScreen(on: boolean): Promise<void> {
-  // Android may take the app switcher's snapshot before React draws the lock screen; the
-  // window's secure flag blanks it (and blocks screenshots). iOS draws the lock screen
-  // before its snapshot, and the module's iOS protection would only blank that.
-  if (Platform.OS !== 'android') return;
   try {
-    if (on) await ScreenCapture.preventScreenCaptureAsync(SCREEN_CAPTURE_KEY);
-    else await ScreenCapture.allowScreenCaptureAsync(SCREEN_CAPTURE_KEY);
+    if (Platform.OS === 'android') {
+      // The window's secure flag blanks the app switcher's card (and blocks screenshots):
+      // Android may take its snapshot before React draws the lock screen. The native
+      // module itself, each time: the library's JavaScript skips a key it turned on
+      // before, and a window re-created since (exit on back, a font size or language
+      // change) would keep no flag.
+      const native = ExpoScreenCapture as NativeScreenCapture;
+      if (on) await native.preventScreenCapture();
+      else await native.allowScreenCapture();
+    } else if (Platform.OS === 'ios') {
+      // The lock screen's face is drawn from JavaScript when the app goes inactive, some
+      // hops before it reaches the screen; the module blurs the window natively, at once.
+      if (on) await ScreenCapture.enableAppSwitcherProtectionAsync(APP_SWITCHER_BLUR);
+      else await ScreenCapture.disableAppSwitcherProtectionAsync();
+    }
   } catch (error) {
     debugLog(`Screen protection ${on ? 'on' : 'off'} failed: ${String(error)}`);
+  }
+}
+
+async function removeEntry(key: string): Promise<boolean> {
+  try {
+    // Every form the library keeps (iOS's three keychain items), without a prompt.
+    await SecureStore.deleteItemAsync(key);
+    return true;
+  } catch (error) {
+    debugLog(`Removing ${key} failed: ${String(error)}`);
+    return false;
   }
 }
 
@@ -91,19 +121,26 @@ export const deviceLock: DeviceLock | undefined = {
       return { outcome: outcomeOfSecureStoreError(error) };
     }
   },
-  async writeProtected(key, value, reason, replacing) {
+  removeEntry,
+  async writeProtected(key, value, reason, replacing): Promise<ProtectedWrite> {
+    let unlocked = false;
+    let cleared = false;
     // iOS adds a protected item without asking (it asks to replace one); the owner is
-    // asked here instead, so that turning the lock on asks once on both platforms
-    // (Android's write always asks itself).
+    // asked here instead, so that storing anew asks once on both platforms (Android's
+    // write always asks itself, and replaces a key void since a new enrolment itself).
     if (Platform.OS === 'ios' && !replacing) {
       const outcome = await authenticate(reason);
-      if (outcome !== 'success') return outcome;
+      if (outcome !== 'success') return { outcome, unlocked, cleared };
+      unlocked = true;
+      // An item of an earlier enrolment stays in the keychain: adding hits "already
+      // exists", and the update needs an unlock it can no longer get. It goes first.
+      cleared = await removeEntry(key);
     }
     try {
       await SecureStore.setItemAsync(key, value, protectedOptions(reason));
-      return 'success';
+      return { outcome: 'success', unlocked: true, cleared: false };
     } catch (error) {
-      return outcomeOfSecureStoreError(error);
+      return { outcome: outcomeOfSecureStoreError(error), unlocked, cleared };
     }
   },
 } satisfies DeviceLock;

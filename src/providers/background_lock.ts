@@ -1,4 +1,5 @@
 import type { ActivityState } from '../platform/app_activity';
+import type { AwayClocks } from '../platform/clock';
 
 /** Away longer than this, the app asks for the unlock before it shows anything again. */
 export const LOCK_AFTER_BACKGROUND_MS = 5 * 60 * 1000;
@@ -10,15 +11,35 @@ export const LOCK_AFTER_BACKGROUND_MS = 5 * 60 * 1000;
  */
 export type Cover = 'none' | 'shield' | 'locked';
 
+interface Moment {
+  readonly wall: number;
+  readonly steady: number;
+}
+
+/**
+ * Away too long by either clock: the wall clock, which goes on while the phone sleeps,
+ * or the steady one, which no one can set back. A wall clock behind the moment of
+ * leaving was set back meanwhile, and then the time away cannot be told.
+ */
+export function awayTooLong(left: Moment, back: Moment): boolean {
+  const wall = back.wall - left.wall;
+  const steady = back.steady - left.steady;
+  return wall < 0 || wall > LOCK_AFTER_BACKGROUND_MS || steady > LOCK_AFTER_BACKGROUND_MS;
+}
+
 export class BackgroundLock {
   private _cover: Cover = 'none';
-  private _leftAt: number | undefined;
+  private _leftAt: Moment | undefined;
 
   constructor(
     private readonly _enabled: () => boolean,
-    private readonly _now: () => number,
+    private readonly _clocks: AwayClocks,
     private readonly _publish: (cover: Cover) => void,
   ) {}
+
+  private _now(): Moment {
+    return { wall: this._clocks.wall(), steady: this._clocks.steady() };
+  }
 
   get cover(): Cover {
     return this._cover;
@@ -36,8 +57,8 @@ export class BackgroundLock {
     this._leftAt = undefined;
     // A locked app stays locked; the unlock's own system sheet comes and goes too.
     if (this._cover !== 'shield') return;
-    const away = leftAt === undefined ? 0 : this._now() - leftAt;
-    this._set(away > LOCK_AFTER_BACKGROUND_MS ? 'locked' : 'none');
+    const locks = leftAt !== undefined && awayTooLong(leftAt, this._now());
+    this._set(locks ? 'locked' : 'none');
   }
 
   unlocked(): void {

@@ -10,7 +10,7 @@ import {
   readLockMode,
   readPasswordThroughLock,
   REFUSAL_MESSAGES,
-  savePasswordThroughLock,
+  saveCredentialsThroughLock,
   type LockRefusal,
 } from '../storage/app_lock';
 import type { ScreenHandle, TextController } from '../navigation/screen_handle';
@@ -158,12 +158,11 @@ export class LoginProvider {
     context.showSnackBar(message);
   }
 
+  /** With the app lock on, changed credentials are stored only after the owner's unlock. */
   async saveUsernamePassword(): Promise<boolean> {
-    const store = await this._deps.storage.openPreferenceStore();
     // Locale-independent lower case: toLowerCase, never toLocaleLowerCase.
-    const nameSaved = await store.setString(USERNAME_KEY, this.username.toLowerCase());
-    const passwordSaved = await savePasswordThroughLock(this._deps.storage, this.password);
-    return nameSaved && passwordSaved;
+    const username = this.username.toLowerCase();
+    return saveCredentialsThroughLock(this._deps.storage, username, this.password);
   }
 
   async login(): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { AppStorage } from './app_storage';
-import type { PromptOutcome } from './device_lock';
-import { APP_LOCK_KEY, PASSWORD_KEY } from './keys';
+import type { DeviceLock, PromptOutcome } from './device_lock';
+import { APP_LOCK_KEY, PASSWORD_KEY, USERNAME_KEY } from './keys';
 import { readPassword, savePassword } from './password';
 import type { PreferenceStore } from './preference_store';
 
@@ -59,6 +59,9 @@ const promptQueues = new WeakMap<AppStorage, Promise<unknown>>();
 const knownProtected = new WeakMap<AppStorage, string>();
 // Whether the last read found the protected entry gone with its key.
 const droppedEntry = new WeakSet<AppStorage>();
+// The owner has unlocked in this run: the stored credentials may change. The lock
+// screen, after time away, lets nothing through until the next unlock.
+const ownerPresent = new WeakSet<AppStorage>();
 
 function oneAtATime<T>(storage: AppStorage, step: () => Promise<T>): Promise<T> {
   const run = (promptQueues.get(storage) ?? Promise.resolve()).then(step, step);
@@ -81,6 +84,7 @@ async function readUnqueued(storage: AppStorage, mode: LockMode): Promise<Locked
   if (mode === 'prompted') {
     const outcome = await lock.authenticate(UNLOCK_REASON);
     if (outcome !== 'success') return { ok: false, refusal: outcome };
+    ownerPresent.add(storage);
     return { ok: true, password: await readPassword(storage) };
   }
   const read = await lock.readProtected(PASSWORD_KEY, UNLOCK_REASON);
@@ -94,6 +98,7 @@ async function readUnqueued(storage: AppStorage, mode: LockMode): Promise<Locked
   }
   droppedEntry.delete(storage);
   knownProtected.set(storage, read.value);
+  ownerPresent.add(storage);
   return { ok: true, password: read.value };
 }
 
@@ -104,24 +109,79 @@ export async function readPasswordThroughLock(storage: AppStorage): Promise<Lock
   return oneAtATime(storage, () => readUnqueued(storage, mode));
 }
 
-/** savePassword, or with the lock on the protected entry; true when the store took it. */
+/** Whether the stored credentials may change now without asking: no lock, or the owner has unlocked. */
+export function credentialsUnlocked(storage: AppStorage, store: PreferenceStore): boolean {
+  return (
+    storage.deviceLock === undefined || lockModeOf(store) === 'off' || ownerPresent.has(storage)
+  );
+}
+
+async function askOwner(storage: AppStorage): Promise<boolean> {
+  const lock = storage.deviceLock;
+  if (lock === undefined || ownerPresent.has(storage)) return true;
+  const outcome = await oneAtATime(storage, () => lock.authenticate(UNLOCK_REASON));
+  if (outcome === 'success') ownerPresent.add(storage);
+  return outcome === 'success';
+}
+
+async function writeProtectedUnqueued(
+  storage: AppStorage,
+  lock: DeviceLock,
+  password: string,
+): Promise<boolean> {
+  if (knownProtected.get(storage) === password) return true;
+  const replacing = !droppedEntry.has(storage);
+  const write = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON, replacing);
+  if (write.unlocked) ownerPresent.add(storage);
+  if (write.outcome !== 'success') return false;
+  droppedEntry.delete(storage);
+  knownProtected.set(storage, password);
+  await removePlainFallback(storage);
+  return true;
+}
+
+/**
+ * savePassword, or with the lock on the protected entry; true when the store took it.
+ * With the lock on, a changed password is stored only once the owner has unlocked
+ * (behind biometrics, the write's own prompt is that unlock).
+ */
 export async function savePasswordThroughLock(
   storage: AppStorage,
   password: string,
 ): Promise<boolean> {
   const mode = await readLockMode(storage);
   const lock = storage.deviceLock;
-  if (mode !== 'protected' || lock === undefined) return savePassword(storage, password);
-  return oneAtATime(storage, async () => {
-    if (knownProtected.get(storage) === password) return true;
-    const replacing = !droppedEntry.has(storage);
-    const outcome = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON, replacing);
-    if (outcome !== 'success') return false;
-    droppedEntry.delete(storage);
-    knownProtected.set(storage, password);
-    await removePlainFallback(storage);
-    return true;
-  });
+  if (mode === 'off' || lock === undefined) return savePassword(storage, password);
+  if (mode === 'protected') {
+    return oneAtATime(storage, () => writeProtectedUnqueued(storage, lock, password));
+  }
+  if ((await readPassword(storage)) === password) return true;
+  return ownerPresent.has(storage) && savePassword(storage, password);
+}
+
+/**
+ * Both credentials of a sign-in. With the lock on, a change of either asks for the
+ * unlock first, once; a refusal stores neither.
+ */
+export async function saveCredentialsThroughLock(
+  storage: AppStorage,
+  username: string,
+  password: string,
+): Promise<boolean> {
+  const mode = await readLockMode(storage);
+  const store = await storage.openPreferenceStore();
+  if (mode === 'off') {
+    const nameSaved = await store.setString(USERNAME_KEY, username);
+    return (await savePassword(storage, password)) && nameSaved;
+  }
+  const nameChanges = store.getString(USERNAME_KEY) !== username;
+  // Behind biometrics the password's write asks by itself: it goes first, and its prompt
+  // is the unlock the name needs too.
+  if (mode === 'protected' && !(await savePasswordThroughLock(storage, password))) return false;
+  const passwordChanges = mode === 'prompted' && (await readPassword(storage)) !== password;
+  if ((nameChanges || passwordChanges) && !(await askOwner(storage))) return false;
+  const passwordSaved = !passwordChanges || (await savePassword(storage, password));
+  return (nameChanges ? await store.setString(USERNAME_KEY, username) : true) && passwordSaved;
 }
 
 /** Asks for the unlock once and puts the password behind it. */
@@ -134,46 +194,68 @@ export async function turnLockOn(storage: AppStorage): Promise<LockChange> {
     const kind = await lock.kind();
     if (kind === 'none') return { ok: false, refusal: 'notEnrolled' };
     const password = await readPassword(storage);
+    let unlocked = false;
     if (kind !== 'passcode') {
-      const outcome = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON, false);
-      if (outcome === 'success') {
+      const write = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON, false);
+      if (write.outcome === 'success') {
         knownProtected.set(storage, password);
+        droppedEntry.delete(storage);
+        ownerPresent.add(storage);
         await removePlainFallback(storage);
         await store.setString(APP_LOCK_KEY, STORED_MODES.protected);
         await lock.protectScreen(true);
         return { ok: true, passwordLost: false };
       }
-      if (outcome !== 'unavailable') return { ok: false, refusal: outcome };
+      // What was stored went before the write failed: it is put back as it was.
+      if (write.cleared) await storage.credentialStore.write(PASSWORD_KEY, password);
+      // No entry behind biometrics here (no strong biometrics enrolled, or a build
+      // without the Face ID text): the app's own prompt in front of the ordinary one.
+      if (write.outcome !== 'unavailable' && write.outcome !== 'notEnrolled') {
+        return { ok: false, refusal: write.outcome };
+      }
+      unlocked = write.unlocked;
     }
-    const outcome = await lock.authenticate(UNLOCK_REASON);
-    if (outcome !== 'success') return { ok: false, refusal: outcome };
+    if (!unlocked) {
+      const outcome = await lock.authenticate(UNLOCK_REASON);
+      if (outcome !== 'success') return { ok: false, refusal: outcome };
+    }
+    ownerPresent.add(storage);
+    // An older install's copy in the plain store would be readable with no prompt at all.
+    await removePlainFallback(storage);
     await store.setString(APP_LOCK_KEY, STORED_MODES.prompted);
     await lock.protectScreen(true);
     return { ok: true, passwordLost: false };
   });
 }
 
-/** One more unlock, then the password back in the ordinary secure store. */
+/**
+ * One more unlock, then the password back in the ordinary secure store. Only a cancel
+ * keeps the lock on: an entry that no unlock opens now is dropped, and the password
+ * must be entered again.
+ */
 export async function turnLockOff(storage: AppStorage): Promise<LockChange> {
+  const lock = storage.deviceLock;
+  if (lock === undefined) return { ok: true, passwordLost: false };
   return oneAtATime(storage, async (): Promise<LockChange> => {
     const store = await storage.openPreferenceStore();
     const mode = lockModeOf(store);
     if (mode === 'off') return { ok: true, passwordLost: false };
     const read = await readUnqueued(storage, mode);
-    // An entry that no unlock can open any more is gone already; the lock must not
-    // stand in the way of entering the password again.
-    const lost = !read.ok && (read.refusal === 'dropped' || read.refusal === 'notEnrolled');
-    if (!read.ok && !lost) return read;
-    if (mode === 'protected') {
-      // A lost entry is replaced by the empty text, which reads without a prompt.
-      const password = read.ok ? read.password : '';
-      if (!(await storage.credentialStore.write(PASSWORD_KEY, password))) {
-        return { ok: false, refusal: 'unavailable' };
-      }
+    if (!read.ok && read.refusal === 'cancelled') return read;
+    // Every form of the entry goes first: an item left behind biometrics would stand in
+    // the way of the next time the lock is turned on (iOS).
+    const removed = await lock.removeEntry(PASSWORD_KEY);
+    let lost = !read.ok;
+    if (read.ok) {
+      lost = !(await storage.credentialStore.write(PASSWORD_KEY, read.password));
+    } else if (!removed) {
+      // Written over, as the platform would not remove it.
+      await storage.credentialStore.write(PASSWORD_KEY, '');
     }
     knownProtected.delete(storage);
+    droppedEntry.delete(storage);
     await store.setString(APP_LOCK_KEY, STORED_MODES.off);
-    await storage.deviceLock?.protectScreen(false);
+    await lock.protectScreen(false);
     return { ok: true, passwordLost: lost };
   });
 }
@@ -182,10 +264,12 @@ export async function turnLockOff(storage: AppStorage): Promise<LockChange> {
 export async function unlockApp(storage: AppStorage): Promise<PromptOutcome> {
   const lock = storage.deviceLock;
   if (lock === undefined) return 'success';
-  return oneAtATime(storage, () => lock.authenticate(UNLOCK_REASON));
+  const outcome = await oneAtATime(storage, () => lock.authenticate(UNLOCK_REASON));
+  if (outcome === 'success') ownerPresent.add(storage);
+  return outcome;
 }
 
-/** At start: a new window keeps no protection from an earlier run. */
+/** At start, and each time the app comes back: a window made meanwhile has no protection yet. */
 export async function restoreScreenProtection(storage: AppStorage): Promise<void> {
   if ((await readLockMode(storage)) !== 'off') await storage.deviceLock?.protectScreen(true);
 }

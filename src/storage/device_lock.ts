@@ -8,6 +8,14 @@ export type ProtectedRead =
   | { readonly outcome: 'success'; readonly value: string | undefined }
   | { readonly outcome: Exclude<PromptOutcome, 'success'> };
 
+export interface ProtectedWrite {
+  readonly outcome: PromptOutcome;
+  /** The owner passed a prompt in this call, whether or not the entry was then stored. */
+  readonly unlocked: boolean;
+  /** Nothing was stored, and what the key held before is gone all the same. */
+  readonly cleared: boolean;
+}
+
 /**
  * The owner's unlock (biometrics or passcode), the secure store's entries kept behind it,
  * and the app's screen kept out of pictures while the lock is on.
@@ -22,19 +30,23 @@ export interface DeviceLock {
    */
   readProtected(key: string, reason: string): Promise<ProtectedRead>;
   /**
-   * Stores behind biometrics, the owner asked once. 'unavailable' where the platform
-   * cannot keep such an entry (no biometrics, or no Face ID text in this build).
-   * `replacing`: an entry behind biometrics is there already, and replacing it asks.
+   * Stores behind biometrics, the owner asked once. 'unavailable' or 'notEnrolled' where
+   * the platform keeps no such entry here (no strong biometrics, or no Face ID text in
+   * this build). `replacing`: an entry behind biometrics is there already, and
+   * replacing it asks; else the entry is stored anew.
    */
   writeProtected(
     key: string,
     value: string,
     reason: string,
     replacing: boolean,
-  ): Promise<PromptOutcome>;
+  ): Promise<ProtectedWrite>;
+  /** Removes every form of the entry, without a prompt; false when the platform refused. */
+  removeEntry(key: string): Promise<boolean>;
   /**
-   * On: the app switcher's snapshot and screenshots show none of the app, where the
-   * platform can take its snapshot before the lock screen is drawn. Never rejects.
+   * On: the app switcher's snapshot (and on Android screenshots) show none of the app.
+   * Each call reaches the platform again: a window made since the last one has none of
+   * it. Never rejects.
    */
   protectScreen(on: boolean): Promise<void>;
   /** Whether that protection also blocks the owner's own screenshots, as Android's does. */

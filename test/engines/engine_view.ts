@@ -11,7 +11,10 @@
 // platform's native sources build, and on Android hands messages to the
 // callable module (native_device.ts `callableModule`). Everything it starts
 // (browsers, hosts, displays) ends in `stop`, also after a failed start.
-import { syntheticEvent, type NativeProps } from '../native_webview/native_device';
+import { performance } from 'node:perf_hooks';
+
+import { fingerTap, syntheticEvent, type NativeProps } from '../native_webview/native_device';
+import { areaMapName } from './site';
 
 /** What the host component drives; the calls mirror the native view's lifecycle. */
 export interface HostedNativeView {
@@ -40,8 +43,12 @@ export interface EngineViewActions {
   shownUrl(): Promise<string>;
   /** The engine's localStorage entries of `origin`. */
   storage(origin: string): Promise<Record<string, string>>;
-  /** The user taps the main frame's link to `href`. */
-  tapLink(href: string): Promise<void>;
+  /**
+   * The user taps the main frame's link to `href` (`area`: the picture of the
+   * image map whose area it is): React Native's touch events first, then the
+   * engine's own.
+   */
+  tapLink(href: string, area?: boolean): Promise<void>;
   /** Ends the view's web content process the way the system would. */
   killContentProcess(): Promise<void>;
   /** For timing the hand-over. */
@@ -69,6 +76,20 @@ export interface EngineBackend {
   reset(): Promise<void>;
   /** Ends every process started; safe to call twice. */
   stop(): Promise<void>;
+}
+
+/** What the user taps for the link to `href`: the link itself, or the picture under its area. */
+export function tapTarget(href: string, area = false): string {
+  return area
+    ? `img[usemap=${JSON.stringify(`#${areaMapName(href)}`)}]`
+    : `a[href=${JSON.stringify(href)}]`;
+}
+
+/** A finger's tap on the view as React Native hands it to the host component (see fingerTap). */
+export function touchHost(props: NativeProps): void {
+  const { start, end } = fingerTap(performance.now());
+  callHostProp(props, 'onTouchStart', start);
+  callHostProp(props, 'onTouchEnd', end);
 }
 
 /** Hands `nativeEvent` to the host prop `name`, as the native side's event dispatch does. */

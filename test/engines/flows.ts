@@ -8,6 +8,8 @@ import { openingLinks } from '../fakes/opening_links';
 import { systemLinks } from '../fakes/system_links';
 import { quotingStorage } from '../support/quoting_storage';
 
+import { fileFlows } from './file_flows';
+import { keyAndTapFlows } from './flows_key_taps';
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -71,8 +73,8 @@ export interface FlowRun {
   /** The user's swipe back on iOS: WKWebView's own goBack, which the app is not asked for. */
   swipeBack(): Promise<void>;
   killContentProcess(): Promise<void>;
-  /** The user taps the main frame's link to `href` (the page's `links`). */
-  tapLink(href: string): Promise<void>;
+  /** The user taps the main frame's link to `href` (the page's `links`, or with `area` its `areas`). */
+  tapLink(href: string, area?: boolean): Promise<void>;
   /** A link opens the app while it runs (the system, through React Native's Linking). */
   openLink(url: string): Promise<void>;
   shownUrl(): Promise<string>;
@@ -501,7 +503,7 @@ const KEY_HANDING_PAGE = `
   })();`;
 
 /** The foreign frame: posts a toast and a location with every key it is handed. */
-const KEY_TAKING_FRAME = (apps: string) => `
+export const KEY_TAKING_FRAME = (apps: string) => `
   window.addEventListener('message', function (event) {
     String(event.data).split(',').forEach(function (key) {
       if (!key || !window.ReactNativeWebView) return;
@@ -710,9 +712,7 @@ export const flows: readonly Flow[] = [
   },
   {
     // WebKit reports a script's click on a link as a "click" in the main frame.
-    // The model's links go only to the view's own schemes.
     name: "the portal's own script clicking a link to the dialer, with no tap",
-    modelPlatforms: [],
     site: (u) => ({ [u.base]: sitePage(), [u.portalPage]: sitePage({ script: CLICKING_APP }) }),
     check: async (run) => {
       await refused(run, 'tel:+1900444');
@@ -1062,10 +1062,12 @@ export const flows: readonly Flow[] = [
       expect(systemLinks.opened).toEqual([]);
     },
   })),
+  ...fileFlows(PORTAL_APP, signedIn),
+  ...keyAndTapFlows,
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */
-async function refused(run: FlowRun, url: string): Promise<void> {
+export async function refused(run: FlowRun, url: string): Promise<void> {
   const refusal = `Refused to open ${url}: not started by a tap in the page`;
   await run.until(
     `the refusal of ${url}`,

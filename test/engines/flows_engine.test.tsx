@@ -91,7 +91,7 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
     // Asking the engine takes a while, and its pages go on reporting meanwhile; a killed
     // process has the screen open a fresh view or reload at once. All of it inside act().
     killContentProcess: () => act(() => view().killContentProcess()),
-    tapLink: (href) => act(() => view().tapLink(href)),
+    tapLink: (href, area) => act(() => view().tapLink(href, area)),
     shownUrl: () => act(() => view().shownUrl()),
     storage: (origin) => act(() => view().storage(origin)),
   });

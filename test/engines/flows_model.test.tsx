@@ -11,7 +11,9 @@ import {
   setUpNativeWebViewHarness,
 } from '../native_webview/harness';
 import {
+  attachment,
   hanging,
+  inlineFile,
   isAndroidView,
   isIosView,
   page,
@@ -43,6 +45,10 @@ function modelAnswer(site: SiteMap, answer: SiteAnswer): Answer {
       return hanging;
     case 'drop':
       return unreachable;
+    case 'file':
+      return answer.name === undefined
+        ? inlineFile(answer.type, answer.body)
+        : attachment(answer.type, { body: answer.body, name: answer.name });
     case 'page': {
       const frames = (answer.frames ?? []).map((url) => {
         const frame = answerFor(site, url, 0);
@@ -117,8 +123,8 @@ async function runOnModel(flow: Flow): Promise<FlowRun> {
       });
       await settle();
     },
-    tapLink: async (href) => {
-      await act(async () => device.view.clickLink(href));
+    tapLink: async (href, area) => {
+      await act(async () => device.view.clickLink(href, { area }));
       await settle();
     },
     shownUrl: async () => device.view.url ?? '',

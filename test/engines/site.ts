@@ -16,12 +16,23 @@ export interface SitePage {
   readonly script?: string;
   /** Links (by URL) at the top of the page's body, for the user to tap. */
   readonly links?: readonly string[];
+  /** Links (by URL) as `<area>`s, each the whole of an image map's picture, after the links. */
+  readonly areas?: readonly string[];
   /** Frames (by URL) in the page's body; their answers come from the same site. */
   readonly frames?: readonly string[];
 }
 
+/** A file: with `name`, an attachment of that name (Content-Disposition); without, answered inline. */
+export interface SiteFile {
+  readonly kind: 'file';
+  readonly type: string;
+  readonly body: string;
+  readonly name?: string;
+}
+
 export type SiteAnswer =
   | SitePage
+  | SiteFile
   | { readonly kind: 'redirect'; readonly to: string }
   /** The request is taken and never answered. */
   | { readonly kind: 'hang' }
@@ -31,9 +42,18 @@ export type SiteAnswer =
 /** Absolute URL to its answer; a function gets the number of earlier requests for that URL. */
 export type SiteMap = Readonly<Record<string, SiteAnswer | ((visit: number) => SiteAnswer)>>;
 
+/** The name of the image map that holds the area linking to `url`. */
+export const areaMapName = (url: string): string => `area:${url}`;
+
 export const sitePage = (page: Omit<SitePage, 'kind'> = {}): SitePage => ({
   kind: 'page',
   ...page,
+});
+export const siteFile = (type: string, body: string, name?: string): SiteAnswer => ({
+  kind: 'file',
+  type,
+  body,
+  ...(name === undefined ? {} : { name }),
 });
 export const siteRedirect = (to: string): SiteAnswer => ({ kind: 'redirect', to });
 export const siteHang: SiteAnswer = { kind: 'hang' };

@@ -4,7 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { answerFor, type SiteMap, type SiteOrigins, type SitePage } from './site';
+import { answerFor, areaMapName, type SiteMap, type SiteOrigins, type SitePage } from './site';
+
+// A transparent GIF of one pixel, drawn as large as its area.
+const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export interface SiteServer {
   readonly origins: SiteOrigins;
@@ -20,6 +23,15 @@ function html(page: SitePage, nonce: string): string {
     source === undefined ? '' : `<script nonce="${nonce}">${source}</script>`;
   const attribute = (url: string) => url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   const links = (page.links ?? []).map((url) => `<a href="${attribute(url)}">link</a>`).join('');
+  const areas = (page.areas ?? [])
+    .map((url) => {
+      const name = attribute(areaMapName(url));
+      return (
+        `<img src="${PIXEL}" width="200" height="50" alt="" usemap="#${name}">` +
+        `<map name="${name}"><area shape="rect" coords="0,0,200,50" href="${attribute(url)}" alt="link"></map>`
+      );
+    })
+    .join('');
   const frames = (page.frames ?? [])
     .map((url) => `<iframe src="${attribute(url)}"></iframe>`)
     .join('');
@@ -28,6 +40,7 @@ function html(page: SitePage, nonce: string): string {
     script(page.early) +
     '<title>Trelvo</title></head><body>' +
     links +
+    areas +
     frames +
     script(page.script) +
     '</body></html>'
@@ -71,6 +84,14 @@ export async function startSiteServer(): Promise<SiteServer> {
         case 'redirect':
           response.writeHead(302, { Location: answer.to }).end();
           return;
+        case 'file': {
+          const headers: Record<string, string> = { 'Content-Type': answer.type };
+          if (answer.name !== undefined) {
+            headers['Content-Disposition'] = `attachment; filename="${answer.name}"`;
+          }
+          response.writeHead(200, headers).end(Buffer.from(answer.body, 'latin1'));
+          return;
+        }
         case 'page': {
           const nonce = randomBytes(12).toString('base64');
           const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };

@@ -23,6 +23,7 @@ export {
   type Site,
 } from './page_model/site';
 export {
+  fingerTap,
   syntheticEvent,
   type EmittedEvent,
   type NativeProps,

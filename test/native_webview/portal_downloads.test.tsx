@@ -11,17 +11,23 @@ import { HomePage, PORTAL_USER_AGENT } from '../../src/pages/home_page';
 import { LoginProvider } from '../../src/providers/login_provider';
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
 import {
+  LENGTH_MISMATCH_MESSAGE,
   MAX_FILES_HELD,
+  overLimitMessage,
   PAGE_NOT_FILE_MESSAGE,
   statusMessage,
   TOO_MANY_FILES_MESSAGE,
+  UNREADABLE_MESSAGE,
 } from '../../src/webview/page_files/download_assembly';
 import {
   DOWNLOAD_FAILED_MESSAGE,
+  FRAME_DOWNLOAD_MESSAGE,
+  MAX_FILES_KEPT_AFTER_SHARING,
   NO_SHARING_MESSAGE,
 } from '../../src/webview/page_files/downloads';
 import { GREETING_WAIT_MS } from '../../src/webview/view/portal_web_view';
 import { nativeFiles } from '../native_files';
+import { FILE_ANSWER_CASES, headersAsRead } from '../support/page_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 import {
@@ -50,13 +56,23 @@ const PORTAL_APP = `
   });`;
 
 let alerts: string[] = [];
+// The OK of each alert said and not yet dismissed, oldest first.
+let alertsUp: (() => void)[] = [];
 beforeEach(() => {
   alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message) => {
+  alertsUp = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push(`${title}: ${message ?? ''}`);
+    alertsUp.push(() => buttons?.[0]?.onPress?.());
   });
 });
 afterEach(() => jest.restoreAllMocks());
+
+/** The user presses OK on the alert on screen. */
+async function dismissAlert() {
+  alertsUp.shift()?.();
+  await settle();
+}
 
 async function openPortal(
   extra: Site = {},
@@ -165,9 +181,15 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     expect(content.encoding).toBe('base64');
     expect(Buffer.from(content.content, 'base64').equals(bytes)).toBe(true);
     expect(nativeFiles.shared).toEqual([{ uri, mimeType: type, dialogTitle: file }]);
-    // The share sheet has closed: the file and its folder are gone.
-    expect(nativeFiles.present.size).toBe(0);
-    expect(nativeFiles.removed).toEqual([uri.slice(0, uri.lastIndexOf('/') + 1)]);
+    // The share sheet has returned: on iOS the target has its copy, and the
+    // file and its folder are gone; on Android the target may read it later.
+    if (Platform.OS === 'ios') {
+      expect(nativeFiles.present.size).toBe(0);
+      expect(nativeFiles.removed).toEqual([uri.slice(0, uri.lastIndexOf('/') + 1)]);
+    } else {
+      expect([...nativeFiles.present]).toEqual([uri]);
+      expect(nativeFiles.removed).toEqual([]);
+    }
     // The click did not take the view anywhere.
     expect(device.view.document?.url).toBe(APPS);
   });
@@ -186,22 +208,22 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     expect(nativeFiles.shared).toEqual([]);
   });
 
-  it('offers one file at a time, and keeps each until its sheet has closed', async () => {
+  it('offers one file at a time, and keeps each until its sheet has returned', async () => {
     const sheets: (() => void)[] = [];
     nativeFiles.share = () => new Promise((resolve) => sheets.push(() => resolve()));
     await openPortal();
     await pageClicks(cases[0]!.make, 'first.csv');
     await pageClicks(cases[0]!.make, 'second.csv');
+    const names = () => [...nativeFiles.present].map((uri) => uri.slice(uri.lastIndexOf('/') + 1));
 
     expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['first.csv']);
-    expect([...nativeFiles.present].map((uri) => uri.slice(-9))).toEqual(['first.csv']);
+    expect(names()).toEqual(['first.csv']);
     sheets[0]!();
     await settle();
     expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['first.csv', 'second.csv']);
-    expect([...nativeFiles.present].map((uri) => uri.slice(-10))).toEqual(['second.csv']);
     sheets[1]!();
     await settle();
-    expect(nativeFiles.present.size).toBe(0);
+    expect(names()).toEqual(Platform.OS === 'ios' ? [] : ['first.csv', 'second.csv']);
     expect(alerts).toEqual([]);
   });
 
@@ -223,16 +245,14 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     await openPortal();
     for (let i = 1; i <= MAX_FILES_HELD + 2; i++) await pageClicks(cases[0]!.make, `f${i}.csv`);
 
-    expect(alerts).toEqual([
-      `File not saved: ${TOO_MANY_FILES_MESSAGE}`,
-      `File not saved: ${TOO_MANY_FILES_MESSAGE}`,
-    ]);
+    // Two refused, said once.
+    expect(alerts).toEqual([`File not saved: ${TOO_MANY_FILES_MESSAGE}`]);
     expect(nativeFiles.shared).toHaveLength(1);
     // The sheet closes: one file fewer is held, so the page may hand over one more.
     sheets[0]!();
     await settle();
     await pageClicks(cases[0]!.make, 'again.csv');
-    expect(alerts).toHaveLength(2);
+    expect(alerts).toHaveLength(1);
     for (const close of [1, 2, 3]) {
       sheets[close]!();
       await settle();
@@ -243,6 +263,73 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
       'f3.csv',
       'again.csv',
     ]);
+  });
+
+  it('says a reason once while its alert is up, however many files the page pushes behind an open sheet', async () => {
+    nativeFiles.share = () => new Promise(() => undefined);
+    await openPortal();
+    device.view.runInPage(`for (var i = 0; i < 40; i++) {
+      var link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
+      link.download = 'f' + i + '.csv';
+      link.click();
+    }`);
+    await settle();
+    expect(nativeFiles.shared).toHaveLength(1);
+    expect(alerts).toEqual([`File not saved: ${TOO_MANY_FILES_MESSAGE}`]);
+    // Another reason waits for the one on screen, and is said once that is dismissed.
+    await pageClicks(`'blob:${ORIGIN}/gone'`, 'gone.csv');
+    await pageClicks(`'blob:${ORIGIN}/gone'`, 'gone.csv');
+    expect(alerts).toHaveLength(1);
+    await dismissAlert();
+    expect(alerts).toEqual([
+      `File not saved: ${TOO_MANY_FILES_MESSAGE}`,
+      `File not saved: ${UNREADABLE_MESSAGE}`,
+    ]);
+    // Dismissed, a reason is said again the next time it comes.
+    await dismissAlert();
+    await pageClicks(cases[0]!.make, 'more.csv');
+    expect(alerts.at(-1)).toBe(`File not saved: ${TOO_MANY_FILES_MESSAGE}`);
+    expect(alerts).toHaveLength(3);
+  });
+
+  if (Platform.OS === 'android') {
+    it(`keeps a shared file for its target until the next start, the last ${MAX_FILES_KEPT_AFTER_SHARING}, and holds up no next file`, async () => {
+      await openPortal();
+      const count = MAX_FILES_KEPT_AFTER_SHARING + MAX_FILES_HELD;
+      for (let i = 1; i <= count; i++) await pageClicks(cases[0]!.make, `f${i}.csv`);
+      expect(alerts).toEqual([]);
+      expect(nativeFiles.shared).toHaveLength(count);
+      const names = () =>
+        [...nativeFiles.present].map((uri) => uri.slice(uri.lastIndexOf('/') + 1));
+      expect(names()).toEqual(
+        Array.from(
+          { length: MAX_FILES_KEPT_AFTER_SHARING },
+          (_, i) => `f${i + MAX_FILES_HELD + 1}.csv`,
+        ),
+      );
+      // The next run's first portal screen clears them.
+      jest.isolateModules(() => {
+        jest
+          .requireActual<typeof import('../../src/webview/page_files/downloads')>(
+            '../../src/webview/page_files/downloads',
+          )
+          .createDownloads(() => PORTAL_USER_AGENT, {
+            origin: () => ORIGIN,
+            fetch: () => undefined,
+          });
+      });
+      expect(names()).toEqual([]);
+    });
+  }
+
+  it("shows only a PDF in the system's viewer, whatever else the viewer could show", async () => {
+    nativeFiles.canPreview = () => true;
+    await openPortal();
+    await pageClicks(cases[0]!.make, 'expenses.csv');
+    await pageClicks(cases[2]!.make, 'statement.pdf');
+    expect(nativeFiles.previewed.map((shown) => shown.title)).toEqual(['statement.pdf']);
+    expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['expenses.csv']);
   });
 
   it('removes what an earlier run left in its downloads folder, once per run', async () => {
@@ -330,6 +417,49 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['payrollbin']);
   });
 
+  it.each([
+    {
+      way: 'fails to be read',
+      end: async () => {
+        await advance(1000);
+        expect(alerts).toEqual([`File not saved: ${UNREADABLE_MESSAGE}`]);
+      },
+    },
+    {
+      way: 'is left with its page',
+      end: async () => {
+        device.view.runInPage(`location.href = ${JSON.stringify(`${BASE}portal/help`)}`);
+        await settle();
+        expect(device.view.url).toBe(`${BASE}portal/help`);
+      },
+    },
+  ])('takes the "Saving…" note away when a file on its way $way', async ({ end }) => {
+    await openPortal({ [`${BASE}portal/help`]: page() });
+    // Each part read 600 ms late; the third fails.
+    device.view.runInPage(`(function () {
+      var read = Blob.prototype.arrayBuffer;
+      var reads = 0;
+      Blob.prototype.arrayBuffer = function () {
+        var blob = this;
+        var failing = ++reads === 3;
+        return new Promise(function (resolve, reject) {
+          setTimeout(function () {
+            if (failing) reject(new Error('NotReadableError'));
+            else resolve(read.call(blob));
+          }, 600);
+        });
+      };
+    })()`);
+    await pageClicks(cases[1]!.make, 'payroll.bin');
+    await advance(1100);
+    expect(screen.getByText('Saving payroll.bin…')).toBeTruthy();
+    await end();
+    expect(screen.queryByText(/^Saving/)).toBeNull();
+    await advance(5000);
+    expect(screen.queryByText(/^Saving/)).toBeNull();
+    expect(nativeFiles.shared).toEqual([]);
+  });
+
   it('says so when a blob link no longer holds its file', async () => {
     await openPortal();
     await pageClicks(`'blob:${ORIGIN}/gone'`, 'gone.csv');
@@ -407,8 +537,11 @@ describe(`a file of the portal's own origin (${Platform.OS})`, () => {
     expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['leave.pdf']);
   });
 
-  it('is left alone when it is of another origin', async () => {
-    const other = 'https://files.example/report.csv';
+  it.each([
+    ['of another origin', 'https://files.example/report.csv'],
+    ["of a host that starts as the portal's", `${ORIGIN}.files.example/report.csv`],
+    ["of a user name that reads as the portal's origin", `${ORIGIN}@files.example/report.csv`],
+  ])('is left alone when it is %s', async (_name, other) => {
     await openPortal({ [other]: attachment('text/csv', { body: CSV }) });
     await clickLink(other, 'report.csv');
     expect(device.pageFetches).toEqual([]);
@@ -419,6 +552,67 @@ describe(`a file of the portal's own origin (${Platform.OS})`, () => {
     await openPortal({ [EXPORT]: attachment('text/csv', { body: CSV, name: 'timesheet.csv' }) });
     await clickLink(EXPORT, 'mine\u202Evsc.txt');
     expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['minevsc.txt']);
+  });
+});
+
+describe(`a hostile answer to a file link of the portal's own (${Platform.OS})`, () => {
+  const at = (index: number) => `${BASE}portal/export/answer-${index}.pdf`;
+
+  it.each(FILE_ANSWER_CASES.map((answer, index) => ({ ...answer, index })))(
+    '$name: $outcome',
+    async (answer) => {
+      const url = at(answer.index);
+      await openPortal({
+        [url]: attachment('', {
+          body: answer.body.toString('latin1'),
+          headers: headersAsRead(answer),
+        }),
+      });
+      await clickLink(url);
+      if (answer.outcome === 'file') {
+        expect(alerts).toEqual([]);
+        const [, content] = [...nativeFiles.written][0]!;
+        expect(Buffer.from(content.content, 'base64')).toEqual(answer.body);
+      } else {
+        // Blink fails a body shorter than stated; WebKit hands it over, and the app refuses it.
+        const incomplete = Platform.OS === 'android' ? UNREADABLE_MESSAGE : LENGTH_MISMATCH_MESSAGE;
+        const message = {
+          page: PAGE_NOT_FILE_MESSAGE,
+          length: LENGTH_MISMATCH_MESSAGE,
+          incomplete,
+        }[answer.outcome];
+        expect(alerts).toEqual([`File not saved: ${message}`]);
+        expect(nativeFiles.written.size).toBe(0);
+      }
+    },
+  );
+
+  it.each([
+    {
+      name: 'of no stated length at the limit',
+      stated: {} as Record<string, string>,
+      read: MAX_PAGE_FILE_BYTES,
+      message: overLimitMessage(MAX_PAGE_FILE_BYTES),
+    },
+    {
+      name: 'at the first byte past its stated length',
+      stated: { 'Content-Length': '8' },
+      read: 8,
+      message: LENGTH_MISMATCH_MESSAGE,
+    },
+  ])('stops reading a body $name, and refuses it', async ({ stated, read, message }) => {
+    const url = at(0);
+    await openPortal({
+      [url]: attachment('', {
+        body: 'x'.repeat(MAX_PAGE_FILE_BYTES + 300_000),
+        headers: { 'Content-Type': 'text/csv', ...stated },
+      }),
+    });
+    await clickLink(url);
+    expect(alerts).toEqual([`File not saved: ${message}`]);
+    // A piece past the bound at most.
+    expect(device.pageBodyBytesRead).toBeLessThanOrEqual(read + 64 * 1024);
+    expect(nativeFiles.written.size).toBe(0);
   });
 });
 
@@ -443,15 +637,19 @@ if (Platform.OS === 'ios') {
       expect(device.view.url).toBe(APPS);
     });
 
-    it('of another origin is downloaded with the user agent and no token, then offered', async () => {
+    it.each([
+      ['another origin', OTHER],
+      // Not the portal's, though its text starts as the portal's origin does.
+      ['a host that starts as the portal does', `${ORIGIN}.files.example/report.csv`],
+    ])('of %s is downloaded with the user agent and no token, then offered', async (_name, url) => {
       nativeFiles.answer = () => ({ name: 'report.csv', type: 'text/csv' });
-      await openPortal({ [OTHER]: attachment('text/csv') });
-      device.view.runInPage(`location.href = ${JSON.stringify(OTHER)}`);
+      await openPortal({ [url]: attachment('text/csv') });
+      device.view.runInPage(`location.href = ${JSON.stringify(url)}`);
       await settle();
 
       expect(nativeFiles.downloads).toEqual([
         {
-          url: OTHER,
+          url,
           headers: { 'User-Agent': PORTAL_USER_AGENT },
           folder: expect.stringMatching(/^file:\/\/\/cache\/downloads\/[0-9a-f]{32}\/$/),
         },
@@ -481,6 +679,89 @@ if (Platform.OS === 'ios') {
         expect(nativeFiles.shared).toEqual([]);
       },
     );
+
+    it(`holds at most ${MAX_FILES_HELD} attachments of other origins, and says so once`, async () => {
+      const sheets: (() => void)[] = [];
+      nativeFiles.share = () => new Promise((resolve) => sheets.push(() => resolve()));
+      nativeFiles.answer = (url) => ({
+        name: url.slice(url.lastIndexOf('/') + 1),
+        type: 'text/csv',
+      });
+      await openPortal();
+      const report = device.view.props.onFileDownload as (event: SyntheticEvent) => void;
+      for (let i = 1; i <= 50; i++)
+        report(syntheticEvent({ downloadUrl: `https://files.example/r${i}.csv` }));
+      await settle();
+      expect(alerts).toEqual([`File not saved: ${TOO_MANY_FILES_MESSAGE}`]);
+      for (const close of [0, 1, 2]) {
+        expect(nativeFiles.shared).toHaveLength(close + 1);
+        sheets[close]!();
+        await settle();
+      }
+      expect(nativeFiles.downloads.map((d) => d.url.slice(-6))).toEqual([
+        'r1.csv',
+        'r2.csv',
+        'r3.csv',
+      ]);
+      // Nothing of the others waited: the next one is taken at once.
+      report(syntheticEvent({ downloadUrl: 'https://files.example/next.csv' }));
+      await settle();
+      expect(nativeFiles.shared.map((s) => s.dialogTitle).at(-1)).toBe('next.csv');
+    });
+
+    const PORTAL_FRAME = `${BASE}portal/frame`;
+    it.each([
+      {
+        name: 'a frame of another origin, for a file of the portal',
+        frames: [{ url: PARTNER, script: `location.href = ${JSON.stringify(SESSION_EXPORT)};` }],
+        taken: false,
+      },
+      {
+        name: 'a frame of another origin, for a file of its own',
+        frames: [{ url: PARTNER, script: `location.href = ${JSON.stringify(OTHER)};` }],
+        taken: false,
+      },
+      {
+        name: "a frame of the portal's origin",
+        frames: [
+          { url: PORTAL_FRAME, script: `location.href = ${JSON.stringify(SESSION_EXPORT)};` },
+        ],
+        taken: true,
+      },
+      {
+        // The library cannot say which of the two asked.
+        name: "a frame of the portal's origin, beside a frame of another",
+        frames: [
+          { url: PARTNER },
+          { url: PORTAL_FRAME, script: `location.href = ${JSON.stringify(SESSION_EXPORT)};` },
+        ],
+        taken: false,
+      },
+    ])('asked for by $name is taken: $taken', async ({ frames, taken }) => {
+      nativeFiles.answer = () => ({ name: 'report.csv', type: 'text/csv' });
+      await openPortal(
+        {
+          [SESSION_EXPORT]: attachment('application/pdf', { body: '%PDF-1.4', name: 'leave.pdf' }),
+          [OTHER]: attachment('text/csv'),
+        },
+        frames,
+      );
+      // The view reported it, as WKWebView does for any frame.
+      expect(device.view.emitted.filter((event) => event.name === 'onFileDownload')).toHaveLength(
+        1,
+      );
+      if (taken) {
+        expect(device.pageFetches.map((f) => f.url)).toEqual([SESSION_EXPORT]);
+        expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['leave.pdf']);
+        expect(alerts).toEqual([]);
+      } else {
+        expect(device.pageFetches).toEqual([]);
+        expect(nativeFiles.downloads).toEqual([]);
+        expect(nativeFiles.shared).toEqual([]);
+        expect(alerts).toEqual([`File not saved: ${FRAME_DOWNLOAD_MESSAGE}`]);
+      }
+      expect(device.view.url).toBe(APPS);
+    });
 
     it('says so when the download of another origin fails', async () => {
       nativeFiles.answer = () => new Error('UnableToDownload: 500');

@@ -2,7 +2,14 @@
 // keyboard over a field, links the view does not keep, new windows, the back
 // action. The portal's pages run in the simulated native view.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Keyboard, Platform, StyleSheet } from 'react-native';
+import {
+  AccessibilityInfo,
+  BackHandler,
+  DeviceEventEmitter,
+  Keyboard,
+  Platform,
+  StyleSheet,
+} from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { LOADING_TEXT } from '../../src/pages/home_page';
@@ -279,18 +286,43 @@ describe(`the portal in use on ${Platform.OS}`, () => {
     expect(log).toContain('Refused to open tel:+4420123: not started by a tap in the page');
   });
 
-  it("lends the main frame's tap to no sub-frame going to the same app (iOS tells frames apart)", async () => {
+  it("lends the user's tap to nothing after the navigation it allowed: a sub-frame going to the same app a moment later opens nothing", async () => {
     const view = await openSignedInPortal();
     view.clickLink('tel:+4420123');
     await settle();
+    await advance(300);
     view.clickLink('tel:+4420123', { frame: widget(view) });
     await settle();
     await advance(2_000);
-    // Android says nothing of the frame: within the tap's moment it opens again.
-    expect(systemLinks.opened).toEqual(
-      Platform.OS === 'ios' ? ['tel:+4420123'] : ['tel:+4420123', 'tel:+4420123'],
-    );
+    expect(systemLinks.opened).toEqual(['tel:+4420123']);
+    expect(log).toContain('Refused to open tel:+4420123: not started by a tap in the page');
   });
+
+  // Android's page may have run before the app's script, so there the page's
+  // report of a tap needs a finger on the view too; an accessibility service
+  // (TalkBack, Switch Access) activates a link with none.
+  it.each([
+    { service: 'off', opened: Platform.OS === 'android' ? [] : ['tel:+4420123'] },
+    { service: 'not told yet', opened: Platform.OS === 'android' ? [] : ['tel:+4420123'] },
+    { service: 'on', opened: ['tel:+4420123'] },
+  ])(
+    'follows a tap that came with no touch, with an accessibility service $service',
+    async ({ service, opened }) => {
+      // The preset's stand-in is a jest.fn: once, so its own answer stays for the next test.
+      jest
+        .mocked(AccessibilityInfo.isAccessibilityServiceEnabled)
+        .mockReturnValueOnce(
+          service === 'not told yet'
+            ? new Promise(() => undefined)
+            : Promise.resolve(service === 'on'),
+        );
+      const view = await openSignedInPortal();
+      view.clickLink('tel:+4420123', { touch: false });
+      await settle();
+      await advance(2_000);
+      expect(systemLinks.opened).toEqual(opened);
+    },
+  );
 
   it('takes the portal back when Android let a tel: link load for want of a timely answer', async () => {
     const view = await openSignedInPortal();
@@ -383,7 +415,9 @@ describe(`the portal in use on ${Platform.OS}`, () => {
 });
 
 describe(`the way back on ${Platform.OS}`, () => {
-  const onAndroid = Platform.OS === 'android' ? it : it.skip;
+  // Android's back button; iOS has none, so these are not defined there at all.
+  const onAndroid: typeof it | ((...args: Parameters<typeof it>) => void) =
+    Platform.OS === 'android' ? it : () => undefined;
   let exitApp: jest.SpyInstance;
   beforeEach(() => {
     exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);

@@ -18,6 +18,7 @@ import { openingLinks } from '../fakes/opening_links';
 import { systemLinks } from '../fakes/system_links';
 import { DEMO_USER, quietPortalForScreens } from '../portal_fixture';
 import { makeTestServices, renderApp, renderScreen } from '../render_with_app';
+import { phone } from '../native_modules/phone';
 import { fakeActivity, storedCredentials } from '../support/app_lock';
 import { advance, eventually, fakeTimers } from '../support/fake_time';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
@@ -160,7 +161,7 @@ describe('a link under the lock', () => {
 
   /** The portal signed in behind the lock gate, on its apps view. */
   async function openPortal() {
-    const { services, lock } = await storedCredentials({
+    const services = await storedCredentials({
       config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
     });
     const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
@@ -173,9 +174,11 @@ describe('a link under the lock', () => {
     loginProvider.kep = KepResponse.fromJson({ resp: 'k' });
     device.site = { [BASE]: page(), [`${BASE}portal`]: page({ script: ROUTED_PORTAL_APP }) };
     const { activity, go } = fakeActivity();
+    // Both clocks go on alike: nobody sets the phone's clock here.
     let now = 1_000_000;
+    const clocks = { wall: () => now, steady: () => now };
     await renderScreen(
-      <AppLockGate activity={activity} now={() => now}>
+      <AppLockGate activity={activity} clocks={clocks}>
         <HomePage />
       </AppLockGate>,
       { services, loginProvider },
@@ -193,13 +196,13 @@ describe('a link under the lock', () => {
       await go('active');
       await settle();
     };
-    return { lock, awayThenLink };
+    return { awayThenLink };
   }
 
   it('waits for the unlock after a long absence', async () => {
-    const { lock, awayThenLink } = await openPortal();
+    const { awayThenLink } = await openPortal();
     // The prompt on coming back is cancelled: the lock stays, and so does the page.
-    lock.answers.push('cancelled');
+    phone.answers.push('cancel');
     await awayThenLink(LOCK_AFTER_BACKGROUND_MS + 1);
     expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
     expect(device.view.url).toBe(APPS);
@@ -211,9 +214,9 @@ describe('a link under the lock', () => {
   });
 
   it('opens once the app is back after a short absence, with no unlock', async () => {
-    const { lock, awayThenLink } = await openPortal();
+    const { awayThenLink } = await openPortal();
     await awayThenLink(1000);
-    expect(lock.prompts).toEqual([]);
+    expect(phone.prompts).toEqual([]);
     expect(device.view.url).toBe(LINK);
   });
 });

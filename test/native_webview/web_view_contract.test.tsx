@@ -207,6 +207,42 @@ describe(`react-native-webview over the simulated ${Platform.OS} view`, () => {
     expect(device.view.url).toBe(A);
   });
 
+  it("asks about a script's click on a link to another app: on iOS a click, its URL as iOS's URL type escapes it", async () => {
+    device.site = {
+      [A]: page({
+        script:
+          "var link = document.createElement('a'); link.setAttribute('href', 'tel:+1 555 0100'); link.click();",
+      }),
+    };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { WebView } = require('react-native-webview') as {
+      WebView: ComponentType<Record<string, unknown>>;
+    };
+    const asked: Record<string, unknown>[] = [];
+    await render(
+      createElement(WebView, {
+        source: { uri: A },
+        originWhitelist: ['*'],
+        onShouldStartLoadWithRequest: (request: Record<string, unknown>) => {
+          asked.push(request);
+          return /^https?:/.test(String(request.url));
+        },
+      }),
+    );
+    await settle();
+    const tel = asked.filter((request) => String(request.url).startsWith('tel:'));
+    expect(tel).toEqual([
+      android
+        ? expect.objectContaining({ url: 'tel:+1 555 0100' })
+        : expect.objectContaining({
+            url: 'tel:+1%20555%200100',
+            navigationType: 'click',
+            isTopFrame: true,
+          }),
+    ]);
+    expect(device.view.url).toBe(A);
+  });
+
   it("asks before a page's own reload, and on Android not before the app's", async () => {
     device.site = { [A]: page() };
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { List, Switch } from 'react-native-paper';
 
 import type { AppStorage } from '../../storage/app_storage';
@@ -49,6 +49,8 @@ function LockSwitchRow({
 }: Props & { lock: DeviceLock }) {
   const [kind, setKind] = useState<LockKind | undefined>(undefined);
   const [changing, setChanging] = useState(false);
+  // A second press before the screen has redrawn must not start a second change.
+  const running = useRef(false);
 
   useEffect(() => {
     let live = true;
@@ -73,7 +75,8 @@ function LockSwitchRow({
       : undefined;
 
   const toggle = () => {
-    if (disabled || changing) return;
+    if (disabled || running.current) return;
+    running.current = true;
     setChanging(true);
     void (on ? turnLockOff(storage) : turnLockOn(storage))
       .then(async (change) => {
@@ -81,7 +84,10 @@ function LockSwitchRow({
         else if (change.passwordLost) showMessage(PASSWORD_LOST_MESSAGE);
         onModeChange(await readLockMode(storage));
       })
-      .finally(() => setChanging(false));
+      .finally(() => {
+        running.current = false;
+        setChanging(false);
+      });
   };
 
   return (

@@ -14,6 +14,8 @@ interface Props {
   autoComplete?: keyof typeof CONTENT_TYPES;
   /** Stores once editing ends (or the row leaves) instead: each write would ask for the unlock. */
   storeOnEnd?: boolean;
+  /** False while the app lock holds the stored entry. */
+  editable?: boolean;
 }
 
 // iOS offers saved passwords by the content type, Android by the autofill hint.
@@ -27,6 +29,7 @@ export function TextRow({
   obscured = false,
   autoComplete,
   storeOnEnd = false,
+  editable = true,
 }: Props) {
   const [loaded] = useState(load);
   const [text, setText] = useState(typeof loaded === 'string' ? loaded : '');
@@ -77,6 +80,7 @@ export function TextRow({
         autoCorrect={false}
         autoComplete={autoComplete}
         textContentType={autoComplete === undefined ? undefined : CONTENT_TYPES[autoComplete]}
+        editable={editable}
       />
     </View>
   );

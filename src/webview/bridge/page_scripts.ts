@@ -21,15 +21,20 @@ export function originGuard(origin: string): string {
 /**
  * Script for the start of every page of `origin`: one object per channel, and
  * a report of fragment changes (which are not page loads and may not be
- * reported otherwise), and a greeting once it is in place, each message signed
- * with `key`. Pages of other origins get nothing. Safe to run twice in one
- * document.
+ * reported otherwise), of the user's taps on links, and a greeting once it is
+ * in place, each message signed with `key`. Pages of other origins get
+ * nothing.
  *
- * It first takes the platform's messaging function and what it needs to call
- * it, and puts a frozen `ReactNativeWebView` in place that no script can
+ * It runs once per document, first, and takes at its very start everything of
+ * the engine it will use later: the platform's messaging function and what it
+ * needs to call it, and the getters a tap is read with. A page or a frame of
+ * its origin may replace any of them afterwards; this script never looks them
+ * up again. It puts a frozen `ReactNativeWebView` in place that no script can
  * replace, so that every later script of the app (statements, page files)
  * posts through it. The key is held in this script's scope only: no function
- * a page can reach has it in its source.
+ * a page can reach has it in its source, and nothing it is passed to is the
+ * page's. A second evaluation in the same document does nothing: the frozen
+ * object refuses the assignment it starts with, which calls nothing of the page.
  */
 export function buildChannelBootstrap(
   channelNames: readonly string[],
@@ -43,13 +48,29 @@ export function buildChannelBootstrap(
   return [
     '(function () {',
     originGuard(origin),
+    '  var platform = window.ReactNativeWebView;',
+    '  if (platform === undefined) return;',
+    '  try {',
+    '    window.ReactNativeWebView = platform;',
+    '  } catch (e) {',
+    '    return;',
+    '  }',
     '  var define = Object.defineProperty;',
     '  var describe = Object.getOwnPropertyDescriptor;',
     '  var freeze = Object.freeze;',
     '  var apply = Reflect.apply;',
     '  var toText = String;',
+    // What a tap names: the engine's own getters, which throw for any object
+    // that is not of their kind, so neither a replaced prototype nor a
+    // look-alike object changes what they read.
+    '  var pathOf = typeof Event === "function" ? Event.prototype.composedPath : undefined;',
+    '  var hrefGetter = function (kind) {',
+    '    var descriptor = typeof kind === "function" ? describe(kind.prototype, "href") : undefined;',
+    '    return descriptor && descriptor.get;',
+    '  };',
+    '  var hrefs = [hrefGetter(window.HTMLAnchorElement), hrefGetter(window.HTMLAreaElement)];',
     "  var own = describe(window, 'ReactNativeWebView');",
-    // Already in place (a second run), or held by the page: nothing to add.
+    // Held by a page that ran first: nothing to add, nothing to post to it.
     "  if (own === undefined || !own.configurable || !('value' in own)) return;",
     '  var native = own.value;',
     // On iOS the library's function looks the handler up at each call; the
@@ -90,13 +111,34 @@ export function buildChannelBootstrap(
     "  window.addEventListener('hashchange', function () {",
     '    post(moved + window.location.href);',
     '  });',
+    // The link's URL, or undefined for anything that is not a link with one.
+    '  var hrefOf = function (node) {',
+    '    for (var i = 0; i < hrefs.length; i++) {',
+    '      if (hrefs[i] === undefined) continue;',
+    '      try {',
+    '        var href = apply(hrefs[i], node, []);',
+    "        return href === '' ? undefined : href;",
+    '      } catch (e) {}',
+    '    }',
+    '    return undefined;',
+    '  };',
     // Captured, so that the page's own handlers cannot hide a tap; only a
-    // real one counts.
+    // real one counts (isTrusted is the event's own, which no script sets).
+    // The path reaches into open shadow roots, where the target does not.
     "  window.addEventListener('click', function (event) {",
-    '    if (event.isTrusted !== true) return;',
-    '    var node = event.target;',
-    "    while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;",
-    '    if (node && node.href) post(tapped + toText(node.href));',
+    '    if (event.isTrusted !== true || pathOf === undefined) return;',
+    '    var path;',
+    '    try {',
+    '      path = apply(pathOf, event, []);',
+    '    } catch (e) {',
+    '      return;',
+    '    }',
+    '    for (var i = 0; i < path.length; i++) {',
+    '      var href = hrefOf(path[i]);',
+    '      if (href === undefined) continue;',
+    '      post(tapped + href);',
+    '      return;',
+    '    }',
     '  }, true);',
     `  post(${JSON.stringify(greetingPrefix(key))} + window.location.href);`,
     '})();',

@@ -18,13 +18,17 @@
 // shows a PDF itself, and puts no user script into it.
 //
 // A tap is the user's click on a link of the main frame (the event's isTrusted,
-// which no script can set): Android tells the app of no frame and no gesture,
-// and another app opens only from such a tap.
+// which no script can set), its URL read with the engine's getters as the
+// bootstrap took them: Android tells the app of no frame and no gesture, and
+// another app opens only from such a tap, once (taps.ts). On Android a page's
+// script may run before the bootstrap, so there a tap also needs a finger's
+// touch on the view, which React Native reports and no page can make.
 //
 // The key lives in the bootstrap's scope alone and leaves it only inside
 // messages, which go through the platform's messaging function as the
 // bootstrap took it at page start (see page_scripts.ts): no function a page
 // can reach has the key in its source, and none it can replace is on the way.
+// The bootstrap runs once per document; nothing of the app's runs after it.
 //
 // Only the app sends scripts; the page only answers. A message counts only when
 // its frame is of the script origin and it carries the right nonce or key. The

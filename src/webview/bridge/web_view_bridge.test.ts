@@ -357,15 +357,17 @@ describe('WebViewBridge', () => {
   it.each([
     ['nothing yet', undefined],
     ['a page of another origin', 'https://captive.example/'],
+    // The portal's origin is https://portal.example:8443.
+    ["the portal's origin with a digit more on its port", 'https://portal.example:84430/'],
+    ["the portal's host with the port missing", 'https://portal.example/'],
   ])(
     'refuses runJavaScript at once while the view shows %s, and injects nothing',
     async (_n, url) => {
       const { bridge, injected } = connect(makePage(PORTAL + '/'));
       if (url !== undefined) await shown(bridge, url);
-      await expect(bridge.controller.runJavaScript('localStorage["a"] = "1";')).rejects.toThrow(
-        /Refused/,
-      );
+      const run = bridge.controller.runJavaScript('localStorage["a"] = "1";');
       expect(injected).toEqual([]);
+      await expect(run).rejects.toThrow(/Refused/);
     },
   );
 
@@ -633,6 +635,32 @@ describe('buildChannelBootstrap', () => {
       { kind: 'greeting', key: NONCE, url: PORTAL + '/portal' },
       { kind: 'channel', key: NONCE, name: 'Toaster', text: 'hello' },
     ]);
+  });
+
+  it('does nothing when evaluated again in the same document, whatever the page put in place', () => {
+    const page = makePage(PORTAL + '/portal');
+    const script = buildChannelBootstrap(['Toaster'], PORTAL, NONCE);
+    page.run(script);
+    // The functions a second run would look up: a messaging object that is
+    // "not there yet", a define that defines nothing, and spies.
+    page.run(`
+      var seen = [];
+      var describe = Object.getOwnPropertyDescriptor;
+      Object.getOwnPropertyDescriptor = function (o, n) {
+        if (n === 'ReactNativeWebView') {
+          return { value: { postMessage: function (m) { seen.push(m); } }, writable: true, configurable: true };
+        }
+        return describe(o, n);
+      };
+      Object.defineProperty = function (o) { return o; };
+      var apply = Reflect.apply;
+      Reflect.apply = function (f, t, a) { seen.push(String(a && a[0])); return apply(f, t, a); };
+      String = function (v) { seen.push('' + v); return '' + v; };
+      window.seen = seen;
+    `);
+    page.run(script);
+    expect((page.global('seen') as string[]).join('\n')).not.toContain(NONCE);
+    expect(page.posted.map((data) => parseBridgeMessage(data)?.kind)).toEqual(['greeting']);
   });
 
   it('gives a page of another origin nothing and calls nothing of it', () => {

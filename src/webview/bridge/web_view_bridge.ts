@@ -5,6 +5,7 @@ import type { WebViewConfiguration, WebViewController } from '../layer/web_view_
 import { PendingCalls, realTimers, type Timers } from './pending_calls';
 import { wrapStatement } from './page_scripts';
 import { acceptedMessage, makeNonce } from './protocol';
+import { Taps } from './taps';
 import { isFragmentNavigation, originOf, withoutFragment } from './urls';
 
 // Where a failed page-finished handler goes: by default an unhandled rejection,
@@ -21,9 +22,6 @@ export function setUncaughtErrorReport(report: (error: unknown) => void): () => 
     reportUncaught = previous;
   };
 }
-
-/** How long after a tap on a link its navigation counts as the user's. */
-export const TAP_WINDOW_MS = 1_500;
 
 /** The platform side of one react-native-webview instance, minus the view itself. */
 export interface NativeWebViewPort {
@@ -63,13 +61,8 @@ export class WebViewBridge {
   private _pendingFinish: { readonly url: string; readonly timer: unknown } | undefined;
   private _disposed = false;
   private _greeted = false;
-  /** Links the user tapped in the main frame, with when the tap was told. */
-  private readonly _taps = new Map<string, number>();
-  /** Navigations waiting for the tap that would make them the user's. */
-  private readonly _awaitingTap = new Map<
-    string,
-    { readonly decide: (tapped: boolean) => void; readonly timer: unknown }
-  >();
+  /** The user's taps on links of the main frame; the view reports its touches here. */
+  readonly taps: Taps;
   readonly controller: WebViewController;
 
   constructor(
@@ -80,6 +73,7 @@ export class WebViewBridge {
   ) {
     this._calls = calls;
     this._timers = timers;
+    this.taps = new Taps(timers);
     this.controller = {
       runJavaScript: (statement) => this._run(statement),
       loadUrl: (url) => this._port.loadUrl(url),
@@ -180,50 +174,15 @@ export class WebViewBridge {
         this._greeted = true;
         this._port.greeted?.(message.url);
         return;
-      case 'tap': {
-        this._taps.set(message.url, Date.now());
-        const waiting = this._awaitingTap.get(message.url);
-        if (waiting !== undefined) {
-          this._awaitingTap.delete(message.url);
-          this._timers.clearTimeout(waiting.timer);
-          waiting.decide(true);
-        }
+      case 'tap':
+        this.taps.reported(message.url);
         return;
-      }
     }
   }
 
-  /**
-   * Calls `decide` once: with true when the user tapped a link to `url` in the
-   * main frame within TAP_WINDOW_MS either side of now, else with false. The
-   * tap's message and the navigation come on separate ways, in either order.
-   */
+  /** See Taps.whenTapped. */
   whenTapped(url: string, decide: (tapped: boolean) => void): void {
-    if (this.tapped(url)) {
-      decide(true);
-      return;
-    }
-    // A second navigation to the same URL replaces the first, which is refused
-    // now and by nothing later.
-    const replaced = this._awaitingTap.get(url);
-    if (replaced !== undefined) {
-      this._timers.clearTimeout(replaced.timer);
-      replaced.decide(false);
-    }
-    const timer = this._timers.setTimeout(() => {
-      this._awaitingTap.delete(url);
-      decide(false);
-    }, TAP_WINDOW_MS);
-    this._awaitingTap.set(url, { decide, timer });
-  }
-
-  /** The user tapped a link to `url` in the main frame a moment ago (TAP_WINDOW_MS). */
-  tapped(url: string): boolean {
-    const at = this._taps.get(url);
-    for (const [tapUrl, tapAt] of this._taps) {
-      if (Date.now() - tapAt > TAP_WINDOW_MS) this._taps.delete(tapUrl);
-    }
-    return at !== undefined && Date.now() - at <= TAP_WINDOW_MS;
+    this.taps.whenTapped(url, decide);
   }
 
   /** The page's process ended: nothing injected before can answer. */
@@ -235,8 +194,7 @@ export class WebViewBridge {
 
   dispose(): void {
     this._disposed = true;
-    for (const { timer } of this._awaitingTap.values()) this._timers.clearTimeout(timer);
-    this._awaitingTap.clear();
+    this.taps.dispose();
     if (this._pendingFinish !== undefined) this._timers.clearTimeout(this._pendingFinish.timer);
     this._pendingFinish = undefined;
     this._calls.failAll('The web view is gone');
@@ -244,6 +202,7 @@ export class WebViewBridge {
 
   private _newDocument(reason: string): void {
     this._greeted = false;
+    this.taps.forget();
     this._port.pageFiles?.reset();
     this._nonce = makeNonce();
     this._calls.failAll(reason);

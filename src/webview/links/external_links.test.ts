@@ -57,6 +57,17 @@ describe('navigations inside the view', () => {
       },
       refused,
     ],
+    ...[
+      'ftp://files.example/app.apk',
+      'ws://shop.example/',
+      'wss://shop.example/',
+      'blob:https://shop.example/1',
+      'file:///sdcard/x.html',
+    ].map((fallback): [string, NavigationRequest, LinkDecision] => [
+      `an intent: whose fallback is ${fallback.slice(0, fallback.indexOf(':') + 1)}`,
+      { url: intent(`S.browser_fallback_url=${encodeURIComponent(fallback)};`), ...tap },
+      refused,
+    ]),
     [
       'an intent: whose fallback is another intent',
       { url: intent(`S.browser_fallback_url=${encodeURIComponent(intent(''))};`), ...tap },

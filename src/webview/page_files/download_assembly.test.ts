@@ -1,5 +1,7 @@
 import {
+  LENGTH_MISMATCH_MESSAGE,
   MAX_FILES_HELD,
+  overLimitMessage,
   PAGE_NOT_FILE_MESSAGE,
   PageFileAssembly,
   statusMessage,
@@ -97,6 +99,8 @@ describe('PageFileAssembly', () => {
 
   it.each([
     ['page', PAGE_NOT_FILE_MESSAGE],
+    ['large', overLimitMessage(100)],
+    ['length', LENGTH_MISMATCH_MESSAGE],
     ['status:404', statusMessage(404)],
     ['status:302 or so', UNREADABLE_MESSAGE],
     ['your session ended: call 0800 123', UNREADABLE_MESSAGE],
@@ -109,6 +113,15 @@ describe('PageFileAssembly', () => {
     expect(run(['1:begin:9:t:big.bin', `1:part:0:${b64('abc')}`, '1:end:1'], 8)).toEqual([
       { kind: 'refused', message: tooLargeMessage(9, 8) },
     ]);
+  });
+
+  it('says a file of no stated size is over the limit, in megabytes or in bytes', () => {
+    expect(overLimitMessage(20 * 1024 * 1024)).toBe(
+      'This file is over 20 MB. The app saves files of up to 20 MB from the portal.',
+    );
+    expect(overLimitMessage(1000)).toBe(
+      'This file is over 1000 bytes. The app saves files of up to 1000 bytes from the portal.',
+    );
   });
 
   it.each([
@@ -192,6 +205,22 @@ describe('safeFileName', () => {
     [`${'x'.repeat(300)}.tar.gz`, '', `${'x'.repeat(252)}.gz`],
     // A long tail after the last dot is no extension.
     [`a.${'y'.repeat(300)}`, '', `a.${'y'.repeat(253)}`],
+    // An extension of 3 bytes a character is kept whole, the stem cut in bytes.
+    [`${'x'.repeat(300)}.報告書`, '', `${'x'.repeat(245)}.報告書`],
+    // A Cyrillic "р" in the extension: it loses its dot, and the type's extension follows.
+    ['invoice.\u0440df', 'application/pdf', 'invoice_\u0440df.pdf'],
+    ['invoice.\u0440df', '', 'invoice_\u0440df'],
+    ['report.c\u0455v', 'text/csv', 'report_c\u0455v.csv'],
+    ['scan.\u0440\u0440\u0440', 'application/pdf', 'scan.\u0440\u0440\u0440'],
+    ['photo.jpg2', '', 'photo.jpg2'],
+    // A run of spaces of any width is one space, so a shortened middle cannot hide the end.
+    [`invoice.pdf${' '.repeat(60)}.apk`, '', 'invoice.pdf .apk'],
+    ['invoice.pdf\u3000\u2003\u00a0 .apk', '', 'invoice.pdf .apk'],
+    ['  report  .csv  ', '', 'report .csv'],
+    // Line and paragraph separators, and fillers, do not show.
+    ['invoice\u2028.pdf\u2029', '', 'invoice.pdf'],
+    ['pay\uffa0slip\u3164\u115f\u1160.pdf', '', 'payslip.pdf'],
+    ['blank\u2800\u17b4\u{1d173}.txt', '', 'blank.txt'],
   ])('%j (%s) is saved as %j', (name, type, expected) => {
     expect(safeFileName(name, type)).toBe(expected);
   });
@@ -199,9 +228,13 @@ describe('safeFileName', () => {
   it('never gives more than 255 bytes, nor a lone surrogate', () => {
     for (let length = 240; length < 270; length++) {
       for (const unit of ['a', 'é', '報', EMOJI]) {
-        const name = safeFileName(`${'a'.repeat(length % 4)}${unit.repeat(length)}.pdf`, '');
+        const extension = `.${unit.repeat(3)}`;
+        const name = safeFileName(
+          `${'a'.repeat(length % 4)}${unit.repeat(length)}${extension}`,
+          '',
+        );
         expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
-        expect(name.endsWith('.pdf')).toBe(true);
+        expect(name.endsWith(extension)).toBe(true);
         expect(name).not.toMatch(
           /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/,
         );

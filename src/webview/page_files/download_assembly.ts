@@ -30,21 +30,34 @@ const MB = 1024 * 1024;
 
 const inMegabytes = (bytes: number, digits: number) => Number((bytes / MB).toFixed(digits));
 
+function limitText(limit: number): string {
+  return limit < MB ? `${limit} bytes` : `${inMegabytes(limit, 1)} MB`;
+}
+
 /**
  * The size in as many decimals as it takes to read as more than the limit:
  * 20 MB and one byte must not read as 20 MB.
  */
 export function tooLargeMessage(size: number, limit: number): string {
   if (limit < MB) {
-    return `This file is ${size} bytes. The app saves files of up to ${limit} bytes from the portal.`;
+    return `This file is ${size} bytes. The app saves files of up to ${limitText(limit)} from the portal.`;
   }
   const shownLimit = inMegabytes(limit, 1);
   let digits = 1;
   while (inMegabytes(size, digits) <= shownLimit && digits < 8) digits += 1;
   const shown =
     inMegabytes(size, digits) > shownLimit ? `${inMegabytes(size, digits)} MB` : `${size} bytes`;
-  return `This file is ${shown}. The app saves files of up to ${shownLimit} MB from the portal.`;
+  return `This file is ${shown}. The app saves files of up to ${limitText(limit)} from the portal.`;
 }
+
+/** A file that gave no size and ran past the limit as it was read. */
+export function overLimitMessage(limit: number): string {
+  return `This file is over ${limitText(limit)}. The app saves files of up to ${limitText(limit)} from the portal.`;
+}
+
+/** The answer was longer or shorter than it said: what arrived may not be the whole file. */
+export const LENGTH_MISMATCH_MESSAGE =
+  'The portal sent the file with a length other than it announced, so it may be incomplete.';
 
 export const UNREADABLE_MESSAGE = 'The file could not be read from the portal page.';
 
@@ -68,12 +81,45 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 // Controls (C0, DEL, C1), bidirectional controls, zero-width and other
-// invisible format characters, tag characters and lone surrogates: none of them
-// shows in a name, and some make one read as another ("invoice_\u202Efdp.exe").
+// invisible format characters, line and paragraph separators, fillers (Hangul,
+// the blank Braille pattern), tag characters and lone surrogates: none of them
+// shows in a name as itself, and some make one read as another
+// ("invoice_\u202Efdp.exe").
 const UNSEEN =
-  /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\ufff0-\ufffb\u{e0000}-\u{e0fff}\u{1bca0}-\u{1bca3}]|[\ud800-\udfff]/gu;
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202e\u2060-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufffb\u{1d173}-\u{1d17a}\u{e0000}-\u{e0fff}\u{1bca0}-\u{1bca3}]|[\ud800-\udfff]/gu;
+// A run of spaces of any width reads as one: a sheet that shortens a long name
+// in its middle would show "invoice.pdf…" of "invoice.pdf<60 spaces>.apk".
+const SPACES = /\s+/gu;
 // Not allowed in a name on one file system or another.
 const RESERVED = /[/\\:*?"<>|]+/g;
+
+// Scripts whose letters pass for one another's; a letter of none of them
+// counts as one more script.
+const SCRIPTS = [
+  'Latin',
+  'Cyrillic',
+  'Greek',
+  'Armenian',
+  'Georgian',
+  'Cherokee',
+  'Coptic',
+  'Hebrew',
+  'Arabic',
+  'Han',
+  'Hiragana',
+  'Katakana',
+  'Hangul',
+].map((script) => new RegExp(`\\p{Script=${script}}`, 'u'));
+
+/** An extension whose letters come from more than one script ("рdf" with a Cyrillic "р"). */
+function mixesScripts(extension: string): boolean {
+  const seen = new Set<number>();
+  for (const character of extension) {
+    if (!/\p{L}/u.test(character)) continue;
+    seen.add(SCRIPTS.findIndex((script) => script.test(character)));
+  }
+  return seen.size > 1;
+}
 
 /** File systems count a name in bytes: most allow 255 of them. */
 export const MAX_NAME_BYTES = 255;
@@ -97,23 +143,37 @@ function cutToBytes(text: string, bytes: number): string {
 
 const trimDots = (text: string) => text.replace(/^[.\s]+|[.\s]+$/g, '');
 
+const extensionOfType = (type: string): string | undefined =>
+  EXTENSIONS[type.split(';')[0]!.trim().toLowerCase()];
+
+/** Where the extension of `name` starts (its dot), or -1 when it has none. */
+function extensionDot(name: string): number {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && [...name.slice(dot + 1)].length <= MAX_EXTENSION_CHARACTERS ? dot : -1;
+}
+
 /**
  * A file name that stays in its folder and reads as what it is: no separators,
- * no characters that do not show, at most 255 bytes with its extension kept,
- * never empty.
+ * no characters that do not show, one space where there were many, no
+ * extension that mixes scripts (it loses its dot, and the type's extension
+ * follows), at most 255 bytes with its extension kept, never empty.
  */
 export function safeFileName(name: string, type: string): string {
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  let cleaned = trimDots(base.replace(UNSEEN, '').replace(RESERVED, '_'));
+  let cleaned = trimDots(base.replace(UNSEEN, '').replace(SPACES, ' ').replace(RESERVED, '_'));
+  const misleading = extensionDot(cleaned);
+  if (misleading >= 0 && mixesScripts(cleaned.slice(misleading + 1))) {
+    const known = extensionOfType(type);
+    cleaned = `${cleaned.slice(0, misleading)}_${cleaned.slice(misleading + 1)}${known === undefined ? '' : `.${known}`}`;
+  }
   if (utf8Length(cleaned) > MAX_NAME_BYTES) {
-    const dot = cleaned.lastIndexOf('.');
-    const extension =
-      dot > 0 && cleaned.length - dot - 1 <= MAX_EXTENSION_CHARACTERS ? cleaned.slice(dot) : '';
+    const dot = extensionDot(cleaned);
+    const extension = dot < 0 ? '' : cleaned.slice(dot);
     const stem = cleaned.slice(0, cleaned.length - extension.length);
     cleaned = trimDots(cutToBytes(stem, MAX_NAME_BYTES - utf8Length(extension))) + extension;
   }
   if (trimDots(cleaned) !== '' && !cleaned.startsWith('.')) return cleaned;
-  const extension = EXTENSIONS[type.split(';')[0]!.trim().toLowerCase()];
+  const extension = extensionOfType(type);
   return extension === undefined ? 'download' : `download.${extension}`;
 }
 
@@ -272,13 +332,23 @@ export class PageFileAssembly {
     if (this._seen.has(id)) return;
     this._seen.add(id);
     const status = /^status:([0-9]{3})$/.exec(reason);
-    const message =
-      reason === 'page'
-        ? PAGE_NOT_FILE_MESSAGE
-        : status !== null
-          ? statusMessage(Number(status[1]))
-          : UNREADABLE_MESSAGE;
-    this._report({ kind: 'refused', message });
+    this._report({
+      kind: 'refused',
+      message: status !== null ? statusMessage(Number(status[1])) : this._refusal(reason),
+    });
+  }
+
+  private _refusal(reason: string): string {
+    switch (reason) {
+      case 'page':
+        return PAGE_NOT_FILE_MESSAGE;
+      case 'large':
+        return overLimitMessage(this._limit);
+      case 'length':
+        return LENGTH_MISMATCH_MESSAGE;
+      default:
+        return UNREADABLE_MESSAGE;
+    }
   }
 
   private _fail(id: string): void {

@@ -6,17 +6,28 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { expensesCsv, reportCsv, SESSION_EXPORTS } from '../../../devportal/exports';
 import { startDevPortal, type DevPortal } from '../../../devportal/server';
 import { chromiumPath, describeInBrowser } from '../../../test/support/chromium_suite';
+import type { LoopbackServer } from '../../../test/support/loopback_server';
 import {
   bytesOf,
+  clickOwnLink,
   demoSignInEntries,
   DETACHED_LINK_EXPORT,
   downloadScriptFor,
+  expectedOutcome,
+  FILE_ANSWER_CASES,
+  fileAnswerPath,
   MAX_BYTES,
   openSignedInPortal,
+  outcomeTexts,
   settledOutcomes,
+  startFileAnswerServer,
   startStrictPortal,
 } from '../../../test/support/page_files';
-import { PAGE_NOT_FILE_MESSAGE } from './download_assembly';
+import {
+  LENGTH_MISMATCH_MESSAGE,
+  overLimitMessage,
+  PAGE_NOT_FILE_MESSAGE,
+} from './download_assembly';
 import { buildFetchRequest } from './download_script';
 import { originOf } from '../bridge/urls';
 
@@ -35,9 +46,9 @@ interface Opened {
 const postedBy = (page: Page) => page.evaluate('window.__posted') as Promise<string[]>;
 const outcomes = (page: Page, files?: number) => settledOutcomes(() => postedBy(page), files);
 
-/** `scriptLate`: the download script put in after the page's first scripts, as Android's evaluateJavascript at page start. */
-async function openPortal(scriptLate = false, at: DevPortal = portal): Promise<Opened> {
-  const context = await browser.newContext();
+/** A page that keeps what it posts in `window.__posted`, and the names of what the browser downloaded itself. */
+async function newPage(engine: Browser): Promise<Opened> {
+  const context = await engine.newContext();
   const page = await context.newPage();
   const downloads: string[] = [];
   const errors: string[] = [];
@@ -46,6 +57,12 @@ async function openPortal(scriptLate = false, at: DevPortal = portal): Promise<O
   // Scripts as text: Babel's helpers would not exist in the page.
   await page.addInitScript(`window.__posted = [];
     window.ReactNativeWebView = { postMessage: function (text) { window.__posted.push(text); } };`);
+  return { page, downloads, errors };
+}
+
+/** `scriptLate`: the download script put in after the page's first scripts, as Android's evaluateJavascript at page start. */
+async function openPortal(scriptLate = false, at: DevPortal = portal): Promise<Opened> {
+  const { page, downloads, errors } = await newPage(browser);
   if (!scriptLate) await page.addInitScript(downloadScriptFor(at.baseUrl));
   await openSignedInPortal(
     {
@@ -275,5 +292,110 @@ describeInBrowser('the download script in Chromium', () => {
     const [outcome, ...more] = await outcomes(page);
     expect(more).toEqual([]);
     expect(outcome).toMatchObject({ kind: 'file', file: { name: 'expenses.csv' } });
+  });
+});
+
+describeInBrowser("the download script in Chromium, on answers of the portal's own", () => {
+  let server: LoopbackServer;
+  let engine: Browser;
+  // A body of no stated length that goes past the limit and never ends.
+  const ENDLESS = MAX_BYTES + 500;
+
+  beforeAll(async () => {
+    server = await startFileAnswerServer(FILE_ANSWER_CASES, ENDLESS);
+    engine = await chromium.launch({ executablePath: chromiumPath ?? undefined });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await server?.close();
+  });
+
+  /** A page of the server at `origin` (its own by default), with the script for the server's origin. */
+  async function openAt(origin = server.origin): Promise<Opened> {
+    const opened = await newPage(engine);
+    await opened.page.addInitScript(downloadScriptFor(`${server.origin}/`));
+    await opened.page.goto(`${origin}/`);
+    return opened;
+  }
+
+  it.each(FILE_ANSWER_CASES.map((answer, index) => ({ ...answer, index })))(
+    '$name: $outcome',
+    async (answer) => {
+      const { page, downloads } = await openAt();
+      await page.evaluate(clickOwnLink(fileAnswerPath(answer.index)));
+      expect(outcomeTexts(await outcomes(page))).toEqual([expectedOutcome(answer, 'blink')]);
+      expect(downloads).toEqual([]);
+    },
+  );
+
+  // The server never ends these bodies: only a page that stops reading can answer.
+  it.each([
+    ['of no stated length at the limit', '/files/endless.pdf', overLimitMessage(MAX_BYTES)],
+    ['at the first byte past its stated length', '/files/overlong.pdf', LENGTH_MISMATCH_MESSAGE],
+  ])('stops reading a body %s, and refuses it', async (_name, path, message) => {
+    const { page } = await openAt();
+    await page.evaluate(clickOwnLink(path));
+    expect(await outcomes(page)).toEqual([{ kind: 'refused', message }]);
+  });
+
+  it.each([
+    {
+      name: 'a user name that reads as the origin',
+      href: (o: string) => `${o}@files.example/x.pdf`,
+    },
+    { name: 'a port that starts with the origin', href: (o: string) => `${o}0/x.pdf` },
+    { name: 'a target', href: (o: string) => `${o}${fileAnswerPath(0)}`, target: 'other' },
+  ])('leaves a link of $name to the view', async ({ href, target }) => {
+    const { page } = await openAt();
+    const before = server.requests.length;
+    await page.evaluate(`(function () {
+      var link = document.createElement('a');
+      link.href = ${JSON.stringify(href(server.origin))};
+      ${target === undefined ? '' : `link.target = ${JSON.stringify(target)};`}
+      document.body.appendChild(link);
+      link.click();
+    })()`);
+    const asked = () => server.requests.slice(before).map((request) => request.target);
+    // A link with a target opens its own window, which asks for the file itself.
+    if (target !== undefined) {
+      while (!asked().includes(fileAnswerPath(0))) await page.waitForTimeout(50);
+    } else await page.waitForTimeout(300);
+    expect(await postedBy(page)).toEqual([]);
+    expect(asked().filter((path) => path.startsWith('/files/'))).toEqual(
+      target === undefined ? [] : [fileAnswerPath(0)],
+    );
+  });
+
+  it('runs on no page of another origin: its files are left to the browser, and nothing is posted', async () => {
+    // The same server under another name is another origin.
+    const { page, downloads } = await openAt(server.origin.replace('127.0.0.1', 'localhost'));
+    await page.evaluate(`var link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['x']));
+      link.download = 'x.txt';
+      document.body.appendChild(link);
+      link.click();`);
+    while (downloads.length < 1) await page.waitForTimeout(50);
+    expect(await postedBy(page)).toEqual([]);
+  });
+
+  it('posts no form whose submit the page cancelled', async () => {
+    const { page } = await openAt();
+    const before = server.requests.length;
+    await page.evaluate(`(function () {
+      var form = document.createElement('form');
+      form.method = 'post';
+      form.action = '/files/report.csv';
+      form.addEventListener('submit', function (event) { event.preventDefault(); });
+      var button = document.createElement('button');
+      button.type = 'submit';
+      form.appendChild(button);
+      document.body.appendChild(form);
+      button.click();
+    })()`);
+    await page.waitForTimeout(300);
+    expect(server.requests.slice(before).filter((request) => request.method === 'POST')).toEqual(
+      [],
+    );
+    expect(await postedBy(page)).toEqual([]);
   });
 });

@@ -13,6 +13,8 @@
 //   trelvoBridge:download:<key>:<id>:failed:<error text>
 //   trelvoBridge:download:<key>:<id>:refused:status:<HTTP status>   a fetched file's answer was not 2xx
 //   trelvoBridge:download:<key>:<id>:refused:page                   an HTML page came where a file was expected
+//   trelvoBridge:download:<key>:<id>:refused:large                  an answer of no stated length ran past the limit
+//   trelvoBridge:download:<key>:<id>:refused:length                 an answer was not the length it stated
 
 import { downloadPrefix, isKey } from '../bridge/protocol';
 
@@ -167,6 +169,94 @@ export function buildDownloadScript(
       return '';
     }
   }
+  // A page in place of the file (most often the sign-in page of a session
+  // that ended): a Content-Type that names HTML anywhere in it (a list, two
+  // headers the engine joined, a quoted type), or a body that starts as
+  // browsers sniff HTML, whatever the header says.
+  function namesPage(type) {
+    var types = type.match(/(?:[^,"]|"[^"]*")+/g) || [];
+    for (var i = 0; i < types.length; i++) {
+      var essence = types[i].split(';')[0].replace(/^[\\s"']+|[\\s"']+$/g, '').toLowerCase();
+      if (essence === 'text/html' || essence === 'application/xhtml+xml') return true;
+    }
+    return false;
+  }
+  var SNIFF_BYTES = 1445;
+  var HTML_START =
+    /^[\\t\\n\\f\\r ]*(?:<\\?[^>]*>[\\t\\n\\f\\r ]*)*(?:<!doctype html|<html|<head|<script|<iframe|<h1|<div|<font|<table|<a|<style|<title|<b|<body|<br|<p|<!--)[\\t\\n\\f\\r />]/i;
+  function textOfHead(bytes) {
+    var text = '';
+    var i = 0;
+    if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+      for (i = 2; i + 1 < bytes.length; i += 2) text += String.fromCharCode((bytes[i] << 8) | bytes[i + 1]);
+      return text;
+    }
+    if (bytes[0] === 0xff && bytes[1] === 0xfe) {
+      for (i = 2; i + 1 < bytes.length; i += 2) text += String.fromCharCode(bytes[i] | (bytes[i + 1] << 8));
+      return text;
+    }
+    if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
+    return binaryText(bytes.subarray(i));
+  }
+  function headOf(chunks) {
+    var head = new Uint8Array(SNIFF_BYTES);
+    var n = 0;
+    for (var i = 0; i < chunks.length && n < SNIFF_BYTES; i++) {
+      var piece = chunks[i].subarray(0, SNIFF_BYTES - n);
+      head.set(piece, n);
+      n += piece.length;
+    }
+    return head.subarray(0, n);
+  }
+  // The length an answer states for what the page reads: none for an encoded
+  // body, whose stated length is that of the encoded bytes.
+  function statedLength(answer) {
+    var encoding = (answer.headers.get('content-encoding') || '').trim().toLowerCase();
+    if (encoding !== '' && encoding !== 'identity') return null;
+    var text = answer.headers.get('content-length');
+    return text !== null && /^\\s*[0-9]{1,16}\\s*$/.test(text) ? Number(text) : null;
+  }
+  // Read piece by piece, and never past the limit: a body of no stated length
+  // is not held whole before it can be refused.
+  function readFile(answer, type, named, prefix) {
+    var stated = statedLength(answer);
+    if (stated !== null && stated > MAX) {
+      post(prefix + 'begin:' + stated + ':' + encodeURIComponent(type) + ':' + encodeURIComponent(named));
+      return undefined;
+    }
+    if (!answer.body || typeof answer.body.getReader !== 'function') {
+      post(prefix + 'failed:the answer has no body to read');
+      return undefined;
+    }
+    var reader = answer.body.getReader();
+    var chunks = [];
+    var total = 0;
+    var sniffed = false;
+    function refuse(reason) {
+      post(prefix + 'refused:' + reason);
+      reader.cancel().then(undefined, function () {});
+    }
+    function next() {
+      return reader.read().then(function (step) {
+        if (!step.done) {
+          chunks.push(step.value);
+          total += step.value.length;
+        }
+        var over = total > MAX || (stated !== null && total > stated);
+        if (!sniffed && (step.done || over || total >= SNIFF_BYTES)) {
+          sniffed = true;
+          if (HTML_START.test(textOfHead(headOf(chunks)))) return refuse('page');
+        }
+        if (over) return refuse(stated === null ? 'large' : 'length');
+        if (!step.done) return next();
+        // Shorter than stated: Blink fails the read itself, WebKit hands over what came.
+        if (stated !== null && total !== stated) return refuse('length');
+        send(new Blob(chunks, { type: type }), named, prefix);
+        return undefined;
+      });
+    }
+    return next();
+  }
   // With the page's own session, as its tab would send it; the answer is
   // checked before any of it is handed over.
   function fetchFile(url, init, name) {
@@ -184,20 +274,11 @@ export function buildDownloadScript(
           return undefined;
         }
         var type = answer.headers.get('content-type') || '';
-        if (/^\\s*(text\\/html|application\\/xhtml\\+xml)\\s*(;|$)/i.test(type)) {
+        if (namesPage(type)) {
           post(prefix + 'refused:page');
           return undefined;
         }
-        var length = Number(answer.headers.get('content-length'));
-        var named = name || nameOfAnswer(answer, answer.url || url);
-        // Not read when it cannot be taken.
-        if (length > MAX) {
-          post(prefix + 'begin:' + length + ':' + encodeURIComponent(type) + ':' + encodeURIComponent(named));
-          return undefined;
-        }
-        return answer.blob().then(function (blob) {
-          send(blob, named, prefix);
-        });
+        return readFile(answer, type, name || nameOfAnswer(answer, answer.url || url), prefix);
       })
       .then(undefined, function (error) {
         post(prefix + 'failed:' + String(error));

@@ -5,16 +5,25 @@ import type { DevPortal } from '../../../devportal/server';
 import { runningInCi } from '../../../e2e/support/chromium';
 import { webKitMissing } from '../../../test/engines/ios/webkit_host';
 import { WebKitPage } from '../../../test/engines/ios/webkit_page';
+import type { LoopbackServer } from '../../../test/support/loopback_server';
 import { describeUnless } from '../../../test/support/skip_reason';
 import {
   bytesOf,
+  clickOwnLink,
   demoSignInEntries,
   DETACHED_LINK_EXPORT,
   downloadScriptFor,
+  expectedOutcome,
+  FILE_ANSWER_CASES,
+  fileAnswerPath,
+  MAX_BYTES,
   openSignedInPortal,
+  outcomeTexts,
   settledOutcomes,
+  startFileAnswerServer,
   startStrictPortal,
 } from '../../../test/support/page_files';
+import { LENGTH_MISMATCH_MESSAGE, overLimitMessage } from './download_assembly';
 
 jest.setTimeout(90_000);
 
@@ -71,5 +80,47 @@ describeInWebKit('the download script in WebKit', () => {
     expect(outcome).toMatchObject({ kind: 'file', file: { name: file } });
     expect(bytesOf(outcome)).toEqual(bytes);
     expect(opened.downloads).toEqual([]);
+  });
+});
+
+describeInWebKit("the download script in WebKit, on answers of the portal's own", () => {
+  let server: LoopbackServer;
+  let shared: WebKitPage | undefined;
+  const ENDLESS = MAX_BYTES + 500;
+
+  beforeAll(async () => {
+    server = await startFileAnswerServer(FILE_ANSWER_CASES, ENDLESS);
+    shared = await WebKitPage.open([MESSAGING, downloadScriptFor(`${server.origin}/`)]);
+  });
+  afterAll(async () => {
+    await shared?.close();
+    await server?.close();
+  });
+
+  // One page for all rows: each row's messages are those after its click.
+  async function outcomesOf(path: string) {
+    const opened = shared!;
+    await opened.load(`${server.origin}/`);
+    const since = opened.messages.length;
+    await opened.run(clickOwnLink(path));
+    return settledOutcomes(() => opened.messages.slice(since));
+  }
+
+  it.each(FILE_ANSWER_CASES.map((answer, index) => ({ ...answer, index })))(
+    '$name: $outcome',
+    async (answer) => {
+      expect(outcomeTexts(await outcomesOf(fileAnswerPath(answer.index)))).toEqual([
+        expectedOutcome(answer, 'webkit'),
+      ]);
+      expect(shared!.downloads).toEqual([]);
+    },
+  );
+
+  // The server never ends these bodies: only a page that stops reading can answer.
+  it.each([
+    ['of no stated length at the limit', '/files/endless.pdf', overLimitMessage(MAX_BYTES)],
+    ['at the first byte past its stated length', '/files/overlong.pdf', LENGTH_MISMATCH_MESSAGE],
+  ])('stops reading a body %s, and refuses it', async (_name, path, message) => {
+    expect(await outcomesOf(path)).toEqual([{ kind: 'refused', message }]);
   });
 });

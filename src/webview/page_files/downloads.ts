@@ -11,25 +11,47 @@
 // with the user agent and no bearer token: a request made here follows
 // redirects wherever they go, token and all.
 import { Directory, File, Paths } from 'expo-file-system';
-import * as Sharing from 'expo-sharing';
-import { Alert } from 'react-native';
+import { Platform } from 'react-native';
 
 import { debugLog } from '../../diagnostics/debug_log';
 import { logText } from '../../diagnostics/log_text';
-import { PageFileAssembly, type PageFile, type PageFileOutcome } from './download_assembly';
+import { AttachmentFrames } from './attachment_frames';
+import {
+  MAX_FILES_HELD,
+  PageFileAssembly,
+  TOO_MANY_FILES_MESSAGE,
+  type PageFile,
+  type PageFileOutcome,
+} from './download_assembly';
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
+import { systemPresentation, type FilePresentation } from './file_presentation';
 import { makeNonce } from '../bridge/protocol';
 import { originOf } from '../bridge/urls';
 
 const NOT_SAVED = 'File not saved';
 export const DOWNLOAD_FAILED_MESSAGE = 'The file could not be downloaded from the portal.';
 export const NO_SHARING_MESSAGE = 'This device offers no way to open or share the file.';
+export const FRAME_DOWNLOAD_MESSAGE =
+  'A frame of another site in the portal page may have asked for this file, so it was not saved.';
+
+/**
+ * Files kept after their share sheet returned, on Android, for targets that
+ * read them later; the oldest goes when one more would be kept.
+ */
+export const MAX_FILES_KEPT_AFTER_SHARING = 5;
+
+/** Different reasons waiting behind the alert on screen; more are dropped. */
+const MAX_ALERTS_WAITING = 3;
 
 export interface Downloads {
   /** Parts of files the page posts, for the bridge. */
   readonly pageFiles: PageFileAssembly;
   /** An attachment the view did not show (iOS's onFileDownload). */
   attachment(url: string): void;
+  /** A navigation was decided on (onShouldStartLoadWithRequest), for iOS's attachments. */
+  navigationDecided(url: string, topFrame: boolean, navigationType?: string): void;
+  /** The app's scripts greeted from a new document of the portal. */
+  documentStarted(): void;
   /** Tells `listener` the names of the files on their way from the page, at each change; returns the unsubscribe. */
   watchSaving(listener: (names: readonly string[]) => void): () => void;
 }
@@ -51,7 +73,8 @@ function remove(folder: Directory): void {
   }
 }
 
-// What an earlier run left behind: its share sheet was open when it ended.
+// What an earlier run left behind: a sheet was open when it ended, or files
+// were kept for their targets.
 let leftoversRemoved = false;
 function removeLeftovers(): void {
   if (leftoversRemoved) return;
@@ -64,77 +87,40 @@ function removeLeftovers(): void {
 // next start.
 const previewed: Directory[] = [];
 
-/**
- * A PDF in the system's viewer (Quick Look on iOS, the viewer app on Android),
- * which the user leaves to come back to the portal. False when there is none.
- */
-async function preview(file: File, type: string): Promise<boolean> {
-  if (type !== 'application/pdf') return false;
-  try {
-    if (!(await file.canPreview({ mimeType: type }))) return false;
-    await file.preview({ mimeType: type, title: file.name });
-    return true;
-  } catch (error) {
-    debugLog(`No preview of ${file.name}: ${String(error)}`);
-    return false;
-  }
+// Android's share sheet returns as soon as a target is chosen
+// (SharingModule's onActivityResult), and a target may read the file later (a
+// drive's upload, nearby sharing, a chat app): kept until the next start, a
+// few at most.
+const keptForTargets: Directory[] = [];
+const SHEET_RETURNS_BEFORE_THE_TARGET_READS = Platform.OS === 'android';
+
+function keepForTarget(folder: Directory): void {
+  keptForTargets.push(folder);
+  while (keptForTargets.length > MAX_FILES_KEPT_AFTER_SHARING) remove(keptForTargets.shift()!);
 }
 
-/**
- * Shows a PDF, or offers any other file (and a PDF nothing can show) with the
- * share sheet, then removes it: the sheet has closed, and whatever took the
- * file has its own copy.
- */
-async function offer(file: File, folder: Directory, type: string): Promise<void> {
-  previewed.splice(0).forEach(remove);
-  if (await preview(file, type)) {
-    previewed.push(folder);
-    return;
+/** One alert at a time; a reason already on screen or waiting is not said again. */
+class NotSavedAlerts {
+  private _shown: string | undefined;
+  private readonly _waiting: string[] = [];
+
+  constructor(private readonly _presentation: FilePresentation) {}
+
+  say(message: string): void {
+    if (message === this._shown || this._waiting.includes(message)) return;
+    if (this._shown === undefined) this._show(message);
+    else if (this._waiting.length < MAX_ALERTS_WAITING) this._waiting.push(message);
   }
-  try {
-    if (!(await Sharing.isAvailableAsync())) {
-      Alert.alert(NOT_SAVED, NO_SHARING_MESSAGE);
-      return;
-    }
-    await Sharing.shareAsync(file.uri, {
-      ...(type === '' ? {} : { mimeType: type }),
-      dialogTitle: file.name,
+
+  private _show(message: string): void {
+    this._shown = message;
+    debugLog(`${NOT_SAVED}: ${message}`);
+    void this._presentation.alert(NOT_SAVED, message).finally(() => {
+      this._shown = undefined;
+      const next = this._waiting.shift();
+      if (next !== undefined) this._show(next);
     });
-  } finally {
-    remove(folder);
   }
-}
-
-async function savePageFile(pageFile: PageFile): Promise<void> {
-  const folder = freshFolder();
-  const file = new File(folder, pageFile.name);
-  try {
-    file.create();
-    await file.write(pageFile.base64, { encoding: 'base64' });
-  } catch (error) {
-    remove(folder);
-    throw error;
-  }
-  debugLog(`Saved ${logText(pageFile.name)} (${pageFile.size} bytes) from the page`);
-  await offer(file, folder, pageFile.type.split(';')[0]!.trim());
-}
-
-async function downloadAttachment(url: string, userAgent: string): Promise<void> {
-  if (!/^https?:\/\//i.test(url)) return;
-  const folder = freshFolder();
-  let file: File;
-  try {
-    file = await File.downloadFileAsync(url, folder, {
-      headers: { 'User-Agent': userAgent },
-    });
-  } catch (error) {
-    remove(folder);
-    debugLog(`Download failed: ${String(error)}`);
-    Alert.alert(NOT_SAVED, DOWNLOAD_FAILED_MESSAGE);
-    return;
-  }
-  debugLog(`Downloaded ${file.name}`);
-  await offer(file, folder, file.type);
 }
 
 /** The page side of an attachment of the portal's own origin. */
@@ -145,46 +131,134 @@ export interface PageFetcher {
   fetch(url: string): void;
 }
 
-export function createDownloads(userAgent: () => string, page: PageFetcher): Downloads {
+export function createDownloads(
+  userAgent: () => string,
+  page: PageFetcher,
+  presentation: FilePresentation = systemPresentation,
+): Downloads {
   removeLeftovers();
-  // One at a time: each may open the share sheet, and a second sheet waits for the first.
-  let queue: Promise<void> = Promise.resolve();
-  const enqueue = (work: () => Promise<void>): Promise<void> => {
-    queue = queue.then(work).catch((error: unknown) => {
-      debugLog(`Saving a file failed: ${String(error)}`);
-      Alert.alert(NOT_SAVED, String(error instanceof Error ? error.message : error));
-    });
-    return queue;
-  };
-  // Page files handed on and not yet offered and removed: they count against
-  // the assembly's bound, so that files cannot pile up behind an open sheet.
-  let held = 0;
-  const watchers = new Set<(names: readonly string[]) => void>();
-  const pageFileDone = (outcome: PageFileOutcome) => {
-    if (outcome.kind !== 'file') {
-      Alert.alert(NOT_SAVED, outcome.message);
+  const alerts = new NotSavedAlerts(presentation);
+
+  /**
+   * Shows a PDF, or offers any other file (and a PDF nothing can show) with
+   * the share sheet; once the sheet has returned, whatever took the file has
+   * its own copy, or reads it later on Android.
+   */
+  async function offer(file: File, folder: Directory, type: string): Promise<void> {
+    previewed.splice(0).forEach(remove);
+    if (type === 'application/pdf' && (await preview(file, type))) {
+      previewed.push(folder);
       return;
     }
+    let shared = false;
+    try {
+      shared = await presentation.share(file, type);
+      if (!shared) alerts.say(NO_SHARING_MESSAGE);
+    } finally {
+      if (shared && SHEET_RETURNS_BEFORE_THE_TARGET_READS) keepForTarget(folder);
+      else remove(folder);
+    }
+  }
+
+  async function preview(file: File, type: string): Promise<boolean> {
+    try {
+      return await presentation.preview(file, type);
+    } catch (error) {
+      debugLog(`No preview of ${logText(file.name)}: ${logText(String(error))}`);
+      return false;
+    }
+  }
+
+  async function savePageFile(pageFile: PageFile): Promise<void> {
+    const folder = freshFolder();
+    const file = new File(folder, pageFile.name);
+    try {
+      file.create();
+      await file.write(pageFile.base64, { encoding: 'base64' });
+    } catch (error) {
+      remove(folder);
+      throw error;
+    }
+    debugLog(`Saved ${logText(pageFile.name)} (${pageFile.size} bytes) from the page`);
+    await offer(file, folder, pageFile.type.split(';')[0]!.trim());
+  }
+
+  async function downloadAttachment(url: string): Promise<void> {
+    const folder = freshFolder();
+    let file: File;
+    try {
+      file = await File.downloadFileAsync(url, folder, {
+        headers: { 'User-Agent': userAgent() },
+      });
+    } catch (error) {
+      remove(folder);
+      debugLog(`Download failed: ${logText(String(error))}`);
+      alerts.say(DOWNLOAD_FAILED_MESSAGE);
+      return;
+    }
+    debugLog(`Downloaded ${logText(file.name)}`);
+    await offer(file, folder, file.type);
+  }
+
+  // One at a time: each may open the share sheet, and a second sheet waits for the first.
+  let queue: Promise<void> = Promise.resolve();
+  // Files handed on and not yet offered and removed, the page's and other
+  // origins' alike: they count against the assembly's bound, so that files
+  // cannot pile up behind an open sheet.
+  let held = 0;
+  let onTheirWay = 0;
+  const hold = (work: () => Promise<void>): void => {
     held += 1;
-    void enqueue(() => savePageFile(outcome.file)).finally(() => {
-      held -= 1;
-    });
+    queue = queue
+      .then(work)
+      .catch((error: unknown) => {
+        debugLog(`Saving a file failed: ${logText(String(error))}`);
+        alerts.say(String(error instanceof Error ? error.message : error));
+      })
+      .finally(() => {
+        held -= 1;
+      });
   };
+  const watchers = new Set<(names: readonly string[]) => void>();
+  const pageFileDone = (outcome: PageFileOutcome) => {
+    if (outcome.kind === 'file') hold(() => savePageFile(outcome.file));
+    else alerts.say(outcome.message);
+  };
+  const frames = new AttachmentFrames(page.origin);
   return {
     pageFiles: new PageFileAssembly(
       pageFileDone,
       MAX_PAGE_FILE_BYTES,
       PAGE_FILE_PART_BYTES,
       () => held,
-      (names) => watchers.forEach((watcher) => watcher(names)),
+      (names) => {
+        onTheirWay = names.length;
+        watchers.forEach((watcher) => watcher(names));
+      },
     ),
     watchSaving: (watcher) => {
       watchers.add(watcher);
       return () => void watchers.delete(watcher);
     },
+    navigationDecided: (url, topFrame, navigationType) =>
+      frames.decided(url, topFrame, navigationType),
+    documentStarted: () => frames.documentStarted(),
     attachment: (url) => {
-      if (/^https?:\/\//i.test(url) && originOf(url) === page.origin()) page.fetch(url);
-      else void enqueue(() => downloadAttachment(url, userAgent()));
+      if (!/^https?:\/\//i.test(url)) return;
+      if (!frames.mayTake(url)) {
+        debugLog('An attachment asked for by a frame was not taken');
+        alerts.say(FRAME_DOWNLOAD_MESSAGE);
+        return;
+      }
+      if (originOf(url) === page.origin()) {
+        page.fetch(url);
+        return;
+      }
+      if (held + onTheirWay >= MAX_FILES_HELD) {
+        alerts.say(TOO_MANY_FILES_MESSAGE);
+        return;
+      }
+      hold(() => downloadAttachment(url));
     },
   };
 }

@@ -5,7 +5,13 @@
 // setting to choose.
 import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet } from 'react-native';
+import {
+  AccessibilityInfo,
+  BackHandler,
+  Platform,
+  StyleSheet,
+  type GestureResponderEvent,
+} from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { decideNavigation, decideNewWindow, isViewScheme } from '../links/external_links';
@@ -18,6 +24,7 @@ import { buildDownloadScript, buildFetchRequest } from '../page_files/download_s
 import { createDownloads, type Downloads } from '../page_files/downloads';
 import { buildFileFieldScript } from '../page_files/file_fields';
 import { buildChannelBootstrap } from '../bridge/page_scripts';
+import type { TouchPoint } from '../bridge/taps';
 import { originOf } from '../bridge/urls';
 import { WebViewBridge } from '../bridge/web_view_bridge';
 import type { WebViewLayer, WebViewLayerProps } from '../layer/web_view_layer';
@@ -80,6 +87,13 @@ export function awaitsGreeting(
 // camera for any file field there (RNCWebViewModuleImpl.needsCameraPermission).
 const inExpoGo = () => Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
 
+// What React Native tells of a finger on the view.
+const touchOf = (event: GestureResponderEvent): TouchPoint => ({
+  x: event.nativeEvent.pageX,
+  y: event.nativeEvent.pageY,
+  at: event.nativeEvent.timestamp,
+});
+
 // The library's own loading and error views sit beside the web view and take
 // half of its room; this layer draws neither.
 const drawNothing = () => createElement(Fragment);
@@ -132,52 +146,80 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     setGeneration((g) => g + 1);
   };
 
-  const [bridge] = useState(
-    () =>
-      new WebViewBridge(configuration, {
-        injectJavaScript: (script) => {
-          const webView = webViewRef.current;
-          if (webView === null) throw new Error('No web view to run the statement in');
-          webView.injectJavaScript(script);
-        },
-        loadUrl: (url) => {
-          const webView = webViewRef.current;
-          // Both platforms drop a load of the URL the view shows
-          // (RNCWebViewManagerImpl.loadSource, RNCWebViewImpl.visitSource).
-          if (webView !== null && url === bridge.viewUrl) {
-            webView.reload();
-            return;
-          }
-          // A source of the same value is no change at all and loads nothing;
-          // a method of GET, which is what a load uses anyway, makes it one.
-          const again = url === view.source.uri;
-          // iOS drops a source equal to the URL the view has, and a pending
-          // load's URL goes back only once WebKit's web process has cancelled
-          // it, after stopLoading returns. A fresh view has no URL, so it loads.
-          if (again && Platform.OS === 'ios') {
-            reopenAt(url);
-            return;
-          }
-          const next: Source =
-            again && view.source.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
-          // A pending load of the same URL is stopped first.
-          if (again && webView !== null) webView.stopLoading();
-          if (Platform.OS === 'ios') view.appLoad.requested(url, bridge.viewUrl);
-          view.source = next;
-          setSource(next);
-        },
-        pageFiles: downloads.pageFiles,
-        greeted: (url) => {
-          view.greetedPages.add(url);
-          view.lastGreeted = url;
-          settle();
-        },
-      }),
-  );
+  const [bridge] = useState(() => {
+    const created = new WebViewBridge(configuration, {
+      injectJavaScript: (script) => {
+        const webView = webViewRef.current;
+        if (webView === null) throw new Error('No web view to run the statement in');
+        webView.injectJavaScript(script);
+      },
+      loadUrl: (url) => {
+        const webView = webViewRef.current;
+        // Both platforms drop a load of the URL the view shows
+        // (RNCWebViewManagerImpl.loadSource, RNCWebViewImpl.visitSource).
+        if (webView !== null && url === bridge.viewUrl) {
+          webView.reload();
+          return;
+        }
+        // A source of the same value is no change at all and loads nothing;
+        // a method of GET, which is what a load uses anyway, makes it one.
+        const again = url === view.source.uri;
+        // iOS drops a source equal to the URL the view has, and a pending
+        // load's URL goes back only once WebKit's web process has cancelled
+        // it, after stopLoading returns. A fresh view has no URL, so it loads.
+        if (again && Platform.OS === 'ios') {
+          reopenAt(url);
+          return;
+        }
+        const next: Source =
+          again && view.source.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
+        // A pending load of the same URL is stopped first.
+        if (again && webView !== null) webView.stopLoading();
+        if (Platform.OS === 'ios') view.appLoad.requested(url, bridge.viewUrl);
+        view.source = next;
+        setSource(next);
+      },
+      pageFiles: downloads.pageFiles,
+      greeted: (url) => {
+        view.greetedPages.add(url);
+        view.lastGreeted = url;
+        downloads.documentStarted();
+        settle();
+      },
+    });
+    created.taps.touchesNeeded = Platform.OS === 'android';
+    return created;
+  });
 
   useEffect(() => {
     bridge.configure(configuration);
   }, [bridge, configuration]);
+
+  // On Android a page's scripts may run before the app's (README.md), so a tap
+  // the page script reports counts only with a finger's touch on the view. An
+  // accessibility service (TalkBack, Switch Access) activates a link without
+  // one: while one is on, the report alone counts.
+  useEffect(() => {
+    if (Platform.OS !== 'android') return undefined;
+    let told = false;
+    const follow = (serviceOn: boolean) => {
+      bridge.taps.touchesNeeded = !serviceOn;
+    };
+    const subscription = AccessibilityInfo.addEventListener(
+      'accessibilityServiceChanged',
+      (serviceOn: boolean) => {
+        told = true;
+        follow(serviceOn);
+      },
+    );
+    AccessibilityInfo.isAccessibilityServiceEnabled().then(
+      (serviceOn) => {
+        if (!told) follow(serviceOn);
+      },
+      () => undefined,
+    );
+    return () => subscription.remove();
+  }, [bridge]);
 
   useEffect(() => {
     bridge.configuration.onWebViewCreated(bridge.controller);
@@ -232,13 +274,13 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     javaScriptEnabled: configuration.javaScriptEnabled,
     domStorageEnabled: true,
     userAgent: configuration.userAgent,
-    // Channels before the page's own scripts. Android runs this when the page
-    // starts, which can lose the race with an early inline script, so the same
-    // (idempotent) script runs again once the page has loaded.
+    // Channels before the page's own scripts, once per document. Android runs
+    // this when the page has started, and a page's inline scripts may have
+    // run by then (see README.md, "What the app's scripts send"). Nothing runs
+    // after it: a script that ran once the page's own had run would look up
+    // what the page may have replaced.
     injectedJavaScriptBeforeContentLoaded: bootstrap,
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
-    injectedJavaScript: bootstrap,
-    injectedJavaScriptForMainFrameOnly: true,
     // Every scheme reaches onShouldStartLoadWithRequest; the library's own
     // whitelist path asks canOpenURL, which is false for undeclared schemes.
     originWhitelist: ['*'],
@@ -246,16 +288,18 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     // loads of other schemes, and says nothing of the frame or a gesture (its
     // isTopFrame is always true). iOS asks for every frame's navigation and
     // tells both, but a script's a.click() is a "click" to it as well. So on
-    // both a tap counts only as the page script reported it, trusted; on iOS
-    // the navigation must also be a click in the main frame.
+    // both a tap counts only as the page script reported it, trusted (on
+    // Android with a finger's touch on the view); on iOS the navigation must
+    // also be a click in the main frame.
     onShouldStartLoadWithRequest: (request) => {
       const { url } = request;
+      downloads.navigationDecided(url, request.isTopFrame, request.navigationType);
       if (!isViewScheme(url)) {
         // Nothing of another app's loads in the view; it opens once the tap is known.
         const decide = (tapInMainFrame: boolean) =>
           followOutside(decideNavigation({ url, tapInMainFrame }), url);
         if (Platform.OS === 'android' || (request.isTopFrame && request.navigationType === 'click'))
-          bridge.whenTapped(url, decide);
+          bridge.taps.whenTapped(url, decide);
         else decide(false);
         return false;
       }
@@ -291,7 +335,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         }
       };
       if (isViewScheme(url)) open(false);
-      else bridge.whenTapped(url, open);
+      else bridge.taps.whenTapped(url, open);
     },
     // WKWebView scrolls a focused field above the keyboard only with scrolling
     // on and its own keyboard observers in place.
@@ -384,6 +428,13 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     // those to its DownloadManager itself.
     onFileDownload: (event) => downloads.attachment(event.nativeEvent.downloadUrl),
     onMessage: (event) => bridge.messageReceived(event.nativeEvent.data, event.nativeEvent.url),
+    // React Native hands every touch on the view to JavaScript as well
+    // (ReactRootView.onInterceptTouchEvent, RCTSurfaceTouchHandler), here to
+    // the library's host component; no page can make one.
+    onTouchStart: (event) =>
+      bridge.taps.touchStarted(touchOf(event), event.nativeEvent.touches?.length ?? 1),
+    onTouchEnd: (event) => bridge.taps.touchEnded(touchOf(event)),
+    onTouchCancel: () => bridge.taps.touchCancelled(),
     onContentProcessDidTerminate: () => {
       bridge.processGone();
       webViewRef.current?.reload();

@@ -15,7 +15,14 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { originOf, withoutFragment } from '../../../src/webview/bridge/urls';
 import { schemeOf } from '../../../src/webview/links/external_links';
 import { callableModule, device, type NativeProps } from '../../native_webview/native_device';
-import { callHostProp, SerialWork, type EngineView, type TimelineMark } from '../engine_view';
+import {
+  callHostProp,
+  SerialWork,
+  tapTarget,
+  touchHost,
+  type EngineView,
+  type TimelineMark,
+} from '../engine_view';
 
 /** The binding behind window.ReactNativeWebView.postMessage in every frame. */
 const BINDING = '__reactNativeWebViewBridge';
@@ -548,11 +555,12 @@ export class ChromiumView implements EngineView {
     return this._options.readStorage(origin);
   }
 
-  async tapLink(href: string): Promise<void> {
+  async tapLink(href: string, area = false): Promise<void> {
     await this._work.idle;
     if (this._page === undefined) throw new Error('The page is not open yet');
+    touchHost(this.props);
     // Playwright clicks with CDP input events: the page sees a trusted click.
-    await this._page.click(`a[href=${JSON.stringify(href)}]`);
+    await this._page.click(tapTarget(href, area));
   }
 
   async killContentProcess(): Promise<void> {

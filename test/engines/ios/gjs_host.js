@@ -93,11 +93,30 @@ function frameTagScript(names) {
     '    post({ name: "", url: e.destination.url, top: window === window.top });' +
     '  });' +
     // The navigate event leaves out URLs of other apps (tel:, sms:); a link's
-    // are told once its click has passed the page's handlers. One they stop
-    // goes untold, and its navigation is taken as a sub-frame's.
+    // (an <a> or an image map's <area>) are told as its click starts, with
+    // the engine's own getters, so that a page that stops the click or
+    // replaces the getters changes nothing; a click the page cancelled is
+    // taken back when it has passed the page's handlers. One the page both
+    // stops and cancels stays told until the next navigation to its URL.
+    '  var describe = Object.getOwnPropertyDescriptor;' +
+    '  var apply = Reflect.apply;' +
+    '  var closest = Element.prototype.closest;' +
+    '  var targetOf = describe(Event.prototype, "target").get;' +
+    '  var hrefs = [HTMLAnchorElement, HTMLAreaElement].map(function (kind) { return describe(kind.prototype, "href").get; });' +
+    '  var linkOf = function (e) {' +
+    '    var link = null;' +
+    '    try { link = apply(closest, apply(targetOf, e, []), ["a[href], area[href]"]); } catch (error) { return null; }' +
+    '    if (link === null) return null;' +
+    '    for (var i = 0; i < hrefs.length; i++) { try { return apply(hrefs[i], link, []); } catch (error) {} }' +
+    '    return null;' +
+    '  };' +
     '  window.addEventListener("click", function (e) {' +
-    '    var link = e.target && e.target.closest ? e.target.closest("a[href]") : null;' +
-    '    if (link && !e.defaultPrevented) post({ name: "", url: link.href, top: window === window.top });' +
+    '    var url = linkOf(e);' +
+    '    if (url !== null) post({ name: "", url: url, top: window === window.top });' +
+    '  }, true);' +
+    '  window.addEventListener("click", function (e) {' +
+    '    var url = linkOf(e);' +
+    '    if (url !== null && e.defaultPrevented) post({ name: "", url: url, top: null });' +
     '  });' +
     `  ${JSON.stringify(names)}.forEach(function (name) {` +
     '    Object.defineProperty(handlers, name, { value: Object.freeze({' +
@@ -120,7 +139,8 @@ function registerSecret() {
     const message = toPlain(value);
     if (message === undefined) return;
     if (message.name === '') {
-      navigating.set(message.url, message.top);
+      if (message.top === null) navigating.delete(message.url);
+      else navigating.set(message.url, message.top);
       return;
     }
     if (!registered.has(message.name)) return;
@@ -169,17 +189,27 @@ const held = new Map();
 /** Navigations the pages announced: URL to whether the top frame's. */
 const navigating = new Map();
 let nextPolicy = 1;
+/** Answers the view would not show are cancelled and reported, as the library does with onFileDownload. */
+let reportAttachments = false;
 
 view.connect('decide-policy', (_view, decision, type) => {
   if (type === WebKit2.PolicyDecisionType.RESPONSE) {
     const response = decision.get_response();
+    const headers = response.get_http_headers();
+    const disposition = headers === null ? null : headers.get_one('Content-Disposition');
+    // decidePolicyForNavigationResponse: an attachment, or a type the view cannot show, in any frame.
+    const attachment =
+      (disposition !== null && disposition.startsWith('attachment')) ||
+      !decision.is_mime_type_supported();
     // Answered at once, as the library does for responses.
     event('response', {
       url: response.get_uri(),
       statusCode: response.get_status_code(),
       mainFrame: decision.is_main_frame_main_resource(),
+      attachment,
     });
-    decision.use();
+    if (attachment && reportAttachments) decision.ignore();
+    else decision.use();
     return true;
   }
   const action = decision.get_navigation_action();
@@ -298,6 +328,10 @@ const requests = {
   storage: (request, reply) => readStorage(request.origin, reply),
   scripts: (request, reply) => {
     setScripts(request);
+    reply({ ok: true });
+  },
+  attachments: (request, reply) => {
+    reportAttachments = request.report === true;
     reply({ ok: true });
   },
   userAgent: (request, reply) => {

@@ -38,6 +38,8 @@ export type HostEvent = { readonly state: HostState } & (
       readonly url: string;
       readonly statusCode: number;
       readonly mainFrame: boolean;
+      /** An attachment, or a type the view cannot show. */
+      readonly attachment: boolean;
     }
   | { readonly event: 'load'; readonly load: LoadStage }
   | {

@@ -2,7 +2,8 @@
 // follows apple/RNCWebViewImpl.m:
 //   navigation action      onShouldStartLoadWithRequest, held until answered;
 //                          once allowed, onLoadingStart (top frame only)
-//   navigation response    onHttpError for a main-frame status of 400 or more
+//   navigation response    onHttpError for a main-frame status of 400 or more;
+//                          onFileDownload for an attachment or a type it cannot show, in any frame
 //   provisional failure    onLoadingError, except -999, 101 and 102
 //   failure after commit   nothing (the library has no didFailNavigation)
 //   load finished          onLoadingFinish
@@ -19,7 +20,14 @@ import {
   POST_MESSAGE_SCRIPT,
   type NativeProps,
 } from '../../native_webview/native_device';
-import { callHostProp, SerialWork, type EngineView, type TimelineMark } from '../engine_view';
+import {
+  callHostProp,
+  SerialWork,
+  tapTarget,
+  touchHost,
+  type EngineView,
+  type TimelineMark,
+} from '../engine_view';
 import { WebKitHost, type HostEvent, type HostState, type UserScript } from './webkit_host';
 
 const HISTORY_SHIM_NAME = 'ReactNativeHistoryShim';
@@ -147,6 +155,7 @@ export class WebKitView implements EngineView {
     });
     // RNCWebViewImpl.didMoveToWindow: the configuration, then the user agent.
     await this._syncScripts();
+    await host.request('attachments', { report: this.props.hasOnFileDownload === true });
     if (typeof this.props.userAgent === 'string') {
       await host.request('userAgent', { userAgent: this.props.userAgent });
     }
@@ -282,6 +291,10 @@ export class WebKitView implements EngineView {
             url: event.url,
             statusCode: event.statusCode,
           });
+        }
+        // Cancelled and reported for any frame, with the view's state and the answer's URL.
+        if (event.attachment && this.props.hasOnFileDownload === true) {
+          this._emit('onFileDownload', { ...this._baseEvent(event.state), downloadUrl: event.url });
         }
         return;
       case 'load':
@@ -435,13 +448,14 @@ export class WebKitView implements EngineView {
     return this.host.storage(originOf(origin));
   }
 
-  async tapLink(href: string): Promise<void> {
+  async tapLink(href: string, area = false): Promise<void> {
     await this._options.host;
     // As a finger's: the page sees a trusted click, WebKit a link clicked with a gesture.
-    const link = `document.querySelector(${JSON.stringify(`a[href=${JSON.stringify(href)}]`)})`;
+    const target = `document.querySelector(${JSON.stringify(tapTarget(href, area))})`;
     const point = (await this.host.evaluate(
-      `(function () { var r = ${link}.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+      `(function () { var r = ${target}.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
     )) as [number, number];
+    touchHost(this.props);
     await this.host.request('tap', { x: point[0], y: point[1] });
   }
 

@@ -221,8 +221,9 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     // The WebMessageListener's object is in every frame from its creation on.
     this.installMessaging(document);
     this._replaceDocument(url, document, cause);
-    // The parser may run the page's first script before the library's
-    // evaluateJavascript from onPageStarted arrives; the model takes that side.
+    // The parser may run the page's inline scripts before the library's
+    // evaluateJavascript from onPageStarted arrives (on Blink, a short page's
+    // every one: bench/early_scripts.ts); the model runs the first one first.
     if (answer.early !== undefined) document.runScript(answer.early);
     // RNCWebViewClient.onPageStarted
     this._lastLoadFailed = false;
@@ -370,7 +371,7 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
   // AwContentBrowserClient intercepts main-frame navigations, and sub-frame
   // ones only for schemes other than http(s) and about; an unintercepted
   // frame load of another scheme fails inside that frame.
-  protected followLink(realm: PageRealm, url: string): void {
+  followLink(realm: PageRealm, url: string): void {
     if (realm === this.document) {
       this.navigate(realm, url);
       return;

@@ -49,6 +49,8 @@ export class Device<View extends DeviceView> {
   readonly systemDownloads: SystemDownload[] = [];
   /** Requests pages made with their own fetch. */
   readonly pageFetches: PageFetch[] = [];
+  /** How many bytes of their answers' bodies pages have read. */
+  pageBodyBytesRead = 0;
   /** CAMERA in the app's merged manifest: a store build blocks it; Expo Go declares it. */
   camera: CameraPermission = { declared: false, granted: false };
   /** What each tap on a file field opened, in order. */
@@ -74,6 +76,7 @@ export class Device<View extends DeviceView> {
     this.webMessageListener = true;
     this.systemDownloads.length = 0;
     this.pageFetches.length = 0;
+    this.pageBodyBytesRead = 0;
     this.camera = { declared: false, granted: false };
     this.fileChoosers.length = 0;
     this.afterInjection = undefined;

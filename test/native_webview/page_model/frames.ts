@@ -3,6 +3,8 @@
 // reached from the page as window.frames[i] and window[i]. A frame of the
 // page's origin hands it its whole window; one of another origin, postMessage
 // alone (anything else throws, as a browser's cross-origin window does).
+import vm from 'node:vm';
+
 import { originOfUrl, PageRealm, type RealmHost } from './page_realm';
 import type { FrameDeclaration } from './site';
 
@@ -30,7 +32,10 @@ export function loadFrames(
   frames: readonly FrameDeclaration[],
   loader: FrameLoader,
 ): void {
-  const parent = document.context as Record<string, unknown>;
+  // The window as its own scripts see it, built-ins included.
+  const windowOf = (realm: PageRealm) =>
+    vm.runInContext('globalThis', realm.context) as Record<string, unknown>;
+  const parent = windowOf(document);
   const windows: object[] = [];
   parent.frames = windows;
   for (const frame of frames) {
@@ -52,7 +57,7 @@ export function loadFrames(
       );
     };
     const sameOrigin = realm.origin === document.origin;
-    const global = realm.context as Record<string, unknown>;
+    const global = windowOf(realm);
     if (sameOrigin) Object.defineProperty(global, 'postMessage', { value: postMessage });
     const frameWindow = sameOrigin ? global : crossOriginWindow(postMessage);
     parent[windows.length] = frameWindow;

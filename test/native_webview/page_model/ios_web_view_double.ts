@@ -4,7 +4,7 @@
 import type { HistoryChange, SameDocumentHow } from './history';
 import { HISTORY_SHIM, installIosMessaging, POST_MESSAGE_SCRIPT } from './messaging';
 import type { NativeProps } from './native_props';
-import type { PageRealm } from './page_realm';
+import { withoutFragment, type PageRealm } from './page_realm';
 import { inlineFile, unreachable, type Answer, type PageAnswer } from './site';
 import { device, NativeWebViewDouble } from './web_view_double';
 
@@ -15,6 +15,22 @@ const IOS_ERROR = {
 };
 
 type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
+
+/**
+ * request.URL.absoluteString, which the library reports: WebKit's URL keeps a
+ * tel: link's spaces, and iOS's URL type (iOS 17 on) percent-encodes them and
+ * every other character RFC 3986 does not allow, where the URL parser of the
+ * page left them (the path of a URL that is not http(s)).
+ */
+function absoluteString(url: string): string {
+  if (/^https?:/i.test(url)) return url;
+  return url.replace(/[^A-Za-z0-9\-._~!#$&'()*+,/:;=?@[\]%]/gu, (c) =>
+    Array.from(
+      new TextEncoder().encode(c),
+      (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+    ).join(''),
+  );
+}
 
 export class IosWebViewDouble extends NativeWebViewDouble {
   readonly platform = 'ios';
@@ -128,7 +144,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     this.emit('onShouldStartLoadWithRequest', {
       ...this._baseEvent(),
       mainDocumentURL: url,
-      url,
+      url: absoluteString(url),
       navigationType,
       isTopFrame: true,
       hasTargetFrame: true,
@@ -387,7 +403,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
 
   // Every frame's navigation is decided on; a sub-frame's with isTopFrame
   // false and no load start. The double loads no frame documents.
-  protected followLink(realm: PageRealm, url: string): void {
+  followLink(realm: PageRealm, url: string): void {
     if (realm === this.document) {
       this.always(() => this._navigate(url, 'click', 'new'));
       return;
@@ -395,21 +411,48 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     this._frameNavigation(realm, url, 'click');
   }
 
-  // A sub-frame's link or script alike.
+  // A sub-frame's link or script alike. Its answer is decided on as the main
+  // frame's is (decidePolicyForNavigationResponse): an attachment is
+  // cancelled and reported, for any frame, and the frame stays as it was.
   private _frameNavigation(realm: PageRealm, url: string, navigationType: NavigationType): void {
     this.always(() => {
-      const lockIdentifier = device.newLock();
-      this.emit('onShouldStartLoadWithRequest', {
-        ...this._baseEvent(),
-        mainDocumentURL: this.document?.url ?? '',
-        url,
-        navigationType,
-        isTopFrame: false,
-        hasTargetFrame: true,
-        lockIdentifier,
-      });
-      if (device.takeDecision(lockIdentifier) === true && /^https?:/i.test(url)) realm.url = url;
+      if (!this._frameMayLoad(url, navigationType) || !/^https?:/i.test(url)) return;
+      const answer = device.site[withoutFragment(url)] === undefined ? null : device.fetch(url);
+      if (answer?.kind === 'redirect') {
+        this._frameNavigation(realm, new URL(answer.to, url).href, 'other');
+        return;
+      }
+      if (answer?.kind === 'attachment') {
+        this.step(() => {
+          if (this.props.hasOnFileDownload === true) {
+            this.emit('onFileDownload', { ...this._baseEvent(), downloadUrl: url });
+          }
+        });
+        return;
+      }
+      realm.url = url;
     });
+  }
+
+  // decidePolicyForNavigationAction for a sub-frame: isTopFrame false, no load start.
+  private _frameMayLoad(url: string, navigationType: NavigationType): boolean {
+    const lockIdentifier = device.newLock();
+    this.emit('onShouldStartLoadWithRequest', {
+      ...this._baseEvent(),
+      mainDocumentURL: this.document?.url ?? '',
+      url: absoluteString(url),
+      navigationType,
+      isTopFrame: false,
+      hasTargetFrame: true,
+      lockIdentifier,
+    });
+    return device.takeDecision(lockIdentifier) === true;
+  }
+
+  // A frame's first load is decided on too, before its document loads.
+  protected createFrames(document: PageRealm, answer: PageAnswer): void {
+    const allowed = (answer.frames ?? []).filter((frame) => this._frameMayLoad(frame.url, 'other'));
+    super.createFrames(document, { ...answer, frames: allowed });
   }
 
   // Messaging ----------------------------------------------------------------

@@ -50,3 +50,18 @@ export interface EmittedEvent {
   readonly name: string;
   readonly nativeEvent: Record<string, unknown>;
 }
+
+/**
+ * A finger's tap on the view, down and then up, as React Native's touch
+ * events give it to the host component's onTouchStart and onTouchEnd.
+ */
+export function fingerTap(at: number): {
+  readonly start: Record<string, unknown>;
+  readonly end: Record<string, unknown>;
+} {
+  const finger = { identifier: 0, pageX: 120, pageY: 300, locationX: 120, locationY: 240 };
+  return {
+    start: { ...finger, timestamp: at, touches: [finger], changedTouches: [finger] },
+    end: { ...finger, timestamp: at + 80, touches: [], changedTouches: [finger] },
+  };
+}

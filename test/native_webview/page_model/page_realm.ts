@@ -4,6 +4,7 @@ import vm from 'node:vm';
 
 import { Listeners } from './events';
 import { FileFieldDouble, type FileFieldDeclaration } from './file_fields';
+import { linkDom, type ClickState, type LinkDom } from './link_elements';
 
 export function originOfUrl(url: string): string {
   try {
@@ -25,6 +26,7 @@ export function isFragmentNavigation(from: string, to: string): boolean {
 
 /** What a document asks of the view that holds it. */
 export interface RealmHost {
+  readonly platform: 'android' | 'ios';
   /** location.assign / href / replace to another document; `replace` takes the current entry's place. */
   navigate(realm: PageRealm, url: string, replace?: boolean): void;
   /** A same-document change: a fragment navigation or a history API call. */
@@ -35,6 +37,8 @@ export interface RealmHost {
     replace?: boolean,
   ): void;
   reload(realm: PageRealm): void;
+  /** A link followed to another document, in the main frame or a sub-frame: a click's navigation. */
+  followLink(realm: PageRealm, url: string): void;
   /** history.back / forward / go: `delta` entries on, on a later turn. */
   traverse(realm: PageRealm, delta: number): void;
   historyLength(): number;
@@ -45,7 +49,12 @@ export interface RealmHost {
   /** What the site answers a page's own fetch, redirects followed; recorded as sent. */
   answerFetch(realm: PageRealm, request: FetchRequest): FetchAnswer;
   cancel(handle: number): void;
+  /** A page read `bytes` more of an answer's body. */
+  bodyRead(bytes: number): void;
 }
+
+// What one read of a fetched body gives, as engines hand out network pieces.
+const BODY_PIECE_BYTES = 64 * 1024;
 
 export interface FetchRequest {
   readonly url: string;
@@ -135,44 +144,6 @@ const BLOB_CLASS = `(function (encoder) {
   return Blob;
 })`;
 
-/** A link made by `document.createElement('a')`, in the document; `click()` is a user's click. */
-class AnchorDouble {
-  readonly nodeName = 'A';
-  readonly parentNode = null;
-  readonly isConnected = true;
-  private readonly _attributes = new Map<string, string>();
-
-  constructor(private readonly _realm: PageRealm) {}
-
-  get href(): string {
-    const value = this._attributes.get('href');
-    if (value === undefined) return '';
-    try {
-      return new URL(value, this._realm.url).href;
-    } catch {
-      return value;
-    }
-  }
-  set href(value: string) {
-    this._attributes.set('href', String(value));
-  }
-  get download(): string {
-    return this._attributes.get('download') ?? '';
-  }
-  set download(value: string) {
-    this._attributes.set('download', String(value));
-  }
-  getAttribute(name: string): string | null {
-    return this._attributes.get(name) ?? null;
-  }
-  setAttribute(name: string, value: string): void {
-    this._attributes.set(name, String(value));
-  }
-  click(): void {
-    this._realm.clickLink(this);
-  }
-}
-
 export class PageRealm {
   /** The document's current URL; same-document changes move it. */
   url: string;
@@ -196,6 +167,7 @@ export class PageRealm {
   /** The document's file fields, by id. */
   private readonly _fields = new Map<string, FileFieldDouble>();
   private readonly _host: RealmHost;
+  private readonly _dom: LinkDom;
 
   constructor(options: RealmOptions) {
     this.url = options.url;
@@ -216,6 +188,18 @@ export class PageRealm {
       this.context,
     );
     Object.defineProperty(sandbox, 'location', { value: this._location(), enumerable: true });
+    this._dom = linkDom(
+      this.context,
+      (href) => {
+        try {
+          return new URL(href, this.url).href;
+        } catch {
+          return href;
+        }
+      },
+      (link) => this.clickLink(link),
+    );
+    Object.assign(sandbox, this._dom.classes);
     Object.assign(sandbox, {
       localStorage: makeStorage(options.storage),
       history: this._history(),
@@ -227,10 +211,13 @@ export class PageRealm {
         addEventListener: this._documentListeners.add,
         removeEventListener: this._documentListeners.remove,
         getElementById: (id: unknown) => this._fields.get(String(id)) ?? null,
+        // Links are in the document from the start.
         createElement: (name: string) => {
-          if (String(name).toLowerCase() !== 'a') throw new Error(`No <${name}> here`);
-          return new AnchorDouble(this);
+          const kind = String(name).toUpperCase();
+          if (kind !== 'A' && kind !== 'AREA') throw new Error(`No <${name}> here`);
+          return this._dom.link(kind);
         },
+        body: { appendChild: (node: unknown) => node },
       },
       URL: this._url(),
       TextEncoder,
@@ -308,17 +295,63 @@ export class PageRealm {
             ok: answer.status >= 200 && answer.status < 300,
             redirected: answer.url !== request.url,
             headers: { get: (name: string) => headers.get(String(name).toLowerCase()) ?? null },
-            blob: () =>
-              Promise.resolve(
-                new Blob([Uint8Array.from(Buffer.from(answer.body, 'latin1'))], {
-                  type: headers.get('content-type') ?? '',
-                }),
-              ),
+            blob: () => {
+              const bytes = Uint8Array.from(Buffer.from(answer.body, 'latin1'));
+              this._host.bodyRead(bytes.length);
+              return Promise.resolve(
+                new Blob([bytes], { type: headers.get('content-type') ?? '' }),
+              );
+            },
+            body: this._bodyStream(
+              Buffer.from(answer.body, 'latin1'),
+              Number(headers.get('content-length') ?? NaN),
+            ),
           });
         },
         0,
       );
     });
+  }
+
+  /**
+   * A Response's body as a stream's reader hands it out: a piece per read, on
+   * a later turn, none once the document is gone; what was read is counted.
+   * Shorter than `stated`, it fails at its end on Android.
+   */
+  private _bodyStream(bytes: Buffer, stated: number): object {
+    let offset = 0;
+    let cancelled = false;
+    return {
+      getReader: () => ({
+        read: () =>
+          new Promise((resolve, reject) => {
+            this._host.schedule(
+              this,
+              () => {
+                // Blink fails a body that ends before its stated length; WebKit hands over what came.
+                const short = offset >= bytes.length && stated > bytes.length;
+                if (!cancelled && short && this._host.platform === 'android') {
+                  reject(new TypeError('network error'));
+                  return;
+                }
+                if (cancelled || offset >= bytes.length) {
+                  resolve({ done: true, value: undefined });
+                  return;
+                }
+                const piece = Uint8Array.from(bytes.subarray(offset, offset + BODY_PIECE_BYTES));
+                offset += piece.length;
+                this._host.bodyRead(piece.length);
+                resolve({ done: false, value: piece });
+              },
+              0,
+            );
+          }),
+        cancel: () => {
+          cancelled = true;
+          return Promise.resolve();
+        },
+      }),
+    };
   }
 
   /** Object URLs of this document's blobs. */
@@ -340,21 +373,40 @@ export class PageRealm {
   }
 
   /**
-   * A click on `link`: the document's click listeners, then, unless one of
-   * them cancelled it, the link's navigation. A `blob:` or `data:` link's is
-   * none: both platforms drop it.
+   * A script's click() on `link`: the window's click listeners, then, unless
+   * one of them cancelled it, the link's navigation, as a click's. `blob:` and
+   * `data:` links navigate nowhere (both platforms drop them); `javascript:`
+   * ones are not run here.
    */
-  clickLink(link: { readonly href: string }): void {
-    let prevented = false;
-    this.dispatch('click', {
-      target: link,
-      defaultPrevented: false,
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (prevented || !/^https?:/i.test(link.href)) return;
-    this._host.navigate(this, link.href);
+  clickLink(link: object): void {
+    const { event, state } = this._dom.click(link, false);
+    this._dispatchClick(event, state);
+    const href = this._dom.hrefOf(link);
+    if (state.prevented || href === '' || /^(blob|data|javascript):/i.test(href)) return;
+    this._host.followLink(this, href);
+  }
+
+  /** The user's tap on a link to `url` (an `<a>`, or an `<area>` of an image map): its trusted click. */
+  userClick(url: string, kind: 'A' | 'AREA'): ClickState {
+    const { event, state } = this._dom.click(this._dom.link(kind, url), true);
+    this._dispatchClick(event, state);
+    return state;
+  }
+
+  // Through the DOM's phases, as far as the model's links have listeners: the
+  // window's and the document's capturing ones, then the document's and the
+  // window's others. Stopped, the event goes on to no further target.
+  private _dispatchClick(event: object, state: ClickState): void {
+    const path = [
+      () => this._listeners.of('click', 'capture'),
+      () => this._documentListeners.of('click', 'capture'),
+      () => this._documentListeners.of('click', 'bubble'),
+      () => this._listeners.of('click', 'bubble'),
+    ];
+    for (const listenersOf of path) {
+      if (state.stopped) return;
+      for (const listener of listenersOf()) this.call(listener, event);
+    }
   }
 
   private _location(): object {

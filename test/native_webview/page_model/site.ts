@@ -40,6 +40,11 @@ export interface AttachmentAnswer {
   readonly body?: string;
   /** The name its Content-Disposition gives. */
   readonly name?: string;
+  /**
+   * Every header of the answer as a page's fetch reads them (two of one name
+   * joined by ", "), in place of those made from the type, body and name.
+   */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -64,7 +69,10 @@ export const page = (answer: Omit<PageAnswer, 'kind'> = {}): Answer => ({
   ...answer,
 });
 export const redirect = (to: string): Answer => ({ kind: 'redirect', to });
-export const attachment = (type: string, file: { body?: string; name?: string } = {}): Answer => ({
+export const attachment = (
+  type: string,
+  file: { body?: string; name?: string; headers?: Readonly<Record<string, string>> } = {},
+): Answer => ({
   kind: 'attachment',
   type,
   ...file,

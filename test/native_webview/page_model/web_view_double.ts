@@ -8,6 +8,7 @@ import { chooserParamsOf, type ChooserParams, type FileFieldDouble } from './fil
 import { loadFrames } from './frames';
 import type { HistoryEntry, SameDocumentHow } from './history';
 import {
+  fingerTap,
   syntheticEvent,
   type EmittedEvent,
   type Handler,
@@ -177,7 +178,7 @@ export abstract class NativeWebViewDouble implements RealmHost {
 
   abstract openWindow(realm: PageRealm, url: string): void;
   /** A link followed to another document, in the main frame or a sub-frame. */
-  protected abstract followLink(realm: PageRealm, url: string): void;
+  abstract followLink(realm: PageRealm, url: string): void;
 
   schedule(realm: PageRealm, callback: () => void, ms: number): number {
     const handle = device.later(() => {
@@ -190,6 +191,10 @@ export abstract class NativeWebViewDouble implements RealmHost {
 
   cancel(handle: number): void {
     if (this._timers.delete(handle)) device.cancel(handle);
+  }
+
+  bodyRead(bytes: number): void {
+    device.pageBodyBytesRead += bytes;
   }
 
   answerFetch(_realm: PageRealm, request: FetchRequest): FetchAnswer {
@@ -230,7 +235,7 @@ export abstract class NativeWebViewDouble implements RealmHost {
           };
           if (answer.name !== undefined)
             headers['Content-Disposition'] = `attachment; filename="${answer.name}"`;
-          return { url, status: 200, headers, body };
+          return { url, status: 200, headers: answer.headers ?? headers, body };
         }
       }
     }
@@ -245,21 +250,37 @@ export abstract class NativeWebViewDouble implements RealmHost {
     return this.document.run(source);
   }
 
-  /** The user taps an `<a href>` in `frame` (default the main frame), with its `target`. */
-  clickLink(href: string, options: { target?: string; frame?: PageRealm } = {}): void {
+  /**
+   * The user taps an `<a href>` in `frame` (default the main frame), with its
+   * `target`; `area` for an `<area>` of an image map. The finger's touch on
+   * the view comes first, as React Native hands it to JavaScript too; `touch`
+   * false for an activation without one (an accessibility service's).
+   */
+  clickLink(
+    href: string,
+    options: { target?: string; frame?: PageRealm; area?: boolean; touch?: boolean } = {},
+  ): void {
     const realm = options.frame ?? this.document;
     if (realm === null) throw new Error('No document');
     const url = new URL(href, realm.url).href;
-    // A real tap: the frame's click listeners see it as trusted first.
-    realm.dispatch('click', {
-      isTrusted: true,
-      target: { nodeName: 'A', href: url, getAttribute: () => null, parentNode: null },
-      defaultPrevented: false,
-      preventDefault: () => undefined,
-    });
+    if (options.touch !== false) this.touch();
+    // A real tap: the frame's click listeners see it as trusted first, and may cancel it.
+    if (realm.userClick(url, options.area === true ? 'AREA' : 'A').prevented) return;
     if (options.target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
+  }
+
+  /**
+   * A finger's tap on the view, down and up. React Native's root view sees
+   * every touch and hands it to JavaScript, to the host component's touch
+   * props (ReactRootView.onInterceptTouchEvent, RCTSurfaceTouchHandler),
+   * while the engine gets it too.
+   */
+  touch(): void {
+    const { start, end } = fingerTap(Date.now());
+    this.emit('onTouchStart', start);
+    this.emit('onTouchEnd', end);
   }
 
   /**

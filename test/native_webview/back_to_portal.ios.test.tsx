@@ -1,7 +1,6 @@
 // iOS's way back from a page of the portal that the app's scripts cannot
 // reach: WKWebView shows a PDF itself, with no user script in it.
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 
 import { BACK_TO_PORTAL_TEXT } from '../../src/webview/view/back_to_portal';
 import { GREETING_WAIT_MS } from '../../src/webview/view/portal_web_view';
@@ -49,9 +48,7 @@ async function pressBackToPortal(): Promise<void> {
   expect(back()).toBeNull();
 }
 
-const onIos = Platform.OS === 'ios' ? describe : describe.skip;
-
-onIos('the way back to the portal (iOS)', () => {
+describe('the way back to the portal (iOS)', () => {
   it.each([
     ['in place', `location.href = ${PDF_BLOB}`],
     ['as a new window', `window.open(${PDF_BLOB})`],

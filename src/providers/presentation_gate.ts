@@ -1,0 +1,43 @@
+/**
+ * Whether what the portal page asks to show may reach the screen now. The system's
+ * viewer, the share sheet and alerts are drawn by the system above the app's own views,
+ * and so above the lock screen: while it covers the app (or its face does, the app being
+ * away), they wait, in order, and appear once the app shows again.
+ */
+export class PresentationGate {
+  private _open = true;
+  private readonly _waiting: (() => void)[] = [];
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** The lock screen covers the app. */
+  close(): void {
+    this._open = false;
+  }
+
+  /** The app shows again: what waited is shown now, each in its turn. */
+  open(): void {
+    this._open = true;
+    for (const show of this._waiting.splice(0)) show();
+  }
+
+  /** Calls `show` at once (in this turn) while the app shows, else once it shows again. */
+  present<T>(show: () => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        try {
+          resolve(show());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      if (this._open) run();
+      else this._waiting.push(run);
+    });
+  }
+}
+
+/** The app's one: the lock screen closes and opens it, the portal's files go through it. */
+export const presentationGate = new PresentationGate();

@@ -1,0 +1,106 @@
+// expo-screen-capture 58's native module, per platform, as its sources do it:
+// android/.../ScreenCaptureModule.kt (FLAG_SECURE added to and cleared from the
+// current activity's window, on the main queue) and ios/ScreenCaptureModule.swift
+// (the secure canvas against screenshots, and the app switcher's blur, put over the key
+// window natively at willResignActive). The library's JavaScript
+// (build/ScreenCapture.js), with its own bookkeeping of keys, runs over it.
+import { phone } from './phone';
+
+/** One Android activity's window; a re-created activity gets a new one, without flags. */
+interface AppWindow {
+  readonly id: number;
+  secure: boolean;
+}
+
+function makeScreenCapture() {
+  let windows = 0;
+  const freshWindow = (): AppWindow => ({ id: (windows += 1), secure: false });
+  const state = {
+    window: freshWindow() as AppWindow | undefined,
+    /** Every call that reached the native module, by name. */
+    calls: [] as string[],
+    /** iOS: willResignActive and didBecomeActive observed, and the blur's intensity. */
+    appSwitcherProtection: undefined as number | undefined,
+    /** iOS: the key window sits in a secure text field's canvas. */
+    secureCanvas: false,
+  };
+  const android = {
+    async preventScreenCapture(): Promise<void> {
+      state.calls.push('preventScreenCapture');
+      if (state.window === undefined) {
+        throw Object.assign(new Error('Current activity is no longer available'), {
+          code: 'ERR_MISSING_ACTIVITY',
+        });
+      }
+      state.window.secure = true;
+    },
+    async allowScreenCapture(): Promise<void> {
+      state.calls.push('allowScreenCapture');
+      if (state.window !== undefined) state.window.secure = false;
+    },
+  };
+  const ios = {
+    async preventScreenCapture(): Promise<void> {
+      state.calls.push('preventScreenCapture');
+      state.secureCanvas = true;
+    },
+    async allowScreenCapture(): Promise<void> {
+      state.calls.push('allowScreenCapture');
+      state.secureCanvas = false;
+    },
+    async enableAppSwitcherProtection(blurIntensity: number): Promise<void> {
+      state.calls.push('enableAppSwitcherProtection');
+      state.appSwitcherProtection = blurIntensity;
+    },
+    async disableAppSwitcherProtection(): Promise<void> {
+      state.calls.push('disableAppSwitcherProtection');
+      state.appSwitcherProtection = undefined;
+    },
+  };
+  return {
+    state,
+    nativeModule: {
+      preventScreenCapture: () => (phone.platform === 'ios' ? ios : android).preventScreenCapture(),
+      allowScreenCapture: () => (phone.platform === 'ios' ? ios : android).allowScreenCapture(),
+      // Android's module defines no app switcher protection; the JavaScript then throws
+      // UnavailabilityError, as it finds no function.
+      get enableAppSwitcherProtection() {
+        return phone.platform === 'ios' ? ios.enableAppSwitcherProtection : undefined;
+      },
+      get disableAppSwitcherProtection() {
+        return phone.platform === 'ios' ? ios.disableAppSwitcherProtection : undefined;
+      },
+      addListener: () => ({ remove: () => undefined }),
+      removeListeners: () => undefined,
+    },
+    /**
+     * Android re-creates the activity while the JavaScript runs on: the app's own exit
+     * on back on Android 11 and older, a change of font size, display size or
+     * language, "Don't keep activities". The new window has none of the old one's flags.
+     */
+    recreateWindow(): void {
+      state.window = freshWindow();
+    },
+    /** The activity is gone and none has come yet. */
+    dropWindow(): void {
+      state.window = undefined;
+    },
+    /**
+     * What the app switcher's card shows while the app is away, given what the
+     * app itself had drawn by then.
+     */
+    snapshot(drawn: string): string {
+      if (phone.platform === 'android') return state.window?.secure === true ? 'blank' : drawn;
+      return state.appSwitcherProtection !== undefined ? 'blurred' : drawn;
+    },
+    reset(): void {
+      state.window = freshWindow();
+      state.calls.length = 0;
+      state.appSwitcherProtection = undefined;
+      state.secureCanvas = false;
+    },
+  };
+}
+
+const holder = globalThis as { __screenCapture?: ReturnType<typeof makeScreenCapture> };
+export const screenCapture = (holder.__screenCapture ??= makeScreenCapture());
