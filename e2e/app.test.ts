@@ -24,11 +24,22 @@ import {
 import { eventually } from './support/wait.ts';
 
 const WRONG_PASSWORD = 'not-the-demo-password';
-// The README's pictures change only through `npm run screenshots`; a test run keeps its own.
-const SCREENSHOTS =
+// A test run keeps its pictures. The README's pictures change only through
+// `npm run screenshots`, and show the portal as `npm start` serves it, not in strict mode.
+const SCREENSHOTS = path.join(projectRoot, 'e2e', 'artifacts', 'screenshots');
+const README_PICTURES =
   process.env.E2E_SCREENSHOTS === 'docs'
     ? path.join(projectRoot, 'docs', 'screenshots')
-    : path.join(projectRoot, 'e2e', 'artifacts', 'screenshots');
+    : path.join(SCREENSHOTS, 'readme');
+/** What the dev portal's Export list offers, in its order; the README names each. */
+const EXPORTS = [
+  'Timesheet (PDF)',
+  'Timesheet (CSV)',
+  'Expenses (CSV)',
+  'Leave request (PDF)',
+  'Payslip (PDF)',
+  'Report (CSV)',
+];
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
 const TEST_TIMEOUT_MS = 60_000;
 /** How long the portal screen waits for the portal to open before it offers RETRY. */
@@ -106,6 +117,31 @@ describeInBrowser('the web build in Chromium', (started) => {
 
       const stored = Object.values(await allLocalStorage(login.page));
       assert.ok(!stored.some((value) => value.includes(DEMO.password)), 'password in localStorage');
+    },
+  );
+
+  test(
+    "the README's pictures: the screens as npm start serves them, with every export and no partner frame",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await harness.startPortal('asNpmStart');
+      const login = await openLogin();
+      await login.enter(DEMO.username, DEMO.password);
+      await screenshot(login.page, path.join(README_PICTURES, 'login.png'));
+
+      await login.loginButton.click();
+      const portal = new PortalScreen(login.page);
+      assert.equal(await portal.signedIn(), `Signed in as ${DEMO.name}`);
+      assert.deepEqual(await portal.exports(), EXPORTS);
+      assert.equal(await portal.frame.locator('iframe').count(), 0, 'a frame in the portal page');
+      await screenshot(login.page, path.join(README_PICTURES, 'portal.png'));
+
+      const again = await reopenLogin(login.page);
+      await again.settingsButton.click();
+      const settings = await new SettingsScreen(login.page).shown();
+      await settings.automaticLoginSwitch.click();
+      await eventually(() => settings.switchOn(), true);
+      await screenshot(login.page, path.join(README_PICTURES, 'settings.png'));
     },
   );
 

@@ -19,6 +19,12 @@ export const OUTPUT_DIR = path.join(projectRoot, 'dist', 'e2e');
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 const ACTION_TIMEOUT_MS = 15_000;
 
+/**
+ * How the portal serves its pages: strict, as a real portal might (a script policy, a
+ * partner frame of another origin), or as `npm start` serves them (the settings file decides).
+ */
+export type PortalMode = 'strict' | 'asNpmStart';
+
 export interface ConsoleEntry {
   readonly type: string;
   readonly text: string;
@@ -30,6 +36,7 @@ export class Harness {
   /** Every line the portal logged, across restarts. */
   readonly portalLog: string[] = [];
   private _portal: DevPortal | undefined;
+  private _portalMode: PortalMode = 'strict';
   private _browser: Browser | undefined;
   private readonly _contexts = new Set<BrowserContext>();
 
@@ -69,17 +76,22 @@ export class Harness {
     return `http://127.0.0.1:${this.port}/`;
   }
 
-  /** Same port as before: the build has the portal's address baked in. */
-  async startPortal(): Promise<void> {
-    if (this._portal !== undefined) return;
+  /**
+   * Same port as before: the build has the portal's address baked in. A portal of another
+   * mode is restarted, so the reset before each test brings strict mode back.
+   */
+  async startPortal(mode: PortalMode = 'strict'): Promise<void> {
+    if (this._portal !== undefined && this._portalMode === mode) return;
+    await this.stopPortal();
     this._portal = await servePortal({
       port: this.port,
       webRoot: this.webRoot,
       control: true,
       // Pages that forbid eval, API answers without Cache-Control, a frame of another origin.
-      strict: true,
+      strict: mode === 'strict' ? true : undefined,
       log: (line) => this.portalLog.push(line),
     });
+    this._portalMode = mode;
   }
 
   async stopPortal(): Promise<void> {

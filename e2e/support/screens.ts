@@ -100,6 +100,13 @@ export class PortalScreen {
     return this.frame.getByTestId('portal-apps').locator('li').allTextContents();
   }
 
+  /** The names of the portal page's export links, buttons and form. */
+  async exports(): Promise<string[]> {
+    const list = this.frame.getByTestId('portal-exports');
+    await list.waitFor();
+    return list.locator('a, button').allTextContents();
+  }
+
   frameUrl(): Promise<string> {
     return this.page.locator('iframe').evaluate((frame: HTMLIFrameElement) => {
       return frame.contentWindow?.location.href ?? '';
