@@ -5,9 +5,10 @@
 // back. Without `capture` the same field opens the library's chooser, which
 // offers the video camera beside the files, so the page's script takes the
 // attribute off such a field as it is clicked, before the view opens its chooser.
-// Where the app declares CAMERA without holding it (Expo Go declares it), the
-// library builds no photo intent either, so there every field loses `capture`:
-// its chooser opens, without the camera, instead of nothing.
+// Where the app declares CAMERA without holding it (Expo Go declares it, and
+// holds it only once its own scanner has asked), the library builds no photo
+// intent either, so there every field loses `capture`: its chooser opens
+// instead of nothing, with the camera only where the permission is held.
 // The library runs the script in the main frame only (evaluateJavascript), so
 // from there it puts the same listener on the window of every frame of the
 // portal's origin, nested ones included, again each time a frame loads a
