@@ -27,7 +27,7 @@ function takenPort(): Promise<net.Server> {
   });
 }
 
-function runDev(args: readonly string[], env: NodeJS.ProcessEnv) {
+function runDev(args: readonly string[], env: Record<string, string>) {
   const child = spawn(process.execPath, ['scripts/dev.ts', ...args], {
     cwd: ROOT,
     detached: true,
