@@ -1,6 +1,8 @@
 // Two things the fields' browser tests cannot see as they run. A phone-slow secure
 // store slows sealing as well as opening: LOGIN pressed while the opening read is
-// still decrypting must sign in with what the fields show. And a desktop browser draws
+// still decrypting must sign in with what the fields show, and a field the user has
+// tabbed into just before the stored values arrive must not take the stored value
+// ahead of the keys that follow. And a desktop browser draws
 // classic scrollbars, which take width from the settings screen's scrolling rows when
 // a wide window is short; headless Chromium hides them (Playwright's --hide-scrollbars).
 import assert from 'node:assert/strict';
@@ -81,6 +83,43 @@ describeInBrowser(
         },
       );
     }
+
+    test(
+      'a password typed into its field after Tab, as the stored values arrive, is not run together with the stored one',
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const login = await new LoginScreen(await harness.openApp()).shown();
+        await login.signIn(DEMO.username, DEMO.password);
+        await new PortalScreen(login.page).signedIn();
+
+        await login.page.addInitScript(() => {
+          const real = SubtleCrypto.prototype.decrypt;
+          SubtleCrypto.prototype.decrypt = function (this: SubtleCrypto, ...args) {
+            return new Promise((resolve) => setTimeout(resolve, 600))
+              .then(() => real.apply(this, args))
+              .finally(() => Object.assign(window, { __opened: true }));
+          } as SubtleCrypto['decrypt'];
+        });
+        await login.page.goto(harness.appUrl);
+        await login.shown();
+        await login.username.pressSequentially('bob');
+        await login.page.keyboard.press('Tab');
+        assert.ok(await login.password.evaluate((input) => input === document.activeElement));
+        assert.equal(await login.password.inputValue(), '', 'the stored values came before Tab');
+        // The stored values arrive between Tab and the first key of the password.
+        await login.page.waitForFunction(() => (window as { __opened?: boolean }).__opened);
+        await login.page.waitForTimeout(100);
+        await login.page.keyboard.type('typed-secret');
+
+        assert.deepEqual(
+          {
+            username: await login.username.inputValue(),
+            password: await login.password.inputValue(),
+          },
+          { username: 'bob', password: 'typed-secret' },
+        );
+      },
+    );
 
     // Wide enough for the rows' column to be centred, short enough for the screen to scroll;
     // the last is the one that does not scroll.
