@@ -1,4 +1,4 @@
-// Two things the fields' browser tests cannot see as they run. A phone-slow secure
+// What the fields' browser tests cannot see as they run. A phone-slow secure
 // store slows sealing as well as opening: LOGIN pressed while the opening read is
 // still decrypting must sign in with what the fields show, and a field the user has
 // tabbed into just before the stored values arrive must not take the stored value
