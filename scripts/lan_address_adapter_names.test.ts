@@ -1,8 +1,7 @@
-// `--lan` takes "the first address of a network interface, after any of Docker's bridges
-// and VPN tunnels" (README), and lan_address.ts means to put the bridges of virtual
-// machines after the rest too. It goes by the interface's name, and the names other
-// systems give these adapters are not the Linux ones: listed before the Wi-Fi, as
-// Windows and macOS may list them, a VM's host-only adapter or bridge is taken.
+// `--lan` puts the bridges of virtual machines behind the real network by the interface's
+// name, and other systems name these adapters otherwise than Linux: listed before the
+// Wi-Fi, as Windows and macOS may list them, a VM's host-only adapter or bridge must not be
+// the address the app is built for.
 import type { NetworkInterfaceInfo } from 'node:os';
 
 import { chooseLanAddress } from './lan_address';
