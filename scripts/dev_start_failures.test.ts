@@ -1,6 +1,6 @@
 // `npm run dev` when one of its two servers cannot start: the command must end with a
 // failing status (a script or an editor's task runner goes by it), and say in one line
-// what to do instead. The Expo port has that; these are the other ways it fails.
+// what to do instead.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -58,15 +58,22 @@ describe('npm run dev, when it cannot start', () => {
       name: "the portal's port is taken",
       extra: [] as string[],
       portalPort: async () => (taken.address() as net.AddressInfo).port,
-      // The way out: the variable dev.ts reads for the portal's port.
-      says: /DEVPORTAL_PORT/,
+      // Before Expo starts, with the way out: the variable dev.ts reads for the portal's port.
+      says: /^dev: Port \d+ on 127\.0\.0\.1 is already in use\. .*DEVPORTAL_PORT/m,
     },
     {
       // As `npm run dev -- --lan 192.168.1.20` passes it: the address is not --lan's.
       name: 'an address follows --lan after a space',
       extra: ['--lan', '192.168.1.20'],
       portalPort: freePort,
-      says: /--lan=/,
+      says: /^dev: --lan takes its address after "=": --lan=192\.168\.1\.20$/m,
+    },
+    {
+      // Expo ends at once; the portal, stopped after it, ends well and must not set the status.
+      name: 'Expo refuses an option',
+      extra: ['--no-such-option'],
+      portalPort: freePort,
+      says: /unknown or unexpected option: --no-such-option/,
     },
   ])(
     'ends with a failing status and says what to do when $name',
