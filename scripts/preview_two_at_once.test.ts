@@ -3,7 +3,9 @@
 // built in; one that names the other's port signs in there and cannot show the portal
 // ("served from this app's own address"), and once that one stops, LOGIN fails.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
@@ -21,6 +23,8 @@ function freePort(): Promise<number> {
 }
 
 const running: ChildProcess[] = [];
+const ports: number[] = [];
+const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-two-'));
 afterAll(async () => {
   await Promise.all(
     running.map(
@@ -32,15 +36,27 @@ afterAll(async () => {
         }),
     ),
   );
+  // Each port builds into a folder of its own, with a Metro cache of its own under TMPDIR.
+  for (const port of ports) {
+    fs.rmSync(path.join(ROOT, 'dist', 'preview', String(port)), { recursive: true, force: true });
+  }
+  fs.rmSync(tmpDir, { recursive: true, force: true });
 });
 
 /** `npm start`'s script on `port`, once it says it is running. */
 function startPreview(port: number): Promise<void> {
+  ports.push(port);
   const child = spawn(process.execPath, ['scripts/preview.ts'], {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PREVIEW_PORT: String(port), CI: '1', EXPO_OFFLINE: '1' },
+    env: {
+      ...process.env,
+      PREVIEW_PORT: String(port),
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      TMPDIR: tmpDir,
+    },
   });
   running.push(child);
   let output = '';
