@@ -24,10 +24,14 @@ const ROW_INSET = 16;
 // Where Paper's bar starts the title: its 4 px of padding and the 52 px back control.
 const BAR_TITLE_START = 56;
 
+/** Where the rows' column starts in the scrolled area, before it has been laid out. */
+function expectedRowsLeft(width: number, side: number): number {
+  return side + Math.max(0, (width - 2 * side - ROWS_MAX_WIDTH) / 2);
+}
+
 /** How far the title moves in to start where the rows do, once their column is centred. */
-function titleIndent(width: number, side: number): number {
-  const columnLeft = Math.max(0, (width - 2 * side - ROWS_MAX_WIDTH) / 2);
-  return Math.max(0, columnLeft + ROW_INSET - BAR_TITLE_START);
+function titleIndent(rowsLeft: number, side: number): number {
+  return Math.max(0, rowsLeft - side + ROW_INSET - BAR_TITLE_START);
 }
 
 export const NOTICE_TITLE = 'Licence';
@@ -92,18 +96,24 @@ export function SettingsPage() {
   const { left, right, bottom } = useSafeAreaInsets();
   const side = Math.max(left, right);
   const { width } = useWindowDimensions();
+  // As laid out: a browser's drawn scrollbar takes its width from the scrolled area,
+  // which the window's width does not show.
+  const [rowsLeft, setRowsLeft] = useState<number | undefined>(undefined);
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <BackControl onPress={goBack} color={theme.trelvo.iconColor} />
-        <Appbar.Content title="Settings" style={{ marginLeft: titleIndent(width, side) }} />
+        <Appbar.Content
+          title="Settings"
+          style={{ marginLeft: titleIndent(rowsLeft ?? expectedRowsLeft(width, side), side) }}
+        />
       </Appbar.Header>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         testID="SettingsScroll"
         contentContainerStyle={{ paddingHorizontal: side, paddingBottom: bottom }}
       >
-        <View style={styles.rows}>
+        <View style={styles.rows} onLayout={(event) => setRowsLeft(event.nativeEvent.layout.x)}>
           <List.Section>
             <SectionHeader title="User" />
             <SwitchRow settingKey={AUTOMATIC_LOGIN_KEY} title="Automatic login" />
