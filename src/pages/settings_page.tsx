@@ -34,6 +34,9 @@ function titleIndent(rowsLeft: number, side: number): number {
   return Math.max(0, rowsLeft - side + ROW_INSET - BAR_TITLE_START);
 }
 
+export const USERNAME_NOT_SAVED = 'The user name was not saved; the stored one is unchanged.';
+export const PASSWORD_NOT_SAVED = 'The password was not saved; the stored one is unchanged.';
+
 export const NOTICE_TITLE = 'Licence';
 export const NOTICE_TEXT = 'Trelvo Mobile. Copyright © 2026 Trelvo. All rights reserved.';
 
@@ -130,6 +133,7 @@ export function SettingsPage() {
                 label="Username"
                 load={state.loadUsername}
                 store={state.storeUsername}
+                onRefused={() => state.showMessage(USERNAME_NOT_SAVED)}
                 autoComplete="username"
                 editable={state.credentials.editable}
               />
@@ -138,6 +142,7 @@ export function SettingsPage() {
                 label="Password"
                 load={state.loadPassword}
                 store={state.storePassword}
+                onRefused={() => state.showMessage(PASSWORD_NOT_SAVED)}
                 obscured
                 autoComplete="current-password"
                 storeOnEnd={state.lockMode === 'protected'}
