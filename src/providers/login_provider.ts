@@ -234,7 +234,10 @@ export class LoginProvider {
     context?: ScreenHandle,
   ): Promise<void> {
     const reading = this._loadStoredCredentials();
-    this._filling = reading.then((read) => read.refusal);
+    const filling = reading.then((read) => read.refusal);
+    // A failure is the fill's own to report, below; the automatic login only looks.
+    filling.catch(() => undefined);
+    this._filling = filling;
     const read = await reading;
     usernameController.text = read.username;
     passwordController.text = read.password;
