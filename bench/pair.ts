@@ -18,6 +18,7 @@ import {
   servePortal,
 } from '../scripts/serve_web_build.ts';
 import { startUp, type StartUpRun } from './browser_bench.ts';
+import { failed, optionValue, readCommandLine, UsageError } from './command_line.ts';
 import { ALL_CONDITIONS } from './conditions.ts';
 import { loadDescription, median, table } from './report.ts';
 import { appSignIn, PHASES, type SignInRun } from './sign_in_browser.ts';
@@ -27,8 +28,14 @@ const PAIRS = path.join(projectRoot, 'dist', 'bench', 'pairs');
 type Run = SignInRun | StartUpRun;
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
-const option = (name: string) =>
-  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const option = (name: string) => optionValue(process.argv, `--${name}`);
+
+const USAGE = `usage: npm run bench:pair -- build NAME | run A B [--part=...] [--runs=N] [--conditions=...]
+  build NAME       export the working tree as the build NAME
+  run A B          run builds A and B against each other, alternating
+  --part=...       whole-sign-in (the default) or start-up
+  --runs=N         runs of each build (15)
+  --conditions=... ${ALL_CONDITIONS.map((c) => c.name).join(', ')} (both by default)`;
 
 // The portal's URL is baked into a build, so each build keeps the port it was made for.
 async function build(name: string): Promise<void> {
@@ -50,11 +57,24 @@ async function serve(name: string): Promise<DevPortal> {
 async function run(a: string, b: string): Promise<void> {
   const part = option('part') ?? 'whole-sign-in';
   if (part !== 'whole-sign-in' && part !== 'start-up') {
-    throw new Error(`--part takes whole-sign-in or start-up; got "${part}"`);
+    throw new UsageError(`--part takes whole-sign-in or start-up; got "${part}"`);
   }
   const runs = Number(option('runs') ?? 15);
+  if (!(Number.isInteger(runs) && runs > 0)) {
+    throw new UsageError(`--runs takes a whole number above 0; got "${option('runs')}"`);
+  }
   const wanted = (option('conditions') ?? 'unthrottled,phone').split(',');
+  const known = ALL_CONDITIONS.map((mode) => mode.name as string);
+  const unknown = wanted.find((name) => !known.includes(name));
+  if (unknown !== undefined) {
+    throw new UsageError(`--conditions takes ${known.join(', ')}; got "${unknown}"`);
+  }
   const conditions = ALL_CONDITIONS.filter((mode) => wanted.includes(mode.name));
+  for (const name of [a, b]) {
+    if (!fs.existsSync(path.join(PAIRS, `${name}.json`))) {
+      throw new UsageError(`no build "${name}": npm run bench:pair -- build ${name} first`);
+    }
+  }
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
   const demo = readDevSettings().demoLogins[0]!;
@@ -110,17 +130,15 @@ async function run(a: string, b: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const [command, ...names] = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+  const [command, ...names] = readCommandLine(process.argv.slice(2), {
+    command: 'npm run bench:pair',
+    usage: USAGE,
+    flags: [],
+    valued: ['--part', '--runs', '--conditions'],
+  });
   if (command === 'build' && names.length === 1) return build(names[0]!);
   if (command === 'run' && names.length === 2) return run(names[0]!, names[1]!);
-  throw new Error(
-    'usage: npm run bench:pair -- build NAME | run A B [--part=...] [--runs=N] [--conditions=...]',
-  );
+  throw new UsageError('it takes build NAME or run A B; see npm run bench:pair -- --help');
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `pair: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+main().catch((error: unknown) => failed('bench:pair', error));

@@ -24,6 +24,7 @@ import {
   type StartUpRun,
   type TypingRun,
 } from './browser_bench.ts';
+import { failed, optionValue, readCommandLine, UsageError } from './command_line.ts';
 import { ALL_CONDITIONS, type Conditions } from './conditions.ts';
 import {
   comparisonTable,
@@ -161,13 +162,19 @@ function compare(
 const PARTS = ['sign-in', 'whole-sign-in', 'start-up', 'typing'] as const;
 type Part = (typeof PARTS)[number];
 
+const USAGE = `usage: npm run bench -- [--write] [--only=PART,...] [--conditions=NAME,...] [--runs=N]
+  --write          put the figures into BENCHMARKS.md (a full run only)
+  --only=...       some of the parts: ${PARTS.join(', ')}
+  --conditions=... the browser parts under some conditions only: ${ALL_CONDITIONS.map((c) => c.name).join(', ')}
+  --runs=N         N runs of each browser comparison, for a quick look`;
+
 function selectedParts(argv: readonly string[]): ReadonlySet<Part> {
   const only = argv.find((arg) => arg.startsWith('--only='));
   if (only === undefined) return new Set(PARTS);
   const names = only.slice('--only='.length).split(',');
   for (const name of names) {
     if (!(PARTS as readonly string[]).includes(name)) {
-      throw new Error(`--only takes ${PARTS.join(', ')}; got "${name}"`);
+      throw new UsageError(`--only takes ${PARTS.join(', ')}; got "${name}"`);
     }
   }
   return new Set(names as Part[]);
@@ -182,7 +189,7 @@ function selectedConditions(argv: readonly string[]): readonly Conditions[] {
     const found = ALL_CONDITIONS.find((conditions) => conditions.name === name);
     if (found === undefined) {
       const known = ALL_CONDITIONS.map((conditions) => conditions.name).join(', ');
-      throw new Error(`--conditions takes ${known}; got "${name}"`);
+      throw new UsageError(`--conditions takes ${known}; got "${name}"`);
     }
     return found;
   });
@@ -228,15 +235,26 @@ async function alternate<A, B>(
 }
 
 async function main(): Promise<void> {
+  const words = readCommandLine(process.argv.slice(2), {
+    command: 'npm run bench',
+    usage: USAGE,
+    flags: ['--write'],
+    valued: ['--only', '--conditions', '--runs'],
+  });
+  if (words.length > 0) {
+    throw new UsageError(`it takes options only, not "${words[0]}"; see npm run bench -- --help`);
+  }
   const write = process.argv.includes('--write');
   const parts = selectedParts(process.argv);
   const conditions = selectedConditions(process.argv);
   if (runsOverride !== undefined && !(Number.isInteger(runsOverride) && runsOverride > 0)) {
-    throw new Error(`--runs takes a whole number above 0; got "${runsArg}"`);
+    throw new UsageError(
+      `--runs takes a whole number above 0; got "${optionValue(process.argv, '--runs')}"`,
+    );
   }
   const partial = parts.size !== PARTS.length || conditions.length !== ALL_CONDITIONS.length;
   if (write && (partial || runsOverride !== undefined)) {
-    throw new Error(
+    throw new UsageError(
       '--write needs a full run: every part, every set of conditions, the usual counts',
     );
   }
@@ -456,9 +474,4 @@ function writeBenchmarksFile(report: string): void {
   say('Figures written to BENCHMARKS.md.');
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+main().catch((error: unknown) => failed('bench', error));

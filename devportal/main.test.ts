@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -109,9 +110,25 @@ it('says which link file lacks its signing value', async () => {
   expect(cli.output()).toContain('/.well-known/assetlinks.json needs TRELVO_ANDROID_CERT_SHA256');
 });
 
-it('refuses a port that is not a number', async () => {
-  const cli = startCli({ DEVPORTAL_PORT: '80a' });
-  running.push(cli);
-  expect(await cli.exited).toBe(1);
-  expect(cli.output()).toContain('DEVPORTAL_PORT');
+describe('refuses in one line that names DEVPORTAL_PORT', () => {
+  let taken: net.Server;
+  beforeAll(async () => {
+    taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise((resolve) => taken.close(resolve)));
+
+  it.each([
+    ['a port that is not a number', () => '80a', /^devportal: DEVPORTAL_PORT must be a port/],
+    [
+      'a port something else listens on',
+      () => String((taken.address() as net.AddressInfo).port),
+      /^devportal: port \d+ on 127\.0\.0\.1 is already in use\. .*set DEVPORTAL_PORT to another port\.$/,
+    ],
+  ])('%s', async (_case, port, says) => {
+    const cli = startCli({ DEVPORTAL_HOST: '127.0.0.1', DEVPORTAL_PORT: port() });
+    running.push(cli);
+    expect(await cli.exited).toBe(1);
+    expect(cli.output().trimEnd()).toMatch(says);
+  });
 });

@@ -80,7 +80,16 @@ function linkFilesLine(identity: ReturnType<typeof appIdentityFromAppConfig>): s
   return `Link files for ${app.bundleIdentifier}: ${files.join('; ')}`;
 }
 
+/** One line, with the way out where there is one. */
+function failureLine(error: unknown): string {
+  const failure = error as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (failure.code === 'EADDRINUSE') {
+    return `port ${failure.port} on ${failure.address} is already in use. Stop what uses it or set DEVPORTAL_PORT to another port.`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 main().catch((error: unknown) => {
-  process.stderr.write(`devportal: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`devportal: ${failureLine(error)}\n`);
   process.exit(1);
 });

@@ -39,8 +39,14 @@ function parseDevArguments(argv: readonly string[], env: NodeJS.ProcessEnv): Dev
   const expoArgs: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--lan') lan = env.TRELVO_LAN_ADDRESS || null;
-    else if (arg.startsWith('--lan=')) lan = arg.slice('--lan='.length);
+    if (arg === '--lan') {
+      // Expo would take a word after it for the project's folder.
+      const next = argv[i + 1];
+      if (next !== undefined && !next.startsWith('-')) {
+        throw new Error(`--lan takes its address after "=": --lan=${next}`);
+      }
+      lan = env.TRELVO_LAN_ADDRESS || null;
+    } else if (arg.startsWith('--lan=')) lan = arg.slice('--lan='.length);
     else if (arg === '--port' || arg === '-p') webPort = portNumber(argv[++i], arg);
     else if (arg.startsWith('--port=')) webPort = portNumber(arg.slice('--port='.length), '--port');
     else expoArgs.push(arg);
@@ -62,6 +68,11 @@ async function main(): Promise<void> {
   await assertPortFree(options.webPort).catch((error: Error) => {
     throw new Error(`${error.message} Stop what uses it or pass --port <another port>.`);
   });
+  if (!env.TRELVO_PORTAL_URL) {
+    await assertPortFree(portalPort).catch((error: Error) => {
+      throw new Error(`${error.message} Stop what uses it or set DEVPORTAL_PORT to another port.`);
+    });
+  }
 
   let host = settings.host;
   const expoEnv: NodeJS.ProcessEnv = { ...env };
@@ -127,15 +138,26 @@ async function main(): Promise<void> {
     }),
   );
 
+  // Asked to stop (Ctrl-C), the command ends well; otherwise the first server to end
+  // decides, and the one stopped after it, which ends by that stop, does not.
+  let asked = false;
+  let first = true;
+  const stopAll = () => {
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    }
+  };
   const stop = () => {
-    for (const child of children) child.kill('SIGTERM');
+    asked = true;
+    stopAll();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   for (const child of children) {
     child.on('exit', (code) => {
-      stop();
-      process.exitCode = code ?? 0;
+      if (first) process.exitCode = asked ? 0 : code || 1;
+      first = false;
+      stopAll();
     });
   }
 }

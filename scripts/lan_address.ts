@@ -18,9 +18,11 @@ export interface LanChoice {
 }
 
 // Bridges of containers and virtual machines, and tunnels: rarely what a phone on the
-// same Wi-Fi can reach.
+// same Wi-Fi can reach. Linux names the device; Windows gives the adapter's connection
+// name ("VMware Network Adapter VMnet8", "vEthernet (WSL)"); macOS's Internet Sharing and
+// the VM apps bridge as bridge100 and up (bridge0 is Thunderbolt Bridge, a real network).
 const VIRTUAL =
-  /^(docker|br-|veth|virbr|vboxnet|vmnet|vnic|cni|flannel|cali|lxc|lxd|podman|tun|tap|wg|utun|ipsec|ppp|zt|tailscale|ham)/i;
+  /^(docker|br-|veth|virbr|vboxnet|vmnet|vnic|cni|flannel|cali|lxc|lxd|podman|tun|tap|wg|utun|ipsec|ppp|zt|tailscale|ham|vmware|virtualbox|hyper-v|parallels|bridge[1-9]\d\d)/i;
 
 /** This machine's IPv4 addresses beyond the loopback, the likely network ones first. */
 export function lanAddresses(interfaces: Interfaces): LanAddress[] {

@@ -5,7 +5,9 @@ import { readDevSettings } from '../devportal/settings.ts';
 import { assertPortFree, buildAndServe, LOOPBACK_HOST, portalUrlFor } from './serve_web_build.ts';
 
 const DEFAULT_PORT = 8790;
-const OUTPUT_DIR = 'dist/preview';
+// One folder per port: a build has its portal's address in it, and an export empties
+// its folder first, so two previews on two ports must not share one.
+const outputDirFor = (port: number) => `dist/preview/${port}`;
 
 function previewPort(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_PORT;
@@ -44,7 +46,7 @@ async function main(): Promise<void> {
   out(`Building the web version for the portal at ${portalUrlFor(port)} ...`);
   served = await buildAndServe({
     port,
-    outputDir: OUTPUT_DIR,
+    outputDir: outputDirFor(port),
     echo: true,
     signal: aborter.signal,
     // Method, path and status of each request; the portal never logs queries or bodies.

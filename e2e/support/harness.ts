@@ -14,7 +14,10 @@ import {
 } from '../../scripts/serve_web_build.ts';
 import { findChromium, launchChromium, NO_CHROMIUM, runningInCi } from './chromium.ts';
 
-export const OUTPUT_DIR = path.join(projectRoot, 'dist', 'e2e');
+// A build of its own per test file: `node --test` runs the files side by side unless told
+// otherwise, and each build has its own portal's port in it.
+const TEST_FILE = path.basename(process.argv[1] ?? 'e2e', '.test.ts');
+export const OUTPUT_DIR = path.join(projectRoot, 'dist', 'e2e', TEST_FILE);
 // A phone-sized window unless a test asks for another size.
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 const ACTION_TIMEOUT_MS = 15_000;

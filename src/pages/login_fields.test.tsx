@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
-import { MemoryCredentialStore } from '../../test/fakes/storage_fakes';
+import { MemoryCredentialStore, SlowCredentialStore } from '../../test/fakes/storage_fakes';
 import { phone } from '../../test/native_modules/phone';
 import { passwordForms, storedCredentials } from '../../test/support/app_lock';
 import { advance, eventually, fakeTimers } from '../../test/support/fake_time';
@@ -13,27 +13,6 @@ import { AUTOMATIC_LOGIN_KEY, PASSWORD_KEY, USERNAME_KEY } from '../storage/keys
 
 const dev = quietPortalForScreens();
 const DEMO_USER_FIELDS = { username: DEMO_USER.username, password: DEMO_USER.password };
-
-/** A secure store whose reads wait for `release`, as a slow phone's keystore does. */
-class SlowCredentialStore extends MemoryCredentialStore {
-  answered = 0;
-  private _gate: Promise<void> | undefined;
-
-  hold(): () => void {
-    let release!: () => void;
-    this._gate = new Promise((resolve) => (release = resolve));
-    return () => {
-      this._gate = undefined;
-      release();
-    };
-  }
-
-  override async read(key: string): Promise<string | undefined> {
-    await this._gate;
-    this.answered += 1;
-    return super.read(key);
-  }
-}
 
 interface Stored {
   username?: string;
@@ -87,44 +66,68 @@ async function backToLogin() {
 }
 
 describe('typing before the stored values arrive', () => {
-  // Per field: a keystroke before the fill wins, and only that field is left unfilled.
-  it.each([
+  // Per field: a keystroke before the fill wins, and only that field is left unfilled;
+  // so does a field the user is in, where the fill would run into the keys that follow.
+  it.each<{
+    typed: { username?: string; password?: string };
+    focused: 'Username' | 'Password' | 'neither';
+    stored: Stored;
+    shown: { username: string; password: string };
+  }>([
     {
       typed: { username: 'bob' },
+      focused: 'neither',
       stored: { username: 'alice', password: 'pw' },
       shown: { username: 'bob', password: 'pw' },
     },
     {
       typed: { password: 'typed-pw' },
+      focused: 'neither',
       stored: { username: 'alice', password: 'pw' },
       shown: { username: 'alice', password: 'typed-pw' },
     },
     {
       typed: { username: 'bob', password: 'typed-pw' },
+      focused: 'neither',
       stored: { username: 'alice', password: 'pw' },
       shown: { username: 'bob', password: 'typed-pw' },
     },
     {
+      // Tab from the user name: the password field is focused and still empty.
+      typed: { username: 'bob' },
+      focused: 'Password',
+      stored: { username: 'alice', password: 'pw' },
+      shown: { username: 'bob', password: '' },
+    },
+    {
+      typed: {},
+      focused: 'Username',
+      stored: { username: 'alice', password: 'pw' },
+      shown: { username: '', password: 'pw' },
+    },
+    {
       // A fresh install: the empty stored values must not wipe the typed ones.
       typed: { username: 'bob', password: 'typed-pw' },
+      focused: 'neither',
       stored: {},
       shown: { username: 'bob', password: 'typed-pw' },
     },
   ])(
-    'typed $typed over stored $stored shows $shown',
-    async ({ typed, stored, shown: expected }) => {
+    'typed $typed, focus in $focused, over stored $stored shows $shown',
+    async ({ typed, focused, stored, shown: expected }) => {
       fakeTimers();
       const credentials = new SlowCredentialStore();
       const services = await servicesWith(stored, credentials);
-      const release = credentials.hold();
+      const release = credentials.holdReads();
       await renderApp(services);
       if (typed.username !== undefined)
         await fireEvent.changeText(loginField('Username'), typed.username);
       if (typed.password !== undefined)
         await fireEvent.changeText(loginField('Password'), typed.password);
+      if (focused !== 'neither') await fireEvent(loginField(focused), 'focus');
 
       release();
-      await eventually(() => expect(credentials.answered).toBe(1));
+      await eventually(() => expect(credentials.readsAnswered).toBe(1));
       await settle();
       expect(shown()).toEqual(expected);
     },
@@ -134,12 +137,12 @@ describe('typing before the stored values arrive', () => {
     fakeTimers();
     const credentials = new SlowCredentialStore();
     const services = await servicesWith({}, credentials);
-    const release = credentials.hold();
+    const release = credentials.holdReads();
     await renderApp(services);
     await fireEvent.changeText(loginField('Username'), DEMO_USER.username);
     await fireEvent.changeText(loginField('Password'), DEMO_USER.password);
     release();
-    await eventually(() => expect(credentials.answered).toBe(1));
+    await eventually(() => expect(credentials.readsAnswered).toBe(1));
     await settle();
 
     await fireEvent.press(button('LOGIN'));

@@ -131,6 +131,8 @@ function useLoginPageState() {
     password: passwordController.text,
     onUsernameChange: fields.username.onUserChange,
     onPasswordChange: fields.password.onUserChange,
+    onUsernameFocus: fields.username.onUserFocus,
+    onPasswordFocus: fields.password.onUserFocus,
     busy: runningSignIns > 0,
     onBackgroundPress: (event: GestureResponderEvent) => {
       if (!isTapIntoField(event)) cancelTimer();
@@ -173,6 +175,7 @@ export function LoginPage() {
         label="Username"
         value={state.username}
         onChangeText={state.onUsernameChange}
+        onFocus={state.onUsernameFocus}
         autoCorrect={false}
         autoCapitalize="none"
         autoComplete="username"
@@ -184,6 +187,7 @@ export function LoginPage() {
         label="Password"
         value={state.password}
         onChangeText={state.onPasswordChange}
+        onFocus={state.onPasswordFocus}
         secureTextEntry
         autoCorrect
         autoCapitalize="none"

@@ -24,11 +24,18 @@ const ROW_INSET = 16;
 // Where Paper's bar starts the title: its 4 px of padding and the 52 px back control.
 const BAR_TITLE_START = 56;
 
-/** How far the title moves in to start where the rows do, once their column is centred. */
-function titleIndent(width: number, side: number): number {
-  const columnLeft = Math.max(0, (width - 2 * side - ROWS_MAX_WIDTH) / 2);
-  return Math.max(0, columnLeft + ROW_INSET - BAR_TITLE_START);
+/** Where the rows' column starts in the scrolled area, before it has been laid out. */
+function expectedRowsLeft(width: number, side: number): number {
+  return side + Math.max(0, (width - 2 * side - ROWS_MAX_WIDTH) / 2);
 }
+
+/** How far the title moves in to start where the rows do, once their column is centred. */
+function titleIndent(rowsLeft: number, side: number): number {
+  return Math.max(0, rowsLeft - side + ROW_INSET - BAR_TITLE_START);
+}
+
+export const USERNAME_NOT_SAVED = 'The user name was not saved; the stored one is unchanged.';
+export const PASSWORD_NOT_SAVED = 'The password was not saved; the stored one is unchanged.';
 
 export const NOTICE_TITLE = 'Licence';
 export const NOTICE_TEXT = 'Trelvo Mobile. Copyright © 2026 Trelvo. All rights reserved.';
@@ -92,18 +99,24 @@ export function SettingsPage() {
   const { left, right, bottom } = useSafeAreaInsets();
   const side = Math.max(left, right);
   const { width } = useWindowDimensions();
+  // As laid out: a browser's drawn scrollbar takes its width from the scrolled area,
+  // which the window's width does not show.
+  const [rowsLeft, setRowsLeft] = useState<number | undefined>(undefined);
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <BackControl onPress={goBack} color={theme.trelvo.iconColor} />
-        <Appbar.Content title="Settings" style={{ marginLeft: titleIndent(width, side) }} />
+        <Appbar.Content
+          title="Settings"
+          style={{ marginLeft: titleIndent(rowsLeft ?? expectedRowsLeft(width, side), side) }}
+        />
       </Appbar.Header>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         testID="SettingsScroll"
         contentContainerStyle={{ paddingHorizontal: side, paddingBottom: bottom }}
       >
-        <View style={styles.rows}>
+        <View style={styles.rows} onLayout={(event) => setRowsLeft(event.nativeEvent.layout.x)}>
           <List.Section>
             <SectionHeader title="User" />
             <SwitchRow settingKey={AUTOMATIC_LOGIN_KEY} title="Automatic login" />
@@ -120,6 +133,7 @@ export function SettingsPage() {
                 label="Username"
                 load={state.loadUsername}
                 store={state.storeUsername}
+                onRefused={() => state.showMessage(USERNAME_NOT_SAVED)}
                 autoComplete="username"
                 editable={state.credentials.editable}
               />
@@ -128,6 +142,7 @@ export function SettingsPage() {
                 label="Password"
                 load={state.loadPassword}
                 store={state.storePassword}
+                onRefused={() => state.showMessage(PASSWORD_NOT_SAVED)}
                 obscured
                 autoComplete="current-password"
                 storeOnEnd={state.lockMode === 'protected'}

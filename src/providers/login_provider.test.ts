@@ -7,7 +7,11 @@ import { PASSWORD_KEY, USERNAME_KEY } from '../storage/keys';
 import { createPreferenceStoreOpener } from '../storage/preference_store';
 import type { AppStorage } from '../storage/app_storage';
 import type { DevPortal } from '../../devportal/server';
-import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
+import {
+  MemoryBacking,
+  MemoryCredentialStore,
+  SlowCredentialStore,
+} from '../../test/fakes/storage_fakes';
 import { DEMO_USER, startQuietPortal } from '../../test/portal_fixture';
 import {
   EMPTY_FIELDS_MESSAGE,
@@ -33,9 +37,11 @@ class RecordingHandle implements ScreenHandle {
   }
 }
 
-function makeProvider(config: PortalConfig) {
+function makeProvider<Store extends MemoryCredentialStore = MemoryCredentialStore>(
+  config: PortalConfig,
+  credentials: Store = new MemoryCredentialStore() as Store,
+) {
   const backing = new MemoryBacking();
-  const credentials = new MemoryCredentialStore();
   const storage: AppStorage = {
     openPreferenceStore: createPreferenceStoreOpener(backing),
     credentialStore: credentials,
@@ -169,6 +175,23 @@ describe('sign-in against the development portal', () => {
     expect([provider.username, provider.password]).toEqual(['demo', '']);
   });
 
+  it('each LOGIN signs in with the fields as they were when it was pressed', async () => {
+    const { provider, handle, backing, storage } = makeProvider(config);
+    await storage.openPreferenceStore();
+    const release = backing.holdWrites();
+    const first = provider.loginButtonPressed(handle, ...controllers(DEMO_USER.username, 'wrong'));
+    const second = provider.loginButtonPressed(
+      handle,
+      ...controllers(DEMO_USER.username, DEMO_USER.password),
+    );
+    release();
+    await Promise.all([first, second]);
+
+    expect(handle.messages).toEqual([LOGIN_FAILED_MESSAGE]);
+    expect(handle.replaced).toEqual(['/home']);
+    expect(portal.issued()).toHaveLength(1);
+  });
+
   it('keeps one consistent state when two sign-ins overlap', async () => {
     const { provider, handle } = makeProvider(config);
     provider.username = DEMO_USER.username;
@@ -183,6 +206,41 @@ describe('sign-in against the development portal', () => {
     // The kep held is one the server issued for the token held.
     const held = portal.issued().find((r) => r.access_token === provider.loginResponse.accessToken);
     expect(provider.kep.resp).toBe(held!.resp);
+  });
+
+  describe('a read of the stored credentials that answers after LOGIN', () => {
+    // Issued before LOGIN, it answers what was stored then: the credentials LOGIN replaced.
+    it.each([
+      [
+        'the fill of the fields',
+        (p: LoginProvider) => p.initTextFields({ text: '' }, { text: '' }),
+        undefined,
+      ],
+      // It stands down: LOGIN signs in.
+      ['the automatic login', (p: LoginProvider) => p.automaticLogin(), false],
+    ])('%s leaves the state to the sign-in under way', async (_case, read, yields) => {
+      const { provider, handle, credentials, storage } = makeProvider(
+        config,
+        new SlowCredentialStore(),
+      );
+      await (await storage.openPreferenceStore()).setString(USERNAME_KEY, 'someone-else');
+      credentials.entries.set(PASSWORD_KEY, 'old-password');
+      const release = credentials.holdReads();
+      const reading = read(provider);
+      await new Promise((resolve) => setImmediate(resolve));
+      const [user, pass] = controllers(DEMO_USER.username, DEMO_USER.password);
+      const signIn = provider.loginButtonPressed(handle, user, pass);
+      release();
+
+      expect(await reading).toBe(yields);
+      await signIn;
+      expect({ username: provider.username, password: provider.password }).toEqual({
+        username: DEMO_USER.username,
+        password: DEMO_USER.password,
+      });
+      expect(handle.replaced).toEqual(['/home']);
+      expect(credentials.entries.get(PASSWORD_KEY)).toBe(DEMO_USER.password);
+    });
   });
 });
 

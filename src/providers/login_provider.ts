@@ -29,6 +29,19 @@ export interface LoginProviderDeps {
 
 type Listener = () => void;
 
+/** What one sign-in goes by, taken once as it starts. */
+export interface Credentials {
+  readonly username: string;
+  readonly password: string;
+}
+
+/** One read of the stored credentials, and whether it may still fill the state. */
+interface StoredRead extends Credentials {
+  readonly refusal: LockRefusal | undefined;
+  /** LOGIN took the fields while it was under way. */
+  readonly overtaken: boolean;
+}
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -59,6 +72,11 @@ export class LoginProvider {
   private _kep: KepResponse | undefined;
   // The latest filling of the login screen's fields, and whether the lock refused it.
   private _filling: Promise<LockRefusal | undefined> | undefined;
+  // A store answers a read with what it held when the read was issued, however late, so
+  // a read issued before LOGIN's save may answer the credentials that save replaced: it
+  // fills the state only if no LOGIN and no later read came meanwhile.
+  private _readsIssued = 0;
+  private _fieldsTaken = 0;
 
   constructor(deps: LoginProviderDeps) {
     this._deps = deps;
@@ -133,6 +151,7 @@ export class LoginProvider {
     usernameController: TextController,
     passwordController: TextController,
   ): void {
+    this._fieldsTaken += 1;
     this.username = usernameController.text;
     this.password = passwordController.text;
   }
@@ -159,14 +178,14 @@ export class LoginProvider {
   }
 
   /** With the app lock on, changed credentials are stored only after the owner's unlock. */
-  async saveUsernamePassword(): Promise<boolean> {
+  async saveUsernamePassword(credentials: Credentials = this._credentials()): Promise<boolean> {
     // Locale-independent lower case: toLowerCase, never toLocaleLowerCase.
-    const username = this.username.toLowerCase();
-    return saveCredentialsThroughLock(this._deps.storage, username, this.password);
+    const username = credentials.username.toLowerCase();
+    return saveCredentialsThroughLock(this._deps.storage, username, credentials.password);
   }
 
-  async login(): Promise<boolean> {
-    this.trelvoConnection = this._newConnection(this.username, this.password);
+  async login(credentials: Credentials = this._credentials()): Promise<boolean> {
+    this.trelvoConnection = this._newConnection(credentials.username, credentials.password);
     const connection = this.trelvoConnection;
     const body = await timed('token', () => connection.sendLoginRequest());
     if (body === '') return false;
@@ -199,12 +218,14 @@ export class LoginProvider {
     if ((await readLockMode(this._deps.storage)) !== 'off') {
       if ((await this._filling?.catch(() => undefined)) !== undefined) return false;
     }
-    const refusal = await this._loadStoredCredentials();
-    if (refusal !== undefined) {
-      this._tellRefusal(context, refusal);
+    const read = await this._loadStoredCredentials();
+    if (read.refusal !== undefined) {
+      this._tellRefusal(context, read.refusal);
       return false;
     }
-    return this.username !== '' && this.password !== '';
+    // LOGIN signs in with the fields; what this read found may be older than LOGIN's save.
+    if (read.overtaken) return false;
+    return read.username !== '' && read.password !== '';
   }
 
   async initTextFields(
@@ -212,24 +233,29 @@ export class LoginProvider {
     passwordController: TextController,
     context?: ScreenHandle,
   ): Promise<void> {
-    const filling = this._loadStoredCredentials();
+    const reading = this._loadStoredCredentials();
+    const filling = reading.then((read) => read.refusal);
+    // A failure is the fill's own to report, below; the automatic login only looks.
+    filling.catch(() => undefined);
     this._filling = filling;
-    const refusal = await filling;
-    usernameController.text = this.username;
-    passwordController.text = this.password;
-    if (refusal !== undefined) this._tellRefusal(context, refusal);
+    const read = await reading;
+    usernameController.text = read.username;
+    passwordController.text = read.password;
+    if (read.refusal !== undefined) this._tellRefusal(context, read.refusal);
   }
 
+  /** Goes by the user name and password the state holds as it starts, whatever comes later. */
   async beginLoginProcess(context: ScreenHandle): Promise<void> {
-    if (this.username === '' || this.password === '') {
+    const credentials = this._credentials();
+    if (credentials.username === '' || credentials.password === '') {
       this.displaySnackBar(context, EMPTY_FIELDS_MESSAGE);
       return;
     }
-    if (!(await timed('save', () => this.saveUsernamePassword()))) {
+    if (!(await timed('save', () => this.saveUsernamePassword(credentials)))) {
       this.displaySnackBar(context, SAVE_FAILED_MESSAGE);
       return;
     }
-    if (!(await this.login())) {
+    if (!(await this.login(credentials))) {
       this.displaySnackBar(context, LOGIN_FAILED_MESSAGE);
       return;
     }
@@ -239,13 +265,27 @@ export class LoginProvider {
     this.moveToHomePage(context);
   }
 
+  private _credentials(): Credentials {
+    return { username: this.username, password: this.password };
+  }
+
   /** A refused unlock leaves the password empty; nothing stored changes. */
-  private async _loadStoredCredentials(): Promise<LockRefusal | undefined> {
+  private async _loadStoredCredentials(): Promise<StoredRead> {
+    const issued = ++this._readsIssued;
+    const taken = this._fieldsTaken;
+    const current = () => issued === this._readsIssued && taken === this._fieldsTaken;
     const store = await this._deps.storage.openPreferenceStore();
-    this.username = store.getString(USERNAME_KEY) ?? '';
-    const read = await readPasswordThroughLock(this._deps.storage);
-    this.password = read.ok ? read.password : '';
-    return read.ok ? undefined : read.refusal;
+    const username = store.getString(USERNAME_KEY) ?? '';
+    if (current()) this.username = username;
+    const locked = await readPasswordThroughLock(this._deps.storage);
+    const password = locked.ok ? locked.password : '';
+    if (current()) this.password = password;
+    return {
+      username,
+      password,
+      refusal: locked.ok ? undefined : locked.refusal,
+      overtaken: taken !== this._fieldsTaken,
+    };
   }
 
   private _tellRefusal(context: ScreenHandle | undefined, refusal: LockRefusal): void {

@@ -112,3 +112,49 @@ export class MemoryCredentialStore implements CredentialStore {
     this.prepared.push([key, value]);
   }
 }
+
+/**
+ * A secure store whose reads and writes can wait, as a slow phone's keystore does. A read
+ * answers what was stored when it was issued, as the real stores do: expo-secure-store's
+ * Android module takes the entry's ciphertext and then decrypts it, the browser build
+ * reads the IndexedDB record and then decrypts it; so a read issued before a write
+ * answers the old value, however late it answers.
+ */
+export class SlowCredentialStore extends MemoryCredentialStore {
+  readsAnswered = 0;
+  private _readGate: Promise<void> | undefined;
+  private _writeGate: Promise<void> | undefined;
+
+  /** Reads issued from now on wait until the returned function is called. */
+  holdReads(): () => void {
+    return this._hold((gate) => (this._readGate = gate));
+  }
+
+  /** Writes issued from now on wait until the returned function is called. */
+  holdWrites(): () => void {
+    return this._hold((gate) => (this._writeGate = gate));
+  }
+
+  override async read(key: string): Promise<string | undefined> {
+    const gate = this._readGate;
+    const snapshot = await super.read(key);
+    await gate;
+    this.readsAnswered += 1;
+    return snapshot;
+  }
+
+  override async write(key: string, value: string): Promise<boolean> {
+    await this._writeGate;
+    return super.write(key, value);
+  }
+
+  private _hold(set: (gate: Promise<void> | undefined) => void): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    set(gate);
+    return () => {
+      set(undefined);
+      release();
+    };
+  }
+}

@@ -2,13 +2,14 @@ import type { TextController } from '../../navigation/screen_handle';
 
 /**
  * A login field filled from storage without losing what the user typed: the fill read
- * as the screen opened gives way to any keystroke that came before it, and a value the
- * settings screen stored gives way to any keystroke since that screen closed.
+ * as the screen opened gives way to any keystroke that came before it, and to the user
+ * being in the field (a fill there would run together with the keys that follow); a
+ * value the settings screen stored gives way to any keystroke since that screen closed.
  */
 export class StoredField {
   private readonly _text: TextController;
   private _edits = 0;
-  // Typed into, filled or refilled: a fill read before that no longer applies.
+  // Typed into, entered, filled or refilled: a fill read before that no longer applies.
   private _settled = false;
 
   /** Where the opening fill writes the stored value. */
@@ -32,6 +33,11 @@ export class StoredField {
     this._edits += 1;
     this._settled = true;
     this._text.text = text;
+  };
+
+  /** The field's own focus handler: from here on the field is the user's. */
+  readonly onUserFocus = (): void => {
+    this._settled = true;
   };
 
   /** How many edits the user has made; a later refill from this mark needs none since. */

@@ -2,13 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { TextField } from '../../widgets/text_field';
+import { RowWrites } from './row_writes';
 
 interface Props {
   label: string;
   /** The stored text, read once when the row is first shown. */
   load: () => string | Promise<string>;
-  /** Called at every change with the whole text; the row neither waits nor looks at the result. */
-  store: (text: string) => Promise<unknown>;
+  /** Called at every change with the whole text; the row does not wait for it. */
+  store: (text: string) => Promise<boolean>;
+  /** The store did not take the text the row shows; said once, until a write is taken. */
+  onRefused: () => void;
   obscured?: boolean;
   /** Lets the platform's password manager fill the row (and save to the portal's entry). */
   autoComplete?: keyof typeof CONTENT_TYPES;
@@ -26,6 +29,7 @@ export function TextRow({
   label,
   load,
   store,
+  onRefused,
   obscured = false,
   autoComplete,
   storeOnEnd = false,
@@ -34,19 +38,11 @@ export function TextRow({
   const [loaded] = useState(load);
   const [text, setText] = useState(typeof loaded === 'string' ? loaded : '');
   const edited = useRef(false);
-  const unstored = useRef<string | undefined>(undefined);
-  const storeRef = useRef(store);
-  useEffect(() => {
-    storeRef.current = store;
-  });
-
-  const flush = () => {
-    if (unstored.current === undefined) return;
-    void storeRef.current(unstored.current);
-    unstored.current = undefined;
-  };
+  const [writes] = useState(() => new RowWrites());
+  useEffect(() => writes.connect(store, onRefused));
+  const flush = () => writes.flush();
   // Leaving the screen ends the editing too.
-  useEffect(() => flush, []);
+  useEffect(() => () => writes.leave(), [writes]);
 
   useEffect(() => {
     if (typeof loaded === 'string') return;
@@ -63,7 +59,7 @@ export function TextRow({
   const onChangeText = (changed: string) => {
     edited.current = true;
     setText(changed);
-    unstored.current = changed;
+    writes.changed(changed);
     if (!storeOnEnd) flush();
   };
 
