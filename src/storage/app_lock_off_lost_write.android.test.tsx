@@ -1,42 +1,60 @@
-// Android: turning the lock off moves the password back to the ordinary entry. When
-// SharedPreferences' commit fails there (a full disk), expo-secure-store's
-// setItemImpl drops the result of saveEncryptedItem: setItemAsync resolves and nothing
-// is stored. The secure store model instead throws an ERR_WRITE the native module has
-// no code for (secureStore.refusal.writes), and so the app's "the password must be
-// entered again" looks as though it reached the user here too.
+// Android: turning the lock off removes the entry behind biometrics, then writes the
+// password to the ordinary one. expo-secure-store's setItemImpl drops the result of
+// SharedPreferences' commit, and SharedPreferences keeps the value in memory when its
+// file could not be written: the write resolves, the value reads back for the rest of
+// the run, and it is gone at the next start. A disk that fills up between the two steps
+// loses the password; the user must be told so.
 import { phone } from '../../test/native_modules/phone';
-import { secureStore, type SecureStoreOptions } from '../../test/native_modules/secure_store';
+import { secureStore } from '../../test/native_modules/secure_store';
 import { DEMO_USER } from '../../test/portal_fixture';
-import { lockMode, passwordForms, storedCredentials } from '../../test/support/app_lock';
+import {
+  lockMode,
+  lockServices,
+  passwordForms,
+  storedCredentials,
+} from '../../test/support/app_lock';
 import { readPasswordThroughLock, turnLockOff } from './app_lock';
-
-/** Writes without requireAuthentication are encrypted, then lost at the commit; the call resolves. */
-function ordinaryCommitsFail() {
-  const write = secureStore.nativeModule.setValueWithKeyAsync;
-  jest
-    .spyOn(secureStore.nativeModule, 'setValueWithKeyAsync')
-    .mockImplementation(async (value: string, key: string, options: SecureStoreOptions) => {
-      if (options.requireAuthentication === true) await write(value, key, options);
-    });
-}
 
 afterEach(() => jest.restoreAllMocks());
 
-describe('turning the lock off over an ordinary write the disk does not take', () => {
-  it('either keeps the password or says that it must be entered again', async () => {
-    const services = await storedCredentials();
-    ordinaryCommitsFail();
-    const change = await turnLockOff(services.storage);
-    if (!change.ok) throw new Error(`turning off was refused: ${change.refusal}`);
-    expect(lockMode(services)).toBe('off');
-    phone.prompts.length = 0;
-    const read = await readPasswordThroughLock(services.storage);
-    const kept = read.ok && read.password === DEMO_USER.password;
-    // What the user is told matches what is left.
-    expect({ passwordKept: kept, userTold: change.passwordLost }).toEqual({
-      passwordKept: kept,
-      userTold: !kept,
+/** The disk takes the removal of the protected entry, and nothing from then on. */
+function diskFillsAfterTheRemoval() {
+  const remove = secureStore.nativeModule.deleteValueWithKeyAsync;
+  jest
+    .spyOn(secureStore.nativeModule, 'deleteValueWithKeyAsync')
+    .mockImplementationOnce(async (...args) => {
+      await remove(...args);
+      secureStore.refusal.writes = true;
     });
-    expect(passwordForms().protected).toBeUndefined();
+}
+
+describe('turning the lock off as the disk stops taking writes', () => {
+  it('says that the password must be entered again, which is what the next start finds', async () => {
+    const services = await storedCredentials();
+    diskFillsAfterTheRemoval();
+    const change = await turnLockOff(services.storage);
+    expect(change).toEqual({ ok: true, passwordLost: true });
+    expect(lockMode(services)).toBe('off');
+    // In this run the value reads back from memory: no read could have told.
+    expect(passwordForms().plain).toBe(DEMO_USER.password);
+
+    secureStore.restart();
+    secureStore.refusal.writes = false;
+    phone.prompts.length = 0;
+    const next = await lockServices(undefined, services.backing);
+    expect(await readPasswordThroughLock(next.storage)).toEqual({ ok: true, password: '' });
+    expect(passwordForms()).toEqual({ plain: undefined, protected: undefined });
+    expect(phone.prompts).toEqual([]);
+  });
+
+  it('with a disk that takes everything, keeps the password and says nothing', async () => {
+    const services = await storedCredentials();
+    expect(await turnLockOff(services.storage)).toEqual({ ok: true, passwordLost: false });
+    secureStore.restart();
+    const next = await lockServices(undefined, services.backing);
+    expect(await readPasswordThroughLock(next.storage)).toEqual({
+      ok: true,
+      password: DEMO_USER.password,
+    });
   });
 });
