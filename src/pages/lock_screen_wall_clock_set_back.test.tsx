@@ -3,17 +3,17 @@
 // clock (performance.now(): mach_absolute_time, CLOCK_MONOTONIC) only goes on and, when
 // it stands still, does so only while the phone sleeps, which moves the wall clock on;
 // so a wall clock that moved on by less than the steady one went back while away.
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { phone } from '../../test/native_modules/phone';
-import { fakeActivity, storedCredentials } from '../../test/support/app_lock';
+import { afterTheFade, fakeActivity, storedCredentials } from '../../test/support/app_lock';
 import { renderScreen } from '../../test/render_with_app';
 import type { AwayClocks } from '../platform/clock';
+import { CLOCK_SET_BACK_SLACK_MS } from '../providers/background_lock';
 import { AppLockGate, LOCKED_TITLE } from './lock_screen';
 
 const MINUTE = 60_000;
-const turn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 async function awayAndBack(steadyMoves: number, wallMoves: number): Promise<boolean> {
   const services = await storedCredentials();
@@ -33,7 +33,7 @@ async function awayAndBack(steadyMoves: number, wallMoves: number): Promise<bool
   time.steady += steadyMoves;
   time.wall += wallMoves;
   await go('active');
-  await turn();
+  await afterTheFade();
   return screen.queryByText(LOCKED_TITLE) !== null;
 }
 
@@ -53,7 +53,15 @@ describe('the wall clock set back while away', () => {
     { name: 'five minutes awake, set back five', steady: 5 * MINUTE, wall: 0, locks: true },
     // Untouched clocks, for contrast: four minutes away is not too long.
     { name: 'four minutes awake, untouched', steady: 4 * MINUTE, wall: 4 * MINUTE, locks: false },
+    // The two clocks read a moment apart, or a time sync's small step: no lock.
+    {
+      name: 'four minutes awake, the wall clock a little behind',
+      steady: 4 * MINUTE,
+      wall: 4 * MINUTE - CLOCK_SET_BACK_SLACK_MS,
+      locks: false,
+    },
   ])('$name: locked $locks', async ({ steady, wall, locks }) => {
     expect(await awayAndBack(steady, wall)).toBe(locks);
+    expect(phone.prompts).toHaveLength(locks ? 1 : 0);
   });
 });

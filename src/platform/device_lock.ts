@@ -139,6 +139,10 @@ interface NativeScreenCapture {
 
 // The blur at its full strength: at the library's default half, the portal shows through.
 const APP_SWITCHER_BLUR = 1;
+// The module fades its blur out over 0.25 s from didBecomeActive and adds none while one
+// is still there (removePrivacyOverlay, showPrivacyOverlay): leaving again within that
+// time leaves the app unblurred. Counted from JavaScript's 'active', which comes after.
+const APP_SWITCHER_BLUR_FADE_MS = 300;
 
 async function protectScreen(on: boolean): Promise<void> {
   try {
@@ -178,6 +182,7 @@ export const deviceLock: DeviceLock | undefined = {
   authenticate,
   protectScreen,
   protectionBlocksScreenshots: Platform.OS === 'android',
+  protectionReturnsAfterMs: Platform.OS === 'ios' ? APP_SWITCHER_BLUR_FADE_MS : 0,
   async readProtected(key, reason) {
     try {
       const value = await SecureStore.getItemAsync(key, protectedOptions(reason));

@@ -45,4 +45,9 @@ export interface DeviceLock {
   protectScreen(on: boolean): Promise<void>;
   /** Whether that protection also blocks the owner's own screenshots, as Android's does. */
   readonly protectionBlocksScreenshots: boolean;
+  /**
+   * For how long after the app is back the protection is not put up again should the app
+   * leave at once; what the app draws must keep the portal out meanwhile.
+   */
+  readonly protectionReturnsAfterMs: number;
 }
