@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { debugLog } from '../diagnostics/debug_log';
 import type { DeviceLock, LockKind, PromptOutcome, ProtectedWrite } from '../storage/device_lock';
+import { secureStoreOnDisk } from './secure_store_disk';
 
 // The local-authentication module reports a prompt's end as a code. A prompt that
 // timed out was answered by nobody, as one the system took down.
@@ -208,7 +209,9 @@ export const deviceLock: DeviceLock | undefined = {
     }
     try {
       await SecureStore.setItemAsync(key, value, protectedOptions(reason));
-      return { outcome: 'success', unlocked: true, cleared: false };
+      // Android resolves a write that the disk did not take.
+      const outcome = (await secureStoreOnDisk()) ? 'success' : 'failed';
+      return { outcome, unlocked: true, cleared: false };
     } catch (error) {
       return { outcome: outcomeOfSecureStoreError(error), unlocked, cleared };
     }

@@ -159,16 +159,14 @@ export const PROMPTED_REFUSALS: readonly Refusal[] = [
 ];
 
 /**
- * Waits out the time the cover stays after the app is back (iOS: while the app switcher's
- * blur fades out), so that a lock screen still up is the lock screen proper.
+ * How long the cover stays after the app is back (iOS: while the app switcher's blur
+ * fades out); a lock screen still up after it is the lock screen proper.
  */
+export const COVER_FADE_MS = deviceLock!.protectionReturnsAfterMs;
+
+/** Waits out COVER_FADE_MS on real timers. */
 export const afterTheFade = () =>
-  act(
-    () =>
-      new Promise<void>((resolve) =>
-        setTimeout(resolve, deviceLock!.protectionReturnsAfterMs + 50),
-      ),
-  );
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, COVER_FADE_MS + 50)));
 
 /** The app's coming and going, as the test makes it: `go` hands the gate the next state. */
 export function fakeActivity() {
