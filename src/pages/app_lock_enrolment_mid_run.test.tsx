@@ -48,8 +48,8 @@ describe('after a new face or finger enrolled while the app runs', () => {
     const store = await open(services);
     phone.enrol(ios ? 'face' : 'fingerprint');
     await store();
-    // The write settles in a few turns; no prompt need come first (iOS refuses the
-    // update of a void item at once).
+    // The write settles in a few turns, after its one prompt: the key's on Android, the
+    // app's own on iOS, which then makes the item anew rather than update the void one.
     await waitFor(
       () =>
         expect(passwordForms()).toEqual({

@@ -93,7 +93,7 @@ describe('the settings screen with the lock on', () => {
     expect(phone.prompts).toHaveLength(1);
     await fireEvent(field('Password'), 'blur');
     await waitFor(() => expect(passwordForms().protected?.value).toBe('new'));
-    // Android's write needs the key's prompt; iOS's update of the item asks too.
+    // Android's write needs the key's prompt; on iOS the app asks before it makes the item anew.
     expect(promptReasons()).toEqual([UNLOCK_REASON, UNLOCK_REASON]);
     expect(passwordForms().plain).toBeUndefined();
   });
