@@ -13,12 +13,12 @@ import {
   PROMPTED_REFUSALS,
   promptReasons,
   PROTECTED_REFUSALS,
+  readWhileShown,
   storedCredentials,
 } from '../../test/support/app_lock';
 import { makeTestServices, renderApp, renderScreen } from '../../test/render_with_app';
 import {
   PASSWORD_LOST_MESSAGE,
-  readPasswordThroughLock,
   REFUSAL_MESSAGES,
   UNLOCK_REASON,
   type LockMode,
@@ -93,7 +93,7 @@ describe('the settings screen with the lock on', () => {
     expect(phone.prompts).toHaveLength(1);
     await fireEvent(field('Password'), 'blur');
     await waitFor(() => expect(passwordForms().protected?.value).toBe('new'));
-    // Android's write needs the key's prompt; iOS's update of the item asks too.
+    // Android's write needs the key's prompt; on iOS the app asks before it makes the item anew.
     expect(promptReasons()).toEqual([UNLOCK_REASON, UNLOCK_REASON]);
     expect(passwordForms().plain).toBeUndefined();
   });
@@ -118,7 +118,7 @@ describe('whoever holds the phone cannot change the stored credentials without t
       expect(services.preferenceService.store.getString(USERNAME_KEY)).toBe(DEMO_USER.username);
       expect(screen.getByText(CREDENTIALS_LOCKED_TEXT)).toBeTruthy();
       phone.answers.length = 0;
-      expect(await readPasswordThroughLock(services.storage)).toEqual({
+      expect(await readWhileShown(services)).toEqual({
         ok: true,
         password: DEMO_USER.password,
       });
@@ -139,7 +139,7 @@ describe('whoever holds the phone cannot change the stored credentials without t
       await turn();
       expect(services.preferenceService.store.getString(USERNAME_KEY)).toBe(DEMO_USER.username);
       phone.answers.length = 0;
-      expect(await readPasswordThroughLock(services.storage)).toEqual({
+      expect(await readWhileShown(services)).toEqual({
         ok: true,
         password: DEMO_USER.password,
       });
@@ -169,7 +169,7 @@ describe('whoever holds the phone cannot change the stored credentials without t
     await fireEvent.changeText(field('Password'), 'changed');
     await fireEvent(field('Password'), 'blur');
     await turn();
-    expect(await readPasswordThroughLock(services.storage)).toEqual({
+    expect(await readWhileShown(services)).toEqual({
       ok: true,
       password: 'changed',
     });
@@ -262,7 +262,7 @@ describe('turning the lock on and off', () => {
       );
       expect(services.preferenceService.store.containsKey(PASSWORD_KEY)).toBe(false);
       phone.prompts.length = 0;
-      expect(await readPasswordThroughLock(services.storage)).toEqual({
+      expect(await readWhileShown(services)).toEqual({
         ok: true,
         password: DEMO_USER.password,
       });
@@ -273,7 +273,7 @@ describe('turning the lock on and off', () => {
       await waitFor(() => expect(lockRow(row.title, false)).toBeTruthy());
       expect(promptReasons()).toEqual([UNLOCK_REASON]);
       expect(passwordForms()).toEqual({ plain: DEMO_USER.password, protected: undefined });
-      expect(await readPasswordThroughLock(services.storage)).toEqual({
+      expect(await readWhileShown(services)).toEqual({
         ok: true,
         password: DEMO_USER.password,
       });
@@ -347,7 +347,7 @@ describe('turning the lock on and off', () => {
       expect(lockRow(title, false)).toBeTruthy();
       expect(passwordForms()).toEqual({ plain: undefined, protected: undefined });
       phone.prompts.length = 0;
-      expect(await readPasswordThroughLock(services.storage)).toEqual({ ok: true, password: '' });
+      expect(await readWhileShown(services)).toEqual({ ok: true, password: '' });
       expect(phone.prompts).toEqual([]);
     },
   );

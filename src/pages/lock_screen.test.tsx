@@ -6,7 +6,13 @@ import { View } from 'react-native';
 
 import { phone, type Answer } from '../../test/native_modules/phone';
 import { screenCapture } from '../../test/native_modules/screen_capture';
-import { fakeActivity, ios, promptReasons, storedCredentials } from '../../test/support/app_lock';
+import {
+  afterTheFade,
+  fakeActivity,
+  ios,
+  promptReasons,
+  storedCredentials,
+} from '../../test/support/app_lock';
 import { renderScreen } from '../../test/render_with_app';
 import type { AwayClocks } from '../platform/clock';
 import { LOCK_AFTER_BACKGROUND_MS } from '../providers/background_lock';
@@ -119,7 +125,7 @@ describe('the lock screen after time away', () => {
     const { away } = await openPortal();
     phone.answers.push('cancel');
     await away(steady, wall);
-    await turn();
+    await afterTheFade();
     expect(screen.queryByText(LOCKED_TITLE) !== null).toBe(locks);
     expect(phone.prompts).toHaveLength(locks ? 1 : 0);
     expect(portalLife).toEqual({ mounts: 1, unmounts: 0 });
@@ -161,6 +167,24 @@ describe("the app's screen in the app switcher while the lock is on", () => {
     expect(screenCapture.snapshot(drawn())).toBe('portal');
   });
 
+  // iOS fades its blur out over a quarter of a second after the app is back, and puts
+  // up no new one meanwhile; Android's flag stays on the window.
+  it('keeps the portal out of it when the app leaves again just after coming back', async () => {
+    const { away, go } = await openPortal();
+    await waitFor(() => expect(screenCapture.snapshot('portal')).not.toBe('portal'));
+    await away(1000);
+    // What is drawn as the app leaves: the lock screen's face drawn on leaving reaches
+    // the screen too late for the snapshot.
+    const drawnOnLeaving = drawn();
+    await go('inactive');
+    await go('background');
+    expect(screenCapture.snapshot(drawnOnLeaving)).toBe(ios ? 'lock screen' : 'blank');
+    // Back for longer than the fade: the portal shows again.
+    await go('active');
+    await afterTheFade();
+    expect(drawn()).toBe('portal');
+  });
+
   it('keeps a window Android re-created while the app ran on out of it too', async () => {
     const { go } = await openPortal();
     await waitFor(() => expect(screenCapture.snapshot('portal')).not.toBe('portal'));
@@ -168,7 +192,7 @@ describe("the app's screen in the app switcher while the lock is on", () => {
     await go('background');
     screenCapture.recreateWindow();
     await go('active');
-    await turn();
+    await afterTheFade();
     await go('background');
     expect(screenCapture.snapshot('portal')).toBe(ios ? 'blurred' : 'blank');
   });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppServices } from '../app_services/app_context';
@@ -10,6 +10,7 @@ import { BackgroundLock, type Cover } from '../providers/background_lock';
 import { useHeldPortalLinks } from '../providers/portal_links_context';
 import { presentationGate } from '../providers/presentation_gate';
 import {
+  endOwnerUnlock,
   lockModeOf,
   REFUSAL_MESSAGES,
   restoreScreenProtection,
@@ -53,9 +54,17 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
         // Nothing the portal page asks to show may appear over the lock screen.
         if (next === 'none') presentationGate.open();
         else presentationGate.close();
-        // Coming back locked asks at once; the button asks again after a refusal.
-        if (next === 'locked') askOnLocking.current();
+        if (next === 'locked') {
+          // Whoever holds the phone now has not unlocked: the stored credentials are
+          // held again, and a field focused before the app went away lets go, or the
+          // keyboard (iOS gives it back, a hardware one types on) would reach it beneath.
+          endOwnerUnlock(storage);
+          Keyboard.dismiss();
+          // Coming back locked asks at once; the button asks again after a refusal.
+          askOnLocking.current();
+        }
       },
+      { revealAfterActiveMs: storage.deviceLock?.protectionReturnsAfterMs ?? 0 },
     );
     gate.current = lock;
     const unsubscribe = activity.subscribe((state) => {
@@ -65,6 +74,7 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
     });
     return () => {
       unsubscribe();
+      lock.dispose();
       presentationGate.open();
     };
   }, [activity, clocks, storage, preferenceService]);
@@ -101,7 +111,14 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
       >
         {children}
       </View>
-      {covered ? <LockScreen message={message} unlocking={unlocking} onUnlock={unlock} /> : null}
+      {covered ? (
+        <LockScreen
+          message={message}
+          unlocking={unlocking}
+          // Only the lock screen proper asks; its face while away has nothing to press.
+          onUnlock={cover === 'locked' ? unlock : undefined}
+        />
+      ) : null}
     </View>
   );
 }
@@ -109,7 +126,7 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
 function LockScreen(props: {
   message: string | undefined;
   unlocking: boolean;
-  onUnlock: () => void;
+  onUnlock: (() => void) | undefined;
 }) {
   return (
     <View style={styles.cover} testID="LockScreen" accessibilityViewIsModal>
@@ -121,13 +138,15 @@ function LockScreen(props: {
           {props.message}
         </Text>
       )}
-      <ActionButton
-        mode="contained"
-        label={UNLOCK_TEXT}
-        onPress={props.onUnlock}
-        busy={props.unlocking}
-        style={styles.button}
-      />
+      {props.onUnlock === undefined ? null : (
+        <ActionButton
+          mode="contained"
+          label={UNLOCK_TEXT}
+          onPress={props.onUnlock}
+          busy={props.unlocking}
+          style={styles.button}
+        />
+      )}
     </View>
   );
 }

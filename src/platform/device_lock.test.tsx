@@ -10,31 +10,127 @@ import { secureCredentialStore } from './secure_credential_store';
 
 const lock = deviceLock!;
 
-describe("the secure store's native messages", () => {
+// What expo-secure-store rejects with: the exception's code and the library's own text
+// first; after it, on Android, the system's text in the phone's language.
+const AUTH = (reason: string) => ({
+  code: 'ERR_AUTHENTICATION',
+  message: `Could not authenticate the user: ${reason}`,
+});
+const KEYCHAIN = (reason: string) => ({ code: 'ERR_KEY_CHAIN', message: reason });
+
+describe("the secure store's native errors, by the module's codes and its own words", () => {
   it.each([
-    ['Could not authenticate the user: User canceled the authentication. Cancel', 'cancelled'],
-    ['User canceled the operation.', 'cancelled'],
-    ['Could not authenticate the user: No biometrics are currently enrolled', 'notEnrolled'],
-    [
-      'Could not authenticate the user: No biometrics enrolled. No fingerprints enrolled.',
-      'notEnrolled',
-    ],
-    [
-      'You must set `NSFaceIDUsageDescription` in your Info.plist file to use the `requireAuthentication` option',
-      'unavailable',
-    ],
-    [
-      'Could not authenticate the user: No hardware available for biometric authentication. Use expo-local-authentication to check if the device supports it',
-      'unavailable',
-    ],
-    ['Could not authenticate the user: Biometric authentication is unsupported', 'unavailable'],
-    ['Could not authenticate the user: Lockout. Too many attempts. Try again later.', 'failed'],
-    [
-      'Authentication failed. Provided passphrase/PIN is incorrect or there is no user authentication method configured for this device.',
-      'failed',
-    ],
-  ])('%s: %s', (message, outcome) => {
-    expect(outcomeOfSecureStoreError(new Error(message))).toBe(outcome);
+    {
+      name: 'the Cancel button',
+      error: AUTH('User canceled the authentication. Cancel'),
+      is: 'cancelled',
+    },
+    {
+      name: 'the system took the prompt down, in English',
+      error: AUTH('Unknown error (code: 5). Fingerprint operation canceled.'),
+      is: 'cancelled',
+    },
+    {
+      name: 'the same in German',
+      error: AUTH('Unknown error (code: 5). Fingerabdruckvorgang abgebrochen.'),
+      is: 'cancelled',
+    },
+    {
+      name: 'the same in Japanese',
+      error: AUTH('Unknown error (code: 5). 指紋認証の操作がキャンセルされました。'),
+      is: 'cancelled',
+    },
+    {
+      name: 'a prompt that timed out',
+      error: AUTH('Timeout. Fingerprint operation timed out.'),
+      is: 'cancelled',
+    },
+    {
+      name: 'a prompt that could not show, the app away',
+      error: AUTH('Cannot display biometric prompt when the app is not in the foreground'),
+      is: 'cancelled',
+    },
+    // The system's words are never read: a lockout stays a failure whatever they say.
+    {
+      name: 'a lockout whose system text says "canceled"',
+      error: AUTH('Lockout. Too many attempts. Operation canceled.'),
+      is: 'failed',
+    },
+    {
+      name: 'a code the library has no name for',
+      error: AUTH('Unknown error (code: 16). Abgebrochen.'),
+      is: 'failed',
+    },
+    {
+      name: 'a security update required',
+      error: AUTH('Unknown error (code: 15). Update required.'),
+      is: 'unavailable',
+    },
+    {
+      name: 'no biometrics enrolled, before the prompt',
+      error: AUTH('No biometrics are currently enrolled'),
+      is: 'notEnrolled',
+    },
+    {
+      name: 'no biometrics enrolled, from the prompt',
+      error: AUTH('No biometrics enrolled. No fingerprints enrolled.'),
+      is: 'notEnrolled',
+    },
+    {
+      name: 'no hardware',
+      error: AUTH(
+        'No hardware available for biometric authentication. Use expo-local-authentication to check if the device supports it',
+      ),
+      is: 'unavailable',
+    },
+    {
+      name: 'unsupported',
+      error: AUTH('Biometric authentication is unsupported'),
+      is: 'unavailable',
+    },
+    { name: 'a keychain cancel', error: KEYCHAIN('User canceled the operation.'), is: 'cancelled' },
+    {
+      name: 'a keychain the app may not ask from now',
+      error: KEYCHAIN('User interaction is not allowed.'),
+      is: 'cancelled',
+    },
+    {
+      name: 'a keychain failure',
+      error: KEYCHAIN(
+        'Authentication failed. Provided passphrase/PIN is incorrect or there is no user authentication method configured for this device.',
+      ),
+      is: 'failed',
+    },
+    {
+      name: 'a build without the Face ID text',
+      error: {
+        code: 'ERR_MISSING_PLIST_KEY',
+        message:
+          'You must set `NSFaceIDUsageDescription` in your Info.plist file to use the `requireAuthentication` option',
+      },
+      is: 'unavailable',
+    },
+    {
+      name: 'an access control the keychain cannot make',
+      error: {
+        code: 'ERR_SEC_ACCESS_CONTROL',
+        message: 'Unable to construct SecAccessControl: code -4',
+      },
+      is: 'unavailable',
+    },
+    // Another code with the word in it is no cancel.
+    {
+      name: 'a decryption error that mentions a cancel',
+      error: {
+        code: 'ERR_DECRYPT',
+        message: 'Could not decrypt the value. Caused by: User canceled the authentication',
+      },
+      is: 'failed',
+    },
+  ])('$name: $is', ({ error, is }) => {
+    expect(
+      outcomeOfSecureStoreError(Object.assign(new Error(error.message), { code: error.code })),
+    ).toBe(is);
   });
 });
 
@@ -63,7 +159,7 @@ describe('what the row is titled by: what is enrolled, not the sensors there are
 describe('storing behind biometrics', () => {
   it('asks once, with the reason, and leaves no ordinary copy', async () => {
     expect(await secureCredentialStore.write('k', 'old')).toBe(true);
-    expect(await lock.writeProtected('k', 'v', 'why', false)).toEqual({
+    expect(await lock.writeProtected('k', 'v', 'why')).toEqual({
       outcome: 'success',
       unlocked: true,
       cleared: false,
@@ -81,25 +177,25 @@ describe('storing behind biometrics', () => {
   it('a cancel stores nothing and keeps what was there', async () => {
     expect(await secureCredentialStore.write('k', 'old')).toBe(true);
     phone.answers.push('cancel');
-    const write = await lock.writeProtected('k', 'v', 'why', false);
+    const write = await lock.writeProtected('k', 'v', 'why');
     expect(write.outcome).toBe('cancelled');
     expect(secureStore.forms('k')).toEqual({ plain: 'old', protected: undefined });
   });
 
   it('reads an entry whose key a new enrolment voided as none, without a prompt', async () => {
-    expect((await lock.writeProtected('k', 'v', 'why', false)).outcome).toBe('success');
+    expect((await lock.writeProtected('k', 'v', 'why')).outcome).toBe('success');
     phone.prompts.length = 0;
     phone.enrol(ios ? 'face' : 'fingerprint');
     expect(await lock.readProtected('k', 'why')).toEqual({ outcome: 'success', value: undefined });
     expect(phone.prompts).toEqual([]);
     // Stored anew over the void one, once more with one prompt.
-    expect((await lock.writeProtected('k', 'w', 'why', false)).outcome).toBe('success');
+    expect((await lock.writeProtected('k', 'w', 'why')).outcome).toBe('success');
     expect(await lock.readProtected('k', 'why')).toEqual({ outcome: 'success', value: 'w' });
     expect(phone.prompts).toHaveLength(2);
   });
 
   it('removes every form of an entry without asking', async () => {
-    expect((await lock.writeProtected('k', 'v', 'why', false)).outcome).toBe('success');
+    expect((await lock.writeProtected('k', 'v', 'why')).outcome).toBe('success');
     phone.prompts.length = 0;
     expect(await lock.removeEntry('k')).toBe(true);
     expect(secureStore.forms('k')).toEqual({ plain: undefined, protected: undefined });

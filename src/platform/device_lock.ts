@@ -6,31 +6,97 @@ import { Platform } from 'react-native';
 
 import { debugLog } from '../diagnostics/debug_log';
 import type { DeviceLock, LockKind, PromptOutcome, ProtectedWrite } from '../storage/device_lock';
+import { secureStoreOnDisk } from './secure_store_disk';
 
-// The local-authentication module reports a prompt's end as a code.
+// The local-authentication module reports a prompt's end as a code. A prompt that
+// timed out was answered by nobody, as one the system took down.
 function outcomeOfCode(code: string): PromptOutcome {
-  if (/cancel|fallback/.test(code)) return 'cancelled';
+  if (/cancel|fallback/.test(code) || code === 'timeout') return 'cancelled';
   if (code === 'not_enrolled' || code === 'passcode_not_set') return 'notEnrolled';
   if (code === 'not_available' || code === 'missing_usage_description') return 'unavailable';
   return 'failed';
 }
 
-// The secure store reports it only as the native message, which differs by platform
-// ("User canceled the authentication" on Android, "User canceled the operation." on iOS).
+// expo-secure-store names how a prompt or a keychain call ended only in its error: a code
+// from the exception's class (ERR_AUTHENTICATION, ERR_KEY_CHAIN...) and a message that
+// starts with the library's own fixed text for the reason. After that text Android adds
+// the system's own words, in the phone's language, which are never read here.
+
+// AuthenticationPrompt.kt's convertErrorCode: BiometricPrompt's errors it names.
+const PROMPT_ERRORS: Readonly<Record<string, Exclude<PromptOutcome, 'success'>>> = {
+  // ERROR_USER_CANCELED and ERROR_NEGATIVE_BUTTON (the prompt's Cancel) alike.
+  'User canceled the authentication': 'cancelled',
+  // The prompt gave up waiting: no face or finger was tried.
+  Timeout: 'cancelled',
+  'Hardware not present': 'unavailable',
+  'Hardware unavailable': 'unavailable',
+  'No biometrics enrolled': 'notEnrolled',
+  'No device credential': 'notEnrolled',
+  Lockout: 'failed',
+  'Lockout permanent': 'failed',
+  'No space': 'failed',
+  'Unable to process': 'failed',
+  'Vendor error': 'failed',
+};
+
+// The codes it leaves as "Unknown error (code: N)", by BiometricPrompt's numbers.
+const UNNAMED_PROMPT_ERRORS: Readonly<Record<number, Exclude<PromptOutcome, 'success'>>> = {
+  // ERROR_CANCELED: the system took the prompt down (the screen went off, Home, a call).
+  5: 'cancelled',
+  15: 'unavailable', // ERROR_SECURITY_UPDATE_REQUIRED
+  20: 'unavailable', // ERROR_IDENTITY_CHECK_NOT_ACTIVE
+  21: 'unavailable', // ERROR_NOT_ENABLED_FOR_APPS
+};
+
+// AuthenticationHelper.kt's own reasons, thrown before any prompt shows.
+const HELPER_ERRORS: Readonly<Record<string, Exclude<PromptOutcome, 'success'>>> = {
+  'No hardware available for biometric authentication': 'unavailable',
+  'No biometrics are currently enrolled': 'notEnrolled',
+  'An update is required before the biometrics can be used': 'unavailable',
+  'Biometric authentication is unsupported': 'unavailable',
+  'Biometric authentication status is unknown': 'unavailable',
+  'Biometric authentication requires Android API 23': 'unavailable',
+  // No prompt was shown, so nobody was refused: as a cancel, the lock and the entry stay.
+  'Authentication is already in progress': 'cancelled',
+  'Cannot display biometric prompt when the app is not in the foreground': 'cancelled',
+};
+
+// KeyChainException's reasons (SecureStoreExceptions.swift) for the statuses it names.
+const KEYCHAIN_ERRORS: Readonly<Record<string, Exclude<PromptOutcome, 'success'>>> = {
+  'User canceled the operation.': 'cancelled',
+  // errSecInteractionNotAllowed: the app is not in front, and no prompt could show.
+  'User interaction is not allowed.': 'cancelled',
+};
+
+const AUTHENTICATION_PREFIX = 'Could not authenticate the user: ';
+
+function outcomeOfAuthentication(reason: string): Exclude<PromptOutcome, 'success'> {
+  // "<the library's name>. <the system's text>", or the helper's reason alone.
+  const end = reason.indexOf('. ');
+  const named = end < 0 ? reason.replace(/\.$/, '') : reason.slice(0, end);
+  const unnamed = /^Unknown error \(code: (-?\d+)\)$/.exec(named);
+  if (unnamed !== null) return UNNAMED_PROMPT_ERRORS[Number(unnamed[1])] ?? 'failed';
+  return PROMPT_ERRORS[named] ?? HELPER_ERRORS[named] ?? 'failed';
+}
+
 export function outcomeOfSecureStoreError(error: unknown): Exclude<PromptOutcome, 'success'> {
-  const message = error instanceof Error ? error.message : String(error);
-  if (/cancel/i.test(message)) return 'cancelled';
-  if (/no biometrics|not enrolled/i.test(message)) return 'notEnrolled';
-  // A build without the Face ID text (Expo Go on iOS), a phone without strong
-  // biometrics, or a prompt that cannot show: no entry behind biometrics here.
-  if (
-    /NSFaceIDUsageDescription|no hardware|unsupported|update is required|status is unknown|requires Android API|SecAccessControl|not in the foreground/i.test(
-      message,
-    )
-  ) {
-    return 'unavailable';
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  switch (code) {
+    case 'ERR_AUTHENTICATION':
+      return text.startsWith(AUTHENTICATION_PREFIX)
+        ? outcomeOfAuthentication(text.slice(AUTHENTICATION_PREFIX.length))
+        : 'failed';
+    case 'ERR_KEY_CHAIN':
+      return KEYCHAIN_ERRORS[text] ?? 'failed';
+    // A build without the Face ID text (Expo Go on iOS), or an access control the
+    // keychain cannot make here: no entry behind biometrics on this phone.
+    case 'ERR_MISSING_PLIST_KEY':
+    case 'ERR_SEC_ACCESS_CONTROL':
+      return 'unavailable';
+    default:
+      return 'failed';
   }
-  return 'failed';
 }
 
 async function kind(): Promise<LockKind> {
@@ -74,6 +140,10 @@ interface NativeScreenCapture {
 
 // The blur at its full strength: at the library's default half, the portal shows through.
 const APP_SWITCHER_BLUR = 1;
+// The module fades its blur out over 0.25 s from didBecomeActive and adds none while one
+// is still there (removePrivacyOverlay, showPrivacyOverlay): leaving again within that
+// time leaves the app unblurred. Counted from JavaScript's 'active', which comes after.
+const APP_SWITCHER_BLUR_FADE_MS = 300;
 
 async function protectScreen(on: boolean): Promise<void> {
   try {
@@ -113,6 +183,7 @@ export const deviceLock: DeviceLock | undefined = {
   authenticate,
   protectScreen,
   protectionBlocksScreenshots: Platform.OS === 'android',
+  protectionReturnsAfterMs: Platform.OS === 'ios' ? APP_SWITCHER_BLUR_FADE_MS : 0,
   async readProtected(key, reason) {
     try {
       const value = await SecureStore.getItemAsync(key, protectedOptions(reason));
@@ -122,23 +193,25 @@ export const deviceLock: DeviceLock | undefined = {
     }
   },
   removeEntry,
-  async writeProtected(key, value, reason, replacing): Promise<ProtectedWrite> {
+  async writeProtected(key, value, reason): Promise<ProtectedWrite> {
     let unlocked = false;
     let cleared = false;
-    // iOS adds a protected item without asking (it asks to replace one); the owner is
-    // asked here instead, so that storing anew asks once on both platforms (Android's
-    // write always asks itself, and replaces a key void since a new enrolment itself).
-    if (Platform.OS === 'ios' && !replacing) {
+    if (Platform.OS === 'ios') {
+      // iOS adds an item behind biometrics without asking, and an item of an earlier
+      // enrolment stays in the keychain, where adding hits "already exists" and the
+      // update asks for an unlock it can no longer get: nothing tells the app it is void
+      // short of a read. So the owner is asked here, and the item is always made anew;
+      // Android's write asks by itself, and replaces a key void since a new enrolment.
       const outcome = await authenticate(reason);
       if (outcome !== 'success') return { outcome, unlocked, cleared };
       unlocked = true;
-      // An item of an earlier enrolment stays in the keychain: adding hits "already
-      // exists", and the update needs an unlock it can no longer get. It goes first.
       cleared = await removeEntry(key);
     }
     try {
       await SecureStore.setItemAsync(key, value, protectedOptions(reason));
-      return { outcome: 'success', unlocked: true, cleared: false };
+      // Android resolves a write that the disk did not take.
+      const outcome = (await secureStoreOnDisk()) ? 'success' : 'failed';
+      return { outcome, unlocked: true, cleared: false };
     } catch (error) {
       return { outcome: outcomeOfSecureStoreError(error), unlocked, cleared };
     }

@@ -2,7 +2,7 @@
 import { secureCredentialStore } from './secure_credential_store';
 
 const mockKeychain = new Map<string, { value: string; accessible: unknown }>();
-const mockRefusal: { error?: Error } = {};
+const mockRefusal: { error?: Error; commit?: Error } = {};
 jest.mock('expo-secure-store', () => ({
   WHEN_UNLOCKED: 'WHEN_UNLOCKED',
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY',
@@ -13,12 +13,17 @@ jest.mock('expo-secure-store', () => ({
     // The library's default when no accessibility is given.
     mockKeychain.set(key, { value, accessible: options?.keychainAccessible ?? 'WHEN_UNLOCKED' });
   },
+  deleteItemAsync: async (key: string) => {
+    if (mockRefusal.commit !== undefined) throw mockRefusal.commit;
+    mockKeychain.delete(key);
+  },
 }));
 
 describe('secureCredentialStore', () => {
   beforeEach(() => {
     mockKeychain.clear();
     delete mockRefusal.error;
+    delete mockRefusal.commit;
   });
 
   it('keeps the password in an item that does not leave this device', async () => {
@@ -34,6 +39,14 @@ describe('secureCredentialStore', () => {
   it('reads no entry as undefined and reports a refused write as false', async () => {
     expect(await secureCredentialStore.read('trelvo_password')).toBeUndefined();
     mockRefusal.error = new Error('User interaction is not allowed.');
+    expect(await secureCredentialStore.write('trelvo_password', 'x')).toBe(false);
+  });
+
+  it('reports a write the disk did not take as false, though the call resolved', async () => {
+    // Android: setItemAsync resolves over a failed commit; the next commit tells.
+    mockRefusal.commit = new Error(
+      "Could not delete the value for key 'trelvo_commit_check' under keychain 'key_v1'. Caused by: Could not delete the item from SecureStore",
+    );
     expect(await secureCredentialStore.write('trelvo_password', 'x')).toBe(false);
   });
 });

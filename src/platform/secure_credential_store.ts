@@ -1,6 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
 import type { CredentialStore } from '../storage/credential_store';
+import { secureStoreOnDisk } from './secure_store_disk';
 
 // The password stays on this phone: an item of this class is not restored from a backup
 // onto another device. Writing with it also moves an item stored earlier into it. (iOS only;
@@ -16,7 +17,8 @@ export const secureCredentialStore = {
   async write(key: string, value: string): Promise<boolean> {
     try {
       await SecureStore.setItemAsync(key, value, WRITE_OPTIONS);
-      return true;
+      // Android resolves a write that the disk did not take.
+      return await secureStoreOnDisk();
     } catch {
       return false;
     }

@@ -1,5 +1,10 @@
 import type { ActivityState } from '../platform/app_activity';
-import { BackgroundLock, LOCK_AFTER_BACKGROUND_MS, type Cover } from './background_lock';
+import {
+  BackgroundLock,
+  CLOCK_SET_BACK_SLACK_MS,
+  LOCK_AFTER_BACKGROUND_MS,
+  type Cover,
+} from './background_lock';
 
 // wait: both clocks go on. sleep: the phone sleeps, and the steady clock stands still.
 // setClock: the wall clock is set by that much.
@@ -7,8 +12,18 @@ type Step =
   ActivityState | { wait: number } | { sleep: number } | { setClock: number } | 'unlocked';
 const MINUTE = 60_000;
 
-// Each row: the lock on or off, what happens, and what the app shows after each step.
-const ROWS: readonly { name: string; enabled: boolean; steps: Step[]; shown: Cover[] }[] = [
+// iOS's app-switcher blur takes this long to fade out after the app is back.
+const FADE = 300;
+
+// Each row: the lock on or off, what happens, and what the app shows after each step;
+// `fade`: the cover stays that long after the app is back.
+const ROWS: readonly {
+  name: string;
+  enabled: boolean;
+  fade?: number;
+  steps: Step[];
+  shown: Cover[];
+}[] = [
   {
     name: 'off: never covers',
     enabled: false,
@@ -77,15 +92,123 @@ const ROWS: readonly { name: string; enabled: boolean; steps: Step[]; shown: Cov
     steps: ['background', { wait: MINUTE }, { sleep: 60 * MINUTE }, 'active'],
     shown: ['shield', 'shield', 'shield', 'locked'],
   },
+  // The wall clock moved on by less than the steady one: it went back while away.
+  {
+    name: 'four minutes awake with the clock set back three locks',
+    enabled: true,
+    steps: ['background', { wait: 4 * MINUTE }, { setClock: -3 * MINUTE }, 'active'],
+    shown: ['shield', 'shield', 'shield', 'locked'],
+  },
+  {
+    name: 'an hour asleep and three minutes awake, the clock set back 61 minutes, locks',
+    enabled: true,
+    steps: [
+      'background',
+      { sleep: 60 * MINUTE },
+      { wait: 3 * MINUTE },
+      { setClock: -61 * MINUTE },
+      'active',
+    ],
+    shown: ['shield', 'shield', 'shield', 'shield', 'locked'],
+  },
+  {
+    name: 'a wall clock behind by no more than the slack does not',
+    enabled: true,
+    steps: ['background', { wait: 4 * MINUTE }, { setClock: -CLOCK_SET_BACK_SLACK_MS }, 'active'],
+    shown: ['shield', 'shield', 'shield', 'none'],
+  },
+  // An unlock that ends once the app has gone again keeps the time away running.
+  {
+    name: 'an unlock that ends after the app went away does not clear the time away',
+    enabled: true,
+    steps: [
+      'background',
+      { wait: LOCK_AFTER_BACKGROUND_MS + 1 },
+      'active',
+      'background',
+      'unlocked',
+      { wait: LOCK_AFTER_BACKGROUND_MS + 1 },
+      'active',
+    ],
+    shown: ['shield', 'shield', 'locked', 'locked', 'shield', 'shield', 'locked'],
+  },
+  {
+    name: 'an unlock that ends after the app went away, back soon: shows',
+    enabled: true,
+    steps: [
+      'background',
+      { wait: LOCK_AFTER_BACKGROUND_MS + 1 },
+      'active',
+      'inactive',
+      'unlocked',
+      { wait: 1000 },
+      'active',
+    ],
+    shown: ['shield', 'shield', 'locked', 'locked', 'shield', 'shield', 'none'],
+  },
+  // iOS: the blur fading out takes no new one; the shield stays meanwhile.
+  {
+    name: 'with a fade, the shield stays until the blur is gone, and through leaving again',
+    enabled: true,
+    fade: FADE,
+    steps: [
+      'inactive',
+      { wait: 1000 },
+      'active',
+      { wait: FADE / 2 },
+      'inactive',
+      { wait: FADE },
+      'active',
+      { wait: FADE - 1 },
+      { wait: 1 },
+    ],
+    shown: ['shield', 'shield', 'shield', 'shield', 'shield', 'shield', 'shield', 'shield', 'none'],
+  },
+  {
+    name: 'with a fade, an unlock just after coming back lifts the lock screen once the blur is gone',
+    enabled: true,
+    fade: FADE,
+    steps: [
+      'background',
+      { wait: LOCK_AFTER_BACKGROUND_MS + 1 },
+      'active',
+      'unlocked',
+      { wait: FADE },
+    ],
+    shown: ['shield', 'shield', 'locked', 'shield', 'none'],
+  },
+  {
+    name: 'with a fade, an unlock long after coming back lifts it at once',
+    enabled: true,
+    fade: FADE,
+    steps: [
+      'background',
+      { wait: LOCK_AFTER_BACKGROUND_MS + 1 },
+      'active',
+      { wait: 10_000 },
+      'unlocked',
+    ],
+    shown: ['shield', 'shield', 'locked', 'locked', 'none'],
+  },
 ];
 
-it.each(ROWS)('$name', ({ enabled, steps, shown }) => {
+it.each(ROWS)('$name', ({ enabled, fade, steps, shown }) => {
   const time = { wall: 1_800_000_000_000, steady: 40_000 };
   const published: Cover[] = [];
+  // Timers on the steady clock, run as a wait passes them.
+  const timers = new Set<{ at: number; run: () => void }>();
   const lock = new BackgroundLock(
     () => enabled,
     { wall: () => time.wall, steady: () => time.steady },
     (cover) => published.push(cover),
+    {
+      revealAfterActiveMs: fade ?? 0,
+      schedule: (run, ms) => {
+        const timer = { at: time.steady + ms, run };
+        timers.add(timer);
+        return () => timers.delete(timer);
+      },
+    },
   );
   const seen = steps.map((step) => {
     if (step === 'unlocked') lock.unlocked();
@@ -93,6 +216,11 @@ it.each(ROWS)('$name', ({ enabled, steps, shown }) => {
     else if ('wait' in step) {
       time.wall += step.wait;
       time.steady += step.wait;
+      for (const timer of [...timers]) {
+        if (timer.at > time.steady) continue;
+        timers.delete(timer);
+        timer.run();
+      }
     } else if ('sleep' in step) time.wall += step.sleep;
     else time.wall += step.setClock;
     return lock.cover;

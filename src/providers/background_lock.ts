@@ -5,6 +5,13 @@ import type { AwayClocks } from '../platform/clock';
 export const LOCK_AFTER_BACKGROUND_MS = 5 * 60 * 1000;
 
 /**
+ * How far the wall clock may fall behind the steady one over a time away without
+ * counting as set back: the two are read a moment apart, and a time sync may step the
+ * wall clock by a little. Setting it back by less gains nothing.
+ */
+export const CLOCK_SET_BACK_SLACK_MS = 10 * 1000;
+
+/**
  * none: the app shows. shield: the lock screen's face while the app is away, so the
  * app switcher's snapshot shows no portal; it goes when the app is back soon enough.
  * locked: the lock screen, until an unlock succeeds.
@@ -18,24 +25,57 @@ interface Moment {
 
 /**
  * Away too long by either clock: the wall clock, which goes on while the phone sleeps,
- * or the steady one, which no one can set back. A wall clock behind the moment of
- * leaving was set back meanwhile, and then the time away cannot be told.
+ * or the steady one, which no one can set back. The steady clock stands still only while
+ * the phone sleeps, and then the wall clock goes on: a wall clock that moved on by less
+ * than the steady one, or went behind the moment of leaving, was set back meanwhile, and
+ * then the time away cannot be told.
  */
 export function awayTooLong(left: Moment, back: Moment): boolean {
   const wall = back.wall - left.wall;
   const steady = back.steady - left.steady;
-  return wall < 0 || wall > LOCK_AFTER_BACKGROUND_MS || steady > LOCK_AFTER_BACKGROUND_MS;
+  return (
+    wall < 0 ||
+    wall < steady - CLOCK_SET_BACK_SLACK_MS ||
+    wall > LOCK_AFTER_BACKGROUND_MS ||
+    steady > LOCK_AFTER_BACKGROUND_MS
+  );
+}
+
+/** Runs `run` after `ms`; the function returned cancels it. */
+export type Schedule = (run: () => void, ms: number) => () => void;
+
+const timerSchedule: Schedule = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
+export interface BackgroundLockOptions {
+  /**
+   * How long after the app is back the cover stays, at least, before it lifts: iOS's
+   * app-switcher blur fades out over that time and adds no new one meanwhile.
+   */
+  readonly revealAfterActiveMs?: number;
+  readonly schedule?: Schedule;
 }
 
 export class BackgroundLock {
   private _cover: Cover = 'none';
   private _leftAt: Moment | undefined;
+  private _away = false;
+  private _activeAt: number | undefined;
+  private _cancelReveal: (() => void) | undefined;
+  private readonly _revealAfterActiveMs: number;
+  private readonly _schedule: Schedule;
 
   constructor(
     private readonly _enabled: () => boolean,
     private readonly _clocks: AwayClocks,
     private readonly _publish: (cover: Cover) => void,
-  ) {}
+    options: BackgroundLockOptions = {},
+  ) {
+    this._revealAfterActiveMs = options.revealAfterActiveMs ?? 0;
+    this._schedule = options.schedule ?? timerSchedule;
+  }
 
   private _now(): Moment {
     return { wall: this._clocks.wall(), steady: this._clocks.steady() };
@@ -47,23 +87,61 @@ export class BackgroundLock {
 
   activityChanged(state: ActivityState): void {
     if (state !== 'active') {
+      this._away = true;
+      this._stopReveal();
       if (!this._enabled()) return;
       // iOS goes inactive, then background: the time away starts at the first.
       this._leftAt ??= this._now();
       if (this._cover === 'none') this._set('shield');
       return;
     }
+    this._away = false;
+    const now = this._now();
+    this._activeAt = now.steady;
     const leftAt = this._leftAt;
     this._leftAt = undefined;
     // A locked app stays locked; the unlock's own system sheet comes and goes too.
     if (this._cover !== 'shield') return;
-    const locks = leftAt !== undefined && awayTooLong(leftAt, this._now());
-    this._set(locks ? 'locked' : 'none');
+    if (leftAt !== undefined && awayTooLong(leftAt, now)) this._set('locked');
+    else this._reveal();
   }
 
   unlocked(): void {
+    if (this._cover === 'none') return;
+    // The unlock ended after the app went away again: the time away goes on from
+    // there, and only the shield comes off the lock screen.
+    if (this._away) {
+      this._set('shield');
+      return;
+    }
     this._leftAt = undefined;
-    this._set('none');
+    this._reveal();
+  }
+
+  /** Lifts the cover, once the app has been back for long enough. */
+  private _reveal(): void {
+    this._stopReveal();
+    const since = this._activeAt === undefined ? Infinity : this._clocks.steady() - this._activeAt;
+    const wait = this._revealAfterActiveMs - since;
+    if (wait <= 0) {
+      this._set('none');
+      return;
+    }
+    this._set('shield');
+    this._cancelReveal = this._schedule(() => {
+      this._cancelReveal = undefined;
+      if (!this._away) this._set('none');
+    }, wait);
+  }
+
+  private _stopReveal(): void {
+    this._cancelReveal?.();
+    this._cancelReveal = undefined;
+  }
+
+  /** The gate goes: nothing scheduled may publish after it. */
+  dispose(): void {
+    this._stopReveal();
   }
 
   private _set(cover: Cover): void {

@@ -7,20 +7,33 @@
 export class PresentationGate {
   private _open = true;
   private readonly _waiting: (() => void)[] = [];
+  private readonly _listeners = new Set<() => void>();
 
   get isOpen(): boolean {
     return this._open;
   }
 
+  /** Told each time the gate opens or closes; returns the unsubscribe. */
+  watch(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   /** The lock screen covers the app. */
   close(): void {
-    this._open = false;
+    this._set(false);
   }
 
   /** The app shows again: what waited is shown now, each in its turn. */
   open(): void {
-    this._open = true;
+    this._set(true);
     for (const show of this._waiting.splice(0)) show();
+  }
+
+  private _set(open: boolean): void {
+    if (open === this._open) return;
+    this._open = open;
+    for (const listener of [...this._listeners]) listener();
   }
 
   /** Calls `show` at once (in this turn) while the app shows, else once it shows again. */

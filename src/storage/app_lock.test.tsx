@@ -58,6 +58,20 @@ describe('the password behind the lock', () => {
     expect(passwordForms().protected).toEqual({ value: DEMO_USER.password, valid: true });
   });
 
+  // Android keeps the entry before; iOS deleted its item before the add the keychain refused.
+  it('a changed password the store does not take is not stored, and the next start says what is left', async () => {
+    const services = await storedCredentials();
+    await readPasswordThroughLock(services.storage);
+    secureStore.refusal.writes = true;
+    expect(await savePasswordThroughLock(services.storage, 'changed')).toBe(false);
+    secureStore.restart();
+    secureStore.refusal.writes = false;
+    const next = await lockServices(undefined, services.backing);
+    expect(await readPasswordThroughLock(next.storage)).toEqual(
+      ios ? { ok: false, refusal: 'dropped' } : { ok: true, password: DEMO_USER.password },
+    );
+  });
+
   it('after a new enrolment, stores the password anew, and keeps storing it', async () => {
     const { storage } = await storedCredentials();
     phone.enrol(ios ? 'face' : 'fingerprint');
@@ -87,11 +101,13 @@ describe('turning the lock off over an entry no unlock opens', () => {
 });
 
 describe('turning the lock off with the ordinary store refusing the password', () => {
-  it('goes off all the same and says that the password must be entered again', async () => {
+  it('goes off all the same, says that the password must be entered again, and leaves it readable nowhere without an unlock', async () => {
     const services = await storedCredentials();
     secureStore.refusal.writes = true;
     expect(await turnLockOff(services.storage)).toEqual({ ok: true, passwordLost: true });
-    expect(passwordForms()).toEqual({ plain: undefined, protected: undefined });
+    // At the next start: Android's memory held what its disk did not take.
+    secureStore.restart();
+    expect(passwordForms().plain).toBeUndefined();
   });
 });
 

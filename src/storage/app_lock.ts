@@ -57,11 +57,33 @@ const promptQueues = new WeakMap<AppStorage, Promise<unknown>>();
 // The text last read from or written to the protected entry in this run, so that a
 // sign-in with an unchanged password does not ask again only to store it again.
 const knownProtected = new WeakMap<AppStorage, string>();
-// Whether the last read found the protected entry gone with its key.
-const droppedEntry = new WeakSet<AppStorage>();
 // The owner has unlocked in this run: the stored credentials may change. The lock
-// screen, after time away, lets nothing through until the next unlock.
+// screen, after time away, ends it until the next unlock.
 const ownerPresent = new WeakSet<AppStorage>();
+const ownerListeners = new WeakMap<AppStorage, Set<() => void>>();
+
+function setOwnerPresent(storage: AppStorage, present: boolean): void {
+  if (ownerPresent.has(storage) === present) return;
+  if (present) ownerPresent.add(storage);
+  else ownerPresent.delete(storage);
+  for (const listener of [...(ownerListeners.get(storage) ?? [])]) listener();
+}
+
+/** Told each time the stored credentials are held again or let go; returns the unsubscribe. */
+export function watchCredentialsUnlock(storage: AppStorage, listener: () => void): () => void {
+  let listeners = ownerListeners.get(storage);
+  if (listeners === undefined) ownerListeners.set(storage, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * The lock screen has come: whoever holds the phone now has not unlocked, so the
+ * stored credentials are held again until the next unlock.
+ */
+export function endOwnerUnlock(storage: AppStorage): void {
+  setOwnerPresent(storage, false);
+}
 
 function oneAtATime<T>(storage: AppStorage, step: () => Promise<T>): Promise<T> {
   const run = (promptQueues.get(storage) ?? Promise.resolve()).then(step, step);
@@ -84,7 +106,7 @@ async function readUnqueued(storage: AppStorage, mode: LockMode): Promise<Locked
   if (mode === 'prompted') {
     const outcome = await lock.authenticate(UNLOCK_REASON);
     if (outcome !== 'success') return { ok: false, refusal: outcome };
-    ownerPresent.add(storage);
+    setOwnerPresent(storage, true);
     return { ok: true, password: await readPassword(storage) };
   }
   const read = await lock.readProtected(PASSWORD_KEY, UNLOCK_REASON);
@@ -93,12 +115,10 @@ async function readUnqueued(storage: AppStorage, mode: LockMode): Promise<Locked
   // means the platform dropped it with its key.
   if (read.value === undefined) {
     knownProtected.delete(storage);
-    droppedEntry.add(storage);
     return { ok: false, refusal: 'dropped' };
   }
-  droppedEntry.delete(storage);
   knownProtected.set(storage, read.value);
-  ownerPresent.add(storage);
+  setOwnerPresent(storage, true);
   return { ok: true, password: read.value };
 }
 
@@ -120,7 +140,7 @@ async function askOwner(storage: AppStorage): Promise<boolean> {
   const lock = storage.deviceLock;
   if (lock === undefined || ownerPresent.has(storage)) return true;
   const outcome = await oneAtATime(storage, () => lock.authenticate(UNLOCK_REASON));
-  if (outcome === 'success') ownerPresent.add(storage);
+  if (outcome === 'success') setOwnerPresent(storage, true);
   return outcome === 'success';
 }
 
@@ -130,11 +150,13 @@ async function writeProtectedUnqueued(
   password: string,
 ): Promise<boolean> {
   if (knownProtected.get(storage) === password) return true;
-  const replacing = !droppedEntry.has(storage);
-  const write = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON, replacing);
-  if (write.unlocked) ownerPresent.add(storage);
-  if (write.outcome !== 'success') return false;
-  droppedEntry.delete(storage);
+  const write = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON);
+  if (write.unlocked) setOwnerPresent(storage, true);
+  if (write.outcome !== 'success') {
+    // The entry went before the write failed: a read now finds none.
+    if (write.cleared) knownProtected.delete(storage);
+    return false;
+  }
   knownProtected.set(storage, password);
   await removePlainFallback(storage);
   return true;
@@ -196,11 +218,10 @@ export async function turnLockOn(storage: AppStorage): Promise<LockChange> {
     const password = await readPassword(storage);
     let unlocked = false;
     if (kind !== 'passcode') {
-      const write = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON, false);
+      const write = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON);
       if (write.outcome === 'success') {
         knownProtected.set(storage, password);
-        droppedEntry.delete(storage);
-        ownerPresent.add(storage);
+        setOwnerPresent(storage, true);
         await removePlainFallback(storage);
         await store.setString(APP_LOCK_KEY, STORED_MODES.protected);
         await lock.protectScreen(true);
@@ -219,7 +240,7 @@ export async function turnLockOn(storage: AppStorage): Promise<LockChange> {
       const outcome = await lock.authenticate(UNLOCK_REASON);
       if (outcome !== 'success') return { ok: false, refusal: outcome };
     }
-    ownerPresent.add(storage);
+    setOwnerPresent(storage, true);
     // An older install's copy in the plain store would be readable with no prompt at all.
     await removePlainFallback(storage);
     await store.setString(APP_LOCK_KEY, STORED_MODES.prompted);
@@ -253,7 +274,6 @@ export async function turnLockOff(storage: AppStorage): Promise<LockChange> {
       await storage.credentialStore.write(PASSWORD_KEY, '');
     }
     knownProtected.delete(storage);
-    droppedEntry.delete(storage);
     await store.setString(APP_LOCK_KEY, STORED_MODES.off);
     await lock.protectScreen(false);
     return { ok: true, passwordLost: lost };
@@ -265,7 +285,7 @@ export async function unlockApp(storage: AppStorage): Promise<PromptOutcome> {
   const lock = storage.deviceLock;
   if (lock === undefined) return 'success';
   const outcome = await oneAtATime(storage, () => lock.authenticate(UNLOCK_REASON));
-  if (outcome === 'success') ownerPresent.add(storage);
+  if (outcome === 'success') setOwnerPresent(storage, true);
   return outcome;
 }
 

@@ -30,17 +30,11 @@ export interface DeviceLock {
    */
   readProtected(key: string, reason: string): Promise<ProtectedRead>;
   /**
-   * Stores behind biometrics, the owner asked once. 'unavailable' or 'notEnrolled' where
-   * the platform keeps no such entry here (no strong biometrics, or no Face ID text in
-   * this build). `replacing`: an entry behind biometrics is there already, and
-   * replacing it asks; else the entry is stored anew.
+   * Stores behind biometrics, the owner asked once, in place of what the key held.
+   * 'unavailable' or 'notEnrolled' where the platform keeps no such entry here (no strong
+   * biometrics, or no Face ID text in this build).
    */
-  writeProtected(
-    key: string,
-    value: string,
-    reason: string,
-    replacing: boolean,
-  ): Promise<ProtectedWrite>;
+  writeProtected(key: string, value: string, reason: string): Promise<ProtectedWrite>;
   /** Removes every form of the entry, without a prompt; false when the platform refused. */
   removeEntry(key: string): Promise<boolean>;
   /**
@@ -51,4 +45,9 @@ export interface DeviceLock {
   protectScreen(on: boolean): Promise<void>;
   /** Whether that protection also blocks the owner's own screenshots, as Android's does. */
   readonly protectionBlocksScreenshots: boolean;
+  /**
+   * For how long after the app is back the protection is not put up again should the app
+   * leave at once; what the app draws must keep the portal out meanwhile.
+   */
+  readonly protectionReturnsAfterMs: number;
 }

@@ -2,9 +2,12 @@
 // android/.../ScreenCaptureModule.kt (FLAG_SECURE added to and cleared from the
 // current activity's window, on the main queue) and ios/ScreenCaptureModule.swift
 // (the secure canvas against screenshots, and the app switcher's blur, put over the key
-// window natively at willResignActive). The library's JavaScript
+// window natively at willResignActive and faded out from didBecomeActive). The library's JavaScript
 // (build/ScreenCapture.js), with its own bookkeeping of keys, runs over it.
 import { phone } from './phone';
+
+// removePrivacyOverlay's fade-out; the blur view is there until it has ended.
+const BLUR_FADE_OUT_MS = 250;
 
 /** One Android activity's window; a re-created activity gets a new one, without flags. */
 interface AppWindow {
@@ -23,6 +26,21 @@ function makeScreenCapture() {
     appSwitcherProtection: undefined as number | undefined,
     /** iOS: the key window sits in a secure text field's canvas. */
     secureCanvas: false,
+    /** iOS: the blur view over the key window, and when its fade-out ends (performance.now()). */
+    blur: undefined as { fadesOutUntil: number | undefined } | undefined,
+    active: true,
+  };
+  // The fade's completion removes the view.
+  const blurNow = () => {
+    const until = state.blur?.fadesOutUntil;
+    if (until !== undefined && performance.now() >= until) state.blur = undefined;
+    return state.blur;
+  };
+  // showPrivacyOverlay: no new view while one is there, fading or not.
+  const resignActive = () => {
+    if (state.appSwitcherProtection !== undefined && blurNow() === undefined) {
+      state.blur = { fadesOutUntil: undefined };
+    }
   };
   const android = {
     async preventScreenCapture(): Promise<void> {
@@ -55,6 +73,7 @@ function makeScreenCapture() {
     async disableAppSwitcherProtection(): Promise<void> {
       state.calls.push('disableAppSwitcherProtection');
       state.appSwitcherProtection = undefined;
+      state.blur = undefined;
     },
   };
   return {
@@ -81,23 +100,43 @@ function makeScreenCapture() {
     recreateWindow(): void {
       state.window = freshWindow();
     },
+    /**
+     * The app's activity as the system tells the native side, before React Native's
+     * AppState hears of it: iOS's willResignActive and didBecomeActive.
+     */
+    activityChanged(next: 'active' | 'inactive' | 'background'): void {
+      const wasActive = state.active;
+      state.active = next === 'active';
+      if (phone.platform !== 'ios' || state.appSwitcherProtection === undefined) return;
+      if (wasActive && !state.active) resignActive();
+      const blur = blurNow();
+      if (!wasActive && state.active && blur !== undefined && blur.fadesOutUntil === undefined) {
+        blur.fadesOutUntil = performance.now() + BLUR_FADE_OUT_MS;
+      }
+    },
     /** The activity is gone and none has come yet. */
     dropWindow(): void {
       state.window = undefined;
     },
     /**
      * What the app switcher's card shows while the app is away, given what the
-     * app itself had drawn by then.
+     * app itself had drawn by then. On iOS the app resigns active at the latest now; a
+     * blur still fading out from the last return stands in for a new one and shows
+     * nothing.
      */
     snapshot(drawn: string): string {
       if (phone.platform === 'android') return state.window?.secure === true ? 'blank' : drawn;
-      return state.appSwitcherProtection !== undefined ? 'blurred' : drawn;
+      if (state.appSwitcherProtection === undefined) return drawn;
+      if (state.active) resignActive();
+      return blurNow()?.fadesOutUntil === undefined ? 'blurred' : drawn;
     },
     reset(): void {
       state.window = freshWindow();
       state.calls.length = 0;
       state.appSwitcherProtection = undefined;
       state.secureCanvas = false;
+      state.blur = undefined;
+      state.active = true;
     },
   };
 }

@@ -49,7 +49,11 @@ const KEYCHAIN_MESSAGES: Readonly<Record<number, string>> = {
   [ERR_SEC.interactionNotAllowed]: 'User interaction is not allowed.',
 };
 
-/** What the platform refuses for reasons of its own (a full disk, a locked keychain). */
+/**
+ * What the platform refuses for reasons of its own. iOS: the keychain refuses the call
+ * (locked), and says so. Android, writes: the disk takes no commit (a full one), which
+ * the module reports for a delete and not for a write; deletes: a delete's commit fails.
+ */
 const refusal = { deletes: false, writes: false };
 
 const keychainException = (status: number) =>
@@ -227,9 +231,60 @@ const aliasOf = (service: string, auth: boolean) =>
 const authenticationException = (message: string) =>
   nativeError('ERR_AUTHENTICATION', `Could not authenticate the user: ${message}`);
 
+/**
+ * SharedPreferences "SecureStore" as SharedPreferencesImpl keeps it: an edit reaches
+ * memory at once (commitToMemory), then commit() and apply() write the whole map to the
+ * file, whenever the file is behind memory. A write the disk does not take leaves memory
+ * as it is, so the value reads back for the rest of the run and is gone at the next start
+ * (unless a later commit gets the whole map onto the disk after all).
+ */
+class PreferencesFile {
+  /** What reads see in this run. */
+  readonly memory = new Map<string, AndroidEntry>();
+  private _disk = new Map<string, AndroidEntry>();
+  private _memoryGeneration = 0;
+  private _diskGeneration = 0;
+
+  put(name: string, entry: AndroidEntry): void {
+    this.memory.set(name, entry);
+    this._memoryGeneration += 1;
+  }
+
+  remove(...names: string[]): void {
+    for (const name of names) if (this.memory.delete(name)) this._memoryGeneration += 1;
+  }
+
+  /** writeToFile: false when the disk did not take it; nothing to write is a success. */
+  commit(diskRefuses: boolean): boolean {
+    if (this._diskGeneration === this._memoryGeneration) return true;
+    if (diskRefuses) return false;
+    this._disk = new Map(this.memory);
+    this._diskGeneration = this._memoryGeneration;
+    return true;
+  }
+
+  /** The app starts again: memory is what the file holds. */
+  reload(): void {
+    this.memory.clear();
+    for (const [name, entry] of this._disk) this.memory.set(name, entry);
+    this._memoryGeneration = this._diskGeneration;
+  }
+
+  clear(): void {
+    this.memory.clear();
+    this._disk.clear();
+    this._memoryGeneration = 0;
+    this._diskGeneration = 0;
+  }
+}
+
 class Keystore {
-  readonly prefs = new Map<string, AndroidEntry>();
+  readonly file = new PreferencesFile();
   readonly keys = new Map<string, KeystoreKey>();
+
+  get prefs(): ReadonlyMap<string, AndroidEntry> {
+    return this.file.memory;
+  }
   private _authenticating = false;
 
   invalidated(key: KeystoreKey): boolean {
@@ -278,9 +333,24 @@ class Keystore {
     }
   }
 
+  // removeAllEntriesUnderKeychainService: each one with apply(), whose result nobody sees.
   removeAuthenticatedEntries(service: string): void {
-    for (const [name, entry] of this.prefs) {
-      if (entry.requireAuthentication && entry.keystoreAlias === service) this.prefs.delete(name);
+    for (const [name, entry] of [...this.prefs]) {
+      if (entry.requireAuthentication && entry.keystoreAlias === service) {
+        this.file.remove(name);
+        this.file.commit(refusal.writes);
+      }
+    }
+  }
+
+  // deleteItemImpl: removeItem's commit() is checked, unlike a write's.
+  deleteItem(key: string, service: string): void {
+    this.file.remove(`${service}-${key}`, key);
+    if (!this.file.commit(refusal.writes || refusal.deletes)) {
+      throw nativeError(
+        'ERR_DELETE',
+        `Could not delete the value for key '${key}' under keychain '${service}'. Caused by: Could not delete the item from SecureStore`,
+      );
     }
   }
 }
@@ -322,12 +392,19 @@ function androidModule(store: Keystore) {
       return write(value, key, given, true);
     }
     if (auth) await store.authenticate(prompt);
-    store.prefs.set(`${service}-${key}`, {
+    // saveEncryptedItem's commit(), whose result setItemImpl drops: a disk that does not
+    // take it (a full one) goes unreported.
+    store.file.put(`${service}-${key}`, {
       value,
       requireAuthentication: auth,
       keystoreAlias: service,
     });
-    store.prefs.delete(key);
+    store.file.commit(refusal.writes);
+    // The legacy key, with apply().
+    if (store.prefs.has(key)) {
+      store.file.remove(key);
+      store.file.commit(refusal.writes);
+    }
   };
   return {
     async getValueWithKeyAsync(key: string, given: SecureStoreOptions): Promise<string | null> {
@@ -338,8 +415,7 @@ function androidModule(store: Keystore) {
       // requireAuthentication still asks for an entry stored behind biometrics.
       const keyEntry = store.keys.get(aliasOf(service, entry.requireAuthentication));
       if (keyEntry === undefined) {
-        store.prefs.delete(`${service}-${key}`);
-        store.prefs.delete(key);
+        store.deleteItem(key, service);
         return null;
       }
       // KeyPermanentlyInvalidatedException: null, and the entry stays until the next write.
@@ -348,25 +424,10 @@ function androidModule(store: Keystore) {
       return entry.value;
     },
     async setValueWithKeyAsync(value: string, key: string, given: SecureStoreOptions) {
-      // SharedPreferences' commit failing after the encryption: WriteException.
-      if (refusal.writes) {
-        throw nativeError(
-          'ERR_WRITE',
-          `An error occurred when writing to key: '${key}' under keychain: '${options(given).service}'. Caused by: Could not write encrypted JSON to SecureStore`,
-        );
-      }
       await write(value, key, given, false);
     },
     async deleteValueWithKeyAsync(key: string, given: SecureStoreOptions): Promise<void> {
-      // SharedPreferences' commit failing: DeleteException.
-      if (refusal.deletes) {
-        throw nativeError(
-          'ERR_DELETE',
-          `Could not delete the value for key '${key}' under keychain '${options(given).service}'. Caused by: Could not delete the item from SecureStore`,
-        );
-      }
-      store.prefs.delete(`${options(given).service}-${key}`);
-      store.prefs.delete(key);
+      store.deleteItem(key, options(given).service);
     },
     canUseBiometricAuthentication: (): boolean => phone.canAuthenticate(true) === 'success',
   };
@@ -430,11 +491,18 @@ function makeSecureStore() {
       return keychain.find('app:no-auth', key)?.accessible;
     },
     refusal,
+    /**
+     * The app's next start: Android reads its preferences file anew, so what the disk
+     * did not take is gone; the keychain and the keystore's keys live outside the app.
+     */
+    restart(): void {
+      keystore.file.reload();
+    },
     reset(): void {
       refusal.deletes = false;
       refusal.writes = false;
       keychain.items.length = 0;
-      keystore.prefs.clear();
+      keystore.file.clear();
       keystore.keys.clear();
     },
   };

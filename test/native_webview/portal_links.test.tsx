@@ -19,9 +19,9 @@ import { systemLinks } from '../fakes/system_links';
 import { DEMO_USER, quietPortalForScreens } from '../portal_fixture';
 import { makeTestServices, renderApp, renderScreen } from '../render_with_app';
 import { phone } from '../native_modules/phone';
-import { fakeActivity, storedCredentials } from '../support/app_lock';
+import { COVER_FADE_MS, fakeActivity, storedCredentials } from '../support/app_lock';
 import { advance, eventually, fakeTimers } from '../support/fake_time';
-import { device, settle, setUpNativeWebViewHarness } from './harness';
+import { advance as advanceView, device, settle, setUpNativeWebViewHarness } from './harness';
 import { page } from './native_device';
 
 setUpNativeWebViewHarness();
@@ -194,7 +194,7 @@ describe('a link under the lock', () => {
       await settle();
       expect(device.view.url).toBe(APPS);
       await go('active');
-      await settle();
+      await advanceView(COVER_FADE_MS);
     };
     return { awayThenLink };
   }
@@ -208,7 +208,7 @@ describe('a link under the lock', () => {
     expect(device.view.url).toBe(APPS);
 
     await fireEvent.press(screen.getByRole('button', { name: UNLOCK_TEXT }));
-    await settle();
+    await advanceView(COVER_FADE_MS);
     expect(screen.queryByText(LOCKED_TITLE)).toBeNull();
     expect(device.view.url).toBe(LINK);
   });

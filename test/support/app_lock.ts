@@ -5,6 +5,7 @@ import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { phone, type PhonePreset } from '../native_modules/phone';
+import { screenCapture } from '../native_modules/screen_capture';
 import { secureStore, type StoredForms } from '../native_modules/secure_store';
 import { DEMO_USER } from '../portal_fixture';
 import type { MemoryBacking } from '../fakes/storage_fakes';
@@ -13,6 +14,7 @@ import { deviceLock } from '../../src/platform/device_lock';
 import { secureCredentialStore } from '../../src/platform/secure_credential_store';
 import {
   lockModeOf,
+  readPasswordThroughLock,
   turnLockOn,
   type LockMode,
   type LockRefusal,
@@ -64,6 +66,13 @@ export async function storedCredentials(
   }
   return lockServices(options.config, services.backing);
 }
+
+/**
+ * The test's own read of the password while a screen is up: its unlock lets the stored
+ * credentials go, which the settings screen redraws for.
+ */
+export const readWhileShown = (services: TestServices) =>
+  act(() => readPasswordThroughLock(services.storage));
 
 export const lockMode = (services: TestServices): LockMode =>
   lockModeOf(services.preferenceService.store);
@@ -149,6 +158,16 @@ export const PROMPTED_REFUSALS: readonly Refusal[] = [
   },
 ];
 
+/**
+ * How long the cover stays after the app is back (iOS: while the app switcher's blur
+ * fades out); a lock screen still up after it is the lock screen proper.
+ */
+export const COVER_FADE_MS = deviceLock!.protectionReturnsAfterMs;
+
+/** Waits out COVER_FADE_MS on real timers. */
+export const afterTheFade = () =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, COVER_FADE_MS + 50)));
+
 /** The app's coming and going, as the test makes it: `go` hands the gate the next state. */
 export function fakeActivity() {
   let listener: ((state: ActivityState) => void) | undefined;
@@ -160,6 +179,11 @@ export function fakeActivity() {
       };
     },
   };
-  const go = (state: ActivityState) => act(() => listener?.(state));
+  // The native side hears first: iOS's blur is put up before JavaScript knows.
+  const go = (state: ActivityState) =>
+    act(() => {
+      screenCapture.activityChanged(state);
+      listener?.(state);
+    });
   return { activity, go };
 }

@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import {
   credentialsUnlocked,
   readPasswordThroughLock,
   REFUSAL_MESSAGES,
+  watchCredentialsUnlock,
 } from '../../storage/app_lock';
 import type { PreferenceStore } from '../../storage/preference_store';
 import { ActionButton } from '../../widgets/action_button';
@@ -33,6 +34,8 @@ export function useCredentialsLock(
   const unlockedRead = useRef<string | undefined>(undefined);
   const [unlocking, setUnlocking] = useState(false);
   const running = useRef(false);
+  // The lock screen holds them again; its unlock, or any other, lets them go.
+  useEffect(() => watchCredentialsUnlock(storage, redraw), [storage]);
 
   const readPassword = async (): Promise<string> => {
     const read = await readPasswordThroughLock(storage);

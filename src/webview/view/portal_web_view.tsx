@@ -19,6 +19,7 @@ import { KeyboardInset } from './keyboard_inset';
 import { SavingNote } from './saving_note';
 import { BackToPortal } from './back_to_portal';
 import { AppLoadWatch } from './app_load';
+import { useCoveredByLock } from './lock_cover';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
@@ -102,6 +103,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   // The default type argument would make the props `never`.
   const webViewRef = useRef<WebView<object>>(null);
   const [source, setSource] = useState<Source>({ uri: configuration.initialUrl });
+  const covered = useCoveredByLock();
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
   const [view] = useState(() => ({
@@ -349,6 +351,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     setDisplayZoomControls: false,
     scalesPageToFit: configuration.zoomEnabled,
     allowsInlineMediaPlayback: configuration.allowsInlineMediaPlayback,
+    // iOS: a page's request for the camera or microphone gets WebKit's alert, which
+    // names the portal's host and shows over the lock screen; refused while it covers.
+    mediaCapturePermissionGrantType: covered ? 'deny' : 'prompt',
     mediaPlaybackRequiresUserAction: configuration.mediaPlaybackRequiresUserAction,
     webviewDebuggingEnabled: configuration.debuggingEnabled,
     onLoadStart: (event) => {

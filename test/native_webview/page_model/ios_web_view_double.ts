@@ -481,6 +481,21 @@ export class IosWebViewDouble extends NativeWebViewDouble {
 
   // Test actions --------------------------------------------------------------
 
+  /**
+   * A page of `origin` asks for the camera or microphone (getUserMedia): WebKit asks
+   * requestMediaCapturePermissionForOrigin, which the library answers from its
+   * mediaCapturePermissionGrantType prop (RNCWebViewImpl.m; 'prompt' by default: WebKit's
+   * own alert, naming the page's host).
+   */
+  mediaCaptureDecision(origin: string): 'grant' | 'deny' | 'prompt' {
+    const type = this.props.mediaCapturePermissionGrantType ?? 'prompt';
+    const sameHost = this._url !== null && new URL(origin).host === new URL(this._url).host;
+    if (type === 'grantIfSameHostElsePrompt') return sameHost ? 'grant' : 'prompt';
+    if (type === 'grantIfSameHostElseDeny') return sameHost ? 'grant' : 'deny';
+    if (type === 'deny' || type === 'grant') return type;
+    return 'prompt';
+  }
+
   /** The system ends the content process (webViewWebContentProcessDidTerminate). */
   contentProcessTerminated(): void {
     this.navigation += 1;
