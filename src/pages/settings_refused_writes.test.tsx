@@ -39,7 +39,11 @@ const REFUSALS = [
     locked: false,
     refuse: () => (secureStore.refusal.writes = true),
     label: 'Password',
-    stored: () => passwordForms().plain,
+    // Android's preferences keep a write the disk refused in memory until the next start.
+    stored: () => {
+      secureStore.restart();
+      return passwordForms().plain;
+    },
     old: DEMO_USER.password,
     says: PASSWORD_NOT_SAVED,
   },
