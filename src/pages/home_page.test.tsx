@@ -374,7 +374,7 @@ describe('HomePage', () => {
     expect(fake.loads).toEqual([]);
   });
 
-  it('logs every Toaster message unchanged, before, during and after the hand-over', async () => {
+  it('logs every Toaster message as received, on one line, before, during and after the hand-over', async () => {
     const { fake } = await setUp();
     const toaster = fake.configuration.javaScriptChannels[0]!;
     const messages = ['Welcome, Ann', '', '  spaced  ', 'line\nbreak "quoted" \\ 🎉'];
@@ -391,7 +391,8 @@ describe('HomePage', () => {
     toaster.onMessageReceived(messages[2]!);
     toaster.onMessageReceived(messages[3]!);
     const toasts = log.lines.filter((line) => !line.startsWith('Page finished loading: '));
-    expect(toasts).toEqual(messages);
+    // A line break in a message would make its line look like two: it is written as its escape.
+    expect(toasts).toEqual([...messages.slice(0, 3), 'line\\nbreak "quoted" \\ 🎉']);
   });
 
   it('shows the layer\'s reason instead of "Loading..." when the portal cannot be shown here', async () => {
