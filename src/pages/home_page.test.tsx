@@ -48,6 +48,8 @@ function makeFakeWebView() {
     /** Every value written into the page, in order, as [key, value]. */
     writes,
     loads: [] as string[],
+    /** How often the screen said the history starts at the page shown. */
+    historyStarts: 0,
     pageStorage,
     manual: false,
     pending: [] as Deferred[],
@@ -111,6 +113,9 @@ function makeFakeWebView() {
     },
     loadUrl(url: string): void {
       fake.loads.push(url);
+    },
+    historyStartsHere(): void {
+      fake.historyStarts += 1;
     },
   };
 
