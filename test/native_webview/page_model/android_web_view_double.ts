@@ -240,7 +240,7 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     this._progressChanged(100);
   }
 
-  private _replaceDocument(url: string, document: PageRealm, cause: string): void {
+  private _replaceDocument(url: string, document: PageRealm, cause: string, late = false): void {
     this.document?.destroy();
     this.document = document;
     this._url = url;
@@ -248,16 +248,22 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
       this.history[this.index] = { url, document };
     } else if (cause === 'history') {
       this.history[this.index] = { url, document };
+    } else if (late) {
+      // Queued before the document's parse, after anything its load start brings.
+      this._entryLater = () => this.pushEntry(url, document);
     } else {
       this.pushEntry(url, document);
     }
   }
 
+  /** The back list's entry of the document committed last, when it comes late. */
+  private _entryLater: (() => void) | undefined;
+
   private _commit(url: string, answer: PageAnswer, cause: string): void {
     const document = this.createDocument(url, answer);
     // The WebMessageListener's object is in every frame from its creation on.
     this.installMessaging(document);
-    this._replaceDocument(url, document, cause);
+    this._replaceDocument(url, document, cause, device.entryAfterLoadStart);
     // The parser may run the page's inline scripts before the library's
     // evaluateJavascript from onPageStarted arrives (on Blink, a short page's
     // every one: bench/early_scripts.ts); the model runs the first one first.
@@ -269,6 +275,8 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     this.emit('onLoadingStart', this._event(url));
     this._progressChanged(10);
     this.step(() => {
+      this._entryLater?.();
+      this._entryLater = undefined;
       if (answer.script !== undefined) document.runScript(answer.script);
       this.createFrames(document, answer);
       document.parsed();

@@ -8,7 +8,7 @@
 // Only types come from flows.ts, which spreads these rows into its table.
 import { openingLinks } from '../fakes/opening_links';
 import type { Flow, FlowRun, FlowUrls } from './flows';
-import { sitePage, siteRedirect, type SiteMap } from './site';
+import { siteHang, sitePage, siteRedirect, type SiteMap } from './site';
 
 /** Greets through the channel once it is there, as the portal's own pages do. */
 const GREETING_PAGE = `
@@ -107,7 +107,7 @@ async function expectShown(run: FlowRun, landsAt: readonly string[]): Promise<vo
 /** A row whose link comes as the first statement goes to the page: it waits for the hand-over. */
 function linkRow(c: LinkCase, name: string, act: (run: FlowRun) => Promise<void>): Flow {
   return {
-    name: `link attack: a link during the hand-over to ${c.what}${name}`,
+    name: `a link during the hand-over to ${c.what}${name}`,
     site: (u) => {
       sent.length = 0;
       return {
@@ -125,7 +125,7 @@ function linkRow(c: LinkCase, name: string, act: (run: FlowRun) => Promise<void>
   };
 }
 
-export const linkAttackFlows: readonly Flow[] = [
+export const linkLandingFlows: readonly Flow[] = [
   ...CASES.map((c) =>
     linkRow(c, ': the overlay lifts there', async (run) => {
       await expectShown(run, c.landsAt(run.urls));
@@ -134,17 +134,23 @@ export const linkAttackFlows: readonly Flow[] = [
       expect(run.log).toContain(`Link to open: ${JSON.stringify(c.link(run.urls))}`);
     }),
   ),
-  // The overlay offers RETRY over a page that is on screen beneath it; RETRY must
-  // not bring the user back to the same wait.
-  linkRow(CASES[0]!, ', then RETRY: the portal opens', async (run) => {
-    await overlayOrRetry(run);
-    if (run.retryShown()) {
+  // RETRY opens the link again, and its page lifts the overlay where it ends
+  // then too: not the same wait over a page that is on screen beneath it.
+  linkRow(
+    {
+      ...CASES[0]!,
+      pages: (u) => ({
+        [`${u.base}reports`]: (visit) =>
+          visit === 0 ? siteHang : siteRedirect(`${u.base}reports/`),
+        [`${u.base}reports/`]: sitePage({ script: GREETING_PAGE }),
+      }),
+    },
+    ' whose first answer does not come, then RETRY: the overlay lifts there',
+    async (run) => {
+      await run.outwaitOpenClock();
+      expect(run.retryShown()).toBe(true);
       await run.pressRetry();
-      await overlayOrRetry(run);
-    }
-    expect({ overlay: run.overlayShown(), retry: run.retryShown() }).toEqual({
-      overlay: false,
-      retry: false,
-    });
-  }),
+      await expectShown(run, [`${run.urls.base}reports/`]);
+    },
+  ),
 ];
