@@ -8,17 +8,14 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert, BackHandler, Platform } from 'react-native';
 
-import { decodeJsonObject } from '../../src/connection/json';
-import { KepResponse } from '../../src/connection/models/kep_response';
-import { LoginResponse } from '../../src/connection/models/login_response';
 import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
-import { LoginProvider } from '../../src/providers/login_provider';
 import { GREETING_WAIT_MS } from '../../src/webview/view/portal_web_view';
 import { openingLinks } from '../fakes/opening_links';
 import { nativeFiles } from '../native_files';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
 import { attachment, hanging, inlineFile, page, type Answer, type Site } from './native_device';
+import { signedIn } from './signed_in_portal';
 
 setUpNativeWebViewHarness();
 
@@ -44,16 +41,8 @@ async function openedBy(link: string, answer: Answer, site: Site = {}) {
   const services = await makeTestServices({
     config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
   });
-  const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
-  loginProvider.loginResponse = LoginResponse.fromJson(
-    decodeJsonObject(
-      '{"access_token":"a","token_type":"bearer","refresh_token":"r","expires_in":300,"scope":"s"}',
-    ),
-  );
-  loginProvider.currentUserId = 42n;
-  loginProvider.kep = KepResponse.fromJson({ resp: 'k' });
   openingLinks.startWith(link);
-  await renderScreen(<HomePage />, { services, loginProvider });
+  await renderScreen(<HomePage />, { services, loginProvider: signedIn(services) });
   await settle();
 }
 
