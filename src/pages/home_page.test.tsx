@@ -262,6 +262,18 @@ describe('HomePage', () => {
     expect(fake.statements).toHaveLength(5);
   });
 
+  it('has the history start at the apps page once it has finished, and only the first time', async () => {
+    const { fake } = await setUp();
+    await fake.finishPage(BASE);
+    await fake.finishPage(PORTAL);
+    expect(fake.historyStarts).toBe(0);
+    await fake.finishPage(APPS);
+    expect(fake.historyStarts).toBe(1);
+    await fake.finishPage(`${PORTAL}#/timesheets`);
+    await fake.finishPage(APPS);
+    expect(fake.historyStarts).toBe(1);
+  });
+
   it('removes the overlay when the first finished page is already the apps page, and still hands over', async () => {
     const { fake } = await setUp();
     await fake.finishPage(APPS);

@@ -30,15 +30,16 @@ export class LinkedPage {
   }
 
   /**
-   * The page finished at `url` shows the link: it is the link's page (or its
-   * route) in any spelling; or, once the link's load is under way, a page of
-   * the portal, under its base path, in another document than the one left
-   * and than the base page. The portal page without a route waits for its
-   * apps view, as it does without a link.
+   * The page finished at `url` shows the link: it is the page the link
+   * awaits (its page, its route, or for the portal page without a route the
+   * apps view) in any spelling; or, but for that portal page, which waits for
+   * its apps view as it does without a link, a page of the portal under its
+   * base path, once the link's load is under way, in another document than
+   * the one left and than the base page.
    */
   shownBy(url: string): boolean {
     const { link } = this;
-    if (sameUrl(url, link.url) || sameUrl(url, link.shownUrl)) return true;
+    if (sameUrl(url, link.shownUrl)) return true;
     if (link.shownUrl !== link.url || !this._underWay) return false;
     return (
       linkForm(url).startsWith(linkForm(this._portalBaseUrl)) &&
