@@ -5,6 +5,7 @@ import {
   assetStatements,
   readAppSigning,
   verifiedHost,
+  verifiedLinkData,
   type BuildEnv,
 } from './src/config/app_links.ts';
 import { validatePortalConfig } from './src/config/portal_config.ts';
@@ -105,7 +106,6 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
   const appSigning = readAppSigning(env);
   // The portal's https links open in the app, and its saved passwords fill the login.
   const linkHost = verifiedHost(portalBaseUrl);
-  const basePath = new URL(portalBaseUrl).pathname;
   return {
     ...config,
     name: 'Trelvo Mobile',
@@ -156,7 +156,7 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
               {
                 action: 'VIEW',
                 autoVerify: true,
-                data: [{ scheme: 'https', host: linkHost, pathPrefix: basePath }],
+                data: [verifiedLinkData(portalBaseUrl)],
                 category: ['BROWSABLE', 'DEFAULT'],
               },
             ],

@@ -50,6 +50,41 @@ export function verifiedHost(portalBaseUrl: string): string | undefined {
   return url.protocol === 'https:' ? url.hostname : undefined;
 }
 
+/** The data of the verified intent filter that takes the portal's https links. */
+export interface VerifiedLinkData {
+  readonly scheme: 'https';
+  readonly host: string;
+  readonly port?: string;
+  readonly pathPrefix: string;
+}
+
+// Runs of escapes decoded as UTF-8; a run that is not UTF-8 is left as it is.
+const decodedPath = (path: string) =>
+  path.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+
+/**
+ * Android matches a filter's `pathPrefix` against the link's `Uri.getPath()`,
+ * which is decoded (IntentFilter.matchData), so the base path goes in decoded:
+ * `/my%20portal/` is `/my portal/`. A filter without a port takes the host's
+ * links on every port (IntentFilter.AuthorityEntry.match), which the app would
+ * then refuse, so a portal on another port than 443 names its own.
+ */
+export function verifiedLinkData(portalBaseUrl: string): VerifiedLinkData {
+  const url = new URL(portalBaseUrl);
+  return {
+    scheme: 'https',
+    host: url.hostname,
+    ...(url.port === '' ? {} : { port: url.port }),
+    pathPrefix: decodedPath(url.pathname),
+  };
+}
+
 /** The Digital Asset Links statement of the app's manifest: the portal's own list includes the app. */
 export function assetStatements(host: string): string {
   return JSON.stringify([{ include: `https://${host}/.well-known/assetlinks.json` }]);

@@ -167,6 +167,43 @@ describe('the app config', () => {
     expect(JSON.stringify(development.plugins)).not.toContain('asset_statements');
   });
 
+  // Android compares `pathPrefix` with the link's decoded path (Uri.getPath()),
+  // and a filter without a port takes every port of the host; the base URL
+  // itself keeps the form web views report, encoded.
+  it.each([
+    [
+      'a letter beyond ASCII in the base path, decoded',
+      'https://portal.example.com/portál/',
+      { scheme: 'https', host: 'portal.example.com', pathPrefix: '/portál/' },
+      'https://portal.example.com/port%C3%A1l/',
+    ],
+    [
+      'an encoded space in the base path, decoded',
+      'https://portal.example.com/my%20portal/',
+      { scheme: 'https', host: 'portal.example.com', pathPrefix: '/my portal/' },
+      'https://portal.example.com/my%20portal/',
+    ],
+    [
+      'a portal on another port than 443, with that port only',
+      'https://portal.example.com:8443/trelvo/',
+      { scheme: 'https', host: 'portal.example.com', port: '8443', pathPrefix: '/trelvo/' },
+      'https://portal.example.com:8443/trelvo/',
+    ],
+    [
+      'the default port, written out, as none',
+      'https://portal.example.com:443/trelvo/',
+      { scheme: 'https', host: 'portal.example.com', pathPrefix: '/trelvo/' },
+      'https://portal.example.com/trelvo/',
+    ],
+  ])('names in the verified intent filter %s', (_case, portalUrl, data, portalBaseUrl) => {
+    const config = buildAppConfig(
+      {},
+      { ...PORTAL, APP_VARIANT: 'production', TRELVO_PORTAL_URL: portalUrl },
+    );
+    expect(config.android?.intentFilters?.map((filter) => filter.data)).toEqual([[data]]);
+    expect(config.extra?.portalBaseUrl).toBe(portalBaseUrl);
+  });
+
   it("carries npm run dev's browser portal path beside the phones' URL", () => {
     const config = buildAppConfig(
       {},

@@ -105,6 +105,28 @@ describe('outside text on its way into the log', () => {
     );
   });
 
+  it.each([
+    ['a line feed', 'a\nb', 'a\\nb'],
+    ['a carriage return', 'a\rb', 'a\\rb'],
+    ['a vertical tab and a form feed', 'a\u000b\u000cb', 'a\\u000b\\u000cb'],
+    ['NEXT LINE, a C1 control', 'a\u0085b', 'a\\u0085b'],
+    ['the line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['an escape sequence that would move the cursor', 'a\u001b[1Ab', 'a\\u001b[1Ab'],
+    ['DEL and NUL', 'a\u007f\u0000b', 'a\\u007f\\u0000b'],
+    ['a tab, which ends no line', 'a\tb', 'a\tb'],
+    ['a no-break space, which ends no line either', 'a\u00a0b', 'a\u00a0b'],
+  ])('writes %s so that the text stays on one line', (_case, text, expected) => {
+    expect(logText(text)).toBe(expected);
+  });
+
+  it('hides a secret across a line break, and keeps the bound with escapes', () => {
+    expect(logText('token: pa55\n-w0rd!', ['pa55\n-w0rd'])).toBe(`token: ${HIDDEN}!`);
+    // Six characters each: the last escape that starts below the bound is whole.
+    const out = logText('\u2028'.repeat(LOG_TEXT_LIMIT));
+    const escapes = Math.ceil(LOG_TEXT_LIMIT / 6);
+    expect(out).toBe(`${'\\u2028'.repeat(escapes)}... (${LOG_TEXT_LIMIT} characters)`);
+  });
+
   it("takes out the sign-in's values and the moment's secrets, and a secret the cut would split", () => {
     holdLogSecret('refresh_token', REFRESH);
     const text = `${'x'.repeat(LOG_TEXT_LIMIT - 5)}${REFRESH.toUpperCase()}${'y'.repeat(100)}`;

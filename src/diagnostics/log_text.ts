@@ -170,10 +170,24 @@ export class LogSecrets {
   }
 }
 
+// What would end a log line, or redraw it, wherever the log is read: the C0
+// and C1 controls (line feed, carriage return, next line, escape...), DEL, and
+// the line and paragraph separators. A tab stays as it is.
+const LINE_BREAKING = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** `char` as it may stand in a log line: a line-breaking character as its escape. */
+function inLine(char: string): string {
+  if (!LINE_BREAKING.test(char)) return char;
+  if (char === '\n') return '\\n';
+  if (char === '\r') return '\\r';
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
 /**
- * `text` with every run that one of `secrets` marks replaced by HIDDEN, and
- * `cut` set where it stopped at `limit` characters of its own: a mark is never
- * split, and hiding short secrets can make a text longer than it was.
+ * `text` with every run that one of `secrets` marks replaced by HIDDEN, every
+ * line-breaking character escaped, and `cut` set where it stopped at `limit`
+ * characters of its own: a mark is never split, and hiding short secrets can
+ * make a text longer than it was.
  */
 function hiddenIn(
   text: string,
@@ -186,7 +200,7 @@ function hiddenIn(
   for (let i = 0; i < text.length; i++) {
     const starts = hidden[i] === 0 || i === 0 || hidden[i - 1] === 0;
     if (starts && out.length >= limit) return { out, cut: true };
-    if (hidden[i] === 0) out += text[i];
+    if (hidden[i] === 0) out += inLine(text[i]!);
     else if (starts) out += HIDDEN;
   }
   return { out, cut: false };
@@ -217,7 +231,8 @@ export function holdLogUserId(id: bigint): void {
 /**
  * Outside text for a log line: the first LOG_TEXT_LIMIT characters, with the
  * sign-in's values and `moment`'s secrets (those of the request a line is
- * about) taken out, and the full length noted when it was longer.
+ * about) taken out, the full length noted when it was longer, and on one
+ * line: no outside text can make a line of the log look like two.
  */
 export function logText(text: string, moment: readonly string[] = []): string {
   const secrets =

@@ -48,6 +48,8 @@ function makeFakeWebView() {
     /** Every value written into the page, in order, as [key, value]. */
     writes,
     loads: [] as string[],
+    /** How often the screen said the history starts at the page shown. */
+    historyStarts: 0,
     pageStorage,
     manual: false,
     pending: [] as Deferred[],
@@ -111,6 +113,9 @@ function makeFakeWebView() {
     },
     loadUrl(url: string): void {
       fake.loads.push(url);
+    },
+    historyStartsHere(): void {
+      fake.historyStarts += 1;
     },
   };
 
@@ -257,6 +262,18 @@ describe('HomePage', () => {
     expect(fake.statements).toHaveLength(5);
   });
 
+  it('has the history start at the apps page once it has finished, and only the first time', async () => {
+    const { fake } = await setUp();
+    await fake.finishPage(BASE);
+    await fake.finishPage(PORTAL);
+    expect(fake.historyStarts).toBe(0);
+    await fake.finishPage(APPS);
+    expect(fake.historyStarts).toBe(1);
+    await fake.finishPage(`${PORTAL}#/timesheets`);
+    await fake.finishPage(APPS);
+    expect(fake.historyStarts).toBe(1);
+  });
+
   it('removes the overlay when the first finished page is already the apps page, and still hands over', async () => {
     const { fake } = await setUp();
     await fake.finishPage(APPS);
@@ -374,7 +391,7 @@ describe('HomePage', () => {
     expect(fake.loads).toEqual([]);
   });
 
-  it('logs every Toaster message unchanged, before, during and after the hand-over', async () => {
+  it('logs every Toaster message as received, on one line, before, during and after the hand-over', async () => {
     const { fake } = await setUp();
     const toaster = fake.configuration.javaScriptChannels[0]!;
     const messages = ['Welcome, Ann', '', '  spaced  ', 'line\nbreak "quoted" \\ 🎉'];
@@ -391,7 +408,8 @@ describe('HomePage', () => {
     toaster.onMessageReceived(messages[2]!);
     toaster.onMessageReceived(messages[3]!);
     const toasts = log.lines.filter((line) => !line.startsWith('Page finished loading: '));
-    expect(toasts).toEqual(messages);
+    // A line break in a message would make its line look like two: it is written as its escape.
+    expect(toasts).toEqual([...messages.slice(0, 3), 'line\\nbreak "quoted" \\ 🎉']);
   });
 
   it('shows the layer\'s reason instead of "Loading..." when the portal cannot be shown here', async () => {

@@ -23,6 +23,7 @@ import type {
 import { WebViewLayerSlot } from '../webview/view/web_view_layer_context';
 import { buildHandoverStatements } from '../handover/handover_statements';
 import { logText } from '../diagnostics/log_text';
+import { LinkedPage } from './portal/linked_page';
 
 export const LOADING_TEXT = 'Loading...';
 export const RETRY_TEXT = 'RETRY';
@@ -153,7 +154,9 @@ export class _HomePageState implements PortalLinkOpener {
    * A link opened before the apps page showed: its page lifts the overlay too,
    * back stops there, and a hand-over after RETRY opens it again.
    */
-  private _linked: PortalLink | undefined;
+  private _linked: LinkedPage | undefined;
+  /** The page the view last reported, started or finished. */
+  private _lastPageUrl: string | undefined;
 
   constructor(
     private readonly _portalBaseUrl: string,
@@ -192,7 +195,6 @@ export class _HomePageState implements PortalLinkOpener {
 
   /** The same object on every call, so a redraw neither reloads nor re-creates the view. */
   _customWebView(): WebViewConfiguration {
-    const historyStart = () => this._linked?.shownUrl ?? this._appsPageUrl();
     this._configuration ??= {
       initialUrl: this._portalBaseUrl,
       javaScriptEnabled: true,
@@ -204,14 +206,15 @@ export class _HomePageState implements PortalLinkOpener {
       mediaPlaybackRequiresUserAction: true,
       debuggingEnabled: false,
       scriptOrigin: this._portalOrigin,
-      // Back from the apps page (or a linked page) leaves the app, never into the hand-over's pages.
-      get historyStartUrl() {
-        return historyStart();
-      },
+      homeUrl: this._portalPageUrl(),
       onWebViewCreated: (controller) => {
         this._webViewController = controller;
       },
-      onPageStarted: (url) => debugLog(`Page started loading: ${logText(url)}`),
+      onPageStarted: (url) => {
+        debugLog(`Page started loading: ${logText(url)}`);
+        this._linked?.started(url);
+        this._lastPageUrl = url;
+      },
       onProgress: (progress) => {
         debugLog(`WebView is loading (progress : ${progress}%)`);
         this._dispatch({ type: 'progress', percent: progress });
@@ -220,12 +223,17 @@ export class _HomePageState implements PortalLinkOpener {
       onLoadFailed: (url, description) =>
         this._dispatch({ type: 'loadFailed', url, description: logText(description) }),
       onUnavailable: (message) => this._dispatch({ type: 'unavailable', message }),
+      onNoPage: (url) => this._onNoPage(url),
     };
     return this._configuration;
   }
 
+  private _portalPageUrl(): string {
+    return `${this._portalBaseUrl}portal`;
+  }
+
   private _appsPageUrl(): string {
-    return `${this._portalBaseUrl}portal#/apps`;
+    return `${this._portalPageUrl()}#/apps`;
   }
 
   _toasterJavascriptChannel(): JavaScriptChannel {
@@ -237,8 +245,14 @@ export class _HomePageState implements PortalLinkOpener {
 
   async _onPageFinished(url: string): Promise<void> {
     debugLog(`Page finished loading: ${logText(url)}`);
-    if (url === this._appsPageUrl() || url === this._linked?.shownUrl) {
+    this._lastPageUrl = url;
+    if (url === this._appsPageUrl() || this._linked?.shownBy(url) === true) {
+      const first = !this.isLoaded;
       this._dispatch({ type: 'appsPageFinished' });
+      // Back from the page that lifted the overlay leaves the app, never into
+      // the hand-over's pages. Set here, at the page's finish: the engine has
+      // committed it by now, which its load start does not promise.
+      if (first) this._webViewController.historyStartsHere();
     } else if (this._state.failure !== undefined) {
       this._dispatch({ type: 'pageFinished' });
     }
@@ -283,9 +297,9 @@ export class _HomePageState implements PortalLinkOpener {
       await timed('statement', () => controller.runJavaScript(statement));
     }
     // A link waiting for the sign-in takes the portal page's place.
-    const link = this._links?.take() ?? this._linked;
-    this._linked = link;
-    controller.loadUrl(link?.url ?? `${this._portalBaseUrl}portal`);
+    const link = this._links?.take() ?? this._linked?.link;
+    if (link === undefined) controller.loadUrl(this._portalPageUrl());
+    else this._loadLink(controller, link);
     this._dispatch({ type: 'handOverDone' }, false);
     this._startOpenClock();
   }
@@ -309,8 +323,27 @@ export class _HomePageState implements PortalLinkOpener {
 
   /** A link once the sign-in has been handed over: the view goes there. */
   openLink(link: PortalLink): void {
-    if (!this.isLoaded) this._linked = link;
-    this._webViewController.loadUrl(link.url);
+    if (this.isLoaded) this._webViewController.loadUrl(link.url);
+    else this._loadLink(this._webViewController, link);
+    this._startOpenClock();
+  }
+
+  /** Before the overlay has lifted: the link's page lifts it, wherever its load ends. */
+  private _loadLink(controller: WebViewController, link: PortalLink): void {
+    this._linked = new LinkedPage(link, this._portalBaseUrl, this._lastPageUrl);
+    controller.loadUrl(link.url);
+  }
+
+  /**
+   * The link's load gave no page (a file, which the system or the app has
+   * taken): the portal opens at its start page instead, and RETRY, should it
+   * come, hands over to that page, not to the file again.
+   */
+  private _onNoPage(url: string): void {
+    if (this.isLoaded || this._linked === undefined || url !== this._linked.link.url) return;
+    this._linked = undefined;
+    debugLog(`No page at the link, so the portal page opens: ${JSON.stringify(logText(url))}`);
+    this._webViewController.loadUrl(this._portalPageUrl());
     this._startOpenClock();
   }
 

@@ -93,6 +93,28 @@ describe.each([
     if (!reading.ok) expect(reading.reason).toMatch(reason);
   });
 
+  // The URL parser percent-encodes each of these in a path or fragment instead
+  // of failing, so nothing but the character check refuses them.
+  it.each(
+    [
+      ['NEXT LINE (U+0085, a C1 control)', '\u0085'],
+      ['NO-BREAK SPACE (U+00A0)', '\u00a0'],
+      ['LINE SEPARATOR (U+2028)', '\u2028'],
+      ['IDEOGRAPHIC SPACE (U+3000)', '\u3000'],
+    ].flatMap(([what, c]) =>
+      [
+        ['the path', `${BASE}rep${c}orts`],
+        ['the fragment', `${BASE}portal#/time${c}sheets`],
+        ['an app-scheme path', `trelvo://portal${c}#/timesheets`],
+      ].map(([where, link]) => [what, where, link]),
+    ),
+  )('refuses %s in %s', (_what, _where, link) => {
+    expect(readPortalLink(link, RULES)).toEqual({
+      ok: false,
+      reason: 'white space or a control character in it',
+    });
+  });
+
   it('takes every page of the origin for a portal at its root', () => {
     const rules = { ...RULES, portalBaseUrl: 'https://portal.example.com/' };
     expect(readPortalLink('https://portal.example.com/portal#/x', rules).ok).toBe(true);
@@ -111,6 +133,7 @@ describe.each([
     expect(readPortalLink('exp://192.168.1.20:8081', expoGo)).toEqual({
       ok: false,
       reason: 'no path after /--/',
+      quiet: true,
     });
   });
 
@@ -196,12 +219,38 @@ describe('PortalLinks', () => {
     links.receive(`${BASE}portal#/a`);
     const long = `javascript:"\n${'x'.repeat(1000)}`;
     links.receive(long);
+    // The line break as the log scrub writes it (two of the 512 characters), then quoted.
+    const logged = `javascript:"\\n${'x'.repeat(498)}... (${long.length} characters)`;
     expect(log.lines).toEqual([
       `Link to open: "${BASE}portal#/a"`,
-      `Link refused, white space or a control character in it: ${JSON.stringify(`${long.slice(0, 512)}... (${long.length} characters)`)}`,
+      `Link refused, white space or a control character in it: ${JSON.stringify(logged)}`,
     ]);
-    expect(log.lines[1]).not.toContain('\n');
     expect(links.take()?.url).toBe(`${BASE}portal#/a`);
+  });
+
+  // Each shows as a line break wherever the log is read, and JSON leaves them as they are.
+  it.each([
+    ['NEXT LINE (U+0085)', '\u0085'],
+    ['LINE SEPARATOR (U+2028)', '\u2028'],
+    ['PARAGRAPH SEPARATOR (U+2029)', '\u2029'],
+  ])('logs the refusal of a link as one line, whatever it carries: %s', (_what, c) => {
+    // Refused; its second "line" reads like one of the app's own.
+    new PortalLinks(RULES).receive(`https://evil.example/x${c}Link to open: "${BASE}portal#/apps"`);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Link refused, /);
+    expect(log.lines[0]).not.toMatch(/[\n\r\u0085\u2028\u2029]/);
+  });
+
+  it("takes no line for Expo Go's own URL of the project, and opens nothing for it", () => {
+    const links = new PortalLinks({ ...RULES, expoGo: true });
+    const screen = opener();
+    screen.ready = true;
+    links.attach(screen);
+    links.receive('exp://192.168.1.20:8081');
+    links.receive('exp://192.168.1.20:8081/--/portal#/x');
+    links.receive('exp://192.168.1.20:8081/other');
+    expect(log.lines).toEqual([`Link to open: "${BASE}portal#/x"`]);
+    expect(urlsOf(screen.opened)).toEqual([`${BASE}portal#/x`]);
   });
 });
 

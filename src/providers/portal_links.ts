@@ -25,13 +25,21 @@ export interface PortalLink {
 
 export type PortalLinkReading =
   | { readonly ok: true; readonly link: PortalLink }
-  | { readonly ok: false; readonly reason: string };
+  | {
+      readonly ok: false;
+      readonly reason: string;
+      /** Not worth a line in the log: Expo Go's own URL of the project, at every start. */
+      readonly quiet?: true;
+    };
 
 const refused = (reason: string): PortalLinkReading => ({ ok: false, reason });
 
-// A link from the system carries no white space or control character; the URL
-// parser would quietly drop some of them, and the app scheme is read as text.
-const UNSAFE_CHARACTER = /[\u0000-\u0020\u007f]/;
+// A link from the system carries no white space or control character, ASCII or
+// not: the URL parser would quietly drop some of them and percent-encode the
+// others (U+0085, U+00A0, U+2028, U+3000...), and the app scheme is read as text.
+// The C0 and C1 controls and DEL, then the rest of Unicode's White_Space.
+const UNSAFE_CHARACTER =
+  /[\u0000-\u0020\u007f-\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
 // A server may decode these into a separator after the path was checked.
 const ENCODED_SEPARATOR = /%2f|%5c/i;
 
@@ -60,7 +68,8 @@ function candidateOf(text: string, link: URL, rules: PortalLinkRules): URL | Por
     rest = afterScheme.slice(2).replace(/^\//, '');
   } else if (rules.expoGo && (scheme === 'exp' || scheme === 'exps')) {
     const marker = afterScheme.indexOf('/--/');
-    if (marker < 0) return refused('no path after /--/');
+    // Expo Go opens the project itself with its URL, which names no page.
+    if (marker < 0) return { ok: false, reason: 'no path after /--/', quiet: true };
     rest = afterScheme.slice(marker + 4);
   } else {
     return refused('a scheme the app does not take');
@@ -124,7 +133,7 @@ export class PortalLinks {
   receive(text: unknown): void {
     const reading = readPortalLink(text, this._rules);
     if (!reading.ok) {
-      debugLog(`Link refused, ${reading.reason}: ${quoted(text)}`);
+      if (reading.quiet !== true) debugLog(`Link refused, ${reading.reason}: ${quoted(text)}`);
       return;
     }
     debugLog(`Link to open: ${quoted(reading.link.url)}`);

@@ -10,6 +10,7 @@ import { quotingStorage } from '../support/quoting_storage';
 
 import { fileFlows } from './file_flows';
 import { keyAndTapFlows } from './flows_key_taps';
+import { linkLandingFlows } from './link_landing_flows';
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -1064,6 +1065,8 @@ export const flows: readonly Flow[] = [
   })),
   ...fileFlows(PORTAL_APP, signedIn),
   ...keyAndTapFlows,
+  // Links whose page ends elsewhere than the link's text (link_landing_flows.ts).
+  ...linkLandingFlows,
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */

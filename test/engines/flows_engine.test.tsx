@@ -84,7 +84,14 @@ function engineRun(backend: EngineBackend, screenRun: ScreenRun): FlowRun {
         DeviceEventEmitter.emit('hardwareBackPress');
       });
     },
-    pause: (ms) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    // In short turns: React renders what one act() holds only as it ends, so a
+    // long one would keep the screen from loading what it asked for meanwhile.
+    pause: async (ms) => {
+      const end = Date.now() + ms;
+      for (let left = ms; left > 0; left = end - Date.now()) {
+        await act(() => new Promise<void>((resolve) => setTimeout(resolve, Math.min(left, 25))));
+      }
+    },
     swipeBack: async () => {
       await act(async () => view().command('goBack', []));
     },

@@ -15,6 +15,13 @@ export interface WebViewController {
    * already shows `url` (then it is loaded again).
    */
   loadUrl(url: string): void;
+  /**
+   * The page shown now, which has finished loading, is where the system back
+   * action stops: from there it leaves the screen, never going into the pages
+   * before. Only the first call counts. Where the platform has no back action
+   * of its own it does nothing.
+   */
+  historyStartsHere(): void;
 }
 
 /** An object `window[name]` with `postMessage(text)`, present before the page's own scripts where the platform allows. */
@@ -34,11 +41,10 @@ export interface WebViewConfiguration {
   readonly mediaPlaybackRequiresUserAction: boolean;
   readonly debuggingEnabled: boolean;
   /**
-   * The system back action never goes before the first showing of this URL:
-   * from there it leaves the screen. Where the platform has no back action of
-   * its own it does nothing.
+   * The portal's own start page: where the way back from a page out of the
+   * app's scripts' reach leads when nothing of the portal lies behind it.
    */
-  readonly historyStartUrl?: string;
+  readonly homeUrl?: string;
   /** Statements only ever run in pages of this origin (scheme://host[:port]). New windows of it load in the view. */
   readonly scriptOrigin: string;
   readonly onWebViewCreated: (controller: WebViewController) => void;
@@ -56,6 +62,12 @@ export interface WebViewConfiguration {
   readonly onLoadFailed: (url: string, description: string) => void;
   /** The layer cannot show this page here at all; `message` says why, for the user. */
   readonly onUnavailable: (message: string) => void;
+  /**
+   * A load asked for with `loadUrl(url)` was answered with no page: a file,
+   * which went to the system's downloads (Android) or to the app (iOS). The
+   * view still shows the page it showed before.
+   */
+  readonly onNoPage?: (url: string) => void;
 }
 
 export interface WebViewLayerProps {

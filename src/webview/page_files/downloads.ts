@@ -46,8 +46,12 @@ const MAX_ALERTS_WAITING = 3;
 export interface Downloads {
   /** Parts of files the page posts, for the bridge. */
   readonly pageFiles: PageFileAssembly;
-  /** An attachment the view did not show (iOS's onFileDownload). */
-  attachment(url: string): void;
+  /**
+   * An attachment the view did not show (iOS's onFileDownload). With
+   * `nextDocument`, the page shown is about to be left: one of the portal's
+   * own is fetched by the next document of the portal, once it greets.
+   */
+  attachment(url: string, nextDocument?: boolean): void;
   /** A navigation was decided on (onShouldStartLoadWithRequest), for iOS's attachments. */
   navigationDecided(url: string, topFrame: boolean, navigationType?: string): void;
   /** The app's scripts greeted from a new document of the portal. */
@@ -225,6 +229,7 @@ export function createDownloads(
     else alerts.say(outcome.message);
   };
   const frames = new AttachmentFrames(page.origin);
+  const forNextDocument: string[] = [];
   return {
     pageFiles: new PageFileAssembly(
       pageFileDone,
@@ -242,8 +247,11 @@ export function createDownloads(
     },
     navigationDecided: (url, topFrame, navigationType) =>
       frames.decided(url, topFrame, navigationType),
-    documentStarted: () => frames.documentStarted(),
-    attachment: (url) => {
+    documentStarted: () => {
+      frames.documentStarted();
+      forNextDocument.splice(0).forEach((url) => page.fetch(url));
+    },
+    attachment: (url, nextDocument = false) => {
       if (!/^https?:\/\//i.test(url)) return;
       if (!frames.mayTake(url)) {
         debugLog('An attachment asked for by a frame was not taken');
@@ -251,7 +259,9 @@ export function createDownloads(
         return;
       }
       if (originOf(url) === page.origin()) {
-        page.fetch(url);
+        if (!nextDocument) page.fetch(url);
+        else if (forNextDocument.length < MAX_FILES_HELD) forNextDocument.push(url);
+        else alerts.say(TOO_MANY_FILES_MESSAGE);
         return;
       }
       if (held + onTheirWay >= MAX_FILES_HELD) {

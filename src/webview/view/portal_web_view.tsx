@@ -20,6 +20,7 @@ import { SavingNote } from './saving_note';
 import { BackToPortal } from './back_to_portal';
 import { AppLoadWatch } from './app_load';
 import { useCoveredByLock } from './lock_cover';
+import { NoPageWatch } from './no_page';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
@@ -120,7 +121,10 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     greetingWait: undefined as ReturnType<typeof setTimeout> | undefined,
     /** The last load started as a step back or forward in the history (iOS tells). */
     historyStep: false,
+    /** The view shows the page the history starts at: behind it are only the hand-over's. */
+    atHistoryStart: false,
     appLoad: new AppLoadWatch(),
+    noPage: new NoPageWatch(),
   }));
   // Shown over a page of the portal that the app's scripts cannot reach.
   const [stranded, setStranded] = useState(false);
@@ -128,6 +132,19 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     clearTimeout(view.greetingWait);
     view.greetingWait = undefined;
     setStranded(false);
+  };
+  // iOS shows a PDF of the portal (an inline answer, or one the portal
+  // navigated to) in place of the portal, and runs no user script in it.
+  // Android hands such answers to its DownloadManager and stays.
+  const awaitGreeting = (url: string) => {
+    const { javaScriptEnabled, scriptOrigin } = bridge.configuration;
+    if (Platform.OS !== 'ios' || !javaScriptEnabled || !awaitsGreeting(url, scriptOrigin, view))
+      return;
+    clearTimeout(view.greetingWait);
+    view.greetingWait = setTimeout(() => {
+      view.greetingWait = undefined;
+      if (!bridge.greeted) setStranded(true);
+    }, GREETING_WAIT_MS);
   };
   const [downloads] = useState<Downloads>(() =>
     createDownloads((): string => bridge.configuration.userAgent, {
@@ -156,6 +173,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         webView.injectJavaScript(script);
       },
       loadUrl: (url) => {
+        view.noPage.requested(url);
         const webView = webViewRef.current;
         // Both platforms drop a load of the URL the view shows
         // (RNCWebViewManagerImpl.loadSource, RNCWebViewImpl.visitSource).
@@ -180,6 +198,19 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         if (Platform.OS === 'ios') view.appLoad.requested(url, bridge.viewUrl);
         view.source = next;
         setSource(next);
+      },
+      historyStartsHere: () => {
+        if (view.historyStarted) return;
+        // Back stops here: the entries before are the hand-over's. The page
+        // has finished, so Chromium has committed it, and clearHistory keeps
+        // the last committed entry alone (it runs later, on the UI thread);
+        // WKWebView has no such call, so its back steps are held off instead.
+        view.historyStarted = true;
+        view.atHistoryStart = true;
+        view.canGoBack = false;
+        view.handOverPages.delete(bridge.viewUrl);
+        if (Platform.OS === 'android') webViewRef.current?.clearHistory?.();
+        awaitGreeting(bridge.viewUrl);
       },
       pageFiles: downloads.pageFiles,
       greeted: (url) => {
@@ -359,41 +390,37 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     onLoadStart: (event) => {
       moved(view);
       settle();
+      view.atHistoryStart = false;
+      // Android sends it once the view has committed a page.
+      if (LOAD_START_IS_COMMITTED) view.noPage.settled();
       view.historyStep =
         (event.nativeEvent as { navigationType?: string }).navigationType === 'backforward';
       bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED);
     },
     onLoadProgress: (event) => {
+      const { progress, url } = event.nativeEvent;
       // Android reports progress from the start of a navigation, before its commit.
-      if (event.nativeEvent.progress < 1) moved(view);
-      bridge.progressed(event.nativeEvent.progress);
+      if (progress < 1) moved(view);
+      bridge.progressed(progress);
+      const noPage = Platform.OS === 'android' ? view.noPage.progressed(progress, url) : undefined;
+      if (noPage !== undefined) bridge.configuration.onNoPage?.(noPage);
     },
     // Not onLoadEnd: the library sends that for a failure too.
     onLoad: (event) => {
       const { url } = event.nativeEvent;
       // The history shim's report is the shown page's; didFinishNavigation's has no type.
-      if ((event.nativeEvent as { navigationType?: string }).navigationType === undefined)
+      if ((event.nativeEvent as { navigationType?: string }).navigationType === undefined) {
         view.appLoad.settled();
-      bridge.loadEnded(url);
-      // iOS shows a PDF of the portal (an inline answer, or one the portal
-      // navigated to) in place of the portal, and runs no user script in it.
-      // Android hands such answers to its DownloadManager and stays.
-      if (
-        Platform.OS === 'ios' &&
-        configuration.javaScriptEnabled &&
-        awaitsGreeting(url, configuration.scriptOrigin, view)
-      ) {
-        clearTimeout(view.greetingWait);
-        view.greetingWait = setTimeout(() => {
-          view.greetingWait = undefined;
-          if (!bridge.greeted) setStranded(true);
-        }, GREETING_WAIT_MS);
+        if (!LOAD_START_IS_COMMITTED) view.noPage.settled();
       }
+      bridge.loadEnded(url);
+      awaitGreeting(url);
     },
     onError: (event) => {
       // Keeps the library from its error view, and from a warning of its own.
       event.preventDefault();
       view.appLoad.settled();
+      view.noPage.settled();
       const { url, description } = event.nativeEvent;
       // Android lets a load go ahead when JavaScript has not answered within
       // 250 ms (RNCWebViewClient.shouldOverrideUrlLoading); a scheme that went
@@ -408,15 +435,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     renderError: drawNothing,
     onNavigationStateChange: (state) => {
       view.canGoBack = state.canGoBack;
-      const start = configuration.historyStartUrl;
-      if (!view.historyStarted && state.url === start) {
-        // Back stops here: the entries before are the hand-over's. Chromium
-        // keeps the last committed entry (this one) and drops the others;
-        // WKWebView has no such call, so its back steps are held off instead.
-        view.historyStarted = true;
-        view.canGoBack = false;
-        if (Platform.OS === 'android') webViewRef.current?.clearHistory?.();
-      } else if (!view.historyStarted) {
+      if (!view.historyStarted) {
         view.handOverPages.add(state.url);
       } else if (
         Platform.OS === 'ios' &&
@@ -431,7 +450,13 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     },
     // iOS only: an attachment, or a type the view cannot show. Android hands
     // those to its DownloadManager itself.
-    onFileDownload: (event) => downloads.attachment(event.nativeEvent.downloadUrl),
+    onFileDownload: (event) => {
+      const noPage = view.noPage.attachment();
+      if (noPage !== undefined) bridge.configuration.onNoPage?.(noPage);
+      // Asked for another page meanwhile, the page shown would be left before
+      // it had fetched the file: the next page of the portal fetches it.
+      downloads.attachment(event.nativeEvent.downloadUrl, view.noPage.waiting);
+    },
     onMessage: (event) => bridge.messageReceived(event.nativeEvent.data, event.nativeEvent.url),
     // React Native hands every touch on the view to JavaScript as well
     // (ReactRootView.onInterceptTouchEvent, RCTSurfaceTouchHandler), here to
@@ -458,7 +483,10 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           onPress={() => {
             settle();
             const webView = webViewRef.current;
-            if (view.canGoBack && webView !== null) webView.goBack();
+            const home = bridge.configuration.homeUrl;
+            // Behind the page the history starts at are only the hand-over's pages.
+            if (view.atHistoryStart && home !== undefined) bridge.controller.loadUrl(home);
+            else if (view.canGoBack && webView !== null) webView.goBack();
             else if (view.lastGreeted !== undefined) bridge.controller.loadUrl(view.lastGreeted);
           }}
         />

@@ -57,6 +57,8 @@ class FrameBridge {
     this.controller = {
       runJavaScript: (statement) => this._run(statement),
       loadUrl: (url) => this._load(url),
+      // The browser's own back button walks the browser's history.
+      historyStartsHere: () => undefined,
     };
   }
 

@@ -14,6 +14,20 @@ import { device, NativeWebViewDouble } from './web_view_double';
 
 const ANDROID_ERROR = { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
 
+/**
+ * A URL as Blink writes it (GURL), where that differs from the WHATWG parser
+ * the app reads URLs with: "|" in the path becomes %7C. Seen on Debian's
+ * Chromium, in location.href, the request line and history.replaceState's URL
+ * alike; the query and the fragment keep it, and so does everything else the
+ * app meets.
+ */
+export function blinkUrl(url: string): string {
+  if (!/^https?:/i.test(url)) return url;
+  const parsed = new URL(url);
+  parsed.pathname = parsed.pathname.replace(/\|/g, '%7C');
+  return parsed.href;
+}
+
 export class AndroidWebViewDouble extends NativeWebViewDouble {
   readonly platform = 'android';
   private _url: string | null = null;
@@ -153,14 +167,35 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     return decision === false;
   }
 
-  private _load(url: string, cause: 'app' | 'page' | 'reload' | 'history', replace = false): void {
+  private _load(
+    requested: string,
+    cause: 'app' | 'page' | 'reload' | 'history',
+    replace = false,
+  ): void {
+    const url = blinkUrl(requested);
     this.navigation += 1;
     this._replacing = replace;
     // Page-initiated navigations ask the app first; loadUrl, reload and history do not.
     if (cause === 'page' && this._shouldOverride(url)) return;
     device.requests.push(url);
-    this._progress = 10;
+    this._loadingStarted(cause === 'app' ? url : this._url);
     this._resolve(url, cause, 0);
+  }
+
+  // WebContents starts loading as the navigation starts (RNCWebChromeClient's
+  // onProgressChanged, from AwWebContentsObserver.loadProgressChanged), before
+  // anything commits. The event's URL is WebView.getUrl(): the visible one,
+  // which for a load the app started is the pending URL, for others the page's.
+  private _loadingStarted(visibleUrl: string | null): void {
+    this._progress = 10;
+    this.emit('onLoadingProgress', {
+      target: this._tag,
+      title: this.document?.title ?? '',
+      url: visibleUrl,
+      canGoBack: this.canGoBack,
+      canGoForward: this.canGoForward,
+      progress: 0.1,
+    });
   }
 
   private _resolve(
@@ -171,7 +206,7 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     const answer = device.fetch(url);
     switch (answer.kind) {
       case 'redirect': {
-        const target = new URL(answer.to, url).href;
+        const target = blinkUrl(new URL(answer.to, url).href);
         this.step(() => {
           // Redirects of the main frame go through shouldOverrideUrlLoading too.
           if (this._shouldOverride(target)) return;
@@ -196,14 +231,16 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
   }
 
   // The DownloadListener of RNCWebViewManagerImpl: the page stays and nothing
-  // reaches JavaScript.
+  // of the file reaches JavaScript. The navigation ends uncommitted, and
+  // WebContents stops loading: progress reaches 100 with the page's URL
+  // (Chromium over CDP: frameStoppedLoading, and no frameNavigated).
   private _downloadStart(url: string): void {
-    this._progress = 100;
     const request = downloadManagerRequest(url, this.props.userAgent);
     if (request !== null) device.systemDownloads.push(request);
+    this._progressChanged(100);
   }
 
-  private _replaceDocument(url: string, document: PageRealm, cause: string): void {
+  private _replaceDocument(url: string, document: PageRealm, cause: string, late = false): void {
     this.document?.destroy();
     this.document = document;
     this._url = url;
@@ -211,16 +248,22 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
       this.history[this.index] = { url, document };
     } else if (cause === 'history') {
       this.history[this.index] = { url, document };
+    } else if (late) {
+      // Queued before the document's parse, after anything its load start brings.
+      this._entryLater = () => this.pushEntry(url, document);
     } else {
       this.pushEntry(url, document);
     }
   }
 
+  /** The back list's entry of the document committed last, when it comes late. */
+  private _entryLater: (() => void) | undefined;
+
   private _commit(url: string, answer: PageAnswer, cause: string): void {
     const document = this.createDocument(url, answer);
     // The WebMessageListener's object is in every frame from its creation on.
     this.installMessaging(document);
-    this._replaceDocument(url, document, cause);
+    this._replaceDocument(url, document, cause, device.entryAfterLoadStart);
     // The parser may run the page's inline scripts before the library's
     // evaluateJavascript from onPageStarted arrives (on Blink, a short page's
     // every one: bench/early_scripts.ts); the model runs the first one first.
@@ -232,6 +275,8 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     this.emit('onLoadingStart', this._event(url));
     this._progressChanged(10);
     this.step(() => {
+      this._entryLater?.();
+      this._entryLater = undefined;
       if (answer.script !== undefined) document.runScript(answer.script);
       this.createFrames(document, answer);
       document.parsed();
@@ -305,7 +350,7 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     }
     this.navigation += 1;
     device.requests.push(entry.url);
-    this._progress = 10;
+    this._loadingStarted(this._url);
     this._resolve(entry.url, 'history', 0);
   }
 
@@ -333,7 +378,8 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     this.always(() => this._load(url, 'page', replace));
   }
 
-  protected sameDocumentOfShown(realm: PageRealm, url: string, how: SameDocumentHow): void {
+  protected sameDocumentOfShown(realm: PageRealm, written: string, how: SameDocumentHow): void {
+    const url = blinkUrl(written);
     if (how === 'replaceState' || how === 'fragmentReplace') {
       this.history[this.index] = { url, document: realm };
     } else {

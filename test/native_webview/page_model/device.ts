@@ -43,6 +43,15 @@ export class Device<View extends DeviceView> {
    * interface and tags every message with the main frame's URL.
    */
   webMessageListener = true;
+  /**
+   * Android: a new document's load start reaches JavaScript before the back
+   * list holds its entry, which comes once the document has parsed. Android's
+   * WebView sends doUpdateVisitedHistory after its browser side has committed
+   * (AwWebContentsObserver); the Blink stand-in's load start, from the
+   * renderer's Page.frameNavigated, may overtake that commit, as it did on a
+   * loaded machine.
+   */
+  entryAfterLoadStart = false;
   /** New windows Android made and never showed (multiple windows on, no onOpenWindow). */
   readonly lostWindows: string[] = [];
   /** What Android's DownloadManager was given by the library. */
@@ -74,6 +83,7 @@ export class Device<View extends DeviceView> {
     this.lostWindows.length = 0;
     this.answersLate = false;
     this.webMessageListener = true;
+    this.entryAfterLoadStart = false;
     this.systemDownloads.length = 0;
     this.pageFetches.length = 0;
     this.pageBodyBytesRead = 0;
