@@ -2,6 +2,10 @@
 // portal on loopback answers in real time.
 import { act } from '@testing-library/react-native';
 
+// Jest's fake timers fake process.hrtime and performance too: the real clock is the
+// one this module found when it loaded, before any test faked it.
+const realNanoseconds = process.hrtime.bigint.bind(process.hrtime);
+
 export const fakeTimers = () =>
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
@@ -16,13 +20,13 @@ export async function advance(ms: number) {
 export async function eventually(check: () => void) {
   // Real time bounds it (the fake clock moves only by our own steps): a loaded machine
   // answers on loopback more slowly.
-  const until = process.hrtime.bigint() + 10_000_000_000n;
+  const until = realNanoseconds() + 10_000_000_000n;
   for (;;) {
     try {
       check();
       return;
     } catch (error) {
-      if (process.hrtime.bigint() > until) throw error;
+      if (realNanoseconds() > until) throw error;
     }
     await advance(10);
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
