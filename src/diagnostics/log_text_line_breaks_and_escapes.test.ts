@@ -28,13 +28,19 @@ describe('outside text cannot split a log line', () => {
 
 /** Every UTF-16 unit as \uXXXX: what an ASCII-only JSON writer gives for text outside ASCII. */
 const jsonUnicodeEscaped = (value: string) =>
-  Array.from(value, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  Array.from(
+    { length: value.length },
+    (_, i) => `\\u${value.charCodeAt(i).toString(16).padStart(4, '0')}`,
+  ).join('');
 /** Only what HTML-safe JSON writers escape (<, >, &), and everything outside ASCII. */
 const htmlSafeJson = (value: string) =>
   value.replace(
     /[<>&\u0080-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
+/** Every code point as \u{...}, as JavaScript source may write it. */
+const jsCodePointEscaped = (value: string) =>
+  Array.from(value, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`).join('');
 const hexWithPrefixes = (value: string) =>
   Array.from(Buffer.from(value), (b) => `0x${b.toString(16).padStart(2, '0')}`).join(' ');
 const hexEscapes = (value: string) =>
@@ -47,6 +53,8 @@ const lettersAndDigits = (text: string) => text.replace(/[^\p{L}\p{N}]/gu, '').t
 const PASSWORD = 'пароль<Зима>&2024';
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LWFjY2Vzcw.sig-4711';
 const KEP = 'k3p:9f8e7d6c5b4a';
+// Letters past U+FFFF, which an ASCII-only JSON writer gives as pairs of \u escapes.
+const FAR_PASSWORD = '\u{20B9F}\u{2A6B2}\u{2000B}\u{20089}-Wort-\u{1D400}\u{1D401}';
 
 describe('a secret written with escapes is taken out', () => {
   it.each([
@@ -54,9 +62,10 @@ describe('a secret written with escapes is taken out', () => {
     ['ASCII-only, HTML-safe JSON (\\u003c, \\u0026, \\u0437 ...)', htmlSafeJson],
     ['hex bytes with 0x prefixes', hexWithPrefixes],
     ['hex bytes as \\x escapes', hexEscapes],
+    ['JavaScript with \\u{...} escapes', jsCodePointEscaped],
   ])('written as %s', (_how, write) => {
-    const secrets = new LogSecrets([PASSWORD, TOKEN, KEP]);
-    for (const value of [PASSWORD, TOKEN, KEP]) {
+    const secrets = new LogSecrets([PASSWORD, TOKEN, KEP, FAR_PASSWORD]);
+    for (const value of [PASSWORD, TOKEN, KEP, FAR_PASSWORD]) {
       const written = write(value);
       const out = secrets.scrub(`{"error":"invalid_grant","detail":"${written}"}`);
       // Of what was written, no eight letters and digits in a row are left:
