@@ -24,6 +24,25 @@ export function isFragmentNavigation(from: string, to: string): boolean {
   return to.includes('#') && withoutFragment(from) === withoutFragment(to);
 }
 
+/** The listeners of every model window and document, by the object a script sees. */
+const listenersOfTarget = new WeakMap<object, Listeners>();
+
+/**
+ * addEventListener or removeEventListener as the engines' EventTarget.prototype
+ * has them: acting on the target they are called on, whichever realm the
+ * function came from (a script may take its own window's and call it on a
+ * frame's); called bare, on `own`. Anything else, a cross-origin window among
+ * them, throws.
+ */
+function onTarget(own: Listeners, act: 'add' | 'remove') {
+  return function (this: unknown, type: unknown, callback: unknown, options?: unknown): void {
+    const listeners =
+      this === undefined || this === null ? own : listenersOfTarget.get(this as object);
+    if (listeners === undefined) throw new TypeError('Illegal invocation');
+    listeners[act](type, callback, options);
+  };
+}
+
 /** What a document asks of the view that holds it. */
 export interface RealmHost {
   readonly platform: 'android' | 'ios';
@@ -208,8 +227,8 @@ export class PageRealm {
           return realm.readyState;
         },
         title: this.title,
-        addEventListener: this._documentListeners.add,
-        removeEventListener: this._documentListeners.remove,
+        addEventListener: onTarget(this._documentListeners, 'add'),
+        removeEventListener: onTarget(this._documentListeners, 'remove'),
         getElementById: (id: unknown) => this._fields.get(String(id)) ?? null,
         // Links are in the document from the start.
         createElement: (name: string) => {
@@ -223,8 +242,8 @@ export class PageRealm {
       TextEncoder,
       btoa,
       atob,
-      addEventListener: this._listeners.add,
-      removeEventListener: this._listeners.remove,
+      addEventListener: onTarget(this._listeners, 'add'),
+      removeEventListener: onTarget(this._listeners, 'remove'),
       setTimeout: (callback: () => void, ms?: number) =>
         this._host.schedule(this, callback, Number(ms ?? 0)),
       clearTimeout: (handle: number) => this._host.cancel(handle),
@@ -239,6 +258,8 @@ export class PageRealm {
       fetch: (url: unknown, init?: { method?: unknown; credentials?: unknown; body?: unknown }) =>
         this._fetch(url, init ?? {}),
     });
+    listenersOfTarget.set(vm.runInContext('globalThis', this.context) as object, this._listeners);
+    listenersOfTarget.set(sandbox.document as object, this._documentListeners);
     sandbox.Blob = (vm.runInContext(BLOB_CLASS, this.context) as (e: TextEncoder) => unknown)(
       new TextEncoder(),
     );
