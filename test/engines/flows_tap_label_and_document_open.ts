@@ -1,9 +1,9 @@
-// Rows of the flow table that attack the tap rule and the start-of-page
-// script from a portal page, with what the engines themselves do: a label
-// that makes one tap two trusted clicks, and a document.open() that erases the
-// app's listeners and, on WebKit, runs the start-of-page scripts again in the
-// same window. The model has no <label> and no document.open, so these rows
-// run on the real engines only.
+// Rows of the flow table on the tap rule and the start-of-page script against
+// a portal page that uses what the engines themselves do: a label that makes
+// one tap two trusted clicks (the model has the label too), and a
+// document.open() that erases the app's listeners and, on WebKit, runs the
+// start-of-page scripts again in the same window (the model has no
+// document.open, so those rows run on the real engines only).
 import { systemLinks } from '../fakes/system_links';
 import { linkForm } from '../../src/webview/bridge/urls';
 import { PORTAL_APP, signedIn, type Flow } from './flows';
@@ -15,27 +15,14 @@ const TAPPED = 'tel:+19005550201';
 const OTHER = 'tel:+19005550202';
 
 /**
- * The first link holds a label as large as itself, for a checkbox that sits
- * in the second link: the user's one tap on the first link is a trusted click
- * there, and the label hands a second trusted click to the checkbox, inside
- * the second link. After the tap the page's own script clicks links to both
- * URLs (iOS calls that a click too; Android tells nothing).
+ * The first link's whole is a label for a checkbox that sits in the second
+ * link (the site's `labels`): the user's one tap on the first link is a
+ * trusted click there, and the label hands a second trusted click to the
+ * checkbox, inside the second link. After the tap the page's own script clicks
+ * links to both URLs (iOS calls that a click too; Android tells nothing).
  */
 const LABEL_PAGE = `
   (function () {
-    var first = document.querySelector(${js(`a[href="${TAPPED}"]`)});
-    var second = document.querySelector(${js(`a[href="${OTHER}"]`)});
-    first.style.cssText = 'display:block;width:240px;height:80px';
-    var label = document.createElement('label');
-    label.htmlFor = 'box';
-    label.style.cssText = 'display:block;width:240px;height:80px';
-    label.textContent = 'call us';
-    first.textContent = '';
-    first.appendChild(label);
-    var box = document.createElement('input');
-    box.type = 'checkbox';
-    box.id = 'box';
-    second.appendChild(box);
     var trusted = 0;
     window.addEventListener('click', function (event) {
       if (event.isTrusted !== true) return;
@@ -98,10 +85,14 @@ const RESETTING_PAGE = (file: string) => `
 export const tapLabelAndDocumentOpenFlows: readonly Flow[] = [
   {
     name: 'one tap on a label in a tel: link whose control sits in a link to another number: one app opens, once',
-    modelPlatforms: [],
+    bothMessagingModes: true,
     site: (u) => ({
       [u.base]: sitePage(),
-      [u.portalPage]: sitePage({ script: LABEL_PAGE + PORTAL_APP, links: [TAPPED, OTHER] }),
+      [u.portalPage]: sitePage({
+        script: LABEL_PAGE + PORTAL_APP,
+        links: [TAPPED, OTHER],
+        labels: [{ link: TAPPED, control: OTHER }],
+      }),
     }),
     act: async (run) => {
       await signedIn(run);

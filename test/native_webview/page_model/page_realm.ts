@@ -185,6 +185,8 @@ export class PageRealm {
   private readonly _documentListeners = new Listeners();
   /** The document's file fields, by id. */
   private readonly _fields = new Map<string, FileFieldDouble>();
+  /** Links whose whole is a label, to the link its control sits in. */
+  private readonly _labels = new Map<string, string>();
   private readonly _host: RealmHost;
   private readonly _dom: LinkDom;
 
@@ -407,11 +409,25 @@ export class PageRealm {
     this._host.followLink(this, href);
   }
 
-  /** The user's tap on a link to `url` (an `<a>`, or an `<area>` of an image map): its trusted click. */
-  userClick(url: string, kind: 'A' | 'AREA'): ClickState {
-    const { event, state } = this._dom.click(this._dom.link(kind, url), true);
+  /**
+   * The user's tap on a link to `url` (an `<a>`, or an `<area>` of an image
+   * map): its trusted click. True when the link's navigation follows: no
+   * listener cancelled the click, and the link is no label's. A label's
+   * activation is a trusted click at its control, in the same task, as Blink
+   * and WebKit make it; the control, a checkbox, is what that click activates.
+   */
+  userClick(url: string, kind: 'A' | 'AREA'): boolean {
+    const link = this._dom.link(kind, url);
+    const control = this._labels.get(url);
+    const target = control === undefined ? link : this._dom.element('LABEL', link);
+    const { event, state } = this._dom.click(target, true);
     this._dispatchClick(event, state);
-    return state;
+    if (state.prevented) return false;
+    if (control === undefined) return true;
+    const box = this._dom.element('INPUT', this._dom.link('A', control));
+    const forwarded = this._dom.click(box, true);
+    this._dispatchClick(forwarded.event, forwarded.state);
+    return false;
   }
 
   // Through the DOM's phases, as far as the model's links have listeners: the
@@ -545,6 +561,12 @@ export class PageRealm {
     for (const listener of this._documentListeners.of('load', 'capture')) {
       this.call(listener, { type: 'load', target });
     }
+  }
+
+  /** The labels the page's markup declares: link URL to the URL of the link that holds its control. */
+  addLabels(labels: readonly { readonly link: string; readonly control: string }[]): void {
+    const absolute = (url: string) => new URL(url, this.url).href;
+    for (const { link, control } of labels) this._labels.set(absolute(link), absolute(control));
   }
 
   /** The file fields the page's markup declares. */

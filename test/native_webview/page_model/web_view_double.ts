@@ -109,6 +109,7 @@ export abstract class NativeWebViewDouble implements RealmHost {
       title: answer?.title,
     });
     document.addFileFields(answer?.fields ?? []);
+    document.addLabels(answer?.labels ?? []);
     device.documents.push({
       url,
       platform: this.platform,
@@ -265,7 +266,7 @@ export abstract class NativeWebViewDouble implements RealmHost {
     const url = new URL(href, realm.url).href;
     if (options.touch !== false) this.touch();
     // A real tap: the frame's click listeners see it as trusted first, and may cancel it.
-    if (realm.userClick(url, options.area === true ? 'AREA' : 'A').prevented) return;
+    if (!realm.userClick(url, options.area === true ? 'AREA' : 'A')) return;
     if (options.target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
