@@ -367,8 +367,11 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           bridge.controller.loadUrl(url);
         }
       };
-      if (isViewScheme(url)) open(false);
-      else bridge.taps.whenTapped(url, open);
+      // What leaves the app (another app's link, another site's page, which the
+      // system may give to an app that claims it) waits for the user's tap.
+      if (decideNewWindow(url, configuration.scriptOrigin, true).kind === 'system') {
+        bridge.taps.whenTapped(url, open);
+      } else open(false);
     },
     // WKWebView scrolls a focused field above the keyboard only with scrolling
     // on and its own keyboard observers in place.
