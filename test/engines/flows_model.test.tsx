@@ -61,6 +61,7 @@ function modelAnswer(site: SiteMap, answer: SiteAnswer): Answer {
         status: answer.status,
         frames,
         labels: answer.labels,
+        newWindowLinks: answer.newWindowLinks,
       });
     }
   }

@@ -22,6 +22,8 @@ export interface SitePage {
    * at the label, and the label's own trusted click at the checkbox.
    */
   readonly labels?: readonly { readonly link: string; readonly control: string }[];
+  /** Links of `links` that open a new window (`target="_blank"`). */
+  readonly newWindowLinks?: readonly string[];
   /** Links (by URL) as `<area>`s, each the whole of an image map's picture, after the links. */
   readonly areas?: readonly string[];
   /** Frames (by URL) in the page's body; their answers come from the same site. */

@@ -35,7 +35,8 @@ function html(page: SitePage, nonce: string): string {
             ? `link<input type="checkbox" id="control-${controlled}">`
             : 'link';
       const style = labelled >= 0 ? ` style="${BLOCK}"` : '';
-      return `<a href="${attribute(url)}"${style}>${inside}</a>`;
+      const target = page.newWindowLinks?.includes(url) === true ? ' target="_blank"' : '';
+      return `<a href="${attribute(url)}"${target}${style}>${inside}</a>`;
     })
     .join('');
   const areas = (page.areas ?? [])

@@ -185,6 +185,8 @@ export class PageRealm {
   private readonly _documentListeners = new Listeners();
   /** The document's file fields, by id. */
   private readonly _fields = new Map<string, FileFieldDouble>();
+  /** Links (absolute URLs) that open a new window. */
+  readonly newWindowLinks = new Set<string>();
   /** Links whose whole is a label, to the link its control sits in. */
   private readonly _labels = new Map<string, string>();
   private readonly _host: RealmHost;

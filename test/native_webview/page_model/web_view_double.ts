@@ -110,6 +110,9 @@ export abstract class NativeWebViewDouble implements RealmHost {
     });
     document.addFileFields(answer?.fields ?? []);
     document.addLabels(answer?.labels ?? []);
+    for (const link of answer?.newWindowLinks ?? []) {
+      document.newWindowLinks.add(new URL(link, url).href);
+    }
     device.documents.push({
       url,
       platform: this.platform,
@@ -267,7 +270,8 @@ export abstract class NativeWebViewDouble implements RealmHost {
     if (options.touch !== false) this.touch();
     // A real tap: the frame's click listeners see it as trusted first, and may cancel it.
     if (!realm.userClick(url, options.area === true ? 'AREA' : 'A')) return;
-    if (options.target === '_blank') this.openWindow(realm, url);
+    const target = options.target ?? (realm.newWindowLinks.has(url) ? '_blank' : undefined);
+    if (target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
   }
