@@ -231,7 +231,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   // On Android a page's scripts may run before the app's (README.md), so a tap
   // the page script reports counts only with a finger's touch on the view. An
   // accessibility service (TalkBack, Switch Access) activates a link without
-  // one: while one is on, the report alone counts.
+  // one: while one is on, the report alone counts. React Native tells of any
+  // service (AccessibilityManager.isEnabled); its narrower signal, touch
+  // exploration, is TalkBack's and not Switch Access's.
   useEffect(() => {
     if (Platform.OS !== 'android') return undefined;
     let told = false;
