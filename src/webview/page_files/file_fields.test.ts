@@ -127,7 +127,6 @@ describeInBrowser('file fields in Chromium', () => {
       EventTarget.prototype.addEventListener = () => {
         page.called = true;
       };
-      // eslint-disable-next-line no-eval -- the script as the engine evaluates it
       (0, eval)(again);
       return page.called;
     }, script);
