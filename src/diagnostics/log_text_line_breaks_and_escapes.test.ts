@@ -1,4 +1,4 @@
-// Probes of the log scrub from outside: text a page or a server chooses must
+// The log scrub from outside: text a page or a server chooses must
 // not split one log line into two, and a secret written with escapes a
 // serializer really uses must not come through readable.
 import { HIDDEN, LogSecrets, logText } from './log_text';
