@@ -56,16 +56,13 @@ export class TrelvoConnection {
       'client_id=portal_api&' +
       'client_secret=' +
       formEncode(this._clientSecret);
-    return this._answer(
-      () => this._client.sendLoginRequest(formBody),
-      [this._password, this._clientSecret],
-    );
+    return this._answer(() => this._client.sendLoginRequest(formBody));
   }
 
   getCurrentLoggedUserId(accessToken: string): Promise<string> {
     return this._answer(
       () => this._client.getCurrentLoggedUserId('Bearer ' + accessToken),
-      [accessToken],
+      accessToken,
     );
   }
 
@@ -73,7 +70,7 @@ export class TrelvoConnection {
     // The server ciphers the password itself, so it travels in the query.
     return this._answer(
       () => this._client.getPasCip('Bearer ' + accessToken, this._password),
-      [accessToken, this._password],
+      accessToken,
     );
   }
 
@@ -85,11 +82,17 @@ export class TrelvoConnection {
     return new _TrelvoClient(httpClient, this._fullUrl);
   }
 
-  /** `sent` are the secrets the request carries, which a server may echo in what it says back. */
+  /**
+   * Every line of the attempt hides all it has sent the server, which may
+   * echo any of it in a later answer: the password and the client secret from
+   * the token request on, and `accessToken` once a request carries it.
+   */
   private async _answer(
     send: () => Promise<PortalResponse>,
-    sent: readonly string[],
+    accessToken?: string,
   ): Promise<string> {
+    const sent = [this._password, this._clientSecret];
+    if (accessToken !== undefined) sent.push(accessToken);
     let response: PortalResponse;
     try {
       response = await send();

@@ -71,28 +71,76 @@ export function writtenForms(value: string): string[] {
 
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
+// Escapes that serializers write, read as what they stand for: `\uXXXX` (a
+// pair of them past U+FFFF) and `\u{...}` as the character; the `\x` and `0x`
+// before a byte's two hex digits are passed over, so that the digits run on as
+// in the bytes' plain hex form. Secrets and texts are folded alike.
+const CHARACTER_ESCAPE = /\\u([0-9a-f]{4})|\\u\{([0-9a-f]{1,6})\}/iy;
+const LOW_SURROGATE_ESCAPE = /\\u(d[c-f][0-9a-f]{2})/iy;
+const BYTE_PREFIX = /(?:\\|0)x(?=[0-9a-f]{2})/iy;
+
+/** The character escaped at `at`, and where its escape ends; undefined when none is. */
+function escapedAt(text: string, at: number): { char: string; end: number } | undefined {
+  CHARACTER_ESCAPE.lastIndex = at;
+  const escape = CHARACTER_ESCAPE.exec(text);
+  if (escape === null) return undefined;
+  let code = parseInt(escape[1] ?? escape[2]!, 16);
+  let end = at + escape[0].length;
+  if (code > 0x10ffff) return undefined;
+  if (escape[1] !== undefined && code >= 0xd800 && code <= 0xdbff) {
+    LOW_SURROGATE_ESCAPE.lastIndex = end;
+    const low = LOW_SURROGATE_ESCAPE.exec(text);
+    if (low !== null) {
+      code = 0x10000 + ((code - 0xd800) << 10) + (parseInt(low[1]!, 16) - 0xdc00);
+      end += low[0].length;
+    }
+  }
+  return { char: String.fromCodePoint(code), end };
+}
+
 /** `text` as it is compared: letters and digits only, lower case; `from`/`to` give each unit's place in `text`. */
 function folded(text: string): { chars: string; from: number[]; to: number[] } {
   let chars = '';
   const from: number[] = [];
   const to: number[] = [];
-  let at = 0;
-  for (const char of text) {
-    const end = at + char.length;
-    if (LETTER_OR_DIGIT.test(char)) {
-      for (const unit of char.toLowerCase()) {
-        chars += unit;
-        from.push(at);
-        to.push(end);
+  // Where a passed-over byte prefix began: the unit after it is hidden from there.
+  let prefix: number | undefined;
+  const take = (char: string, at: number, end: number) => {
+    if (!LETTER_OR_DIGIT.test(char)) return;
+    for (const unit of char.toLowerCase()) {
+      chars += unit;
+      from.push(prefix ?? at);
+      to.push(end);
+      prefix = undefined;
+    }
+  };
+  for (let at = 0; at < text.length;) {
+    const first = text[at];
+    if (first === '\\' || first === '0') {
+      const escaped = first === '\\' ? escapedAt(text, at) : undefined;
+      if (escaped !== undefined) {
+        take(escaped.char, at, escaped.end);
+        at = escaped.end;
+        continue;
+      }
+      BYTE_PREFIX.lastIndex = at;
+      if (BYTE_PREFIX.test(text)) {
+        prefix ??= at;
+        at = BYTE_PREFIX.lastIndex;
+        continue;
       }
     }
-    at = end;
+    const char = String.fromCodePoint(text.codePointAt(at)!);
+    take(char, at, at + char.length);
+    at += char.length;
   }
   return { chars, from, to };
 }
 
-/** What may stand between a name and its value: quotes, blanks, `=`, `:`, `/`, and their escapes. */
-const BEFORE_VALUE = /(?:[\s"'`=:/\\]|%[0-9a-f]{2}){0,8}$/i;
+/** What may stand between a name and its value: quotes, blanks, `=`, `:`, `/`, `#`, and their escapes. */
+const BEFORE_VALUE = /(?:[\s"'`=:/\\#]|%[0-9a-f]{2}|\\u[0-9a-f]{4}){0,8}$/i;
+/** An escape that ends in a digit: that digit is not one of the number after it. */
+const ESCAPE_BEFORE = /(?:%[0-9a-f]{2}|\\u[0-9a-f]{4}|\\x[0-9a-f]{2})$/i;
 /** A name that says what follows is a user's id: currentUserId, user_id, uid, users/... */
 const ID_NAME = /(?:id|user|users)$/i;
 
@@ -157,8 +205,9 @@ export class LogSecrets {
     }
     for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
       const end = at + id.length;
-      if (/\d/.test(text[at - 1] ?? '') || LETTER_OR_DIGIT.test(text[end] ?? '')) continue;
       const before = text.slice(Math.max(0, at - 64), at);
+      if (/\d$/.test(before) && !ESCAPE_BEFORE.test(before)) continue;
+      if (LETTER_OR_DIGIT.test(text[end] ?? '')) continue;
       const name = before.slice(0, before.length - (BEFORE_VALUE.exec(before)?.[0].length ?? 0));
       if (ID_NAME.test(name)) hidden.fill(1, at, end);
     }
@@ -229,18 +278,19 @@ export function holdLogUserId(id: bigint): void {
 }
 
 /**
- * Outside text for a log line: the first LOG_TEXT_LIMIT characters, with the
- * sign-in's values and `moment`'s secrets (those of the request a line is
- * about) taken out, the full length noted when it was longer, and on one
- * line: no outside text can make a line of the log look like two.
+ * Outside text for a log line: the first `limit` characters (LOG_TEXT_LIMIT
+ * unless an error message quotes it shorter), with the sign-in's values and
+ * `moment`'s secrets (those of the request a line is about) taken out, the
+ * full length noted when it was longer, and on one line: no outside text can
+ * make a line of the log look like two.
  */
-export function logText(text: string, moment: readonly string[] = []): string {
+export function logText(
+  text: string,
+  moment: readonly string[] = [],
+  limit: number = LOG_TEXT_LIMIT,
+): string {
   const secrets =
     moment.length === 0 ? [signedInSecrets] : [signedInSecrets, new LogSecrets(moment)];
-  const { out, cut } = hiddenIn(
-    text.slice(0, LOG_TEXT_LIMIT + CUT_MARGIN),
-    LOG_TEXT_LIMIT,
-    secrets,
-  );
+  const { out, cut } = hiddenIn(text.slice(0, limit + CUT_MARGIN), limit, secrets);
   return cut ? `${out}... (${text.length} characters)` : out;
 }

@@ -185,6 +185,9 @@ export class LoginProvider {
   }
 
   async login(credentials: Credentials = this._credentials()): Promise<boolean> {
+    // The server may echo them in any later text, an answer an error quotes among them.
+    holdLogSecret('password', credentials.password);
+    holdLogSecret('client_secret', this._deps.config.clientSecret);
     this.trelvoConnection = this._newConnection(credentials.username, credentials.password);
     const connection = this.trelvoConnection;
     const body = await timed('token', () => connection.sendLoginRequest());

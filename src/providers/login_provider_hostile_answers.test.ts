@@ -2,7 +2,11 @@ import type { ServerResponse } from 'node:http';
 
 import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { MemoryBacking, MemoryCredentialStore } from '../../test/fakes/storage_fakes';
-import { startHttpServer, type LoopbackServer } from '../../test/support/loopback_server';
+import {
+  startHttpServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../../test/support/loopback_server';
 import type { ScreenHandle } from '../navigation/screen_handle';
 import { MESSAGE_LIMIT } from '../connection/clip';
 import { LOG_TEXT_LIMIT } from '../diagnostics/log_text';
@@ -10,6 +14,8 @@ import { createPreferenceStoreOpener } from '../storage/preference_store';
 import { LoginProvider } from './login_provider';
 
 const PASSWORD = 'hostile-pass-word';
+const CLIENT_SECRET = 'client-secret-7f3a9c';
+const TOKEN = 'token-kept-to-itself';
 const KEP = 'kep-kept-to-itself';
 const TOKEN_ANSWER = (accessToken: string) =>
   JSON.stringify({
@@ -19,15 +25,15 @@ const TOKEN_ANSWER = (accessToken: string) =>
     expires_in: 300,
     scope: 'read write',
   });
-const SECRETS = [PASSWORD, KEP, 'token-kept-to-itself', 'refresh-kept-to-itself', 'line-fed'];
+const SECRETS = [PASSWORD, CLIENT_SECRET, KEP, TOKEN, 'refresh-kept-to-itself', 'line-fed'];
 // The longest a line may be: a fixed prefix, the server's text cut to its bound, and its length note.
 const MAX_LINE = 40 + Math.max(MESSAGE_LIMIT, LOG_TEXT_LIMIT) + 30;
 
 type Route = 'oauth/token' | 'portal/currentUserId' | 'trelvo/pascip';
-type Answer = (response: ServerResponse, portal: LoopbackServer) => void;
+type Answer = (response: ServerResponse, portal: LoopbackServer, request: RecordedRequest) => void;
 
 const fair: Record<Route, Answer> = {
-  'oauth/token': (response) => response.end(TOKEN_ANSWER('token-kept-to-itself')),
+  'oauth/token': (response) => response.end(TOKEN_ANSWER(TOKEN)),
   'portal/currentUserId': (response) => response.end('42'),
   'trelvo/pascip': (response) => response.end(JSON.stringify({ resp: KEP })),
 };
@@ -38,7 +44,7 @@ let answers: Record<Route, Answer>;
 beforeAll(async () => {
   portal = await startHttpServer((request, response) => {
     const route = request.target.split('?')[0]!.slice(1) as Route;
-    (answers[route] ?? ((r: ServerResponse) => r.writeHead(404).end()))(response, portal);
+    (answers[route] ?? ((r: ServerResponse) => r.writeHead(404).end()))(response, portal, request);
   });
 });
 afterAll(() => portal.close());
@@ -56,7 +62,7 @@ async function signIn(): Promise<{ lines: string[]; thrown: Error | undefined }>
       openPreferenceStore: createPreferenceStoreOpener(new MemoryBacking()),
       credentialStore: new MemoryCredentialStore(),
     },
-    config: { portalBaseUrl: `${portal.origin}/`, clientSecret: 'client-secret' },
+    config: { portalBaseUrl: `${portal.origin}/`, clientSecret: CLIENT_SECRET },
   });
   provider.username = 'demo';
   provider.password = PASSWORD;
@@ -115,9 +121,44 @@ describe('hostile answers reach the log and the errors cut short, and no secret 
     ],
     [
       'an access token with a line feed',
-      { 'oauth/token': (response) => response.end(TOKEN_ANSWER('line-fed\ntoken-kept-to-itself')) },
+      { 'oauth/token': (response) => response.end(TOKEN_ANSWER(`line-fed\n${TOKEN}`)) },
       ['HTTP client error: Header "Authorization" not sent: its value holds a line break'],
       undefined,
+    ],
+    // What the sign-in sent, echoed where the error of an answer that is not an id quotes it.
+    [
+      'a user-id answer of JSON with the bearer token beside the id',
+      {
+        'portal/currentUserId': (response) =>
+          response.end(`{"userId":7,"access_token":"${TOKEN}"}`),
+      },
+      [],
+      /^Not an integer: "\{\\"userId\\":7,\\"access_token\\":\\"\[hidden\]\\"\}"$/,
+    ],
+    [
+      'a user-id answer that is the Authorization header it got',
+      {
+        'portal/currentUserId': (response, _portal, request) =>
+          response.end(String(request.headers.authorization)),
+      },
+      [],
+      /^Not an integer: "Bearer \[hidden\]"$/,
+    ],
+    [
+      'a user-id answer quoting the password and the client secret of the token request',
+      {
+        'portal/currentUserId': (response) =>
+          response.end(`You sent ${PASSWORD} and ${CLIENT_SECRET}`),
+      },
+      [],
+      /^Not an integer: "You sent \[hidden\] and \[hidden\]"$/,
+    ],
+    [
+      // Cut first, seven of its letters would be left: fewer than a piece of it.
+      'a user-id answer with the password across the bound of its quote',
+      { 'portal/currentUserId': (response) => response.end(`${'9'.repeat(57)}${PASSWORD}`) },
+      [],
+      /^Not an integer: "9{57}\[hidden\]"$/,
     ],
   ])('%s', async (_name, hostile, tail, thrown) => {
     answers = { ...fair, ...hostile };

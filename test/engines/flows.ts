@@ -11,6 +11,7 @@ import { quotingStorage } from '../support/quoting_storage';
 import { fileFlows } from './file_flows';
 import { keyAndTapFlows } from './flows_key_taps';
 import { linkLandingFlows } from './link_landing_flows';
+import { tapLabelAndDocumentOpenFlows } from './flows_tap_label_and_document_open';
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -1067,6 +1068,7 @@ export const flows: readonly Flow[] = [
   ...keyAndTapFlows,
   // Links whose page ends elsewhere than the link's text (link_landing_flows.ts).
   ...linkLandingFlows,
+  ...tapLabelAndDocumentOpenFlows,
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */

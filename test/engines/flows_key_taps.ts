@@ -9,6 +9,13 @@ import { sitePage } from './site';
 
 const js = (value: unknown) => JSON.stringify(value);
 
+/** The page opens a window of `url` from any click, and cancels what the click would do. */
+const windowOnClick = (url: string) => `
+  window.addEventListener('click', function (event) {
+    event.preventDefault();
+    window.open(${js(url)});
+  });`;
+
 /** Keeps every key a signed message shows; a page script's part. */
 const NOTE_KEYS = `
     var keys = [];
@@ -358,6 +365,62 @@ export const keyAndTapFlows: readonly Flow[] = [
         await run.until('the dialer', () => systemLinks.opened.length > 0);
         openedOnce('tel:+19005550177');
       }
+    },
+  },
+  // New windows: the library cancels each and reports it (onOpenWindow). The
+  // Blink stand-in has no onCreateWindow, so these run on WebKit and the models.
+  {
+    name: "the user's tap on another site's link that opens a new window: the system opens it, once",
+    enginePlatforms: ['ios'],
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({
+        script: PORTAL_APP,
+        links: [`${u.foreign}/news`],
+        newWindowLinks: [`${u.foreign}/news`],
+      }),
+    }),
+    act: async (run) => {
+      await tapOnce(run, `${run.urls.foreign}/news`);
+      openedOnce(`${run.urls.foreign}/news`);
+    },
+  },
+  {
+    name: "a page that turns the user's tap on its own link into a window of another site: refused",
+    enginePlatforms: ['ios'],
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({
+        script: windowOnClick(`${u.foreign}/news`) + PORTAL_APP,
+        links: [`${u.portalPage}#/help`],
+      }),
+    }),
+    act: async (run) => {
+      await signedIn(run);
+      await run.tapLink(`${run.urls.portalPage}#/help`);
+      await refused(run, `${run.urls.foreign}/news`);
+    },
+  },
+  {
+    name: "the user's tap on a portal link that opens a new window: the page loads in the view",
+    enginePlatforms: ['ios'],
+    site: (u) => ({
+      [u.base]: sitePage(),
+      [u.portalPage]: sitePage({
+        script: PORTAL_APP,
+        links: [`${u.base}help`],
+        newWindowLinks: [`${u.base}help`],
+      }),
+      [`${u.base}help`]: sitePage(),
+    }),
+    act: async (run) => {
+      await signedIn(run);
+      await run.tapLink(`${run.urls.base}help`);
+      await run.until(
+        'the help page',
+        async () => (await run.shownUrl()) === `${run.urls.base}help`,
+      );
+      expect(systemLinks.opened).toEqual([]);
     },
   },
 ];

@@ -60,6 +60,8 @@ function modelAnswer(site: SiteMap, answer: SiteAnswer): Answer {
         noEval: answer.strict === true,
         status: answer.status,
         frames,
+        labels: answer.labels,
+        newWindowLinks: answer.newWindowLinks,
       });
     }
   }

@@ -16,6 +16,14 @@ export interface SitePage {
   readonly script?: string;
   /** Links (by URL) at the top of the page's body, for the user to tap. */
   readonly links?: readonly string[];
+  /**
+   * Links of `links` whose whole is a `<label>` for a checkbox that sits inside
+   * the link to `control` (another of `links`): a tap there is a trusted click
+   * at the label, and the label's own trusted click at the checkbox.
+   */
+  readonly labels?: readonly { readonly link: string; readonly control: string }[];
+  /** Links of `links` that open a new window (`target="_blank"`). */
+  readonly newWindowLinks?: readonly string[];
   /** Links (by URL) as `<area>`s, each the whole of an image map's picture, after the links. */
   readonly areas?: readonly string[];
   /** Frames (by URL) in the page's body; their answers come from the same site. */

@@ -22,7 +22,23 @@ function html(page: SitePage, nonce: string): string {
   const script = (source: string | undefined) =>
     source === undefined ? '' : `<script nonce="${nonce}">${source}</script>`;
   const attribute = (url: string) => url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  const links = (page.links ?? []).map((url) => `<a href="${attribute(url)}">link</a>`).join('');
+  const labels = page.labels ?? [];
+  const BLOCK = 'display:block;width:240px;height:80px';
+  const links = (page.links ?? [])
+    .map((url) => {
+      const labelled = labels.findIndex((l) => l.link === url);
+      const controlled = labels.findIndex((l) => l.control === url);
+      const inside =
+        labelled >= 0
+          ? `<label for="control-${labelled}" style="${BLOCK}">link</label>`
+          : controlled >= 0
+            ? `link<input type="checkbox" id="control-${controlled}">`
+            : 'link';
+      const style = labelled >= 0 ? ` style="${BLOCK}"` : '';
+      const target = page.newWindowLinks?.includes(url) === true ? ' target="_blank"' : '';
+      return `<a href="${attribute(url)}"${target}${style}>${inside}</a>`;
+    })
+    .join('');
   const areas = (page.areas ?? [])
     .map((url) => {
       const name = attribute(areaMapName(url));

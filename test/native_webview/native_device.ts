@@ -6,6 +6,7 @@ export { device } from './page_model/web_view_double';
 export type { NativeWebViewDouble } from './page_model/web_view_double';
 export type { AndroidWebViewDouble } from './page_model/android_web_view_double';
 export type { IosWebViewDouble } from './page_model/ios_web_view_double';
+export { absoluteString } from './page_model/ios_web_view_double';
 export type { CommittedDocument } from './page_model/device';
 export { createNativeView, isAndroidView, isIosView } from './page_model/views';
 export {

@@ -212,10 +212,11 @@ describe(`the portal in use on ${Platform.OS}`, () => {
       shown: APPS,
     },
     {
-      name: 'a window.open to another origin',
+      name: 'a window.open to another origin, with no tap',
       act: (v) => v.runInPage(`window.open(${JSON.stringify(NEWS)})`),
-      opened: [NEWS],
+      opened: [],
       shown: APPS,
+      untapped: NEWS,
     },
     {
       name: 'a target="_blank" link to the portal',

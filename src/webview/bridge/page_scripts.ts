@@ -19,6 +19,49 @@ export function originGuard(origin: string): string {
 }
 
 /**
+ * The opening of a script of the app's that must run once per window: a first
+ * run marks the window with `mark`, read-only and for good; a later one (WebKit
+ * runs the start-of-page scripts again after document.open()) is refused at the
+ * assignment, which calls nothing of the page. No page can delete the mark.
+ */
+export function runsOnce(mark: string): string {
+  if (!/^[A-Za-z_$][\w$]*$/.test(mark)) throw new Error(`Not a mark's name: ${mark}`);
+  return [
+    '  try {',
+    `    window.${mark} = true;`,
+    '  } catch (e) {',
+    '    return;',
+    '  }',
+    `  Object.defineProperty(window, ${JSON.stringify(mark)}, { value: true, writable: false, configurable: false });`,
+  ].join('\n');
+}
+
+/**
+ * Lines that define `afterRewrite(callback)`: `callback` runs, as a microtask,
+ * each time the document's own children change. document.open() erases every
+ * listener of the window and of its document, and takes the document's
+ * children out first; the document and its observers stay, so a script adds
+ * its listeners again there, before any input can reach what was written. A
+ * document emptied earlier gets content back only by an insertion, which is a
+ * change too. Taken at the script's start; the callback must use only what its
+ * script took then.
+ */
+export function rewriteWatch(): string {
+  return [
+    '  var afterRewrite = (function () {',
+    "    if (typeof MutationObserver !== 'function') return function () {};",
+    '    var Observer = MutationObserver;',
+    '    var observe = Observer.prototype.observe;',
+    '    var watched = document;',
+    '    var call = Reflect.apply;',
+    '    return function (callback) {',
+    '      call(observe, new Observer(callback), [watched, { childList: true }]);',
+    '    };',
+    '  })();',
+  ].join('\n');
+}
+
+/**
  * Script for the start of every page of `origin`: one object per channel, and
  * a report of fragment changes (which are not page loads and may not be
  * reported otherwise), of the user's taps on links, and a greeting once it is
@@ -33,8 +76,11 @@ export function originGuard(origin: string): string {
  * replace, so that every later script of the app (statements, page files)
  * posts through it. The key is held in this script's scope only: no function
  * a page can reach has it in its source, and nothing it is passed to is the
- * page's. A second evaluation in the same document does nothing: the frozen
+ * page's. A second evaluation in the same window does nothing: the frozen
  * object refuses the assignment it starts with, which calls nothing of the page.
+ * Its listeners are added again after document.open() has erased them, and
+ * a tap is one trusted click per task: the engine's own clicks made of it (a
+ * label's for its control) come in the same task and tell nothing more.
  */
 export function buildChannelBootstrap(
   channelNames: readonly string[],
@@ -60,6 +106,9 @@ export function buildChannelBootstrap(
     '  var freeze = Object.freeze;',
     '  var apply = Reflect.apply;',
     '  var toText = String;',
+    '  var addListener = window.addEventListener;',
+    '  var later = window.setTimeout;',
+    rewriteWatch(),
     // What a tap names: the engine's own getters, which throw for any object
     // that is not of their kind, so neither a replaced prototype nor a
     // look-alike object changes what they read.
@@ -108,9 +157,9 @@ export function buildChannelBootstrap(
     '      });',
     '    })(names[i]);',
     '  }',
-    "  window.addEventListener('hashchange', function () {",
+    '  var onMove = function () {',
     '    post(moved + window.location.href);',
-    '  });',
+    '  };',
     // The link's URL, or undefined for anything that is not a link with one.
     '  var hrefOf = function (node) {',
     '    for (var i = 0; i < hrefs.length; i++) {',
@@ -124,9 +173,16 @@ export function buildChannelBootstrap(
     '  };',
     // Captured, so that the page's own handlers cannot hide a tap; only a
     // real one counts (isTrusted is the event's own, which no script sets).
-    // The path reaches into open shadow roots, where the target does not.
-    "  window.addEventListener('click', function (event) {",
-    '    if (event.isTrusted !== true || pathOf === undefined) return;',
+    // The first of a task is the user's; the path reaches into open shadow
+    // roots, where the target does not.
+    '  var clicking = false;',
+    '  var clicked = function () {',
+    '    clicking = false;',
+    '  };',
+    '  var onTap = function (event) {',
+    '    if (event.isTrusted !== true || pathOf === undefined || clicking) return;',
+    '    clicking = true;',
+    '    apply(later, window, [clicked, 0]);',
     '    var path;',
     '    try {',
     '      path = apply(pathOf, event, []);',
@@ -139,7 +195,13 @@ export function buildChannelBootstrap(
     '      post(tapped + href);',
     '      return;',
     '    }',
-    '  }, true);',
+    '  };',
+    '  var listen = function () {',
+    "    apply(addListener, window, ['hashchange', onMove, false]);",
+    "    apply(addListener, window, ['click', onTap, true]);",
+    '  };',
+    '  listen();',
+    '  afterRewrite(listen);',
     `  post(${JSON.stringify(greetingPrefix(key))} + window.location.href);`,
     '})();',
     'true;',

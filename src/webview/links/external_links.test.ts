@@ -89,6 +89,7 @@ describe('new windows', () => {
     ['a portal page', `${PORTAL}/trelvo/portal#/leave`, inView],
     ['a blob: of the portal', `blob:${PORTAL}/9f2c`, inView],
     ['another origin', 'https://news.example/a', system('https://news.example/a')],
+    ['another origin without a tap', 'https://news.example/a', untapped],
     [
       'the portal host on another port',
       'https://portal.example:8443/',

@@ -93,8 +93,11 @@ export function decideNavigation(request: NavigationRequest): LinkDecision {
 
 /**
  * A new window (`target="_blank"`, `window.open`). The portal's own pages load
- * in the view; pages of other origins open in the system browser. Nothing else
- * gets a window of its own: an empty or data: window has nothing to show here.
+ * in the view. A page of another origin goes to the system, which hands it to
+ * the app that claims its link (Android's ACTION_VIEW, iOS's universal links)
+ * or to the browser: as another app's link, only from the user's tap in the
+ * main frame. Nothing else gets a window of its own: an empty or data: window
+ * has nothing to show here.
  */
 export function decideNewWindow(
   url: string,
@@ -106,7 +109,8 @@ export function decideNewWindow(
     // A blob: URL carries the origin of the page that made it.
     const origin = originOf(scheme === 'blob' ? url.slice('blob:'.length) : url);
     if (origin === portalOrigin) return IN_VIEW;
-    return scheme === 'blob' || origin === undefined ? REFUSED : { kind: 'system', url };
+    if (scheme === 'blob' || origin === undefined) return REFUSED;
+    return tapInMainFrame ? { kind: 'system', url } : { kind: 'refused', reason: UNTAPPED_REASON };
   }
   const decision = decideNavigation({ url, tapInMainFrame });
   return decision.kind === 'inView' ? REFUSED : decision;

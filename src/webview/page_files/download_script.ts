@@ -16,6 +16,7 @@
 //   trelvoBridge:download:<key>:<id>:refused:large                  an answer of no stated length ran past the limit
 //   trelvoBridge:download:<key>:<id>:refused:length                 an answer was not the length it stated
 
+import { runsOnce } from '../bridge/page_scripts';
 import { downloadPrefix, isKey } from '../bridge/protocol';
 
 /** The largest file a page may hand over; a larger one is refused before any part is sent. */
@@ -43,7 +44,9 @@ export const PAGE_FILE_PART_BYTES = 3 * 64 * 1024;
 /**
  * Script for the start of every page of `origin`: takes over clicks on `blob:`
  * and `data:` links (also `click()` on a link outside the document) and posts
- * the file in parts. Pages of other origins get nothing. Safe to run twice.
+ * the file in parts. Pages of other origins get nothing. A second run in the
+ * same window does nothing, whatever the page did meanwhile: it would take the
+ * page's replacements (its fetch) for the engine's own.
  */
 export function buildDownloadScript(
   origin: string,
@@ -56,8 +59,7 @@ export function buildDownloadScript(
   return `(function () {
   'use strict';
   if (window.location.origin !== ${JSON.stringify(origin)}) return;
-  if (window.__trelvoDownloadsInstalled === true) return;
-  window.__trelvoDownloadsInstalled = true;
+${runsOnce('__trelvoDownloadsInstalled')}
   var native = window.ReactNativeWebView;
   var TAG = ${JSON.stringify(downloadPrefix(key))};
   var MAX = ${maxBytes};

@@ -115,6 +115,25 @@ describeInBrowser('file fields in Chromium', () => {
     );
   });
 
+  it('runs once per window, whatever the page did to its mark and to the DOM meanwhile', async () => {
+    const tab = await browser.newPage();
+    await tab.goto(portal.baseUrl);
+    const script = buildFileFieldScript(originOf(portal.baseUrl));
+    await tab.evaluate(script);
+    const called = await tab.evaluate((again) => {
+      const page = window as unknown as Record<string, unknown>;
+      delete page.__trelvoFileFieldsInstalled;
+      page.called = false;
+      EventTarget.prototype.addEventListener = () => {
+        page.called = true;
+      };
+      (0, eval)(again);
+      return page.called;
+    }, script);
+    expect(called).toBe(false);
+    await tab.close();
+  });
+
   // Frames of the portal's own origin, the script put into the main frame only,
   // after the page has loaded, as the library's evaluateJavascript does.
   describe('in frames', () => {
@@ -244,6 +263,39 @@ describeInBrowser('file fields in Chromium', () => {
         main: portal('/through-foreign'),
         frame: portal('/fields'),
         kept: UNTOUCHED,
+      },
+      {
+        name: 'fields the portal writes after rewriting itself with document.open()',
+        main: portal('/empty'),
+        then: {
+          run: `document.open();
+            document.write('<!doctype html><body><input type="file" id="video" accept="video/*" capture>' +
+              '<input type="file" id="photo" accept="image/*" capture></body>');
+            document.close();`,
+        },
+        frame: portal('/empty'),
+        kept: OWN_RULE,
+      },
+      {
+        name: 'a portal frame the portal writes with document.open()',
+        main: portal('/empty'),
+        then: {
+          run: `document.open();
+            document.write('<!doctype html><body><iframe src="/fields"></iframe></body>');
+            document.close();`,
+        },
+        frame: portal('/fields'),
+        kept: OWN_RULE,
+      },
+      {
+        name: 'a portal frame added once the portal has replaced addEventListener',
+        main: portal('/empty'),
+        then: {
+          run: `EventTarget.prototype.addEventListener = function () { throw new Error('the page was called'); };
+            var frame = document.createElement('iframe'); frame.src = '/fields'; document.body.appendChild(frame);`,
+        },
+        frame: portal('/fields'),
+        kept: OWN_RULE,
       },
       {
         name: 'a portal frame where the library has no camera at all',

@@ -13,19 +13,23 @@
 // from there it puts the same listener on the window of every frame of the
 // portal's origin, nested ones included, again each time a frame loads a
 // document. A frame of another origin throws as soon as it is touched and is
-// left alone, and so is every frame inside it.
-import { originGuard } from '../bridge/page_scripts';
+// left alone, and so is every frame inside it. After document.open(), which
+// erases the portal window's listeners, it covers the window again.
+import { originGuard, rewriteWatch, runsOnce } from '../bridge/page_scripts';
 
 /**
  * Script for the start of every Android page of `origin`; `everyField` when the
- * library has no camera intent at all. Safe to run twice.
+ * library has no camera intent at all. Runs once per window: a later run would
+ * take what the page has put in place of the DOM's functions.
  */
 export function buildFileFieldScript(origin: string, everyField = false): string {
   return [
     '(function () {',
     originGuard(origin),
-    '  if (window.__trelvoFileFieldsInstalled === true) return;',
-    '  window.__trelvoFileFieldsInstalled = true;',
+    runsOnce('__trelvoFileFieldsInstalled'),
+    '  var addListener = window.addEventListener;',
+    '  var apply = Reflect.apply;',
+    rewriteWatch(),
     // As the library reads `accept`: any type, or one that names images.
     '  var IMAGE_EXTENSION = /^\\.(jpe?g|png|gif|webp|bmp|heic|heif)$/i;',
     '  function takesImages(accept) {',
@@ -48,12 +52,13 @@ export function buildFileFieldScript(origin: string, everyField = false): string
     '    }',
     '  }',
     // A frame of the portal's origin can script the portal's own window, so
-    // calling into its window and document gives it nothing it lacks. The DOM
-    // keeps one registration per listener, so covering a window again is a no-op.
+    // calling into its window and document gives it nothing it lacks; the
+    // function is the one taken at the start, which a frame cannot replace.
+    // The DOM keeps one registration per listener: covering again is a no-op.
     '  function cover(frame) {',
     '    try {',
-    "      frame.addEventListener('click', onClick, true);",
-    "      frame.document.addEventListener('load', onLoad, true);",
+    "      apply(addListener, frame, ['click', onClick, true]);",
+    "      apply(addListener, frame.document, ['load', onLoad, true]);",
     '    } catch (error) {',
     '      return;',
     '    }',
@@ -69,6 +74,9 @@ export function buildFileFieldScript(origin: string, everyField = false): string
     '    if (target && /^(I?FRAME|OBJECT|EMBED)$/.test(String(target.nodeName))) cover(root);',
     '  }',
     '  cover(root);',
+    '  afterRewrite(function () {',
+    '    cover(root);',
+    '  });',
     '})();',
     'true;',
   ].join('\n');

@@ -231,7 +231,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   // On Android a page's scripts may run before the app's (README.md), so a tap
   // the page script reports counts only with a finger's touch on the view. An
   // accessibility service (TalkBack, Switch Access) activates a link without
-  // one: while one is on, the report alone counts.
+  // one: while one is on, the report alone counts. React Native tells of any
+  // service (AccessibilityManager.isEnabled); its narrower signal, touch
+  // exploration, is TalkBack's and not Switch Access's.
   useEffect(() => {
     if (Platform.OS !== 'android') return undefined;
     let told = false;
@@ -367,8 +369,11 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
           bridge.controller.loadUrl(url);
         }
       };
-      if (isViewScheme(url)) open(false);
-      else bridge.taps.whenTapped(url, open);
+      // What leaves the app (another app's link, another site's page, which the
+      // system may give to an app that claims it) waits for the user's tap.
+      if (decideNewWindow(url, configuration.scriptOrigin, true).kind === 'system') {
+        bridge.taps.whenTapped(url, open);
+      } else open(false);
     },
     // WKWebView scrolls a focused field above the keyboard only with scrolling
     // on and its own keyboard observers in place.

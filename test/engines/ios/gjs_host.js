@@ -233,6 +233,14 @@ view.connect('decide-policy', (_view, decision, type) => {
   return true;
 });
 
+// A window a script opens (window.open) comes here, not through a policy
+// decision, as WKWebView asks createWebViewWithConfiguration for it: no view is
+// made, and the Node side is told.
+view.connect('create', (_view, action) => {
+  event('window', { url: action.get_request().get_uri() });
+  return null;
+});
+
 // Load events --------------------------------------------------------------------
 
 const LOAD_EVENTS = {

@@ -54,6 +54,8 @@ export type HostEvent = { readonly state: HostState } & (
   | { readonly event: 'uri' }
   | { readonly event: 'terminated'; readonly reason: number }
   | { readonly event: 'download'; readonly url: string }
+  /** A script opened a window (window.open); none was made. */
+  | { readonly event: 'window'; readonly url: string }
   | {
       readonly event: 'message';
       readonly name: string;

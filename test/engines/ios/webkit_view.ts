@@ -1,7 +1,11 @@
 // One WKWebView over one WebKitGTK host. What the library's JavaScript sees
 // follows apple/RNCWebViewImpl.m:
-//   navigation action      onShouldStartLoadWithRequest, held until answered;
-//                          once allowed, onLoadingStart (top frame only)
+//   navigation action      onShouldStartLoadWithRequest, held until answered, its URL
+//                          as iOS's URL type writes it; once allowed, onLoadingStart
+//                          (top frame only)
+//   new window             with onOpenWindow: cancelled and reported there;
+//                          without: loaded in place (a link's, from the navigation
+//                          action; a script's, from createWebViewWithConfiguration)
 //   navigation response    onHttpError for a main-frame status of 400 or more;
 //                          onFileDownload for an attachment or a type it cannot show, in any frame
 //   provisional failure    onLoadingError, except -999, 101 and 102
@@ -15,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 
 import { originOf, withoutFragment } from '../../../src/webview/bridge/urls';
 import {
+  absoluteString,
   device,
   HISTORY_SHIM,
   POST_MESSAGE_SCRIPT,
@@ -341,6 +346,9 @@ export class WebKitView implements EngineView {
           });
         }
         return;
+      case 'window':
+        await this._newWindow(event.url, event.state);
+        return;
       case 'terminated':
         // webViewWebContentProcessDidTerminate
         this._provisional = false;
@@ -381,9 +389,8 @@ export class WebKitView implements EngineView {
   private async _decidePolicy(policy: PolicyEvent): Promise<void> {
     const host = this.host;
     if (policy.newWindow) {
-      // No onOpenWindow: createWebViewWithConfiguration loads the request in place.
       await host.decide(policy.policy, false);
-      await this._appLoad('load', { url: policy.url });
+      await this._newWindow(policy.url, policy.state);
       return;
     }
     const isTopFrame = this._isTopFrame(policy);
@@ -392,7 +399,7 @@ export class WebKitView implements EngineView {
     this._emit('onShouldStartLoadWithRequest', {
       ...this._baseEvent(policy.state),
       mainDocumentURL: isTopFrame ? policy.url : (this._committedUrl ?? policy.url),
-      url: policy.url,
+      url: absoluteString(policy.url),
       navigationType: policy.navigationType,
       isTopFrame,
       hasTargetFrame: true,
@@ -414,6 +421,17 @@ export class WebKitView implements EngineView {
       this._provisional = true;
     }
     await host.decide(policy.policy, true);
+  }
+
+  // With onOpenWindow, a navigation without a target frame is cancelled and
+  // reported, and so is a script's window (createWebViewWithConfiguration);
+  // without, the request loads in place.
+  private async _newWindow(url: string, state: HostState): Promise<void> {
+    if (this.props.hasOnOpenWindowEvent === true) {
+      this._emit('onOpenWindow', { ...this._baseEvent(state), targetUrl: absoluteString(url) });
+    } else {
+      await this._appLoad('load', { url });
+    }
   }
 
   private _failed(event: Extract<HostEvent, { event: 'failed' }>): void {

@@ -22,7 +22,7 @@ type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formr
  * every other character RFC 3986 does not allow, where the URL parser of the
  * page left them (the path of a URL that is not http(s)).
  */
-function absoluteString(url: string): string {
+export function absoluteString(url: string): string {
   if (/^https?:/i.test(url)) return url;
   return url.replace(/[^A-Za-z0-9\-._~!#$&'()*+,/:;=?@[\]%]/gu, (c) =>
     Array.from(
@@ -394,7 +394,7 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     if (!realm.alive) return;
     this.always(() => {
       if (this.props.hasOnOpenWindowEvent) {
-        this.emit('onOpenWindow', { ...this._baseEvent(), targetUrl: url });
+        this.emit('onOpenWindow', { ...this._baseEvent(), targetUrl: absoluteString(url) });
       } else {
         this._navigate(url, 'other', 'new');
       }

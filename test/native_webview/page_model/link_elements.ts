@@ -19,6 +19,8 @@ export interface LinkDom {
   readonly classes: Readonly<Record<string, unknown>>;
   /** A link element, `<a>` or `<area>`, with `href` as its attribute. */
   link(kind: 'A' | 'AREA', href?: string): object;
+  /** An element of no behaviour of its own here (a `<label>`, an `<input>`) inside `parent`. */
+  element(kind: string, parent: object): object;
   /** What the engine follows: the element's href, whatever the page made of the getter. */
   hrefOf(link: object): string;
   /** A click event at `target`; a user's is trusted. */
@@ -118,6 +120,11 @@ const DOM = `(function (resolve, clicked) {
       var state = { kind: kind, attributes: new Map(), parent: null, connected: true };
       if (href !== undefined) state.attributes.set('href', href);
       nodes.set(made, state);
+      return made;
+    },
+    element: function (kind, parent) {
+      var made = Object.create(HTMLElement.prototype);
+      nodes.set(made, { kind: kind, attributes: new Map(), parent: parent, connected: true });
       return made;
     },
     hrefOf: function (link) {

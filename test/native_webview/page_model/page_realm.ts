@@ -24,6 +24,25 @@ export function isFragmentNavigation(from: string, to: string): boolean {
   return to.includes('#') && withoutFragment(from) === withoutFragment(to);
 }
 
+/** The listeners of every model window and document, by the object a script sees. */
+const listenersOfTarget = new WeakMap<object, Listeners>();
+
+/**
+ * addEventListener or removeEventListener as the engines' EventTarget.prototype
+ * has them: acting on the target they are called on, whichever realm the
+ * function came from (a script may take its own window's and call it on a
+ * frame's); called bare, on `own`. Anything else, a cross-origin window among
+ * them, throws.
+ */
+function onTarget(own: Listeners, act: 'add' | 'remove') {
+  return function (this: unknown, type: unknown, callback: unknown, options?: unknown): void {
+    const listeners =
+      this === undefined || this === null ? own : listenersOfTarget.get(this as object);
+    if (listeners === undefined) throw new TypeError('Illegal invocation');
+    listeners[act](type, callback, options);
+  };
+}
+
 /** What a document asks of the view that holds it. */
 export interface RealmHost {
   readonly platform: 'android' | 'ios';
@@ -166,6 +185,10 @@ export class PageRealm {
   private readonly _documentListeners = new Listeners();
   /** The document's file fields, by id. */
   private readonly _fields = new Map<string, FileFieldDouble>();
+  /** Links (absolute URLs) that open a new window. */
+  readonly newWindowLinks = new Set<string>();
+  /** Links whose whole is a label, to the link its control sits in. */
+  private readonly _labels = new Map<string, string>();
   private readonly _host: RealmHost;
   private readonly _dom: LinkDom;
 
@@ -208,8 +231,8 @@ export class PageRealm {
           return realm.readyState;
         },
         title: this.title,
-        addEventListener: this._documentListeners.add,
-        removeEventListener: this._documentListeners.remove,
+        addEventListener: onTarget(this._documentListeners, 'add'),
+        removeEventListener: onTarget(this._documentListeners, 'remove'),
         getElementById: (id: unknown) => this._fields.get(String(id)) ?? null,
         // Links are in the document from the start.
         createElement: (name: string) => {
@@ -223,8 +246,8 @@ export class PageRealm {
       TextEncoder,
       btoa,
       atob,
-      addEventListener: this._listeners.add,
-      removeEventListener: this._listeners.remove,
+      addEventListener: onTarget(this._listeners, 'add'),
+      removeEventListener: onTarget(this._listeners, 'remove'),
       setTimeout: (callback: () => void, ms?: number) =>
         this._host.schedule(this, callback, Number(ms ?? 0)),
       clearTimeout: (handle: number) => this._host.cancel(handle),
@@ -239,6 +262,8 @@ export class PageRealm {
       fetch: (url: unknown, init?: { method?: unknown; credentials?: unknown; body?: unknown }) =>
         this._fetch(url, init ?? {}),
     });
+    listenersOfTarget.set(vm.runInContext('globalThis', this.context) as object, this._listeners);
+    listenersOfTarget.set(sandbox.document as object, this._documentListeners);
     sandbox.Blob = (vm.runInContext(BLOB_CLASS, this.context) as (e: TextEncoder) => unknown)(
       new TextEncoder(),
     );
@@ -386,11 +411,25 @@ export class PageRealm {
     this._host.followLink(this, href);
   }
 
-  /** The user's tap on a link to `url` (an `<a>`, or an `<area>` of an image map): its trusted click. */
-  userClick(url: string, kind: 'A' | 'AREA'): ClickState {
-    const { event, state } = this._dom.click(this._dom.link(kind, url), true);
+  /**
+   * The user's tap on a link to `url` (an `<a>`, or an `<area>` of an image
+   * map): its trusted click. True when the link's navigation follows: no
+   * listener cancelled the click, and the link is no label's. A label's
+   * activation is a trusted click at its control, in the same task, as Blink
+   * and WebKit make it; the control, a checkbox, is what that click activates.
+   */
+  userClick(url: string, kind: 'A' | 'AREA'): boolean {
+    const link = this._dom.link(kind, url);
+    const control = this._labels.get(url);
+    const target = control === undefined ? link : this._dom.element('LABEL', link);
+    const { event, state } = this._dom.click(target, true);
     this._dispatchClick(event, state);
-    return state;
+    if (state.prevented) return false;
+    if (control === undefined) return true;
+    const box = this._dom.element('INPUT', this._dom.link('A', control));
+    const forwarded = this._dom.click(box, true);
+    this._dispatchClick(forwarded.event, forwarded.state);
+    return false;
   }
 
   // Through the DOM's phases, as far as the model's links have listeners: the
@@ -524,6 +563,12 @@ export class PageRealm {
     for (const listener of this._documentListeners.of('load', 'capture')) {
       this.call(listener, { type: 'load', target });
     }
+  }
+
+  /** The labels the page's markup declares: link URL to the URL of the link that holds its control. */
+  addLabels(labels: readonly { readonly link: string; readonly control: string }[]): void {
+    const absolute = (url: string) => new URL(url, this.url).href;
+    for (const { link, control } of labels) this._labels.set(absolute(link), absolute(control));
   }
 
   /** The file fields the page's markup declares. */

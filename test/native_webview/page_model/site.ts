@@ -22,6 +22,10 @@ export interface PageAnswer {
   readonly title?: string;
   /** `<input type="file">` fields in the page's markup. */
   readonly fields?: readonly FileFieldDeclaration[];
+  /** Links (by URL) with `target="_blank"`: a tap opens a new window. */
+  readonly newWindowLinks?: readonly string[];
+  /** Links whose whole is a `<label>` for a checkbox inside the link to `control`. */
+  readonly labels?: readonly { readonly link: string; readonly control: string }[];
 }
 
 export type Answer =

@@ -109,6 +109,10 @@ export abstract class NativeWebViewDouble implements RealmHost {
       title: answer?.title,
     });
     document.addFileFields(answer?.fields ?? []);
+    document.addLabels(answer?.labels ?? []);
+    for (const link of answer?.newWindowLinks ?? []) {
+      document.newWindowLinks.add(new URL(link, url).href);
+    }
     device.documents.push({
       url,
       platform: this.platform,
@@ -265,8 +269,9 @@ export abstract class NativeWebViewDouble implements RealmHost {
     const url = new URL(href, realm.url).href;
     if (options.touch !== false) this.touch();
     // A real tap: the frame's click listeners see it as trusted first, and may cancel it.
-    if (realm.userClick(url, options.area === true ? 'AREA' : 'A').prevented) return;
-    if (options.target === '_blank') this.openWindow(realm, url);
+    if (!realm.userClick(url, options.area === true ? 'AREA' : 'A')) return;
+    const target = options.target ?? (realm.newWindowLinks.has(url) ? '_blank' : undefined);
+    if (target === '_blank') this.openWindow(realm, url);
     else if (isFragmentNavigation(realm.url, url)) this.sameDocument(realm, url, 'fragment');
     else this.followLink(realm, url);
   }
