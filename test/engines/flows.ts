@@ -10,6 +10,8 @@ import { quotingStorage } from '../support/quoting_storage';
 
 import { fileFlows } from './file_flows';
 import { keyAndTapFlows } from './flows_key_taps';
+import { restlessFirstPageFlows } from './first_page_restless_flows';
+import { routerMoveFileFlows } from './file_flows_router_moves';
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -1064,6 +1066,8 @@ export const flows: readonly Flow[] = [
   })),
   ...fileFlows(PORTAL_APP, signedIn),
   ...keyAndTapFlows,
+  ...restlessFirstPageFlows(portalApp),
+  ...routerMoveFileFlows(PORTAL_APP, signedIn),
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */

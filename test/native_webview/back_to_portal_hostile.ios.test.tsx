@@ -1,0 +1,75 @@
+// Probes, iOS: "Back to the portal" over a PDF WKWebView shows itself.
+// - A URL that once served a page and later a PDF gets the button, also when
+//   a step in the history reaches it and WebKit loads it anew (a page it did
+//   not keep in its back-forward cache: the model keeps none).
+// - The button goes back to the portal: also when the portal put the PDF in
+//   place of its apps page (location.replace), where the step behind is a
+//   page of the hand-over, which the app refuses to step into.
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { BACK_TO_PORTAL_TEXT } from '../../src/webview/view/back_to_portal';
+import { GREETING_WAIT_MS } from '../../src/webview/view/portal_web_view';
+import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
+import { inlineFile, page, type Site } from './native_device';
+import { openSignedInHome } from './signed_in_portal';
+
+setUpNativeWebViewHarness();
+
+const js = (value: unknown) => JSON.stringify(value);
+const ORIGIN = 'https://portal.example';
+const BASE = `${ORIGIN}/trelvo/`;
+const PORTAL = `${BASE}portal`;
+const APPS = `${PORTAL}#/apps`;
+const DOC = `${PORTAL}/doc`;
+const HELP = `${PORTAL}/help`;
+
+const PORTAL_APP = `
+  window.addEventListener('load', function () {
+    if (localStorage.getItem('access_token') !== null && !location.hash) location.hash = '#/apps';
+  });`;
+
+const PDF_BLOB = "URL.createObjectURL(new Blob(['%PDF-1.4 leave'], { type: 'application/pdf' }))";
+
+const back = () => screen.queryByRole('button', { name: BACK_TO_PORTAL_TEXT });
+
+async function openPortal(extra: Site = {}): Promise<void> {
+  device.site = { [BASE]: page(), [PORTAL]: page({ script: PORTAL_APP }), ...extra };
+  await openSignedInHome(BASE);
+  expect(device.view.url).toBe(APPS);
+}
+
+async function pageRuns(script: string): Promise<void> {
+  device.view.runInPage(script);
+  await settle();
+  await advance(GREETING_WAIT_MS);
+}
+
+describe('the way back to the portal (iOS), hostile', () => {
+  it('comes for a URL that answered a page first and a PDF when a step back loads it anew', async () => {
+    await openPortal({
+      [DOC]: (visit) => (visit === 0 ? page() : inlineFile('application/pdf', '%PDF-1.4')),
+      [HELP]: page(),
+    });
+    await pageRuns(`location.href = ${js(DOC)}`);
+    expect(back()).toBeNull();
+    await pageRuns(`location.href = ${js(HELP)}`);
+    await pageRuns('history.back()');
+    // WebKit shows the PDF the URL answers now; no script of the app runs in it.
+    expect(device.view.url).toBe(DOC);
+    expect(back()).not.toBeNull();
+  });
+
+  it('takes the user to the portal when the portal put a blob: PDF in place of its apps page', async () => {
+    await openPortal();
+    await pageRuns(`location.replace(${PDF_BLOB})`);
+    expect(device.view.url).toMatch(/^blob:https:\/\/portal\.example\//);
+    expect(back()).not.toBeNull();
+    await fireEvent.press(back()!);
+    await settle();
+    await advance(GREETING_WAIT_MS);
+    expect({ shown: device.view.url, wayBack: back() !== null }).toEqual({
+      shown: APPS,
+      wayBack: false,
+    });
+  });
+});
