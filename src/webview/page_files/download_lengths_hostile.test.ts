@@ -68,6 +68,25 @@ const CUT_ANSWERS: readonly CutAnswer[] = [
       CSV.subarray(0, HALF),
     ]),
   },
+  ...[`+${CSV.length}`, `${CSV.length}abc`, `0${CSV.length}`].map((value): CutAnswer => ({
+    name: `a Content-Length of ${JSON.stringify(value)}, body cut at half`,
+    raw: Buffer.concat([
+      head(['Content-Type: text/csv', `Content-Length: ${value}`, 'Connection: close']),
+      CSV.subarray(0, HALF),
+    ]),
+  })),
+  {
+    name: 'a Content-Encoding of gzip on a body that is not gzip, cut at half',
+    raw: Buffer.concat([
+      head([
+        'Content-Type: text/csv',
+        'Content-Encoding: gzip',
+        `Content-Length: ${CSV.length}`,
+        'Connection: close',
+      ]),
+      CSV.subarray(0, HALF),
+    ]),
+  },
   {
     name: 'a chunk that states its size and is cut at half, no last chunk',
     raw: Buffer.concat([
