@@ -4,6 +4,7 @@ import {
   greetingPrefix,
   isKey,
   locationPrefix,
+  restoredPrefix,
   resultPrefix,
   tapPrefix,
 } from './protocol';
@@ -21,8 +22,9 @@ export function originGuard(origin: string): string {
 /**
  * Script for the start of every page of `origin`: one object per channel, and
  * a report of fragment changes (which are not page loads and may not be
- * reported otherwise), of the user's taps on links, and a greeting once it is
- * in place, each message signed with `key`. Pages of other origins get
+ * reported otherwise), of the user's taps on links, a greeting once it is in
+ * place and whenever the page is shown again from the back-forward cache,
+ * each message signed with `key`. Pages of other origins get
  * nothing.
  *
  * It runs once per document, first, and takes at its very start everything of
@@ -139,6 +141,12 @@ export function buildChannelBootstrap(
     '      post(tapped + href);',
     '      return;',
     '    }',
+    '  }, true);',
+    // Shown again from the back-forward cache, the document runs no script of
+    // the app's anew; its own listener, first on the window, says it is there.
+    `  var restored = ${JSON.stringify(restoredPrefix(key))};`,
+    "  window.addEventListener('pageshow', function (event) {",
+    '    if (event.persisted === true) post(restored + window.location.href);',
     '  }, true);',
     `  post(${JSON.stringify(greetingPrefix(key))} + window.location.href);`,
     '})();',

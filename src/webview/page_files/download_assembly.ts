@@ -326,11 +326,14 @@ export class PageFileAssembly {
     });
   }
 
-  // The page's fetch had an answer that is not the file; only the reason's
-  // kind is taken from the page, never its text.
+  // The page's fetch had an answer that is not the file, or a file on its way
+  // turned out to be a page; only the reason's kind is taken from the page,
+  // never its text.
   private _refused(id: string, reason: string): void {
-    if (this._seen.has(id)) return;
+    const wasOnItsWay = this._files.delete(id);
+    if (this._seen.has(id) && !wasOnItsWay) return;
     this._seen.add(id);
+    if (wasOnItsWay) this._changed();
     const status = /^status:([0-9]{3})$/.exec(reason);
     this._report({
       kind: 'refused',

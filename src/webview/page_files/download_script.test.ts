@@ -22,6 +22,7 @@ import {
   settledOutcomes,
   startFileAnswerServer,
   startStrictPortal,
+  TEST_KEY,
 } from '../../../test/support/page_files';
 import {
   LENGTH_MISMATCH_MESSAGE,
@@ -29,9 +30,12 @@ import {
   PAGE_NOT_FILE_MESSAGE,
 } from './download_assembly';
 import { buildFetchRequest } from './download_script';
+import { startedPrefix } from '../bridge/protocol';
 import { originOf } from '../bridge/urls';
 
 jest.setTimeout(60_000);
+
+const STARTED = startedPrefix(TEST_KEY);
 
 let browser: Browser;
 let portal: DevPortal;
@@ -360,7 +364,9 @@ describeInBrowser("the download script in Chromium, on answers of the portal's o
     if (target !== undefined) {
       while (!asked().includes(fileAnswerPath(0))) await page.waitForTimeout(50);
     } else await page.waitForTimeout(300);
-    expect(await postedBy(page)).toEqual([]);
+    // Nothing of the file (that its document started the navigation is told apart).
+    const posted = await postedBy(page);
+    expect(posted.filter((text) => !text.startsWith(STARTED))).toEqual([]);
     expect(asked().filter((path) => path.startsWith('/files/'))).toEqual(
       target === undefined ? [] : [fileAnswerPath(0)],
     );
