@@ -1,4 +1,4 @@
-// Probe, Android's engine: the portal's own script exports a large blob: file
+// The portal's own script exports a large blob: file
 // and its router moves the URL (pushState to a view of its own) while the
 // parts are on their way. The document stays; the file must be saved.
 import { nativeFiles } from '../native_files';

@@ -10,7 +10,7 @@ import { quotingStorage } from '../support/quoting_storage';
 
 import { fileFlows } from './file_flows';
 import { keyAndTapFlows } from './flows_key_taps';
-import { restlessFirstPageFlows } from './first_page_restless_flows';
+import { restlessFirstPageFlows } from './first_page_history_flows';
 import { routerMoveFileFlows } from './file_flows_router_moves';
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 

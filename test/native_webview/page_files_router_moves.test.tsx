@@ -1,43 +1,19 @@
-// Probes, both platforms: a file on its way from the portal page while the
+// Both platforms: a file on its way from the portal page while the
 // portal's own router moves the page's URL within the same document
 // (history.pushState / replaceState to another path, as path-based routers
 // do on every view). The document is still there and goes on posting the
 // file's parts: the file must be saved, not dropped without a word.
 import { act } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
-import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
-import { page, type Site } from './native_device';
 import { nativeFiles } from '../native_files';
-import { openSignedInHome } from './signed_in_portal';
+import { catchAlerts, openFilePortal as openPortal, PORTAL } from './file_portal';
+import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 
 setUpNativeWebViewHarness();
 
 const js = (value: unknown) => JSON.stringify(value);
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
-const APPS = `${PORTAL}#/apps`;
-
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('access_token') !== null && !location.hash) location.hash = '#/apps';
-  });`;
-
-let alerts: string[] = [];
-beforeEach(() => {
-  alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message) => {
-    alerts.push(`${title}: ${message ?? ''}`);
-  });
-});
-afterEach(() => jest.restoreAllMocks());
-
-async function openPortal(extra: Site = {}): Promise<void> {
-  device.site = { [BASE]: page(), [PORTAL]: page({ script: PORTAL_APP }), ...extra };
-  await openSignedInHome(BASE);
-  expect(device.view.url).toBe(APPS);
-}
+const alerts = catchAlerts().said;
 
 // Three parts of 192 KB, each read 600 ms late, as a large export on a slow phone.
 const SLOW_PARTS = `(function () {

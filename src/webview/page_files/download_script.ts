@@ -20,6 +20,7 @@
 // (a link, a form, a new window), bridge/protocol.ts's started message with its URL.
 
 import { downloadPrefix, isKey, startedPrefix } from '../bridge/protocol';
+import { CSV_TYPES, DOCUMENT_TAGS, PAGE_TAGS, SNIFF_BYTES } from './page_sniff';
 
 /** The largest file a page may hand over; a larger one is refused before any part is sent. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
@@ -177,7 +178,7 @@ export function buildDownloadScript(
   }
   // A CSV's first cell may well be markup ("<b>Total</b>,42"): under a CSV
   // type only what opens a whole document counts.
-  var CSV_TYPES = ['text/csv', 'text/x-csv', 'application/csv', 'text/comma-separated-values', 'text/tab-separated-values'];
+  var CSV_TYPES = ${JSON.stringify(CSV_TYPES)};
   function namesCsv(type) {
     var found = essences(type);
     for (var i = 0; i < found.length; i++) {
@@ -185,10 +186,10 @@ export function buildDownloadScript(
     }
     return false;
   }
-  var SNIFF_BYTES = 1445;
-  // The WHATWG sniffing rules' tags; DOCUMENT_TAGS those that open a whole page.
-  var PAGE_TAGS = ['!doctype html', 'html', 'head', 'script', 'iframe', 'h1', 'div', 'font', 'table', 'a', 'style', 'title', 'b', 'body', 'br', 'p'];
-  var DOCUMENT_TAGS = ['!doctype html', 'html', 'head', 'body', 'script', 'style', 'title', 'iframe'];
+  // The rules of page_sniff.ts, whose tables these are.
+  var SNIFF_BYTES = ${SNIFF_BYTES};
+  var PAGE_TAGS = ${JSON.stringify(PAGE_TAGS)};
+  var DOCUMENT_TAGS = ${JSON.stringify(DOCUMENT_TAGS)};
   var WHITE = '\\t\\n\\f\\r ';
   function skipWhite(text, i) {
     while (i < text.length && WHITE.indexOf(text.charAt(i)) >= 0) i++;

@@ -1,4 +1,4 @@
-// Probes: a first page that moves within its own document while the
+// A first page that moves within its own document while the
 // hand-over runs, by other means than setting its fragment: history API
 // calls, many, or a single replaceState to a path of its own once it has
 // loaded (as a router does at its start). The portal page must still show.

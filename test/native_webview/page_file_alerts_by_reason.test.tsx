@@ -1,78 +1,21 @@
-// Probes, both platforms: a refusal is said once, not once per file. A page
+// Both platforms: a refusal is said once, not once per file. A page
 // that pushes a burst of files refused for one reason, each with its own
 // detail (its size, its status), must not have the user dismiss an alert per
 // file, nor crowd other reasons out of the alerts that wait.
-import { Alert, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
-import { KepResponse } from '../../src/connection/models/kep_response';
-import { LoginResponse } from '../../src/connection/models/login_response';
-import { decodeJsonObject } from '../../src/connection/json';
-import { HomePage } from '../../src/pages/home_page';
-import { LoginProvider } from '../../src/providers/login_provider';
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
 import { UNREADABLE_MESSAGE } from '../../src/webview/page_files/download_assembly';
-import { makeTestServices, renderScreen } from '../render_with_app';
+import { BASE, catchAlerts, openFilePortal as openPortal, ORIGIN } from './file_portal';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
 import { page, type Site } from './native_device';
 
 setUpNativeWebViewHarness();
 
 const js = (value: unknown) => JSON.stringify(value);
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
-const APPS = `${PORTAL}#/apps`;
-
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('access_token') === null) return;
-    setTimeout(function () { location.hash = '#/apps'; }, 0);
-  });`;
-
-let alerts: string[] = [];
-let alertsUp: (() => void)[] = [];
-beforeEach(() => {
-  alerts = [];
-  alertsUp = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-    alerts.push(`${title}: ${message ?? ''}`);
-    alertsUp.push(() => buttons?.[0]?.onPress?.());
-  });
-});
-afterEach(() => jest.restoreAllMocks());
-
-async function openPortal(extra: Site = {}) {
-  device.site = { [BASE]: page(), [PORTAL]: page({ script: PORTAL_APP }), ...extra };
-  const services = await makeTestServices({
-    config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
-  });
-  const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
-  loginProvider.loginResponse = LoginResponse.fromJson(
-    decodeJsonObject(
-      JSON.stringify({
-        access_token: 'secret-access-token',
-        token_type: 'bearer',
-        refresh_token: 'secret-refresh',
-        expires_in: 300,
-        scope: 'read',
-      }),
-    ),
-    { nowMicroseconds: () => 1_797_000_000_000_000n },
-  );
-  loginProvider.currentUserId = 42n;
-  loginProvider.kep = KepResponse.fromJson({ resp: 'kep' });
-  await renderScreen(<HomePage />, { services, loginProvider });
-  await settle();
-  expect(device.view.document?.url).toBe(APPS);
-}
-
-/** Dismisses every alert as it comes, until none is left. */
-async function dismissAll() {
-  for (let i = 0; i < 50 && alertsUp.length > 0; i++) {
-    alertsUp.shift()!();
-    await settle();
-  }
-}
+const alertsSaid = catchAlerts();
+const alerts = alertsSaid.said;
+const dismissAll = alertsSaid.dismissAll;
 
 const FILES = 6;
 const MB = 1024 * 1024;
