@@ -17,11 +17,11 @@ const NONCE = '0123456789abcdef0123456789abcdef';
  */
 function makePage(href: string, options: { noEval?: boolean } = {}) {
   const posted: string[] = [];
-  const listeners: Record<string, (() => void)[]> = {};
+  const listeners: Record<string, ((event: object) => void)[]> = {};
   const url = new URL(href);
   const sandbox: Record<string, unknown> = {
     localStorage: {} as Record<string, string>,
-    addEventListener: (type: string, listener: () => void) => {
+    addEventListener: (type: string, listener: (event: object) => void) => {
       (listeners[type] ??= []).push(listener);
     },
   };
@@ -44,7 +44,8 @@ function makePage(href: string, options: { noEval?: boolean } = {}) {
     setHref: (next: string) => {
       location.href = next;
     },
-    fire: (type: string) => listeners[type]?.forEach((listener) => listener()),
+    fire: (type: string, event: object = {}) =>
+      listeners[type]?.forEach((listener) => listener(event)),
   };
 }
 
@@ -148,6 +149,15 @@ describe('parseBridgeMessage', () => {
       { kind: 'greeting', key: NONCE, url: 'https://x/p' },
     ],
     ['trelvoBridge:greeting:https://x/p', undefined],
+    [
+      `trelvoBridge:restored:${NONCE}:https://x/p`,
+      { kind: 'restored', key: NONCE, url: 'https://x/p' },
+    ],
+    [
+      `trelvoBridge:started:${NONCE}:https://x/export`,
+      { kind: 'started', key: NONCE, url: 'https://x/export' },
+    ],
+    ['trelvoBridge:started:https://x/export', undefined],
     [
       `trelvoBridge:download:${NONCE}:1:part:0:QUJD`,
       { kind: 'download', key: NONCE, body: '1:part:0:QUJD' },
@@ -649,10 +659,12 @@ describe('WebViewBridge', () => {
   it("counts a greeting only when the app's script signed it in a portal page, and only until another document starts", () => {
     const { configuration } = makeConfiguration();
     const greeted: string[] = [];
+    const restored: string[] = [];
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
       greeted: (url) => greeted.push(url),
+      restored: (url) => restored.push(url),
     });
     const key = bridge.channelKey;
     bridge.loadStarted(`${PORTAL}/portal`, true);
@@ -667,6 +679,13 @@ describe('WebViewBridge', () => {
     bridge.loadStarted(`${PORTAL}/view/leave`, false);
     expect(bridge.greeted).toBe(false);
     expect(greeted).toEqual([`${PORTAL}/portal`]);
+    // A page shown again from the back-forward cache runs no script anew: it says it is there.
+    bridge.loadStarted(`${PORTAL}/portal#/apps`, false);
+    bridge.messageReceived(`trelvoBridge:restored:${key}:${PORTAL}/portal#/apps`, PORTAL);
+    expect({ greeted: bridge.greeted, restored }).toEqual({
+      greeted: true,
+      restored: [`${PORTAL}/portal#/apps`],
+    });
   });
 
   it('hands channel messages of the portal to the named channel unchanged, and nothing else', () => {
@@ -700,11 +719,15 @@ describe('buildChannelBootstrap', () => {
     page.run('Toaster.postMessage("Welcome, Ann"); Other.postMessage(42);');
     page.setHref(PORTAL + '/portal#/apps');
     page.fire('hashchange');
+    // Shown from the back-forward cache it says so; a first showing is no news.
+    page.fire('pageshow', { persisted: false });
+    page.fire('pageshow', { persisted: true });
     expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
       { kind: 'greeting', key: NONCE, url: PORTAL + '/portal' },
       { kind: 'channel', key: NONCE, name: 'Toaster', text: 'Welcome, Ann' },
       { kind: 'channel', key: NONCE, name: 'Other', text: '42' },
       { kind: 'location', key: NONCE, url: PORTAL + '/portal#/apps' },
+      { kind: 'restored', key: NONCE, url: PORTAL + '/portal#/apps' },
     ]);
   });
 
