@@ -26,10 +26,17 @@ const ROUTED_FIRST_PAGE = `
     setTimeout(function () { history.replaceState(null, '', 'login'); }, 0);
   });`;
 
+/** It steps back at once, with nothing behind it: a web view has no entry before its first page. */
+const BACKING_FIRST_PAGE = `
+  window.addEventListener('load', function () {
+    setTimeout(function () { history.back(); }, 0);
+  });`;
+
 export function restlessFirstPageFlows(portalApp: () => ReturnType<typeof sitePage>): Flow[] {
   return [
     ['pushes and replaces history entries of its own', PUSHING_FIRST_PAGE, 4],
     ['replaces its URL with a path of its own once, after its load', ROUTED_FIRST_PAGE, 1],
+    ['steps back in its history once loaded, with nothing behind it', BACKING_FIRST_PAGE, 1],
   ].map(([how, script, runs]): Flow => ({
     name: `a first page that ${how} while the hand-over runs: the portal page shows`,
     engineRuns: Number(runs),
