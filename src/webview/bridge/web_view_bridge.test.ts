@@ -720,7 +720,9 @@ describe('buildChannelBootstrap', () => {
     page.setHref(PORTAL + '/portal#/apps');
     page.fire('hashchange');
     // Shown from the back-forward cache it says so; a first showing is no news.
+    page.setHref(PORTAL + '/portal#/first');
     page.fire('pageshow', { persisted: false });
+    page.setHref(PORTAL + '/portal#/apps');
     page.fire('pageshow', { persisted: true });
     expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
       { kind: 'greeting', key: NONCE, url: PORTAL + '/portal' },
