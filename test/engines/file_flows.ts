@@ -73,10 +73,16 @@ export function fileFlows(portalApp: string, signedIn: (run: FlowRun) => Promise
         expect(nativeFiles.shared.map((shared) => shared.dialogTitle)).toEqual(['leave.pdf']);
       },
     },
-    {
-      name: 'a frame of another origin that sends itself to a file of the portal gets nothing fetched or offered',
+    // Its own navigation, and the main frame's, which the library calls the top frame's.
+    ...(
+      [
+        ['sends itself', 'location'],
+        ['moves the main frame', 'top.location'],
+      ] as const
+    ).map(([how, target]): Flow => ({
+      name: `a frame of another origin that ${how} to a file of the portal gets nothing fetched or offered`,
       platforms: ['ios'],
-      site: frameSendingItselfToTheFile(portalApp, (u) => `${u.foreign}/frame`),
+      site: frameSendingItselfToTheFile(portalApp, (u) => `${u.foreign}/frame`, target),
       act: async (run) => {
         await signedIn(run);
         await filesDecided(run, 1);
@@ -86,22 +92,7 @@ export function fileFlows(portalApp: string, signedIn: (run: FlowRun) => Promise
         expect(savedFiles()).toEqual([]);
         expect(nativeFiles.shared).toEqual([]);
       },
-    },
-    {
-      // The main frame's navigation, which the library calls the top frame's.
-      name: 'a frame of another origin that moves the main frame to a file of the portal gets nothing fetched or offered',
-      platforms: ['ios'],
-      site: frameSendingItselfToTheFile(portalApp, (u) => `${u.foreign}/frame`, 'top.location'),
-      act: async (run) => {
-        await signedIn(run);
-        await filesDecided(run, 1);
-      },
-      check: async (run) => {
-        expect(run.log).toContain(`File not saved: ${FRAME_DOWNLOAD_MESSAGE}`);
-        expect(savedFiles()).toEqual([]);
-        expect(nativeFiles.shared).toEqual([]);
-      },
-    },
+    })),
     {
       // A load the app hears of: WKWebView's isTopFrame is true for it.
       name: 'a frame of another origin that moves the main frame to a page of the portal: the app sees it load',
