@@ -263,15 +263,21 @@ export function createDownloads(
       alerts.say({ reason: 'download', message: DOWNLOAD_FAILED_MESSAGE });
       return;
     }
-    const refusal = await refusalOf(file);
+    let refusal: NotSaved | undefined;
+    try {
+      refusal = await refusalOf(file);
+      const name = safeFileName(file.name, file.type ?? '');
+      if (refusal === undefined && name !== file.name) file.rename(name);
+    } catch (error) {
+      remove(folder);
+      throw error;
+    }
     if (refusal !== undefined) {
       remove(folder);
       debugLog(`Not saved: ${logText(file.name)} (${refusal.reason})`);
       alerts.say(refusal);
       return;
     }
-    const name = safeFileName(file.name, file.type ?? '');
-    if (name !== file.name) file.rename(name);
     debugLog(`Downloaded ${logText(file.name)}`);
     await offer(file, folder, file.type ?? '');
   }
