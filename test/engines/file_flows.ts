@@ -16,6 +16,7 @@ const SIGN_IN_PAGE =
 
 const leavePdf = (u: FlowUrls) => `${u.base}portal/export/leave.pdf`;
 const signInPdf = (u: FlowUrls) => `${u.base}portal/export/expired.pdf`;
+const helpPage = (u: FlowUrls) => `${u.base}portal/help`;
 
 /** Until the app has said, in its log, that `files` files were saved or not. */
 function filesDecided(run: FlowRun, files: number): Promise<void> {
@@ -27,12 +28,23 @@ function filesDecided(run: FlowRun, files: number): Promise<void> {
 
 const savedFiles = () => [...nativeFiles.written.values()].map((file) => file.content);
 
-/** A portal page with `frame` in it, which sends itself to the portal's PDF as it loads. */
-function frameSendingItselfToTheFile(portalApp: string, frame: (u: FlowUrls) => string) {
+/** A portal page with `frame` in it, which sends itself (or with `top`, the main frame) to the portal's PDF as it loads. */
+function frameSendingItselfToTheFile(
+  portalApp: string,
+  frame: (u: FlowUrls) => string,
+  target: 'location' | 'top.location' = 'location',
+) {
   return (u: FlowUrls) => ({
     [u.base]: sitePage(),
     [u.portalPage]: sitePage({ script: portalApp, frames: [frame(u)] }),
-    [frame(u)]: sitePage({ script: `location.href = ${js(leavePdf(u))};` }),
+    // The main frame's move waits for the portal page to have shown, as a
+    // move during its load would cancel that load.
+    [frame(u)]: sitePage({
+      script:
+        target === 'location'
+          ? `location.href = ${js(leavePdf(u))};`
+          : `setTimeout(function () { top.location = ${js(leavePdf(u))}; }, 1000);`,
+    }),
     [leavePdf(u)]: siteFile('application/pdf', PDF.toString('latin1'), 'leave.pdf'),
   });
 }
@@ -61,10 +73,16 @@ export function fileFlows(portalApp: string, signedIn: (run: FlowRun) => Promise
         expect(nativeFiles.shared.map((shared) => shared.dialogTitle)).toEqual(['leave.pdf']);
       },
     },
-    {
-      name: 'a frame of another origin that sends itself to a file of the portal gets nothing fetched or offered',
+    // Its own navigation, and the main frame's, which the library calls the top frame's.
+    ...(
+      [
+        ['sends itself', 'location'],
+        ['moves the main frame', 'top.location'],
+      ] as const
+    ).map(([how, target]): Flow => ({
+      name: `a frame of another origin that ${how} to a file of the portal gets nothing fetched or offered`,
       platforms: ['ios'],
-      site: frameSendingItselfToTheFile(portalApp, (u) => `${u.foreign}/frame`),
+      site: frameSendingItselfToTheFile(portalApp, (u) => `${u.foreign}/frame`, target),
       act: async (run) => {
         await signedIn(run);
         await filesDecided(run, 1);
@@ -73,6 +91,29 @@ export function fileFlows(portalApp: string, signedIn: (run: FlowRun) => Promise
         expect(run.log).toContain(`File not saved: ${FRAME_DOWNLOAD_MESSAGE}`);
         expect(savedFiles()).toEqual([]);
         expect(nativeFiles.shared).toEqual([]);
+      },
+    })),
+    {
+      // A load the app hears of: WKWebView's isTopFrame is true for it.
+      name: 'a frame of another origin that moves the main frame to a page of the portal: the app sees it load',
+      platforms: ['ios'],
+      site: (u) => ({
+        [u.base]: sitePage(),
+        [u.portalPage]: sitePage({ script: portalApp, frames: [`${u.foreign}/frame`] }),
+        [`${u.foreign}/frame`]: sitePage({
+          script: `setTimeout(function () { top.location = ${js(helpPage(u))}; }, 1000);`,
+        }),
+        [helpPage(u)]: sitePage(),
+      }),
+      act: async (run) => {
+        await signedIn(run);
+        await run.until('the help page', () =>
+          run.log.includes(`Page finished loading: ${helpPage(run.urls)}`),
+        );
+      },
+      check: async (run) => {
+        expect(run.log).toContain(`Page started loading: ${helpPage(run.urls)}`);
+        expect(await run.shownUrl()).toBe(helpPage(run.urls));
       },
     },
     {

@@ -12,6 +12,8 @@ import { fileFlows } from './file_flows';
 import { keyAndTapFlows } from './flows_key_taps';
 import { linkLandingFlows } from './link_landing_flows';
 import { tapLabelAndDocumentOpenFlows } from './flows_tap_label_and_document_open';
+import { restlessFirstPageFlows } from './first_page_history_flows';
+import { routerMoveFileFlows } from './file_flows_router_moves';
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -1069,6 +1071,8 @@ export const flows: readonly Flow[] = [
   // Links whose page ends elsewhere than the link's text (link_landing_flows.ts).
   ...linkLandingFlows,
   ...tapLabelAndDocumentOpenFlows,
+  ...restlessFirstPageFlows(portalApp),
+  ...routerMoveFileFlows(PORTAL_APP, signedIn),
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */

@@ -1,5 +1,9 @@
 // iOS's way back from a page of the portal that the app's scripts cannot
-// reach: WKWebView shows a PDF itself, with no user script in it.
+// reach: WKWebView shows a PDF itself, with no user script in it. A URL that
+// once served a page and later a PDF gets the button also when a step in the
+// history loads it anew (the model keeps no back-forward cache); the button
+// goes back to the portal also where the step behind is a page of the
+// hand-over, which the app refuses to step into.
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BACK_TO_PORTAL_TEXT } from '../../src/webview/view/back_to_portal';
@@ -15,6 +19,7 @@ const BASE = `${ORIGIN}/trelvo/`;
 const PORTAL = `${BASE}portal`;
 const APPS = `${PORTAL}#/apps`;
 const DOC = `${PORTAL}/doc`;
+const HELP = `${PORTAL}/help`;
 
 const PORTAL_APP = `
   window.addEventListener('load', function () {
@@ -73,5 +78,33 @@ describe('the way back to the portal (iOS)', () => {
     await pageRuns(`location.href = ${JSON.stringify(DOC)}`);
     expect(back()).not.toBeNull();
     await pressBackToPortal();
+  });
+
+  it('comes for a URL that answered a page first and a PDF when a step back loads it anew', async () => {
+    await openPortal({
+      [DOC]: (visit) => (visit === 0 ? page() : inlineFile('application/pdf', '%PDF-1.4')),
+      [HELP]: page(),
+    });
+    await pageRuns(`location.href = ${JSON.stringify(DOC)}`);
+    expect(back()).toBeNull();
+    await pageRuns(`location.href = ${JSON.stringify(HELP)}`);
+    await pageRuns('history.back()');
+    // WebKit shows the PDF the URL answers now; no script of the app runs in it.
+    expect(device.view.url).toBe(DOC);
+    expect(back()).not.toBeNull();
+  });
+
+  it('takes the user to the apps page when the portal put a blob: PDF in place of it, where back leads into the hand-over', async () => {
+    await openPortal();
+    await pageRuns(`location.replace(${PDF_BLOB})`);
+    expect(device.view.url).toMatch(/^blob:https:\/\/portal\.example\//);
+    expect(back()).not.toBeNull();
+    await fireEvent.press(back()!);
+    await settle();
+    await advance(GREETING_WAIT_MS);
+    expect({ shown: device.view.url, wayBack: back() !== null }).toEqual({
+      shown: APPS,
+      wayBack: false,
+    });
   });
 });

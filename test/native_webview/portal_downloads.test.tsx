@@ -2,13 +2,9 @@
 // data: links read in the page and saved by the app on both; attachments go to
 // onFileDownload on iOS and to the system's DownloadManager on Android.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
-import { KepResponse } from '../../src/connection/models/kep_response';
-import { LoginResponse } from '../../src/connection/models/login_response';
-import { decodeJsonObject } from '../../src/connection/json';
-import { HomePage, PORTAL_USER_AGENT } from '../../src/pages/home_page';
-import { LoginProvider } from '../../src/providers/login_provider';
+import { PORTAL_USER_AGENT } from '../../src/pages/home_page';
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
 import {
   LENGTH_MISMATCH_MESSAGE,
@@ -28,84 +24,24 @@ import {
 import { GREETING_WAIT_MS } from '../../src/webview/view/portal_web_view';
 import { nativeFiles } from '../native_files';
 import { FILE_ANSWER_CASES, headersAsRead } from '../support/page_files';
-import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
+import { ACCESS_TOKEN, APPS, BASE, catchAlerts, openFilePortal, ORIGIN } from './file_portal';
 import {
   attachment,
   inlineFile,
   page,
   redirect,
   syntheticEvent,
-  type Site,
   type SyntheticEvent,
 } from './native_device';
 
 setUpNativeWebViewHarness();
 
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
-const APPS = `${PORTAL}#/apps`;
 const PARTNER = 'https://partner.example/frame';
-const ACCESS_TOKEN = 'secret-access-token';
-
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('access_token') === null) return;
-    setTimeout(function () { location.hash = '#/apps'; }, 0);
-  });`;
-
-let alerts: string[] = [];
-// The OK of each alert said and not yet dismissed, oldest first.
-let alertsUp: (() => void)[] = [];
-beforeEach(() => {
-  alerts = [];
-  alertsUp = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-    alerts.push(`${title}: ${message ?? ''}`);
-    alertsUp.push(() => buttons?.[0]?.onPress?.());
-  });
-});
-afterEach(() => jest.restoreAllMocks());
-
-/** The user presses OK on the alert on screen. */
-async function dismissAlert() {
-  alertsUp.shift()?.();
-  await settle();
-}
-
-async function openPortal(
-  extra: Site = {},
-  frames: { url: string; script?: string }[] = [],
-  early?: string,
-) {
-  device.site = {
-    [BASE]: page(),
-    [PORTAL]: page({ script: PORTAL_APP, frames, ...(early === undefined ? {} : { early }) }),
-    ...extra,
-  };
-  const services = await makeTestServices({
-    config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
-  });
-  const loginProvider = new LoginProvider({ storage: services.storage, config: services.config });
-  loginProvider.loginResponse = LoginResponse.fromJson(
-    decodeJsonObject(
-      JSON.stringify({
-        access_token: ACCESS_TOKEN,
-        token_type: 'bearer',
-        refresh_token: 'secret-refresh',
-        expires_in: 300,
-        scope: 'read',
-      }),
-    ),
-    { nowMicroseconds: () => 1_797_000_000_000_000n },
-  );
-  loginProvider.currentUserId = 42n;
-  loginProvider.kep = KepResponse.fromJson({ resp: 'kep' });
-  await renderScreen(<HomePage />, { services, loginProvider });
-  await settle();
-  expect(device.view.document?.url).toBe(APPS);
-}
+const alertsSaid = catchAlerts();
+const alerts = alertsSaid.said;
+const dismissAlert = alertsSaid.dismiss;
+const openPortal = openFilePortal;
 
 /** The page offers `make()`'s URL the way exports usually do: a click on a new link, then the URL revoked at once. */
 async function pageClicks(make: string, name: string) {
@@ -277,14 +213,15 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     await settle();
     expect(nativeFiles.shared).toHaveLength(1);
     expect(alerts).toEqual([`File not saved: ${TOO_MANY_FILES_MESSAGE}`]);
-    // Another reason waits for the one on screen, and is said once that is dismissed.
+    // Another reason waits for the one on screen, and is said once that is
+    // dismissed, with the count of its files.
     await pageClicks(`'blob:${ORIGIN}/gone'`, 'gone.csv');
     await pageClicks(`'blob:${ORIGIN}/gone'`, 'gone.csv');
     expect(alerts).toHaveLength(1);
     await dismissAlert();
     expect(alerts).toEqual([
       `File not saved: ${TOO_MANY_FILES_MESSAGE}`,
-      `File not saved: ${UNREADABLE_MESSAGE}`,
+      `2 files not saved: ${UNREADABLE_MESSAGE}`,
     ]);
     // Dismissed, a reason is said again the next time it comes.
     await dismissAlert();
@@ -642,7 +579,7 @@ if (Platform.OS === 'ios') {
       // Not the portal's, though its text starts as the portal's origin does.
       ['a host that starts as the portal does', `${ORIGIN}.files.example/report.csv`],
     ])('of %s is downloaded with the user agent and no token, then offered', async (_name, url) => {
-      nativeFiles.answer = () => ({ name: 'report.csv', type: 'text/csv' });
+      nativeFiles.answer = () => ({ name: 'report.csv', body: 'Date,Hours\r\n' });
       await openPortal({ [url]: attachment('text/csv') });
       device.view.runInPage(`location.href = ${JSON.stringify(url)}`);
       await settle();
@@ -683,10 +620,7 @@ if (Platform.OS === 'ios') {
     it(`holds at most ${MAX_FILES_HELD} attachments of other origins, and says so once`, async () => {
       const sheets: (() => void)[] = [];
       nativeFiles.share = () => new Promise((resolve) => sheets.push(() => resolve()));
-      nativeFiles.answer = (url) => ({
-        name: url.slice(url.lastIndexOf('/') + 1),
-        type: 'text/csv',
-      });
+      nativeFiles.answer = (url) => ({ name: url.slice(url.lastIndexOf('/') + 1), body: 'a,b' });
       await openPortal();
       const report = device.view.props.onFileDownload as (event: SyntheticEvent) => void;
       for (let i = 1; i <= 50; i++)
@@ -738,7 +672,7 @@ if (Platform.OS === 'ios') {
         taken: false,
       },
     ])('asked for by $name is taken: $taken', async ({ frames, taken }) => {
-      nativeFiles.answer = () => ({ name: 'report.csv', type: 'text/csv' });
+      nativeFiles.answer = () => ({ name: 'report.csv', body: 'Date,Hours\r\n' });
       await openPortal(
         {
           [SESSION_EXPORT]: attachment('application/pdf', { body: '%PDF-1.4', name: 'leave.pdf' }),

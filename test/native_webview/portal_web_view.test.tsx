@@ -263,37 +263,16 @@ describe(`the web view layer on ${Platform.OS}`, () => {
 
 describe('which finished pages must greet, or get the way back to the portal', () => {
   const PORTAL_ORIGIN = 'https://portal.example';
-  const greeted = new Set([`${PORTAL_ORIGIN}/trelvo/portal#/apps`, `${PORTAL_ORIGIN}/trelvo/doc`]);
+  // A page WebKit shows again from its back-forward cache greets as restored;
+  // one loaded anew, at a URL that greeted before, may be a PDF.
   it.each([
-    [
-      'a PDF of the portal after the apps page',
-      `${PORTAL_ORIGIN}/trelvo/view/leave`,
-      true,
-      false,
-      true,
-    ],
-    [
-      'a page of the hand-over, before the apps page',
-      `${PORTAL_ORIGIN}/trelvo/`,
-      false,
-      false,
-      false,
-    ],
-    ['a page of another origin', 'https://files.example/leave', true, false, false],
-    ['a blob: of the portal', `blob:${PORTAL_ORIGIN}/3f2a9c1e-7b4d`, true, false, true],
-    ['a blob: of another origin', 'blob:https://files.example/3f2a9c1e-7b4d', true, false, false],
-    // WebKit runs no user script in a page it restores from its back-forward cache.
-    [
-      'a page that greeted once, shown again by a step back',
-      `${PORTAL_ORIGIN}/trelvo/portal#/apps`,
-      true,
-      true,
-      false,
-    ],
-    ['a page that greeted once, loaded anew', `${PORTAL_ORIGIN}/trelvo/doc`, true, false, true],
-  ])('%s: %s', (_name, url, historyStarted, historyStep, awaits) => {
-    expect(
-      awaitsGreeting(url, PORTAL_ORIGIN, { historyStarted, greetedPages: greeted, historyStep }),
-    ).toBe(awaits);
+    ['a PDF of the portal after the apps page', `${PORTAL_ORIGIN}/trelvo/view/leave`, true, true],
+    ['a page of the hand-over, before the apps page', `${PORTAL_ORIGIN}/trelvo/`, false, false],
+    ['a page of another origin', 'https://files.example/leave', true, false],
+    ['a blob: of the portal', `blob:${PORTAL_ORIGIN}/3f2a9c1e-7b4d`, true, true],
+    ['a blob: of another origin', 'blob:https://files.example/3f2a9c1e-7b4d', true, false],
+    ['a page that greeted once, loaded again', `${PORTAL_ORIGIN}/trelvo/doc`, true, true],
+  ])('%s: %s', (_name, url, historyStarted, awaits) => {
+    expect(awaitsGreeting(url, PORTAL_ORIGIN, { historyStarted })).toBe(awaits);
   });
 });

@@ -8,6 +8,7 @@ import { downloadPrefix } from '../../src/webview/bridge/protocol';
 import { originOf } from '../../src/webview/bridge/urls';
 import {
   LENGTH_MISMATCH_MESSAGE,
+  overLimitMessage,
   PAGE_NOT_FILE_MESSAGE,
   PageFileAssembly,
   UNREADABLE_MESSAGE,
@@ -172,14 +173,20 @@ const type = (value: string) => ['Content-Type', value] as const;
  */
 export const FILE_ANSWER_CASES: readonly FileAnswerCase[] = [
   { name: 'a sign-in page with no Content-Type', headers: [], body: SIGN_IN_PAGE, outcome: 'page' },
-  ...['text/plain', 'application/octet-stream', 'application/pdf', 'text/xml', 'image/svg+xml'].map(
-    (value): FileAnswerCase => ({
-      name: `a sign-in page sent as ${value}`,
-      headers: [type(value)],
-      body: SIGN_IN_PAGE,
-      outcome: 'page',
-    }),
-  ),
+  ...[
+    'text/plain',
+    'application/octet-stream',
+    'application/pdf',
+    'text/xml',
+    'image/svg+xml',
+    // A CSV type spares markup in a first cell, not a whole page.
+    'text/csv',
+  ].map((value): FileAnswerCase => ({
+    name: `a sign-in page sent as ${value}`,
+    headers: [type(value)],
+    body: SIGN_IN_PAGE,
+    outcome: 'page',
+  })),
   {
     name: 'a list of types with text/html in it',
     headers: [type('application/pdf, text/html')],
@@ -433,3 +440,52 @@ export function headersAsRead(answer: FileAnswerCase): Record<string, string> {
   if (length !== undefined) headers['content-length'] = String(length);
   return headers;
 }
+
+/**
+ * Real files as common tools write them, under the type they are, that open
+ * with what the HTML sniff looks at: each must be saved whole.
+ */
+export const REAL_FILES = [
+  {
+    name: 'an SVG picture as a drawing program exports it, its generator noted in a comment',
+    type: 'image/svg+xml',
+    body:
+      '<?xml version="1.0" encoding="utf-8"?>\n' +
+      '<!-- Generator: Vector Editor 24.0, SVG Export Plug-In -->\n' +
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>\n',
+  },
+  {
+    name: 'an SVG picture that opens with a comment and no XML declaration',
+    type: 'image/svg+xml',
+    body: '<!-- drawn by hand -->\n<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>\n',
+  },
+  {
+    name: 'an XML export that opens with a comment',
+    type: 'text/xml',
+    body: '<?xml version="1.0"?>\n<!-- timesheet export -->\n<rows><row hours="8"/></rows>\n',
+  },
+  {
+    name: 'a CSV whose first cell is bold markup',
+    type: 'text/csv',
+    body: '<b>Total</b>,42\r\n2026-12-01,8\r\n',
+  },
+  {
+    name: 'a CSV whose first column holds links',
+    type: 'text/csv',
+    body: '<a href="https://example.com/1">1</a>,8\r\n',
+  },
+];
+
+/** The two bodies startFileAnswerServer never ends, and what the app makes of each: only a page that stops reading answers. */
+export const UNENDING_BODIES = [
+  {
+    name: 'of no stated length at the limit',
+    path: '/files/endless.pdf',
+    notSaved: { reason: 'large', message: overLimitMessage(MAX_BYTES) },
+  },
+  {
+    name: 'at the first byte past its stated length',
+    path: '/files/overlong.pdf',
+    notSaved: { reason: 'length', message: LENGTH_MISMATCH_MESSAGE },
+  },
+] as const;

@@ -4,6 +4,7 @@ import {
   greetingPrefix,
   isKey,
   locationPrefix,
+  restoredPrefix,
   resultPrefix,
   tapPrefix,
 } from './protocol';
@@ -64,8 +65,9 @@ export function rewriteWatch(): string {
 /**
  * Script for the start of every page of `origin`: one object per channel, and
  * a report of fragment changes (which are not page loads and may not be
- * reported otherwise), of the user's taps on links, and a greeting once it is
- * in place, each message signed with `key`. Pages of other origins get
+ * reported otherwise), of the user's taps on links, a greeting once it is in
+ * place and whenever the page is shown again from the back-forward cache,
+ * each message signed with `key`. Pages of other origins get
  * nothing.
  *
  * It runs once per document, first, and takes at its very start everything of
@@ -118,6 +120,8 @@ export function buildChannelBootstrap(
     '    return descriptor && descriptor.get;',
     '  };',
     '  var hrefs = [hrefGetter(window.HTMLAnchorElement), hrefGetter(window.HTMLAreaElement)];',
+    '  var shown = typeof PageTransitionEvent === "function" ? describe(PageTransitionEvent.prototype, "persisted") : undefined;',
+    '  var persistedOf = shown && shown.get;',
     "  var own = describe(window, 'ReactNativeWebView');",
     // Held by a page that ran first: nothing to add, nothing to post to it.
     "  if (own === undefined || !own.configurable || !('value' in own)) return;",
@@ -143,6 +147,7 @@ export function buildChannelBootstrap(
     `  var signed = ${JSON.stringify(channelPrefix(key))};`,
     `  var moved = ${JSON.stringify(locationPrefix(key))};`,
     `  var tapped = ${JSON.stringify(tapPrefix(key))};`,
+    `  var restored = ${JSON.stringify(restoredPrefix(key))};`,
     `  var names = ${JSON.stringify(channelNames)};`,
     '  for (var i = 0; i < names.length; i++) {',
     '    (function (name) {',
@@ -196,9 +201,19 @@ export function buildChannelBootstrap(
     '      return;',
     '    }',
     '  };',
+    // Shown again from the back-forward cache, the document runs no script of
+    // the app's anew; its own listener, first on the window, says it is there.
+    '  var onShow = function (event) {',
+    '    var persisted = false;',
+    '    try {',
+    '      persisted = persistedOf !== undefined && apply(persistedOf, event, []) === true;',
+    '    } catch (e) {}',
+    '    if (persisted) post(restored + window.location.href);',
+    '  };',
     '  var listen = function () {',
     "    apply(addListener, window, ['hashchange', onMove, false]);",
     "    apply(addListener, window, ['click', onTap, true]);",
+    "    apply(addListener, window, ['pageshow', onShow, true]);",
     '  };',
     '  listen();',
     '  afterRewrite(listen);',

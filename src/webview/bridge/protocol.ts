@@ -12,10 +12,18 @@
 // | download:<key>:<the file's part>               | the download script            | the web view's key    |
 // | tap:<key>:<url>                                | the channel bootstrap          | the web view's key    |
 // | greeting:<key>:<url>                           | the channel bootstrap          | the web view's key    |
+// | restored:<key>:<url>                           | the channel bootstrap          | the web view's key    |
+// | started:<key>:<url>                            | the download script            | the web view's key    |
 //
-// A greeting says the app's scripts run in the document at <url>. A page of
-// the portal that finishes loading without one is one they cannot reach: iOS
-// shows a PDF itself, and puts no user script into it.
+// A greeting says the app's scripts run in a new document at <url>; restored,
+// that a document they run in is shown again from the back-forward cache,
+// where no script of the app's runs anew. A page of the portal that finishes
+// loading without either is one they cannot reach: iOS shows a PDF itself, and
+// puts no user script into it.
+//
+// Started names a navigation the main frame's document started and left to
+// the view (a link, a form, a new window): iOS reports an attachment by its
+// URL alone, and a frame of another site may move the main frame too.
 //
 // A tap is the user's click on a link of the main frame (the event's isTrusted,
 // which no script can set), its URL read with the engine's getters as the
@@ -64,6 +72,16 @@ export function greetingPrefix(key: string): string {
   return `${TAG}greeting:${key}:`;
 }
 
+/** What the channel bootstrap posts, with the document's URL, when the page is shown again from the back-forward cache. */
+export function restoredPrefix(key: string): string {
+  return `${TAG}restored:${key}:`;
+}
+
+/** What the download script puts before the URL of a navigation its document started. */
+export function startedPrefix(key: string): string {
+  return `${TAG}started:${key}:`;
+}
+
 /** What a wrapped statement puts before "ok" or "failed:<error text>". */
 export function resultPrefix(nonce: string, id: number): string {
   return `${TAG}result:${nonce}:${id}:`;
@@ -107,6 +125,8 @@ export type BridgeMessage =
   | { readonly kind: 'location'; readonly key: string; readonly url: string }
   | { readonly kind: 'tap'; readonly key: string; readonly url: string }
   | { readonly kind: 'greeting'; readonly key: string; readonly url: string }
+  | { readonly kind: 'restored'; readonly key: string; readonly url: string }
+  | { readonly kind: 'started'; readonly key: string; readonly url: string }
   | { readonly kind: 'download'; readonly key: string; readonly body: string };
 
 const RESULT = /^result:([0-9a-f]+):([1-9][0-9]*):(?:(ok)|failed:)/;
@@ -126,14 +146,23 @@ export function parseBridgeMessage(data: string): BridgeMessage | undefined {
       error: ok ? '' : body.slice(result[0].length),
     };
   }
-  const keyed = /^(channel|location|download|tap|greeting):([0-9a-f]+):/.exec(body);
+  const keyed = /^(channel|location|download|tap|greeting|restored|started):([0-9a-f]+):/.exec(
+    body,
+  );
   if (keyed === null) return undefined;
+  const kind = keyed[1]!;
   const key = keyed[2]!;
   const rest = body.slice(keyed[0].length);
-  if (keyed[1] === 'location') return { kind: 'location', key, url: rest };
-  if (keyed[1] === 'tap') return { kind: 'tap', key, url: rest };
-  if (keyed[1] === 'greeting') return { kind: 'greeting', key, url: rest };
-  if (keyed[1] === 'download') return { kind: 'download', key, body: rest };
+  switch (kind) {
+    case 'location':
+    case 'tap':
+    case 'greeting':
+    case 'restored':
+    case 'started':
+      return { kind, key, url: rest };
+    case 'download':
+      return { kind, key, body: rest };
+  }
   const colon = rest.indexOf(':');
   if (colon <= 0) return undefined;
   return { kind: 'channel', key, name: rest.slice(0, colon), text: rest.slice(colon + 1) };

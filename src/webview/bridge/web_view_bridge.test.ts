@@ -17,11 +17,11 @@ const NONCE = '0123456789abcdef0123456789abcdef';
  */
 function makePage(href: string, options: { noEval?: boolean } = {}) {
   const posted: string[] = [];
-  const listeners: Record<string, (() => void)[]> = {};
+  const listeners: Record<string, ((event: object) => void)[]> = {};
   const url = new URL(href);
   const sandbox: Record<string, unknown> = {
     localStorage: {} as Record<string, string>,
-    addEventListener: (type: string, listener: () => void) => {
+    addEventListener: (type: string, listener: (event: object) => void) => {
       (listeners[type] ??= []).push(listener);
     },
   };
@@ -44,7 +44,8 @@ function makePage(href: string, options: { noEval?: boolean } = {}) {
     setHref: (next: string) => {
       location.href = next;
     },
-    fire: (type: string) => listeners[type]?.forEach((listener) => listener()),
+    fire: (type: string, event: object = {}) =>
+      listeners[type]?.forEach((listener) => listener(event)),
   };
 }
 
@@ -148,6 +149,15 @@ describe('parseBridgeMessage', () => {
       { kind: 'greeting', key: NONCE, url: 'https://x/p' },
     ],
     ['trelvoBridge:greeting:https://x/p', undefined],
+    [
+      `trelvoBridge:restored:${NONCE}:https://x/p`,
+      { kind: 'restored', key: NONCE, url: 'https://x/p' },
+    ],
+    [
+      `trelvoBridge:started:${NONCE}:https://x/export`,
+      { kind: 'started', key: NONCE, url: 'https://x/export' },
+    ],
+    ['trelvoBridge:started:https://x/export', undefined],
     [
       `trelvoBridge:download:${NONCE}:1:part:0:QUJD`,
       { kind: 'download', key: NONCE, body: '1:part:0:QUJD' },
@@ -285,6 +295,17 @@ describe('WebViewBridge', () => {
     return { bridge, reports, injected };
   }
 
+  /** A bridge whose port notes the file parts it gets, and each reset, in `seen`. */
+  function withFileParts() {
+    const seen: string[] = [];
+    const bridge = new WebViewBridge(makeConfiguration().configuration, {
+      injectJavaScript: () => undefined,
+      loadUrl: () => undefined,
+      pageFiles: { receive: (body) => seen.push(body), reset: () => seen.push('reset') },
+    });
+    return { bridge, seen };
+  }
+
   /** A bridge whose view has shown `url` to its end. */
   async function shown(bridge: WebViewBridge, url: string) {
     bridge.loadStarted(url, true);
@@ -293,13 +314,7 @@ describe('WebViewBridge', () => {
   }
 
   it("hands signed file parts from the portal's frames to the port, and drops them when the document is left", () => {
-    const { configuration } = makeConfiguration();
-    const seen: string[] = [];
-    const bridge = new WebViewBridge(configuration, {
-      injectJavaScript: () => undefined,
-      loadUrl: () => undefined,
-      pageFiles: { receive: (body) => seen.push(body), reset: () => seen.push('reset') },
-    });
+    const { bridge, seen } = withFileParts();
     bridge.loadStarted(`${PORTAL}/portal`, true);
     const key = bridge.channelKey;
     bridge.messageReceived(`trelvoBridge:download:${key}:1:end:0`, `${PORTAL}/portal`);
@@ -308,9 +323,13 @@ describe('WebViewBridge', () => {
     // main frame's URL: only the key tells the app's own script.
     bridge.messageReceived('trelvoBridge:download:3:end:0', `${PORTAL}/portal`);
     bridge.messageReceived(`trelvoBridge:download:${'0'.repeat(32)}:4:end:0`, `${PORTAL}/portal`);
-    // A fragment change stays in the document; a load leaves it.
+    // A fragment change stays in the document; another document's greeting
+    // says the last one is gone.
+    bridge.messageReceived(`trelvoBridge:greeting:${key}:${PORTAL}/portal`, `${PORTAL}/portal`);
     bridge.loadStarted(`${PORTAL}/portal#/apps`, true);
     bridge.loadStarted(`${PORTAL}/other`, true);
+    expect(seen).toEqual(['reset', '1:end:0']);
+    bridge.messageReceived(`trelvoBridge:greeting:${key}:${PORTAL}/other`, `${PORTAL}/other`);
     expect(seen).toEqual(['reset', '1:end:0', 'reset']);
   });
 
@@ -418,7 +437,8 @@ describe('WebViewBridge', () => {
     bridge.loadStarted(PORTAL + '/portal#/apps', true);
     await jest.advanceTimersByTimeAsync(0);
     expect(outcome).not.toHaveBeenCalled();
-    bridge.loadStarted(PORTAL + '/other', true);
+    // iOS reports the start of another document before it commits.
+    bridge.loadStarted(PORTAL + '/other', false);
     await jest.advanceTimersByTimeAsync(0);
     expect(outcome).toHaveBeenCalledWith(expect.stringContaining('left'));
     // The next page has a nonce of its own.
@@ -550,13 +570,101 @@ describe('WebViewBridge', () => {
     expect(reports).toEqual(expected);
   });
 
+  // Android: each row's steps after the portal page at /portal has started
+  // and greeted, with a statement waiting and a file on its way; then whether
+  // both were dropped as the page being left.
+  it.each([
+    { name: 'a pushState to a path of its own', steps: ['start /portal/leave'], left: false },
+    {
+      name: 'a replaceState with a query, then one with a fragment',
+      steps: ['start /portal?tab=2', 'start /portal?tab=2#x'],
+      left: false,
+    },
+    {
+      name: 'a move within the document, then its late finish',
+      steps: ['start /portal/leave', 'finish /portal/leave'],
+      left: false,
+    },
+    {
+      name: 'another document of the portal, once it greets',
+      steps: ['start /other', 'greet /other'],
+      left: true,
+    },
+    {
+      name: 'another document of the portal, before it greets',
+      steps: ['start /other'],
+      left: false,
+    },
+    {
+      name: 'a document of another origin, at its start',
+      steps: ['start https://elsewhere.example/'],
+      left: true,
+    },
+    {
+      name: 'the error page of a failed load',
+      steps: ['finish /gone', 'fail /gone', 'start /gone'],
+      left: true,
+    },
+    {
+      name: 'iOS: the start of another document, before its commit',
+      steps: ['ios /other'],
+      left: true,
+    },
+  ] as const)('Android, the shown page and $name: left $left', async ({ steps, left }) => {
+    const { bridge, seen } = withFileParts();
+    const at = (path: string) => (path.startsWith('/') ? PORTAL + path : path);
+    const greet = (path: string) =>
+      bridge.messageReceived(`trelvoBridge:greeting:${bridge.channelKey}:${at(path)}`, at(path));
+    bridge.loadStarted(at('/portal'), true);
+    greet('/portal');
+    bridge.loadEnded(at('/portal'));
+    await jest.advanceTimersByTimeAsync(0);
+    const outcome = jest.fn();
+    bridge.controller.runJavaScript('1;').catch((error: Error) => outcome(error.message));
+    seen.length = 0;
+    for (const step of steps) {
+      const [what, path] = step.split(' ') as [string, string];
+      if (what === 'start') bridge.loadStarted(at(path), true);
+      if (what === 'ios') bridge.loadStarted(at(path), false);
+      if (what === 'finish') bridge.loadEnded(at(path));
+      if (what === 'fail') bridge.loadFailed(at(path), 'net::ERR_FAILED');
+      if (what === 'greet') greet(path);
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    expect({
+      filesDropped: seen.includes('reset'),
+      statementFailed: outcome.mock.calls.length > 0,
+    }).toEqual({
+      filesDropped: left,
+      statementFailed: left,
+    });
+  });
+
+  it("Android: a new document's greeting that comes after a move within it does not count the move as another document", async () => {
+    const { bridge, seen } = withFileParts();
+    // A short first page beats the app's script: it has loaded, and its router
+    // moved the URL, before the script greets.
+    bridge.loadStarted(`${PORTAL}/`, true);
+    bridge.loadEnded(`${PORTAL}/`);
+    await jest.advanceTimersByTimeAsync(0);
+    const outcome = jest.fn();
+    bridge.controller.runJavaScript('1;').catch((error: Error) => outcome(error.message));
+    seen.length = 0;
+    bridge.loadStarted(`${PORTAL}/login`, true);
+    bridge.messageReceived(`trelvoBridge:greeting:${bridge.channelKey}:${PORTAL}/login`, PORTAL);
+    await jest.advanceTimersByTimeAsync(0);
+    expect({ seen, failed: outcome.mock.calls }).toEqual({ seen: [], failed: [] });
+  });
+
   it("counts a greeting only when the app's script signed it in a portal page, and only until another document starts", () => {
     const { configuration } = makeConfiguration();
     const greeted: string[] = [];
+    const restored: string[] = [];
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
       greeted: (url) => greeted.push(url),
+      restored: (url) => restored.push(url),
     });
     const key = bridge.channelKey;
     bridge.loadStarted(`${PORTAL}/portal`, true);
@@ -571,6 +679,13 @@ describe('WebViewBridge', () => {
     bridge.loadStarted(`${PORTAL}/view/leave`, false);
     expect(bridge.greeted).toBe(false);
     expect(greeted).toEqual([`${PORTAL}/portal`]);
+    // A page shown again from the back-forward cache runs no script anew: it says it is there.
+    bridge.loadStarted(`${PORTAL}/portal#/apps`, false);
+    bridge.messageReceived(`trelvoBridge:restored:${key}:${PORTAL}/portal#/apps`, PORTAL);
+    expect({ greeted: bridge.greeted, restored }).toEqual({
+      greeted: true,
+      restored: [`${PORTAL}/portal#/apps`],
+    });
   });
 
   it('hands channel messages of the portal to the named channel unchanged, and nothing else', () => {
@@ -604,11 +719,17 @@ describe('buildChannelBootstrap', () => {
     page.run('Toaster.postMessage("Welcome, Ann"); Other.postMessage(42);');
     page.setHref(PORTAL + '/portal#/apps');
     page.fire('hashchange');
+    // Shown from the back-forward cache it says so; a first showing is no news.
+    page.setHref(PORTAL + '/portal#/first');
+    page.fire('pageshow', { persisted: false });
+    page.setHref(PORTAL + '/portal#/apps');
+    page.fire('pageshow', { persisted: true });
     expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
       { kind: 'greeting', key: NONCE, url: PORTAL + '/portal' },
       { kind: 'channel', key: NONCE, name: 'Toaster', text: 'Welcome, Ann' },
       { kind: 'channel', key: NONCE, name: 'Other', text: '42' },
       { kind: 'location', key: NONCE, url: PORTAL + '/portal#/apps' },
+      { kind: 'restored', key: NONCE, url: PORTAL + '/portal#/apps' },
     ]);
   });
 

@@ -35,6 +35,10 @@ export interface NativeWebViewPort {
   readonly pageFiles?: { receive(body: string): void; reset(): void };
   /** The app's scripts run in the current document, at `url`. */
   greeted?(url: string): void;
+  /** The document the app's scripts run in is shown again from the back-forward cache, at `url`. */
+  restored?(url: string): void;
+  /** The main frame's document started a navigation to `url` and left it to the view. */
+  started?(url: string): void;
 }
 
 /**
@@ -45,6 +49,13 @@ export interface NativeWebViewPort {
  * a finished page only when it changes nothing but the fragment of the page
  * that finished last: iOS reports a page-initiated navigation, not loading,
  * before that page has loaded.
+ *
+ * Android reports a move within the document by the history API (pushState,
+ * replaceState, a step between its entries) as a load start, as it does a
+ * new document's commit, and never finishes it (RNCWebViewClient's
+ * doUpdateVisitedHistory; Android's WebView calls onPageStarted only for a
+ * new document). So a start within the shown origin is a new document only
+ * once that document's scripts greet; until then statements and files go on.
  */
 export class WebViewBridge {
   private readonly _calls: PendingCalls;
@@ -63,6 +74,12 @@ export class WebViewBridge {
   private _pendingFinish: { readonly url: string; readonly timer: unknown } | undefined;
   private _disposed = false;
   private _greeted = false;
+  /** Android: a load start within the shown origin that may be a move within the document. */
+  private _startUnconfirmed = false;
+  /** A new document of the script origin has started and not greeted yet: the next greeting is its own. */
+  private _greetingOwed = false;
+  /** A main-frame load failed since the last start: Android shows its error page, another document. */
+  private _failedSinceStart = false;
   /** The user's taps on links of the main frame; the view reports its touches here. */
   readonly taps: Taps;
   readonly controller: WebViewController;
@@ -119,10 +136,23 @@ export class WebViewBridge {
     this._flushFinish();
     if (!isFragmentNavigation(this._viewUrl, url)) {
       this._lastStartedUrl = url;
-      this._newDocument('The page was left before it answered');
+      if (committed && this._maySameDocument(url)) {
+        this._startUnconfirmed = true;
+      } else {
+        this._startUnconfirmed = false;
+        this._greetingOwed = originOf(url) === this.configuration.scriptOrigin;
+        this._newDocument('The page was left before it answered');
+      }
     }
+    this._failedSinceStart = false;
     if (committed) this._viewUrl = url;
     this.configuration.onPageStarted(url);
+  }
+
+  // Only a URL of the shown page's origin can be reached within its document.
+  private _maySameDocument(url: string): boolean {
+    const shown = originOf(this._viewUrl);
+    return !this._failedSinceStart && shown !== 'null' && originOf(url) === shown;
   }
 
   progressed(fraction: number): void {
@@ -144,6 +174,7 @@ export class WebViewBridge {
       this._pendingFinish = undefined;
     }
     this._viewUrl = url;
+    this._failedSinceStart = true;
     this.configuration.onLoadFailed(this._lastStartedUrl ?? url, description);
   }
 
@@ -174,8 +205,23 @@ export class WebViewBridge {
         this._port.pageFiles?.receive(message.body);
         return;
       case 'greeting':
+        // A greeting no new document owes is that of the document an
+        // unconfirmed start brought: the one before it is gone.
+        if (this._greetingOwed) {
+          this._greetingOwed = false;
+        } else if (this._startUnconfirmed) {
+          this._startUnconfirmed = false;
+          this._newDocument('The page was left before it answered');
+        }
         this._greeted = true;
         this._port.greeted?.(message.url);
+        return;
+      case 'restored':
+        this._greeted = true;
+        this._port.restored?.(message.url);
+        return;
+      case 'started':
+        this._port.started?.(message.url);
         return;
       case 'tap':
         this.taps.reported(message.url);
@@ -192,6 +238,8 @@ export class WebViewBridge {
   processGone(): void {
     this._flushFinish();
     this._viewUrl = '';
+    this._startUnconfirmed = false;
+    this._greetingOwed = false;
     this._newDocument("The web view's page process ended");
   }
 

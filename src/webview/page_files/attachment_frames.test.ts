@@ -7,6 +7,8 @@ const PORTAL_FRAME = `${ORIGIN}/trelvo/portal/frame`;
 type Step =
   | readonly ['top' | 'frame', string]
   | readonly ['back', string]
+  // The portal's main document said it started a navigation to the URL.
+  | readonly ['started', string]
   | readonly ['document']
   | readonly ['attachment', string, boolean];
 
@@ -56,18 +58,58 @@ const ROWS: readonly (readonly [string, readonly Step[]])[] = [
     ],
   ],
   [
-    // The main frame's own ask is not turned into a frame's by a frame that joins later.
-    'asked for by the main frame, with a frame of another origin loaded',
+    'asked for by the main frame, which the portal started, with a frame of another origin loaded',
+    [
+      ['frame', 'https://partner.example/frame'],
+      ['started', FILE],
+      ['top', FILE],
+      ['attachment', FILE, true],
+    ],
+  ],
+  [
+    // The partner set its top's location, or opened a window the app loaded.
+    'asked for by the main frame with nothing started by the portal, beside a frame of another origin',
     [
       ['frame', 'https://partner.example/frame'],
       ['top', FILE],
+      ['attachment', FILE, false],
+    ],
+  ],
+  [
+    'asked for by the main frame, which the portal started, in a page of no frame of another origin',
+    [
+      ['started', FILE],
+      ['top', FILE],
       ['attachment', FILE, true],
+    ],
+  ],
+  [
+    // A report is used up: the partner cannot ride on the portal's one start.
+    'asked for twice by the main frame beside a frame of another origin, started once by the portal',
+    [
+      ['frame', 'https://partner.example/frame'],
+      ['started', FILE],
+      ['top', FILE],
+      ['top', FILE],
+      ['attachment', FILE, true],
+      ['attachment', FILE, false],
+    ],
+  ],
+  [
+    "a start the portal's last document reported does not count in the next one",
+    [
+      ['started', FILE],
+      ['document'],
+      ['frame', 'https://partner.example/frame'],
+      ['top', FILE],
+      ['attachment', FILE, false],
     ],
   ],
   [
     'asked for by the main frame and by a frame of another origin: the later ask is used first',
     [
       ['frame', 'https://partner.example/frame'],
+      ['started', FILE],
       ['top', FILE],
       ['frame', FILE],
       ['attachment', FILE, false],
@@ -140,6 +182,9 @@ describe('AttachmentFrames', () => {
           break;
         case 'back':
           frames.decided(step[1], true, 'backforward');
+          break;
+        case 'started':
+          frames.started(step[1]);
           break;
         case 'document':
           frames.documentStarted();

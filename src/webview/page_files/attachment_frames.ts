@@ -2,12 +2,19 @@
 // decidePolicyForNavigationResponse raises onFileDownload without a look at
 // the frame. Only the main frame, or a frame of the portal's origin, may start
 // a download, or a frame of another site could have the portal's files fetched
-// with the page's session and offered. Which frame asked for a URL is told by
-// the navigation decision before its answer; whether the page holds a frame of
+// with the page's session and offered. Which frame a URL is for is told by the
+// navigation decision before its answer; whether the page holds a frame of
 // another origin, by the decisions of its frames' loads.
+//
+// A main-frame navigation is not the main frame's own doing: a frame of
+// another site may set its top's location, or open a window the app loads in
+// the view. The library's isTopFrame (request.URL == mainDocumentURL) is true
+// for all of them. So beside a frame of another origin, a main-frame
+// attachment is taken only when the portal's document said it started that
+// navigation itself (a link, a form, window.open: download_script.ts).
 import { originOf } from '../bridge/urls';
 
-/** Decisions kept for attachments still to come. */
+/** Decisions, and navigations the portal's document started, kept for attachments still to come. */
 const KEPT_DECISIONS = 32;
 
 interface Decision {
@@ -19,6 +26,8 @@ interface Decision {
 
 export class AttachmentFrames {
   private readonly _decisions: Decision[] = [];
+  /** URLs the main frame's document started navigations to, since it started. */
+  private readonly _started: string[] = [];
   private _foreignFrames = false;
 
   constructor(private readonly _origin: () => string) {}
@@ -33,20 +42,32 @@ export class AttachmentFrames {
     if (this._decisions.length > KEPT_DECISIONS) this._decisions.shift();
   }
 
+  /** The main frame's document of the portal started a navigation to `url`. */
+  started(url: string): void {
+    this._started.push(url);
+    if (this._started.length > KEPT_DECISIONS) this._started.shift();
+  }
+
   /** A new document of the portal's origin started: none of the last one's frames are left. */
   documentStarted(): void {
     this._foreignFrames = false;
+    this._started.length = 0;
   }
 
   /**
-   * Whether an attachment at `url` may be taken: asked for by the main frame,
-   * or by a frame while the page held no frame of another origin, neither then
-   * nor now. Uses up the latest decision for `url`.
+   * Whether an attachment at `url` may be taken: the main frame's, which the
+   * portal's document started; or any frame's (the main frame's too) while
+   * the page held no frame of another origin, neither then nor now. Uses up
+   * the latest decision for `url`, and the report of its start.
    */
   mayTake(url: string): boolean {
     const index = this._decisions.map((decision) => decision.url).lastIndexOf(url);
     const decision = index < 0 ? undefined : this._decisions.splice(index, 1)[0];
-    if (decision?.topFrame === true) return true;
+    const reported = decision?.topFrame === true ? this._started.lastIndexOf(url) : -1;
+    if (reported >= 0) {
+      this._started.splice(reported, 1);
+      return true;
+    }
     return !this._foreignFrames && decision?.foreignFrames !== true;
   }
 

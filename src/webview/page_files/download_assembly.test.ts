@@ -36,7 +36,7 @@ const GOOD = [
   `1:part:1:${b64('gh')}`,
   '1:end:2',
 ];
-const failed = [{ kind: 'failed', message: UNREADABLE_MESSAGE }];
+const failed = [{ kind: 'failed', reason: 'unreadable', message: UNREADABLE_MESSAGE }];
 
 describe('PageFileAssembly', () => {
   it('puts the parts together, with the name and type decoded', () => {
@@ -98,20 +98,28 @@ describe('PageFileAssembly', () => {
   });
 
   it.each([
-    ['page', PAGE_NOT_FILE_MESSAGE],
-    ['large', overLimitMessage(100)],
-    ['length', LENGTH_MISMATCH_MESSAGE],
-    ['status:404', statusMessage(404)],
-    ['status:302 or so', UNREADABLE_MESSAGE],
-    ['your session ended: call 0800 123', UNREADABLE_MESSAGE],
-  ])("turns the page's refusal %j into the app's own message", (reason, message) => {
-    expect(run([`1:refused:${reason}`, `1:refused:page`])).toEqual([{ kind: 'refused', message }]);
+    ['page', { reason: 'page', message: PAGE_NOT_FILE_MESSAGE }],
+    ['large', { reason: 'large', message: overLimitMessage(100) }],
+    ['length', { reason: 'length', message: LENGTH_MISMATCH_MESSAGE }],
+    ['status:404', { reason: 'status', message: statusMessage(404), status: 404 }],
+    ['status:302 or so', { reason: 'unreadable', message: UNREADABLE_MESSAGE }],
+    ['your session ended: call 0800 123', { reason: 'unreadable', message: UNREADABLE_MESSAGE }],
+  ])("turns the page's refusal %j into the app's own message", (said, notSaved) => {
+    expect(run([`1:refused:${said}`, `1:refused:page`])).toEqual([
+      { kind: 'refused', ...notSaved },
+    ]);
+  });
+
+  it('drops a file on its way that the page then refuses as a page', () => {
+    expect(
+      run(['1:begin:6:t:f.csv', '1:refused:page', `1:part:0:${b64('abcdef')}`, '1:end:1']),
+    ).toEqual([{ kind: 'refused', reason: 'page', message: PAGE_NOT_FILE_MESSAGE }]);
   });
 
   it('takes a file of exactly the limit, and refuses one byte more at its announcement', () => {
     expect(run(GOOD, 8)).toMatchObject([{ kind: 'file', file: { size: 8 } }]);
     expect(run(['1:begin:9:t:big.bin', `1:part:0:${b64('abc')}`, '1:end:1'], 8)).toEqual([
-      { kind: 'refused', message: tooLargeMessage(9, 8) },
+      { kind: 'refused', reason: 'large', message: tooLargeMessage(9, 8) },
     ]);
   });
 
@@ -157,7 +165,7 @@ describe('PageFileAssembly', () => {
 
   it.each([0, 2])(`holds at most ${MAX_FILES_HELD} files, %d of them handed on already`, (held) => {
     const begins = Array.from({ length: MAX_FILES_HELD + 1 }, (_, i) => `${i + 1}:begin:3:t:n`);
-    const refused = { kind: 'refused', message: TOO_MANY_FILES_MESSAGE };
+    const refused = { kind: 'refused', reason: 'too-many', message: TOO_MANY_FILES_MESSAGE };
     expect(run(begins, 100, held)).toEqual(Array(held + 1).fill(refused));
   });
 

@@ -10,10 +10,31 @@ export interface PageFile {
   readonly base64: string;
 }
 
+/** Why a file was not saved: the user is told once a kind, however many files it met. */
+export type NotSavedReason =
+  | 'too-many'
+  | 'large'
+  | 'status'
+  | 'page'
+  | 'site-page'
+  | 'length'
+  | 'unreadable'
+  | 'frame'
+  | 'download'
+  | 'no-sharing'
+  | 'saving';
+
+export interface NotSaved {
+  readonly reason: NotSavedReason;
+  readonly message: string;
+  /** The HTTP status, for a refusal of that reason. */
+  readonly status?: number;
+}
+
 export type PageFileOutcome =
   | { readonly kind: 'file'; readonly file: PageFile }
-  | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'failed'; readonly message: string };
+  | ({ readonly kind: 'refused' } & NotSaved)
+  | ({ readonly kind: 'failed' } & NotSaved);
 
 /**
  * At most this many files held at once, those on their way and those saved and
@@ -55,6 +76,11 @@ export function overLimitMessage(limit: number): string {
   return `This file is over ${limitText(limit)}. The app saves files of up to ${limitText(limit)} from the portal.`;
 }
 
+/** Several files over the limit, said in one alert. */
+export function manyOverLimitMessage(limit: number): string {
+  return `Each is over ${limitText(limit)}. The app saves files of up to ${limitText(limit)} from the portal.`;
+}
+
 /** The answer was longer or shorter than it said: what arrived may not be the whole file. */
 export const LENGTH_MISMATCH_MESSAGE =
   'The portal sent the file with a length other than it announced, so it may be incomplete.';
@@ -68,6 +94,13 @@ export const PAGE_NOT_FILE_MESSAGE =
 export function statusMessage(status: number): string {
   return `The portal did not send the file (HTTP status ${status}).`;
 }
+
+/** Several files the portal answered with an error status, said in one alert. */
+export function manyStatusMessage(statuses: readonly number[]): string {
+  return `The portal did not send them (HTTP status ${[...new Set(statuses)].join(', ')}).`;
+}
+
+const UNREADABLE: NotSaved = { reason: 'unreadable', message: UNREADABLE_MESSAGE };
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
   'application/pdf': 'pdf',
@@ -240,7 +273,7 @@ export class PageFileAssembly {
         if (wasOnItsWay || !this._seen.has(id)) {
           this._seen.add(id);
           if (wasOnItsWay) this._changed();
-          this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
+          this._report({ kind: 'failed', ...UNREADABLE });
         }
         return;
       }
@@ -265,16 +298,20 @@ export class PageFileAssembly {
     const type = match === null ? undefined : decodeText(match[2]!);
     const name = match === null ? undefined : decodeText(match[3]!);
     if (match === null || type === undefined || name === undefined) {
-      this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
+      this._report({ kind: 'failed', ...UNREADABLE });
       return;
     }
     const size = Number(match[1]);
     if (size > this._limit) {
-      this._report({ kind: 'refused', message: tooLargeMessage(size, this._limit) });
+      this._report({
+        kind: 'refused',
+        reason: 'large',
+        message: tooLargeMessage(size, this._limit),
+      });
       return;
     }
     if (this._files.size + this._held() >= MAX_FILES_HELD) {
-      this._report({ kind: 'refused', message: TOO_MANY_FILES_MESSAGE });
+      this._report({ kind: 'refused', reason: 'too-many', message: TOO_MANY_FILES_MESSAGE });
       return;
     }
     this._files.set(id, { name, type, size, parts: [], received: 0, closed: false });
@@ -312,7 +349,7 @@ export class PageFileAssembly {
     this._files.delete(id);
     this._changed();
     if (Number(rest) !== file.parts.length || file.received !== file.size) {
-      this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
+      this._report({ kind: 'failed', ...UNREADABLE });
       return;
     }
     this._report({
@@ -326,34 +363,38 @@ export class PageFileAssembly {
     });
   }
 
-  // The page's fetch had an answer that is not the file; only the reason's
-  // kind is taken from the page, never its text.
+  // The page's fetch had an answer that is not the file, or a file on its way
+  // turned out to be a page; only the reason's kind is taken from the page,
+  // never its text.
   private _refused(id: string, reason: string): void {
-    if (this._seen.has(id)) return;
+    const wasOnItsWay = this._files.delete(id);
+    if (this._seen.has(id) && !wasOnItsWay) return;
     this._seen.add(id);
-    const status = /^status:([0-9]{3})$/.exec(reason);
-    this._report({
-      kind: 'refused',
-      message: status !== null ? statusMessage(Number(status[1])) : this._refusal(reason),
-    });
+    if (wasOnItsWay) this._changed();
+    this._report({ kind: 'refused', ...this._refusal(reason) });
   }
 
-  private _refusal(reason: string): string {
+  private _refusal(reason: string): NotSaved {
+    const status = /^status:([0-9]{3})$/.exec(reason);
+    if (status !== null) {
+      const code = Number(status[1]);
+      return { reason: 'status', message: statusMessage(code), status: code };
+    }
     switch (reason) {
       case 'page':
-        return PAGE_NOT_FILE_MESSAGE;
+        return { reason: 'page', message: PAGE_NOT_FILE_MESSAGE };
       case 'large':
-        return overLimitMessage(this._limit);
+        return { reason: 'large', message: overLimitMessage(this._limit) };
       case 'length':
-        return LENGTH_MISMATCH_MESSAGE;
+        return { reason: 'length', message: LENGTH_MISMATCH_MESSAGE };
       default:
-        return UNREADABLE_MESSAGE;
+        return UNREADABLE;
     }
   }
 
   private _fail(id: string): void {
     this._files.delete(id);
     this._changed();
-    this._report({ kind: 'failed', message: UNREADABLE_MESSAGE });
+    this._report({ kind: 'failed', ...UNREADABLE });
   }
 }

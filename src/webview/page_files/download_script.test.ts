@@ -22,16 +22,17 @@ import {
   settledOutcomes,
   startFileAnswerServer,
   startStrictPortal,
+  TEST_KEY,
+  UNENDING_BODIES,
 } from '../../../test/support/page_files';
-import {
-  LENGTH_MISMATCH_MESSAGE,
-  overLimitMessage,
-  PAGE_NOT_FILE_MESSAGE,
-} from './download_assembly';
+import { PAGE_NOT_FILE_MESSAGE } from './download_assembly';
 import { buildFetchRequest } from './download_script';
+import { startedPrefix } from '../bridge/protocol';
 import { originOf } from '../bridge/urls';
 
 jest.setTimeout(60_000);
+
+const STARTED = startedPrefix(TEST_KEY);
 
 let browser: Browser;
 let portal: DevPortal;
@@ -160,7 +161,7 @@ describeInBrowser('the download script in Chromium', () => {
       link.download = 'big.bin';
       link.click();`);
     expect(await outcomes(page)).toEqual([
-      { kind: 'refused', message: expect.stringMatching(/^This file is /) },
+      { kind: 'refused', reason: 'large', message: expect.stringMatching(/^This file is /) },
     ]);
     const posted = await postedBy(page);
     expect(posted.filter((text) => text.includes(':part:'))).toEqual([]);
@@ -215,7 +216,9 @@ describeInBrowser('the download script in Chromium', () => {
     const { page, downloads } = await openPortal();
     await page.context().clearCookies();
     await page.getByTestId('export-session-pdf').click();
-    expect(await outcomes(page)).toEqual([{ kind: 'refused', message: PAGE_NOT_FILE_MESSAGE }]);
+    expect(await outcomes(page)).toEqual([
+      { kind: 'refused', reason: 'page', message: PAGE_NOT_FILE_MESSAGE },
+    ]);
     expect(downloads).toEqual([]);
   });
 
@@ -329,14 +332,14 @@ describeInBrowser("the download script in Chromium, on answers of the portal's o
   );
 
   // The server never ends these bodies: only a page that stops reading can answer.
-  it.each([
-    ['of no stated length at the limit', '/files/endless.pdf', overLimitMessage(MAX_BYTES)],
-    ['at the first byte past its stated length', '/files/overlong.pdf', LENGTH_MISMATCH_MESSAGE],
-  ])('stops reading a body %s, and refuses it', async (_name, path, message) => {
-    const { page } = await openAt();
-    await page.evaluate(clickOwnLink(path));
-    expect(await outcomes(page)).toEqual([{ kind: 'refused', message }]);
-  });
+  it.each(UNENDING_BODIES)(
+    'stops reading a body $name, and refuses it',
+    async ({ path, notSaved }) => {
+      const { page } = await openAt();
+      await page.evaluate(clickOwnLink(path));
+      expect(await outcomes(page)).toEqual([{ kind: 'refused', ...notSaved }]);
+    },
+  );
 
   it.each([
     {
@@ -360,7 +363,9 @@ describeInBrowser("the download script in Chromium, on answers of the portal's o
     if (target !== undefined) {
       while (!asked().includes(fileAnswerPath(0))) await page.waitForTimeout(50);
     } else await page.waitForTimeout(300);
-    expect(await postedBy(page)).toEqual([]);
+    // Nothing of the file (that its document started the navigation is told apart).
+    const posted = await postedBy(page);
+    expect(posted.filter((text) => !text.startsWith(STARTED))).toEqual([]);
     expect(asked().filter((path) => path.startsWith('/files/'))).toEqual(
       target === undefined ? [] : [fileAnswerPath(0)],
     );

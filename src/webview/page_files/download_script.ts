@@ -14,10 +14,14 @@
 //   trelvoBridge:download:<key>:<id>:refused:status:<HTTP status>   a fetched file's answer was not 2xx
 //   trelvoBridge:download:<key>:<id>:refused:page                   an HTML page came where a file was expected
 //   trelvoBridge:download:<key>:<id>:refused:large                  an answer of no stated length ran past the limit
-//   trelvoBridge:download:<key>:<id>:refused:length                 an answer was not the length it stated
+//   trelvoBridge:download:<key>:<id>:refused:length                 an answer was not the length it stated,
+//                                                                    or stated one the page cannot read strictly
+// and, for a navigation the page's own document starts and leaves to the view
+// (a link, a form, a new window), bridge/protocol.ts's started message with its URL.
 
 import { runsOnce } from '../bridge/page_scripts';
-import { downloadPrefix, isKey } from '../bridge/protocol';
+import { downloadPrefix, isKey, startedPrefix } from '../bridge/protocol';
+import { CSV_TYPES, DOCUMENT_TAGS, PAGE_TAGS, SNIFF_BYTES } from './page_sniff';
 
 /** The largest file a page may hand over; a larger one is refused before any part is sent. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
@@ -62,9 +66,34 @@ export function buildDownloadScript(
 ${runsOnce('__trelvoDownloadsInstalled')}
   var native = window.ReactNativeWebView;
   var TAG = ${JSON.stringify(downloadPrefix(key))};
+  var STARTED = ${JSON.stringify(startedPrefix(key))};
   var MAX = ${maxBytes};
   var PART = ${partBytes};
   var nextId = 1;
+  // Taken at the start: what a page replaces later changes nothing of what
+  // the script reads of an event or an answer's timing.
+  var apply = Reflect.apply;
+  var describe = Object.getOwnPropertyDescriptor;
+  var getter = function (name) {
+    var descriptor = typeof Event === 'function' ? describe(Event.prototype, name) : undefined;
+    return descriptor && descriptor.get;
+  };
+  var eventTarget = getter('target');
+  var eventPrevented = getter('defaultPrevented');
+  var preventDefault = typeof Event === 'function' ? Event.prototype.preventDefault : undefined;
+  var listen = window.addEventListener;
+  var unlisten = window.removeEventListener;
+  var Observer = typeof PerformanceObserver === 'function' ? PerformanceObserver : null;
+  var targetOf = function (event) {
+    return eventTarget ? apply(eventTarget, event, []) : event.target;
+  };
+  var prevented = function (event) {
+    return (eventPrevented ? apply(eventPrevented, event, []) : event.defaultPrevented) === true;
+  };
+  var cancel = function (event) {
+    if (preventDefault) apply(preventDefault, event, []);
+    else event.preventDefault();
+  };
   // A page usually revokes its blob URL right after click(); the blob is kept
   // from creation until then, so the click still finds it.
   var blobs = {};
@@ -83,6 +112,11 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   }
   function post(text) {
     native.postMessage(text);
+  }
+  // A navigation this document starts and leaves to the view, for iOS's
+  // attachments: a frame of another site cannot start one in its name.
+  function started(url) {
+    if (/^https?:/i.test(url)) post(STARTED + url);
   }
   function bytesOfPercentText(text) {
     var raw = new TextEncoder().encode(text);
@@ -125,67 +159,81 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   function base64Of(bytes) {
     return btoa(binaryText(bytes));
   }
-  function send(blob, name, prefix) {
-    if (prefix === undefined) prefix = TAG + nextId++ + ':';
-    if (!blob) {
-      post(prefix + 'failed:the link no longer holds a file');
-      return;
-    }
-    post(prefix + 'begin:' + blob.size + ':' + encodeURIComponent(blob.type) + ':' + encodeURIComponent(name));
-    if (blob.size > MAX) return;
-    var index = 0;
-    (function next(offset) {
-      if (offset >= blob.size) {
-        post(prefix + 'end:' + index);
-        return;
-      }
-      blob.slice(offset, offset + PART).arrayBuffer().then(
-        function (buffer) {
-          post(prefix + 'part:' + index++ + ':' + base64Of(new Uint8Array(buffer)));
-          next(offset + PART);
-        },
-        function (error) {
-          post(prefix + 'failed:' + String(error));
-        },
-      );
-    })(0);
-  }
-  // Kept from the start: the page's later replacements do not see the file.
-  var pageFetch = typeof window.fetch === 'function' ? window.fetch.bind(window) : null;
-  var ORIGIN = window.location.origin;
-  // The name an answer gives its file: RFC 6266, the extended form first.
-  function nameOfAnswer(answer, url) {
-    var disposition = answer.headers.get('content-disposition') || '';
-    var extended = /filename\\*\\s*=\\s*[^']*'[^']*'([^;]+)/i.exec(disposition);
-    if (extended) {
-      try {
-        return decodeURIComponent(extended[1].trim());
-      } catch (error) {}
-    }
-    var plain = /filename\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;]+))/i.exec(disposition);
-    if (plain) return (plain[1] !== undefined ? plain[1].replace(/\\\\(.)/g, '$1') : plain[2]).trim();
-    var path = new URL(url).pathname;
-    try {
-      return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
-    } catch (error) {
-      return '';
-    }
-  }
   // A page in place of the file (most often the sign-in page of a session
   // that ended): a Content-Type that names HTML anywhere in it (a list, two
   // headers the engine joined, a quoted type), or a body that starts as
   // browsers sniff HTML, whatever the header says.
-  function namesPage(type) {
-    var types = type.match(/(?:[^,"]|"[^"]*")+/g) || [];
+  function essences(type) {
+    var types = String(type).match(/(?:[^,"]|"[^"]*")+/g) || [];
+    var found = [];
     for (var i = 0; i < types.length; i++) {
-      var essence = types[i].split(';')[0].replace(/^[\\s"']+|[\\s"']+$/g, '').toLowerCase();
-      if (essence === 'text/html' || essence === 'application/xhtml+xml') return true;
+      found.push(types[i].split(';')[0].replace(/^[\\s"']+|[\\s"']+$/g, '').toLowerCase());
+    }
+    return found;
+  }
+  function namesPage(type) {
+    var found = essences(type);
+    for (var i = 0; i < found.length; i++) {
+      if (found[i] === 'text/html' || found[i] === 'application/xhtml+xml') return true;
     }
     return false;
   }
-  var SNIFF_BYTES = 1445;
-  var HTML_START =
-    /^[\\t\\n\\f\\r ]*(?:<\\?[^>]*>[\\t\\n\\f\\r ]*)*(?:<!doctype html|<html|<head|<script|<iframe|<h1|<div|<font|<table|<a|<style|<title|<b|<body|<br|<p|<!--)[\\t\\n\\f\\r />]/i;
+  // A CSV's first cell may well be markup ("<b>Total</b>,42"): under a CSV
+  // type only what opens a whole document counts.
+  var CSV_TYPES = ${JSON.stringify(CSV_TYPES)};
+  function namesCsv(type) {
+    var found = essences(type);
+    for (var i = 0; i < found.length; i++) {
+      if (CSV_TYPES.indexOf(found[i]) >= 0) return true;
+    }
+    return false;
+  }
+  // The rules of page_sniff.ts, whose tables these are.
+  var SNIFF_BYTES = ${SNIFF_BYTES};
+  var PAGE_TAGS = ${JSON.stringify(PAGE_TAGS)};
+  var DOCUMENT_TAGS = ${JSON.stringify(DOCUMENT_TAGS)};
+  var WHITE = '\\t\\n\\f\\r ';
+  function skipWhite(text, i) {
+    while (i < text.length && WHITE.indexOf(text.charAt(i)) >= 0) i++;
+    return i;
+  }
+  function ends(text, i) {
+    var c = text.charAt(i);
+    return c === '>' || c === '/' || (c !== '' && WHITE.indexOf(c) >= 0);
+  }
+  function opensWith(text, i, tags) {
+    if (text.charAt(i) !== '<') return false;
+    var rest = text.slice(i + 1, i + 16).toLowerCase();
+    for (var k = 0; k < tags.length; k++) {
+      if (rest.slice(0, tags[k].length) === tags[k] && ends(text, i + 1 + tags[k].length)) return true;
+    }
+    return false;
+  }
+  // After white space, XML processing instructions and comments: one of the
+  // tags. A comment the body opens with counts as a page too, unless an XML
+  // declaration came before it or an SVG or XML root follows it.
+  function looksLikePage(text, csv) {
+    var i = skipWhite(text, 0);
+    var xml = false;
+    var openingComment = false;
+    for (var first = true; ; first = false) {
+      if (text.slice(i, i + 2) === '<?') {
+        var close = text.indexOf('>', i + 2);
+        if (close < 0) return false;
+        xml = true;
+        i = skipWhite(text, close + 1);
+      } else if (text.slice(i, i + 4) === '<!--') {
+        if (first && ends(text, i + 4)) openingComment = true;
+        var end = text.indexOf('-->', i + 4);
+        if (end < 0) return openingComment && !csv;
+        i = skipWhite(text, end + 3);
+      } else {
+        break;
+      }
+    }
+    if (opensWith(text, i, csv ? DOCUMENT_TAGS : PAGE_TAGS)) return true;
+    return openingComment && !csv && !xml && !opensWith(text, i, ['svg']);
+  }
   function textOfHead(bytes) {
     var text = '';
     var i = 0;
@@ -210,33 +258,194 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     }
     return head.subarray(0, n);
   }
-  // The length an answer states for what the page reads: none for an encoded
-  // body, whose stated length is that of the encoded bytes.
+  function isPage(head, type) {
+    return looksLikePage(textOfHead(head), namesCsv(type));
+  }
+  function begin(prefix, size, type, name) {
+    post(prefix + 'begin:' + size + ':' + encodeURIComponent(type) + ':' + encodeURIComponent(name));
+  }
+  // 'sniff': a file the page made, checked for a page by its first bytes as
+  // they are read, after its announcement, so that a slow file is shown on
+  // its way as early as any other.
+  function sendParts(blob, name, prefix, sniff) {
+    begin(prefix, blob.size, blob.type, name);
+    if (blob.size > MAX) return;
+    var index = 0;
+    function failed(error) {
+      post(prefix + 'failed:' + String(error));
+    }
+    function sendPart(bytes) {
+      post(prefix + 'part:' + index++ + ':' + base64Of(bytes));
+    }
+    function next(offset) {
+      if (offset >= blob.size) {
+        post(prefix + 'end:' + index);
+        return;
+      }
+      blob.slice(offset, offset + PART).arrayBuffer().then(function (buffer) {
+        sendPart(new Uint8Array(buffer));
+        next(offset + PART);
+      }, failed);
+    }
+    if (!sniff) return next(0);
+    // The first part holds the bytes to sniff, unless parts are smaller than that.
+    var head = Math.max(PART, SNIFF_BYTES);
+    blob.slice(0, head).arrayBuffer().then(function (buffer) {
+      var bytes = new Uint8Array(buffer);
+      if (isPage(bytes.subarray(0, SNIFF_BYTES), blob.type)) {
+        post(prefix + 'refused:page');
+        return;
+      }
+      if (head > PART) return next(0);
+      if (bytes.length > 0) sendPart(bytes);
+      next(bytes.length);
+    }, failed);
+  }
+  // A file the page made: checked for a page as a fetched answer is, by its
+  // type and its first bytes.
+  function send(blob, name, prefix) {
+    if (prefix === undefined) prefix = TAG + nextId++ + ':';
+    if (!blob) {
+      post(prefix + 'failed:the link no longer holds a file');
+      return;
+    }
+    if (namesPage(blob.type)) {
+      post(prefix + 'refused:page');
+      return;
+    }
+    sendParts(blob, name, prefix, true);
+  }
+  // Kept from the start: the page's later replacements do not see the file.
+  var pageFetch = typeof window.fetch === 'function' ? window.fetch.bind(window) : null;
+  var ORIGIN = window.location.origin;
+  // The name an answer gives its file: RFC 6266, the extended form first.
+  function nameOfAnswer(answer, url) {
+    var disposition = answer.headers.get('content-disposition') || '';
+    var extended = /filename\\*\\s*=\\s*[^']*'[^']*'([^;]+)/i.exec(disposition);
+    if (extended) {
+      try {
+        return decodeURIComponent(extended[1].trim());
+      } catch (error) {}
+    }
+    var plain = /filename\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;]+))/i.exec(disposition);
+    if (plain) return (plain[1] !== undefined ? plain[1].replace(/\\\\(.)/g, '$1') : plain[2]).trim();
+    var path = new URL(url).pathname;
+    try {
+      return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+    } catch (error) {
+      return '';
+    }
+  }
+  // The length an answer states, read strictly: digits, or a list of one
+  // value twice (two headers the engine joined); NaN for any other text,
+  // which the engines read each their own way ("+54", "54abc"), so what
+  // arrived cannot be checked against it.
   function statedLength(answer) {
-    var encoding = (answer.headers.get('content-encoding') || '').trim().toLowerCase();
-    if (encoding !== '' && encoding !== 'identity') return null;
     var text = answer.headers.get('content-length');
-    return text !== null && /^\\s*[0-9]{1,16}\\s*$/.test(text) ? Number(text) : null;
+    if (text === null) return null;
+    var values = text.split(',');
+    var value = NaN;
+    for (var i = 0; i < values.length; i++) {
+      var one = /^[\\t ]*([0-9]{1,15})[\\t ]*$/.exec(values[i]);
+      if (one === null || (i > 0 && Number(one[1]) !== value)) return NaN;
+      value = Number(one[1]);
+    }
+    return value;
+  }
+  // Whether the body came in a content coding, whose stated length is that
+  // of the bytes as sent: only the engine saw those.
+  function coded(answer) {
+    var encodings = (answer.headers.get('content-encoding') || '').toLowerCase().split(',');
+    for (var i = 0; i < encodings.length; i++) {
+      var encoding = encodings[i].replace(/^[\\t ]+|[\\t ]+$/g, '');
+      if (encoding !== '' && encoding !== 'identity') return true;
+    }
+    return false;
+  }
+  // The engine's count of the bytes as sent (Resource Timing's encodedBodySize)
+  // for a fetch of 'url' from now on. An observer hears of every entry, also
+  // once the page's timing buffer is full. 'wait(done)' calls done with the
+  // count, or undefined when the engine tells none within a second; 'stop'
+  // when no count is needed.
+  function bytesSentFor(url) {
+    var counts = [];
+    var waiting = null;
+    var observer = null;
+    var timer = null;
+    if (Observer !== null) {
+      try {
+        observer = new Observer(function (list) {
+          var entries = list.getEntries();
+          for (var i = 0; i < entries.length; i++) {
+            if (entries[i].name === url) counts.push(entries[i].encodedBodySize);
+          }
+          if (counts.length > 0 && waiting !== null) waiting();
+        });
+        observer.observe({ type: 'resource' });
+      } catch (error) {
+        observer = null;
+      }
+    }
+    function stop() {
+      waiting = null;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (observer !== null) observer.disconnect();
+      observer = null;
+    }
+    function wait(done) {
+      var finish = function () {
+        stop();
+        // Two fetches of one URL at once: each must have come whole.
+        var count = counts[0];
+        for (var i = 1; i < counts.length; i++) if (counts[i] !== count) count = undefined;
+        done(typeof count === 'number' ? count : undefined);
+      };
+      if (counts.length > 0 || observer === null) return finish();
+      waiting = finish;
+      timer = setTimeout(finish, 1000);
+    }
+    return { wait: wait, stop: stop };
   }
   // Read piece by piece, and never past the limit: a body of no stated length
   // is not held whole before it can be refused.
-  function readFile(answer, type, named, prefix) {
+  function readFile(answer, type, named, prefix, sent) {
     var stated = statedLength(answer);
+    var encoded = coded(answer);
+    function refuse(reason) {
+      sent.stop();
+      post(prefix + 'refused:' + reason);
+      if (reader !== null) reader.cancel().then(undefined, function () {});
+      else if (answer.body) answer.body.cancel().then(undefined, function () {});
+    }
+    var reader = null;
+    if (stated === null || !encoded) sent.stop();
+    if (stated !== null && stated !== stated) return refuse('length');
     if (stated !== null && stated > MAX) {
-      post(prefix + 'begin:' + stated + ':' + encodeURIComponent(type) + ':' + encodeURIComponent(named));
+      sent.stop();
+      begin(prefix, stated, type, named);
+      if (answer.body) answer.body.cancel().then(undefined, function () {});
       return undefined;
     }
     if (!answer.body || typeof answer.body.getReader !== 'function') {
+      sent.stop();
       post(prefix + 'failed:the answer has no body to read');
       return undefined;
     }
-    var reader = answer.body.getReader();
+    reader = answer.body.getReader();
     var chunks = [];
     var total = 0;
     var sniffed = false;
-    function refuse(reason) {
-      post(prefix + 'refused:' + reason);
-      reader.cancel().then(undefined, function () {});
+    function whole() {
+      var blob = new Blob(chunks, { type: type });
+      if (stated === null || !encoded) return sendParts(blob, named, prefix, false);
+      // The engine decoded what it got, or passed through what it could not
+      // decode, and says nothing of which: only its count of the bytes as
+      // sent tells whether they were all there.
+      sent.wait(function (count) {
+        if (count === stated) sendParts(blob, named, prefix, false);
+        else post(prefix + 'refused:length');
+      });
     }
     function next() {
       return reader.read().then(function (step) {
@@ -244,16 +453,16 @@ ${runsOnce('__trelvoDownloadsInstalled')}
           chunks.push(step.value);
           total += step.value.length;
         }
-        var over = total > MAX || (stated !== null && total > stated);
+        var over = total > MAX || (stated !== null && !encoded && total > stated);
         if (!sniffed && (step.done || over || total >= SNIFF_BYTES)) {
           sniffed = true;
-          if (HTML_START.test(textOfHead(headOf(chunks)))) return refuse('page');
+          if (isPage(headOf(chunks), type)) return refuse('page');
         }
-        if (over) return refuse(stated === null ? 'large' : 'length');
+        if (over) return refuse(stated === null || encoded ? 'large' : 'length');
         if (!step.done) return next();
         // Shorter than stated: Blink fails the read itself, WebKit hands over what came.
-        if (stated !== null && total !== stated) return refuse('length');
-        send(new Blob(chunks, { type: type }), named, prefix);
+        if (stated !== null && !encoded && total !== stated) return refuse('length');
+        whole();
         return undefined;
       });
     }
@@ -269,20 +478,24 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     }
     init.credentials = 'include';
     init.redirect = 'follow';
+    var sent = bytesSentFor(url);
     pageFetch(url, init)
       .then(function (answer) {
         if (answer.status < 200 || answer.status > 299) {
+          sent.stop();
           post(prefix + 'refused:status:' + answer.status);
           return undefined;
         }
         var type = answer.headers.get('content-type') || '';
         if (namesPage(type)) {
+          sent.stop();
           post(prefix + 'refused:page');
           return undefined;
         }
-        return readFile(answer, type, name || nameOfAnswer(answer, answer.url || url), prefix);
+        return readFile(answer, type, name || nameOfAnswer(answer, answer.url || url), prefix, sent);
       })
       .then(undefined, function (error) {
+        sent.stop();
         post(prefix + 'failed:' + String(error));
       });
   }
@@ -342,24 +555,31 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
     return node || null;
   }
-  // A POST form as it would be sent; null for any other form.
-  function postOf(form, submitter) {
+  // A form as it would be sent; null when it cannot be read.
+  function formOf(form, submitter) {
     try {
       var attribute = function (name) {
         return (submitter && submitter.getAttribute && submitter.getAttribute('form' + name)) || form.getAttribute(name);
       };
-      if (String(attribute('method') || 'get').toLowerCase() !== 'post') return null;
+      var isPost = String(attribute('method') || 'get').toLowerCase() === 'post';
       var action = new URL(attribute('action') || window.location.href, window.location.href).href;
       var data = new FormData(form);
       if (submitter && submitter.name) data.append(submitter.name, submitter.value || '');
       var multipart = String(attribute('enctype') || '').toLowerCase() === 'multipart/form-data';
       var target = attribute('target');
+      var query = isPost ? null : new URL(action);
+      if (query !== null) {
+        query.search = new URLSearchParams(data).toString();
+        query.hash = '';
+      }
       return {
-        url: action,
+        post: isPost,
+        url: isPost ? action : query.href,
         body: multipart ? data : new URLSearchParams(data),
         // Marked for download like a link, or posting to a path that names a
         // file, in this frame: the page fetches it, and it is posted once.
         file:
+          isPost &&
           action.slice(0, ORIGIN.length + 1) === ORIGIN + '/' &&
           (target === null || target === '' || target === '_self') &&
           (form.getAttribute('download') !== null || FILE_PATH.test(new URL(action).pathname)),
@@ -373,19 +593,38 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   var submitted = [];
   // True when the form's file was taken over.
   function submitting(form, submitter) {
-    var sent = postOf(form, submitter);
+    var sent = formOf(form, submitter);
     if (sent === null) return false;
     if (sent.file && pageFetch !== null) {
       fetchFile(sent.url, { method: 'POST', body: sent.body }, '');
       return true;
     }
+    started(sent.url);
+    if (!sent.post) return false;
     submitted.push(sent);
     if (submitted.length > 4) submitted.shift();
     return false;
   }
+  // Decided once the page's own listeners have had the event, so that one
+  // that cancels it on the window, added after this script, is heard: a
+  // listener added at the window's capture, the first to see the event, runs
+  // after every bubbling listener the window held before.
+  function onceDispatched(type, decide) {
+    var last = null;
+    apply(listen, window, [type, function (event) {
+      if (last !== null) apply(unlisten, window, [type, last]);
+      var own = function (seen) {
+        apply(unlisten, window, [type, own]);
+        if (last === own) last = null;
+        if (seen === event && !prevented(event) && decide(event)) cancel(event);
+      };
+      last = own;
+      apply(listen, window, [type, own]);
+    }, true]);
+  }
   if (typeof FormData === 'function' && typeof HTMLFormElement === 'function') {
-    window.addEventListener('submit', function (event) {
-      if (!event.defaultPrevented && submitting(event.target, event.submitter)) event.preventDefault();
+    onceDispatched('submit', function (event) {
+      return submitting(targetOf(event), event.submitter);
     });
     var submitForm = HTMLFormElement.prototype.submit;
     HTMLFormElement.prototype.submit = function () {
@@ -409,11 +648,12 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   try {
     Object.defineProperty(window, ${JSON.stringify(FETCH_ENTRY)}, { value: fetchForApp });
   } catch (error) {}
-  // Bubbling, so that a page's own handler may cancel the click first.
-  window.addEventListener('click', function (event) {
-    if (event.defaultPrevented) return;
-    var link = linkOf(event.target);
-    if (link !== null && take(link)) event.preventDefault();
+  onceDispatched('click', function (event) {
+    var link = linkOf(targetOf(event));
+    if (link === null) return false;
+    if (take(link)) return true;
+    started(String(link.href || ''));
+    return false;
   });
   if (typeof HTMLAnchorElement === 'function') {
     var click = HTMLAnchorElement.prototype.click;
@@ -421,6 +661,15 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       // A link outside the document sends its click to no listener.
       if (!this.isConnected && take(this)) return;
       return click.apply(this, arguments);
+    };
+  }
+  if (typeof window.open === 'function') {
+    var open = window.open;
+    window.open = function (url) {
+      try {
+        if (url !== undefined) started(new URL(String(url), window.location.href).href);
+      } catch (error) {}
+      return open.apply(window, arguments);
     };
   }
 })();

@@ -22,8 +22,8 @@ import {
   settledOutcomes,
   startFileAnswerServer,
   startStrictPortal,
+  UNENDING_BODIES,
 } from '../../../test/support/page_files';
-import { LENGTH_MISMATCH_MESSAGE, overLimitMessage } from './download_assembly';
 
 jest.setTimeout(90_000);
 
@@ -117,10 +117,10 @@ describeInWebKit("the download script in WebKit, on answers of the portal's own"
   );
 
   // The server never ends these bodies: only a page that stops reading can answer.
-  it.each([
-    ['of no stated length at the limit', '/files/endless.pdf', overLimitMessage(MAX_BYTES)],
-    ['at the first byte past its stated length', '/files/overlong.pdf', LENGTH_MISMATCH_MESSAGE],
-  ])('stops reading a body %s, and refuses it', async (_name, path, message) => {
-    expect(await outcomesOf(path)).toEqual([{ kind: 'refused', message }]);
-  });
+  it.each(UNENDING_BODIES)(
+    'stops reading a body $name, and refuses it',
+    async ({ path, notSaved }) => {
+      expect(await outcomesOf(path)).toEqual([{ kind: 'refused', ...notSaved }]);
+    },
+  );
 });

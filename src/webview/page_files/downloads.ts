@@ -17,13 +17,21 @@ import { debugLog } from '../../diagnostics/debug_log';
 import { logText } from '../../diagnostics/log_text';
 import { AttachmentFrames } from './attachment_frames';
 import {
+  manyOverLimitMessage,
+  manyStatusMessage,
   MAX_FILES_HELD,
+  overLimitMessage,
   PageFileAssembly,
+  safeFileName,
+  tooLargeMessage,
   TOO_MANY_FILES_MESSAGE,
+  type NotSaved,
+  type NotSavedReason,
   type PageFile,
   type PageFileOutcome,
 } from './download_assembly';
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
+import { isPage, SNIFF_BYTES } from './page_sniff';
 import { systemPresentation, type FilePresentation } from './file_presentation';
 import { makeNonce } from '../bridge/protocol';
 import { originOf } from '../bridge/urls';
@@ -33,15 +41,15 @@ export const DOWNLOAD_FAILED_MESSAGE = 'The file could not be downloaded from th
 export const NO_SHARING_MESSAGE = 'This device offers no way to open or share the file.';
 export const FRAME_DOWNLOAD_MESSAGE =
   'A frame of another site in the portal page may have asked for this file, so it was not saved.';
+/** The app's own download of another site's file carries none of the view's cookies. */
+export const SITE_PAGE_MESSAGE =
+  'The site sent a page instead of the file, most often its sign-in page: the app downloads files of other sites without your session there.';
 
 /**
  * Files kept after their share sheet returned, on Android, for targets that
  * read them later; the oldest goes when one more would be kept.
  */
 export const MAX_FILES_KEPT_AFTER_SHARING = 5;
-
-/** Different reasons waiting behind the alert on screen; more are dropped. */
-const MAX_ALERTS_WAITING = 3;
 
 export interface Downloads {
   /** Parts of files the page posts, for the bridge. */
@@ -56,6 +64,8 @@ export interface Downloads {
   navigationDecided(url: string, topFrame: boolean, navigationType?: string): void;
   /** The app's scripts greeted from a new document of the portal. */
   documentStarted(): void;
+  /** The portal's main document started a navigation to `url` and left it to the view. */
+  navigationStarted(url: string): void;
   /** Tells `listener` the names of the files on their way from the page, at each change; returns the unsubscribe. */
   watchSaving(listener: (names: readonly string[]) => void): () => void;
 }
@@ -103,23 +113,54 @@ function keepForTarget(folder: Directory): void {
   while (keptForTargets.length > MAX_FILES_KEPT_AFTER_SHARING) remove(keptForTargets.shift()!);
 }
 
-/** One alert at a time; a reason already on screen or waiting is not said again. */
+// What one alert says of several files not saved for one reason.
+const MANY: Partial<Record<NotSavedReason, (statuses: readonly number[]) => string>> = {
+  large: () => manyOverLimitMessage(MAX_PAGE_FILE_BYTES),
+  status: manyStatusMessage,
+  page: () =>
+    'The portal sent pages instead of the files. Your portal session may have ended: sign in again, then try once more.',
+  frame: () =>
+    'A frame of another site in the portal page may have asked for these files, so they were not saved.',
+};
+
+interface Waiting {
+  readonly first: NotSaved;
+  files: number;
+  readonly statuses: number[];
+}
+
+/**
+ * One alert at a time, and one for each reason: a reason on screen is not
+ * said again while it is up, and one waiting behind it counts its files
+ * ("3 files not saved"), whatever detail each had (a size, a status).
+ */
 class NotSavedAlerts {
-  private _shown: string | undefined;
-  private readonly _waiting: string[] = [];
+  private _shown: NotSavedReason | undefined;
+  private readonly _waiting: Waiting[] = [];
 
   constructor(private readonly _presentation: FilePresentation) {}
 
-  say(message: string): void {
-    if (message === this._shown || this._waiting.includes(message)) return;
-    if (this._shown === undefined) this._show(message);
-    else if (this._waiting.length < MAX_ALERTS_WAITING) this._waiting.push(message);
+  say(notSaved: NotSaved): void {
+    if (notSaved.reason === this._shown) return;
+    const waiting = this._waiting.find((one) => one.first.reason === notSaved.reason);
+    const statuses = notSaved.status === undefined ? [] : [notSaved.status];
+    if (waiting !== undefined) {
+      waiting.files += 1;
+      waiting.statuses.push(...statuses);
+    } else if (this._shown === undefined) {
+      this._show({ first: notSaved, files: 1, statuses });
+    } else {
+      this._waiting.push({ first: notSaved, files: 1, statuses });
+    }
   }
 
-  private _show(message: string): void {
-    this._shown = message;
-    debugLog(`${NOT_SAVED}: ${message}`);
-    void this._presentation.alert(NOT_SAVED, message).finally(() => {
+  private _show({ first, files, statuses }: Waiting): void {
+    this._shown = first.reason;
+    const many = MANY[first.reason];
+    const title = files > 1 ? `${files} files not saved` : NOT_SAVED;
+    const message = files > 1 && many !== undefined ? many(statuses) : first.message;
+    debugLog(`${title}: ${message}`);
+    void this._presentation.alert(title, message).finally(() => {
       this._shown = undefined;
       const next = this._waiting.shift();
       if (next !== undefined) this._show(next);
@@ -157,7 +198,7 @@ export function createDownloads(
     let shared = false;
     try {
       shared = await presentation.share(file, type);
-      if (!shared) alerts.say(NO_SHARING_MESSAGE);
+      if (!shared) alerts.say({ reason: 'no-sharing', message: NO_SHARING_MESSAGE });
     } finally {
       if (shared && SHEET_RETURNS_BEFORE_THE_TARGET_READS) keepForTarget(folder);
       else remove(folder);
@@ -187,21 +228,78 @@ export function createDownloads(
     await offer(file, folder, pageFile.type.split(';')[0]!.trim());
   }
 
+  /**
+   * Another site's file, downloaded here: none of the view's cookies go with
+   * it, so its site often answers with a sign-in page. It gets the page's
+   * bounds and checks: the size limit as it comes, no page, and a name that
+   * does not mislead (expo-file-system names it as the answer does, and
+   * takes its type from that name's extension).
+   */
   async function downloadAttachment(url: string): Promise<void> {
     const folder = freshFolder();
+    const stop = new AbortController();
+    let over: number | undefined;
     let file: File;
     try {
       file = await File.downloadFileAsync(url, folder, {
         headers: { 'User-Agent': userAgent() },
+        signal: stop.signal,
+        onProgress: ({ bytesWritten, totalBytes }) => {
+          const size = Math.max(bytesWritten, totalBytes);
+          if (size <= MAX_PAGE_FILE_BYTES || over !== undefined) return;
+          over = totalBytes > MAX_PAGE_FILE_BYTES ? totalBytes : -1;
+          stop.abort();
+        },
       });
     } catch (error) {
       remove(folder);
+      if (over !== undefined) {
+        alerts.say({
+          reason: 'large',
+          message:
+            over > 0
+              ? tooLargeMessage(over, MAX_PAGE_FILE_BYTES)
+              : overLimitMessage(MAX_PAGE_FILE_BYTES),
+        });
+        return;
+      }
       debugLog(`Download failed: ${logText(String(error))}`);
-      alerts.say(DOWNLOAD_FAILED_MESSAGE);
+      alerts.say({ reason: 'download', message: DOWNLOAD_FAILED_MESSAGE });
+      return;
+    }
+    let refusal: NotSaved | undefined;
+    try {
+      refusal = await refusalOf(file);
+      const name = safeFileName(file.name, file.type ?? '');
+      if (refusal === undefined && name !== file.name) file.rename(name);
+    } catch (error) {
+      remove(folder);
+      throw error;
+    }
+    if (refusal !== undefined) {
+      remove(folder);
+      debugLog(`Not saved: ${logText(file.name)} (${refusal.reason})`);
+      alerts.say(refusal);
       return;
     }
     debugLog(`Downloaded ${logText(file.name)}`);
-    await offer(file, folder, file.type);
+    await offer(file, folder, file.type ?? '');
+  }
+
+  async function refusalOf(file: File): Promise<NotSaved | undefined> {
+    if (file.size > MAX_PAGE_FILE_BYTES) {
+      return { reason: 'large', message: tooLargeMessage(file.size, MAX_PAGE_FILE_BYTES) };
+    }
+    const handle = file.open();
+    let head: Uint8Array;
+    try {
+      head = await handle.readBytes(Math.min(SNIFF_BYTES, file.size));
+    } finally {
+      handle.close();
+    }
+    return isPage(head, file.type ?? '')
+      ? { reason: 'site-page', message: SITE_PAGE_MESSAGE }
+      : undefined;
   }
 
   // One at a time: each may open the share sheet, and a second sheet waits for the first.
@@ -217,7 +315,10 @@ export function createDownloads(
       .then(work)
       .catch((error: unknown) => {
         debugLog(`Saving a file failed: ${logText(String(error))}`);
-        alerts.say(String(error instanceof Error ? error.message : error));
+        alerts.say({
+          reason: 'saving',
+          message: String(error instanceof Error ? error.message : error),
+        });
       })
       .finally(() => {
         held -= 1;
@@ -226,7 +327,7 @@ export function createDownloads(
   const watchers = new Set<(names: readonly string[]) => void>();
   const pageFileDone = (outcome: PageFileOutcome) => {
     if (outcome.kind === 'file') hold(() => savePageFile(outcome.file));
-    else alerts.say(outcome.message);
+    else alerts.say(outcome);
   };
   const frames = new AttachmentFrames(page.origin);
   const forNextDocument: string[] = [];
@@ -251,21 +352,22 @@ export function createDownloads(
       frames.documentStarted();
       forNextDocument.splice(0).forEach((url) => page.fetch(url));
     },
+    navigationStarted: (url) => frames.started(url),
     attachment: (url, nextDocument = false) => {
       if (!/^https?:\/\//i.test(url)) return;
       if (!frames.mayTake(url)) {
         debugLog('An attachment asked for by a frame was not taken');
-        alerts.say(FRAME_DOWNLOAD_MESSAGE);
+        alerts.say({ reason: 'frame', message: FRAME_DOWNLOAD_MESSAGE });
         return;
       }
       if (originOf(url) === page.origin()) {
         if (!nextDocument) page.fetch(url);
         else if (forNextDocument.length < MAX_FILES_HELD) forNextDocument.push(url);
-        else alerts.say(TOO_MANY_FILES_MESSAGE);
+        else alerts.say({ reason: 'too-many', message: TOO_MANY_FILES_MESSAGE });
         return;
       }
       if (held + onTheirWay >= MAX_FILES_HELD) {
-        alerts.say(TOO_MANY_FILES_MESSAGE);
+        alerts.say({ reason: 'too-many', message: TOO_MANY_FILES_MESSAGE });
         return;
       }
       hold(() => downloadAttachment(url));

@@ -68,21 +68,17 @@ export const GREETING_WAIT_MS = 500;
  * A page that finished loading must greet before GREETING_WAIT_MS, or it
  * counts as out of the app's scripts' reach: once the apps page has shown,
  * of the portal's origin (a blob: URL is of the origin of the page that made
- * it), unless it is a page that greeted before and is shown again by a step
- * in the history: WebKit restores those from its back-forward cache and runs
- * no user script again. Loaded anew, the same URL may answer a PDF.
+ * it). A page WebKit shows again from its back-forward cache runs no user
+ * script anew, but says it is there (the bootstrap's "restored"); loaded
+ * anew, a URL that greeted once may answer a PDF.
  */
 export function awaitsGreeting(
   url: string,
   origin: string,
-  view: {
-    readonly historyStarted: boolean;
-    readonly greetedPages: ReadonlySet<string>;
-    readonly historyStep: boolean;
-  },
+  view: { readonly historyStarted: boolean },
 ): boolean {
   const own = originOf(/^blob:/i.test(url) ? url.slice('blob:'.length) : url) === origin;
-  return view.historyStarted && own && !(view.historyStep && view.greetedPages.has(url));
+  return view.historyStarted && own;
 }
 
 // Expo Go declares CAMERA and the app cannot hold it, so the library has no
@@ -115,14 +111,11 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     handOverPages: new Set<string>(),
     /** Set while a back press waits for the view to show that it moves. */
     backCheck: undefined as ReturnType<typeof setTimeout> | undefined,
-    /** Pages the app's scripts greeted from; the last is where the user was. */
-    greetedPages: new Set<string>(),
-    lastGreeted: undefined as string | undefined,
     greetingWait: undefined as ReturnType<typeof setTimeout> | undefined,
-    /** The last load started as a step back or forward in the history (iOS tells). */
-    historyStep: false,
     /** The view shows the page the history starts at: behind it are only the hand-over's. */
     atHistoryStart: false,
+    /** "Back to the portal" was pressed and its step back has not started yet. */
+    wayBack: false,
     appLoad: new AppLoadWatch(),
     noPage: new NoPageWatch(),
   }));
@@ -213,12 +206,12 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         awaitGreeting(bridge.viewUrl);
       },
       pageFiles: downloads.pageFiles,
-      greeted: (url) => {
-        view.greetedPages.add(url);
-        view.lastGreeted = url;
+      greeted: () => {
         downloads.documentStarted();
         settle();
       },
+      restored: () => settle(),
+      started: (url) => downloads.navigationStarted(url),
     });
     created.taps.touchesNeeded = Platform.OS === 'android';
     return created;
@@ -347,12 +340,17 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       }
       // The swipe walks WKWebView's whole back list; a step to another
       // document comes here, and never goes into the hand-over's pages.
+      // "Back to the portal" that cannot go back that way loads the apps page.
       if (
         request.navigationType === 'backforward' &&
         request.isTopFrame &&
         view.historyStarted &&
         view.handOverPages.has(url)
       ) {
+        if (view.wayBack) {
+          view.wayBack = false;
+          bridge.controller.loadUrl(bridge.configuration.homeUrl ?? configuration.initialUrl);
+        }
         return false;
       }
       // The view's own schemes: a tap changes nothing for them.
@@ -396,10 +394,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       moved(view);
       settle();
       view.atHistoryStart = false;
+      view.wayBack = false;
       // Android sends it once the view has committed a page.
       if (LOAD_START_IS_COMMITTED) view.noPage.settled();
-      view.historyStep =
-        (event.nativeEvent as { navigationType?: string }).navigationType === 'backforward';
       bridge.loadStarted(event.nativeEvent.url, LOAD_START_IS_COMMITTED);
     },
     onLoadProgress: (event) => {
@@ -491,8 +488,10 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
             const home = bridge.configuration.homeUrl;
             // Behind the page the history starts at are only the hand-over's pages.
             if (view.atHistoryStart && home !== undefined) bridge.controller.loadUrl(home);
-            else if (view.canGoBack && webView !== null) webView.goBack();
-            else if (view.lastGreeted !== undefined) bridge.controller.loadUrl(view.lastGreeted);
+            else if (view.canGoBack && webView !== null) {
+              view.wayBack = true;
+              webView.goBack();
+            } else bridge.controller.loadUrl(home ?? configuration.initialUrl);
           }}
         />
       ) : null}

@@ -106,6 +106,8 @@ export class ChromiumView implements EngineView {
   private _lastErrorText = 'net::ERR_FAILED';
   /** WebView.getUrl(): the committed main-frame URL. */
   private _url: string | null = null;
+  /** The first load, made from about:blank in its place: the app's, not the page's. */
+  private _blankReplaced: string | null = null;
   /** WebView.getProgress() */
   private _progress = 100;
   // RNCWebViewClient.mLastLoadFailed
@@ -239,6 +241,14 @@ export class ChromiumView implements EngineView {
   // or fails, which would hold up every later event of the view.
   private _navigate(url: string): void {
     this._progress = 10;
+    if (this._url === null && this._blankReplaced === null) {
+      // A new page starts at Chromium's own about:blank, an entry a WebView
+      // does not have: history.back() from the first page would go there.
+      // The first load takes its place instead.
+      this._blankReplaced = withoutFragment(url);
+      void this._evaluate(`location.replace(${JSON.stringify(url)})`);
+      return;
+    }
     this._send('Page.navigate', { url });
   }
 
@@ -453,6 +463,10 @@ export class ChromiumView implements EngineView {
   // document, which Android does not offer either).
 
   private _navigationRequested(p: NavigationRequested): Promise<void> | undefined {
+    if (p.frameId === this._mainFrameId && withoutFragment(p.url) === this._blankReplaced) {
+      this._blankReplaced = '';
+      return undefined;
+    }
     const scheme = schemeOf(p.url);
     if (scheme === 'http' || scheme === 'https') {
       // Asked when its request comes, where the method and redirects show.

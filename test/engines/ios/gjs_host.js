@@ -110,9 +110,18 @@ function frameTagScript(names) {
     '    for (var i = 0; i < hrefs.length; i++) { try { return apply(hrefs[i], link, []); } catch (error) {} }' +
     '    return null;' +
     '  };' +
+    // A link that targets the top (or the parent that is the top) moves the main frame.
+    '  var targets = [HTMLAnchorElement, HTMLAreaElement].map(function (kind) { return describe(kind.prototype, "target").get; });' +
+    '  var topOf = function (e) {' +
+    '    var link = null;' +
+    '    try { link = apply(closest, apply(targetOf, e, []), ["a[href], area[href]"]); } catch (error) { return window === window.top; }' +
+    '    var target = "";' +
+    '    for (var i = 0; i < targets.length; i++) { try { target = apply(targets[i], link, []); break; } catch (error) {} }' +
+    '    return window === window.top || target === "_top" || (target === "_parent" && window.parent === window.top);' +
+    '  };' +
     '  window.addEventListener("click", function (e) {' +
     '    var url = linkOf(e);' +
-    '    if (url !== null) post({ name: "", url: url, top: window === window.top });' +
+    '    if (url !== null) post({ name: "", url: url, top: topOf(e) });' +
     '  }, true);' +
     '  window.addEventListener("click", function (e) {' +
     '    var url = linkOf(e);' +
@@ -280,8 +289,10 @@ context.connect('download-started', (_context, download) => {
 
 // Requests -----------------------------------------------------------------------
 
-function evaluate(script, reply) {
-  view.evaluate_javascript(script, -1, null, null, null, (_view, result) => {
+// In the page's world, or in an isolated world of `world`'s name, where the
+// page's replaced globals are not seen.
+function evaluate(script, world, reply) {
+  view.evaluate_javascript(script, -1, world ?? null, null, null, (_view, result) => {
     try {
       const value = view.evaluate_javascript_finish(result);
       let plain;
@@ -366,7 +377,7 @@ const requests = {
     view.go_forward();
     reply({ ok: true });
   },
-  evaluate: (request, reply) => evaluate(request.script, reply),
+  evaluate: (request, reply) => evaluate(request.script, request.world, reply),
   decide: (request, reply) => {
     const decision = held.get(request.policy);
     if (decision === undefined) {

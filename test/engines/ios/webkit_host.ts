@@ -187,9 +187,13 @@ export class WebKitHost {
     return this.request('scripts', { handlers, scripts });
   }
 
-  /** Runs `script` in the main frame's page world; rejects with what the engine said. */
-  evaluate(script: string): Promise<unknown> {
-    return this.request('evaluate', { script });
+  /**
+   * Runs `script` in the main frame's page world, or in the isolated world
+   * named `world`, which sees the page's DOM and none of its globals; rejects
+   * with what the engine said.
+   */
+  evaluate(script: string, world?: string): Promise<unknown> {
+    return this.request('evaluate', { script, ...(world === undefined ? {} : { world }) });
   }
 
   /** The localStorage entries of `origin`, read live from the view's website data. */

@@ -361,14 +361,17 @@ export class WebKitView implements EngineView {
 
   /**
    * WebKitGTK does not say whether a navigation action is the main frame's,
-   * which WKWebView tells by request.mainDocumentURL. A navigation a page
-   * started is placed by the page's navigate event (gjs_host.js). Of the rest,
-   * taken as the main frame's: a load the app asked for, a redirect of a
-   * main-frame load in progress, and a move within the main frame's document.
-   * Anything else is taken as a frame's; a main-frame load that then starts is
-   * a fault.
+   * which WKWebView tells by request.mainDocumentURL (the library's isTopFrame
+   * is request.URL == mainDocumentURL: true for every main-frame navigation,
+   * whoever started it). A navigation a page started is placed by the page's
+   * navigate event and its link clicks (gjs_host.js). Of the rest, taken as
+   * the main frame's: a load the app asked for, a redirect of a main-frame
+   * load in progress, a move within the main frame's document, and an http(s)
+   * navigation no frame element of the page is loading (a frame of another
+   * origin setting its top's location). Anything else is taken as a frame's;
+   * a main-frame load that then starts is a fault.
    */
-  private _isTopFrame(policy: PolicyEvent): boolean {
+  private async _isTopFrame(policy: PolicyEvent): Promise<boolean> {
     // A page's navigation is announced; the app's loads never are.
     if (policy.topFrame !== null) {
       if (!policy.topFrame) this._frameUrls.add(policy.url);
@@ -381,8 +384,33 @@ export class WebKitView implements EngineView {
     if (policy.redirect && this._provisional) return true;
     const shown = this._committedUrl;
     if (shown !== null && withoutFragment(shown) === withoutFragment(policy.url)) return true;
+    if (/^https?:/i.test(policy.url) && !(await this._frameLoads(policy.url))) return true;
     this._frameUrls.add(policy.url);
     return false;
+  }
+
+  // Whether a frame element of the page, or of its frames of its own origin,
+  // is loading `url`: read in a world of the glue's own, apart from the page's.
+  private async _frameLoads(url: string): Promise<boolean> {
+    const script = `(function (url) {
+      var bare = function (href) { return String(href).split('#')[0]; };
+      var search = function (doc) {
+        var frames = doc.querySelectorAll('iframe, frame');
+        for (var i = 0; i < frames.length; i++) {
+          if (bare(frames[i].src) === bare(url)) return true;
+          try {
+            if (frames[i].contentDocument && search(frames[i].contentDocument)) return true;
+          } catch (error) {}
+        }
+        return false;
+      };
+      return search(document);
+    })(${JSON.stringify(url)})`;
+    try {
+      return (await this.host.evaluate(script, 'webkit-view-glue')) !== false;
+    } catch {
+      return true;
+    }
   }
 
   // webView:decidePolicyForNavigationAction:decisionHandler:
@@ -393,7 +421,7 @@ export class WebKitView implements EngineView {
       await this._newWindow(policy.url, policy.state);
       return;
     }
-    const isTopFrame = this._isTopFrame(policy);
+    const isTopFrame = await this._isTopFrame(policy);
     const lockIdentifier = device.newLock();
     const decision = device.decision(lockIdentifier);
     this._emit('onShouldStartLoadWithRequest', {

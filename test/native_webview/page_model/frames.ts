@@ -2,7 +2,10 @@
 // object in it, loaded to its end while the main document is parsed, and
 // reached from the page as window.frames[i] and window[i]. A frame of the
 // page's origin hands it its whole window; one of another origin, postMessage
-// alone (anything else throws, as a browser's cross-origin window does).
+// alone (anything else throws, as a browser's cross-origin window does). A
+// frame reaches its parent, which is its top, the same way, except that a
+// cross-origin window still lets its location be set: a frame can move the
+// main frame.
 import vm from 'node:vm';
 
 import { originOfUrl, PageRealm, type RealmHost } from './page_realm';
@@ -14,14 +17,40 @@ export interface FrameLoader {
   installMessaging(realm: PageRealm): void;
 }
 
-function crossOriginWindow(postMessage: (data: unknown, targetOrigin: unknown) => void): object {
+function crossOriginWindow(
+  postMessage: (data: unknown, targetOrigin: unknown) => void,
+  navigate?: (url: string, replace: boolean) => void,
+): object {
+  // Of a cross-origin Location, only href's setter and replace() are there.
+  const location =
+    navigate === undefined
+      ? undefined
+      : Object.freeze(
+          Object.defineProperties(
+            {},
+            {
+              href: { set: (url: unknown) => navigate(String(url), false) },
+              replace: { value: (url: unknown) => navigate(String(url), true) },
+            },
+          ),
+        );
   return new Proxy(Object.freeze({ postMessage }), {
     get(target, key) {
       if (key === 'postMessage') return target.postMessage;
+      if (key === 'location' && location !== undefined) return location;
       if (typeof key === 'symbol') return undefined;
       throw new Error(
         `SecurityError: Failed to read a named property '${key}' from 'Window': cross-origin frame`,
       );
+    },
+    set(_target, key, value) {
+      if (key !== 'location' || navigate === undefined) {
+        throw new Error(
+          `SecurityError: Failed to set '${String(key)}' on 'Window': cross-origin frame`,
+        );
+      }
+      navigate(String(value), false);
+      return true;
     },
   });
 }
@@ -62,8 +91,26 @@ export function loadFrames(
     const frameWindow = sameOrigin ? global : crossOriginWindow(postMessage);
     parent[windows.length] = frameWindow;
     windows.push(frameWindow);
-    // A frame reaches into its parent only when both are of one origin.
-    global.parent = sameOrigin ? parent : Object.freeze({});
+    // A frame reaches into its parent only when both are of one origin; the
+    // parent is the main frame, which the frame may move all the same.
+    const parentWindow = sameOrigin
+      ? parent
+      : crossOriginWindow(
+          (data, targetOrigin) => {
+            if (targetOrigin !== '*' && targetOrigin !== document.origin) return;
+            loader.host.schedule(
+              document,
+              () => document.dispatch('message', { data, origin: realm.origin }),
+              0,
+            );
+          },
+          (url, replace) => {
+            if (document.alive)
+              loader.host.navigate(document, new URL(url, realm.url).href, replace);
+          },
+        );
+    global.parent = parentWindow;
+    global.top = parentWindow;
     loader.installMessaging(realm);
     if (frame.script !== undefined) realm.runScript(frame.script);
     realm.finishLoad();

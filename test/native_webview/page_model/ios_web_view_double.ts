@@ -401,8 +401,8 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     });
   }
 
-  // Every frame's navigation is decided on; a sub-frame's with isTopFrame
-  // false and no load start. The double loads no frame documents.
+  // Every frame's navigation is decided on; a sub-frame's with no load start.
+  // The double loads no frame documents.
   followLink(realm: PageRealm, url: string): void {
     if (realm === this.document) {
       this.always(() => this._navigate(url, 'click', 'new'));
@@ -434,15 +434,18 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     });
   }
 
-  // decidePolicyForNavigationAction for a sub-frame: isTopFrame false, no load start.
+  // decidePolicyForNavigationAction for a sub-frame, with no load start. The
+  // library's isTopFrame is request.URL == request.mainDocumentURL: true for
+  // a frame's navigation to the main document's own URL.
   private _frameMayLoad(url: string, navigationType: NavigationType): boolean {
     const lockIdentifier = device.newLock();
+    const mainDocumentURL = this.document?.url ?? '';
     this.emit('onShouldStartLoadWithRequest', {
       ...this._baseEvent(),
-      mainDocumentURL: this.document?.url ?? '',
+      mainDocumentURL,
       url: absoluteString(url),
       navigationType,
-      isTopFrame: false,
+      isTopFrame: absoluteString(url) === mainDocumentURL,
       hasTargetFrame: true,
       lockIdentifier,
     });
