@@ -29,6 +29,10 @@ function makePage(href: string, options: { noEval?: boolean } = {}) {
     codeGeneration: { strings: !options.noEval, wasm: !options.noEval },
   });
   vm.runInContext("Object.defineProperty(globalThis, 'window', { value: globalThis });", context);
+  vm.runInContext(
+    'globalThis.PageTransitionEvent = class { constructor(p) { this._p = p; } get persisted() { return this._p; } };',
+    context,
+  );
   const location = { origin: url.origin, href };
   Object.defineProperty(sandbox, 'location', { value: location });
   // The messaging object belongs to the page, which can replace its method.
@@ -46,6 +50,14 @@ function makePage(href: string, options: { noEval?: boolean } = {}) {
     },
     fire: (type: string, event: object = {}) =>
       listeners[type]?.forEach((listener) => listener(event)),
+    /** A `pageshow` whose `persisted` is read through the engine's own getter. */
+    pageShow: (persisted: boolean) => {
+      const event = vm.runInContext(
+        '(function (p) { return new PageTransitionEvent(p); })',
+        context,
+      )(persisted) as object;
+      listeners.pageshow?.forEach((listener) => listener(event));
+    },
   };
 }
 
@@ -721,9 +733,15 @@ describe('buildChannelBootstrap', () => {
     page.fire('hashchange');
     // Shown from the back-forward cache it says so; a first showing is no news.
     page.setHref(PORTAL + '/portal#/first');
-    page.fire('pageshow', { persisted: false });
+    page.pageShow(false);
     page.setHref(PORTAL + '/portal#/apps');
+    page.pageShow(true);
+    // Nor does a look-alike, or a getter the page puts in later, make one.
     page.fire('pageshow', { persisted: true });
+    page.run(
+      "Object.defineProperty(PageTransitionEvent.prototype, 'persisted', { get: function () { return true; } });",
+    );
+    page.pageShow(false);
     expect(page.posted.map((data) => parseBridgeMessage(data))).toEqual([
       { kind: 'greeting', key: NONCE, url: PORTAL + '/portal' },
       { kind: 'channel', key: NONCE, name: 'Toaster', text: 'Welcome, Ann' },
