@@ -93,7 +93,18 @@ export class PendingCalls {
   }
 
   failAll(reason: string): void {
+    this.failBefore(this._nextId, reason);
+  }
+
+  /** Where the ids stand: calls opened from here on are not before this mark. */
+  mark(): number {
+    return this._nextId;
+  }
+
+  /** Fails the calls opened before `mark`, for a reason of the app's own. */
+  failBefore(mark: number, reason: string): void {
     for (const [id, call] of [...this._open]) {
+      if (id >= mark) continue;
       this._open.delete(id);
       this._timers.clearTimeout(call.timer);
       call.reject(new Error(reason));

@@ -172,8 +172,8 @@ export function parseBridgeMessage(data: string): BridgeMessage | undefined {
 export interface Signatures {
   /** The script origin: messages of frames of any other origin are dropped. */
   readonly origin: string;
-  /** The current document's nonce, for statement answers. */
-  readonly nonce: string;
+  /** The nonces of the documents that may be shown, for statement answers. */
+  readonly nonces: readonly string[];
   /** The web view's key, for everything the app's page scripts post. */
   readonly key: string;
 }
@@ -191,6 +191,7 @@ export function acceptedMessage(
   if (sourceOrigin !== signatures.origin) return undefined;
   const message = parseBridgeMessage(data);
   if (message === undefined) return undefined;
-  if (message.kind === 'result') return message.nonce === signatures.nonce ? message : undefined;
+  if (message.kind === 'result')
+    return signatures.nonces.includes(message.nonce) ? message : undefined;
   return message.key === signatures.key ? message : undefined;
 }

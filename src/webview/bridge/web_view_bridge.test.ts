@@ -668,6 +668,45 @@ describe('WebViewBridge', () => {
     expect({ seen, failed: outcome.mock.calls }).toEqual({ seen: [], failed: [] });
   });
 
+  // Android: a start within the shown origin, then a statement; then the greeting
+  // that says the start was another document, or none (a move within the document).
+  it.each([
+    { greets: true, outcomes: { before: 'failed', after: 'ok' } },
+    { greets: false, outcomes: { before: 'ok', after: 'ok' } },
+  ])(
+    'Android, a statement made after a start whose greeting may come later, greeting $greets: $outcomes',
+    async ({ greets, outcomes }) => {
+      const scripts: string[] = [];
+      const bridge = new WebViewBridge(makeConfiguration().configuration, {
+        injectJavaScript: (s) => scripts.push(s),
+        loadUrl: () => undefined,
+      });
+      const greet = () =>
+        bridge.messageReceived(`trelvoBridge:greeting:${bridge.channelKey}:${PORTAL}/`, PORTAL);
+      const answer = (script: string) => {
+        const [, nonce, id] = /trelvoBridge:result:([0-9a-f]+):(\d+):ok/.exec(script)!;
+        bridge.messageReceived(`trelvoBridge:result:${nonce}:${id}:ok`, PORTAL);
+      };
+      const settled: Record<string, string> = {};
+      const run = (name: string) =>
+        bridge.controller.runJavaScript(`${name};`).then(
+          () => (settled[name] = 'ok'),
+          () => (settled[name] = 'failed'),
+        );
+      bridge.loadStarted(`${PORTAL}/`, true);
+      greet();
+      await shown(bridge, `${PORTAL}/`);
+      void run('before');
+      // A reload, or a move within the page: Android tells them apart only by a greeting.
+      await shown(bridge, `${PORTAL}/`);
+      void run('after');
+      if (greets) greet();
+      scripts.forEach(answer);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(settled).toEqual(outcomes);
+    },
+  );
+
   it("counts a greeting only when the app's script signed it in a portal page, and only until another document starts", () => {
     const { configuration } = makeConfiguration();
     const greeted: string[] = [];

@@ -76,6 +76,13 @@ export class WebViewBridge {
   private _greeted = false;
   /** Android: a load start within the shown origin that may be a move within the document. */
   private _startUnconfirmed = false;
+  /**
+   * Android, since such a start: the nonces of the documents before it, which may still
+   * be the one shown, and the first call made after it. Calls made after the start went
+   * to the document it began, so its greeting, which may come after them, leaves them be.
+   */
+  private _olderNonces: string[] = [];
+  private _callsSinceStart = 0;
   /** A new document of the script origin has started and not greeted yet: the next greeting is its own. */
   private _greetingOwed = false;
   /** A main-frame load failed since the last start: Android shows its error page, another document. */
@@ -138,6 +145,9 @@ export class WebViewBridge {
       this._lastStartedUrl = url;
       if (committed && this._maySameDocument(url)) {
         this._startUnconfirmed = true;
+        this._olderNonces.push(this._nonce);
+        this._nonce = makeNonce();
+        this._callsSinceStart = this._calls.mark();
       } else {
         this._startUnconfirmed = false;
         this._greetingOwed = originOf(url) === this.configuration.scriptOrigin;
@@ -186,7 +196,7 @@ export class WebViewBridge {
   messageReceived(data: string, sourceUrl: string): void {
     const message = acceptedMessage(data, originOf(sourceUrl), {
       origin: this.configuration.scriptOrigin,
-      nonce: this._nonce,
+      nonces: [this._nonce, ...this._olderNonces],
       key: this.channelKey,
     });
     switch (message?.kind) {
@@ -211,7 +221,7 @@ export class WebViewBridge {
           this._greetingOwed = false;
         } else if (this._startUnconfirmed) {
           this._startUnconfirmed = false;
-          this._newDocument('The page was left before it answered');
+          this._documentLeft(this._callsSinceStart, 'The page was left before it answered');
         }
         this._greeted = true;
         this._port.greeted?.(message.url);
@@ -252,11 +262,17 @@ export class WebViewBridge {
   }
 
   private _newDocument(reason: string): void {
+    this._nonce = makeNonce();
+    this._documentLeft(this._calls.mark(), reason);
+  }
+
+  /** The document shown before has gone; calls from `callsSince` on went to the new one. */
+  private _documentLeft(callsSince: number, reason: string): void {
     this._greeted = false;
     this.taps.forget();
     this._port.pageFiles?.reset();
-    this._nonce = makeNonce();
-    this._calls.failAll(reason);
+    this._olderNonces = [];
+    this._calls.failBefore(callsSince, reason);
   }
 
   private _fragmentChanged(url: string): void {
