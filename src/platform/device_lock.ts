@@ -21,6 +21,20 @@ function outcomeOfCode(code: string): PromptOutcome {
 // from the exception's class (ERR_AUTHENTICATION, ERR_KEY_CHAIN...) and a message that
 // starts with the library's own fixed text for the reason. After that text Android adds
 // the system's own words, in the phone's language, which are never read here.
+//
+// expo-modules-core hands that exception to JavaScript wrapped (FunctionCallException):
+// the code stays, and the message is its own words first, the exception's after
+// "→ Caused by: ". A promise a module rejects itself carries the exception's alone.
+const FUNCTION_CALL =
+  /^(?:Call to function '[^'\n]*' has been rejected\.|Calling the '[^'\n]*' function has failed)\n→ Caused by: /;
+
+/** The native exception's own message, without the wrapper's words before it. */
+function exceptionText(message: string): string {
+  const wrapper = FUNCTION_CALL.exec(message);
+  return wrapper === null ? message : message.slice(wrapper[0].length);
+}
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null | undefined)?.code;
 
 // AuthenticationPrompt.kt's convertErrorCode: BiometricPrompt's errors it names.
 const PROMPT_ERRORS: Readonly<Record<string, Exclude<PromptOutcome, 'success'>>> = {
@@ -80,9 +94,9 @@ function outcomeOfAuthentication(reason: string): Exclude<PromptOutcome, 'succes
 }
 
 export function outcomeOfSecureStoreError(error: unknown): Exclude<PromptOutcome, 'success'> {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  const text = typeof message === 'string' ? message : '';
-  switch (code) {
+  const { message } = (error ?? {}) as { message?: unknown };
+  const text = typeof message === 'string' ? exceptionText(message) : '';
+  switch (codeOf(error)) {
     case 'ERR_AUTHENTICATION':
       return text.startsWith(AUTHENTICATION_PREFIX)
         ? outcomeOfAuthentication(text.slice(AUTHENTICATION_PREFIX.length))
@@ -122,8 +136,10 @@ async function authenticate(reason: string): Promise<PromptOutcome> {
   try {
     const result = await LocalAuthentication.authenticateAsync({ promptMessage: reason });
     return result.success ? 'success' : outcomeOfCode(result.error);
-  } catch {
-    return 'failed';
+  } catch (error) {
+    // Android's module rejects when it has no activity to show the prompt over (the app
+    // not in front): nobody was asked, as when the secure store's prompt could not show.
+    return codeOf(error) === 'ERR_MISSING_ACTIVITY' ? 'cancelled' : 'failed';
   }
 }
 
