@@ -122,6 +122,19 @@ const ANDROID_REJECTIONS: readonly Rejection[] = [
     message: ANDROID(WRITE, `${AUTH}Biometric authentication is unsupported`),
     is: 'unavailable',
   },
+  // The library's text is looked for wherever it stands in the chain.
+  {
+    name: 'a cancel the module rejects itself, not wrapped',
+    code: 'ERR_AUTHENTICATION',
+    message: `${AUTH}User canceled the authentication. Cancel`,
+    is: 'cancelled',
+  },
+  {
+    name: 'a cancel wrapped twice',
+    code: 'ERR_AUTHENTICATION',
+    message: ANDROID(READ, ANDROID(READ, `${AUTH}Unknown error (code: 5). Abgebrochen.`)),
+    is: 'cancelled',
+  },
   // Another code with the words in it is no cancel.
   {
     name: 'a decryption error that mentions a cancel',
@@ -145,6 +158,18 @@ const IOS_REJECTIONS: readonly Rejection[] = [
     name: 'a read while the app may not ask',
     code: 'ERR_KEY_CHAIN',
     message: IOS(READ, 'User interaction is not allowed.'),
+    is: 'cancelled',
+  },
+  {
+    name: 'a cancel the module rejects itself, not wrapped',
+    code: 'ERR_KEY_CHAIN',
+    message: 'User canceled the operation.',
+    is: 'cancelled',
+  },
+  {
+    name: 'a cancel with a cause of its own after it',
+    code: 'ERR_KEY_CHAIN',
+    message: `${IOS(READ, 'User canceled the operation.')}\n→ Caused by: The operation couldn’t be completed.`,
     is: 'cancelled',
   },
   {

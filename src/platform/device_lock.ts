@@ -23,16 +23,13 @@ function outcomeOfCode(code: string): PromptOutcome {
 // the system's own words, in the phone's language, which are never read here.
 //
 // expo-modules-core hands that exception to JavaScript wrapped (FunctionCallException):
-// the code stays, and the message is its own words first, the exception's after
-// "→ Caused by: ". A promise a module rejects itself carries the exception's alone.
-const FUNCTION_CALL =
-  /^(?:Call to function '[^'\n]*' has been rejected\.|Calling the '[^'\n]*' function has failed)\n→ Caused by: /;
+// the code stays, and the message is its own words first, then the exception's after
+// "→ Caused by: " (on iOS each further cause after another). A promise a module rejects
+// itself carries the exception's alone. So the library's text is looked for in each part.
+const CAUSED_BY = /\r?\n→ Caused by: /;
 
-/** The native exception's own message, without the wrapper's words before it. */
-function exceptionText(message: string): string {
-  const wrapper = FUNCTION_CALL.exec(message);
-  return wrapper === null ? message : message.slice(wrapper[0].length);
-}
+/** The messages of the chain the error's message holds, the outermost first. */
+const messageChain = (message: string): string[] => message.split(CAUSED_BY);
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null | undefined)?.code;
 
@@ -95,14 +92,16 @@ function outcomeOfAuthentication(reason: string): Exclude<PromptOutcome, 'succes
 
 export function outcomeOfSecureStoreError(error: unknown): Exclude<PromptOutcome, 'success'> {
   const { message } = (error ?? {}) as { message?: unknown };
-  const text = typeof message === 'string' ? exceptionText(message) : '';
+  const chain = typeof message === 'string' ? messageChain(message) : [];
   switch (codeOf(error)) {
-    case 'ERR_AUTHENTICATION':
-      return text.startsWith(AUTHENTICATION_PREFIX)
-        ? outcomeOfAuthentication(text.slice(AUTHENTICATION_PREFIX.length))
-        : 'failed';
+    case 'ERR_AUTHENTICATION': {
+      const reason = chain.find((text) => text.startsWith(AUTHENTICATION_PREFIX));
+      return reason === undefined
+        ? 'failed'
+        : outcomeOfAuthentication(reason.slice(AUTHENTICATION_PREFIX.length));
+    }
     case 'ERR_KEY_CHAIN':
-      return KEYCHAIN_ERRORS[text] ?? 'failed';
+      return chain.map((text) => KEYCHAIN_ERRORS[text]).find((is) => is !== undefined) ?? 'failed';
     // A build without the Face ID text (Expo Go on iOS), or an access control the
     // keychain cannot make here: no entry behind biometrics on this phone.
     case 'ERR_MISSING_PLIST_KEY':
