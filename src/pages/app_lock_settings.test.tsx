@@ -254,6 +254,9 @@ describe('turning the lock on and off', () => {
       await waitFor(() => expect(lockRow(row.title, true)).toBeTruthy());
       expect(promptReasons()).toEqual([UNLOCK_REASON]);
       expect(lockMode(services)).toBe(row.mode);
+      expect(Object.values(REFUSAL_MESSAGES).filter((text) => screen.queryByText(text))).toEqual(
+        [],
+      );
       // Nothing readable without a prompt is left of the password behind biometrics.
       expect(passwordForms()).toEqual(
         row.mode === 'protected'

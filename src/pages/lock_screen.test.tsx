@@ -16,16 +16,11 @@ import {
 import { renderScreen } from '../../test/render_with_app';
 import type { AwayClocks } from '../platform/clock';
 import { LOCK_AFTER_BACKGROUND_MS } from '../providers/background_lock';
-import {
-  REFUSAL_MESSAGES,
-  turnLockOff,
-  UNLOCK_REASON,
-  type LockRefusal,
-} from '../storage/app_lock';
+import { REFUSAL_MESSAGES, turnLockOff, UNLOCK_REASON } from '../storage/app_lock';
 import type { WebViewLayerProps } from '../webview/layer/web_view_layer';
 import { WebViewLayerProvider } from '../webview/view/web_view_layer_context';
 import { HomePage, LOADING_TEXT } from './home_page';
-import { AppLockGate, LOCKED_TITLE, UNLOCK_TEXT } from './lock_screen';
+import { AppLockGate, LOCKED_TITLE, NO_SCREEN_LOCK_TEXT, UNLOCK_TEXT } from './lock_screen';
 
 const MINUTE = 60_000;
 const turn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
@@ -131,20 +126,33 @@ describe('the lock screen after time away', () => {
     expect(portalLife).toEqual({ mounts: 1, unmounts: 0 });
   });
 
-  it.each<{ answer: Answer | 'noScreenLock'; refusal: LockRefusal }>([
-    { answer: 'cancel', refusal: 'cancelled' },
-    { answer: 'fail', refusal: 'failed' },
-    { answer: 'noScreenLock', refusal: 'notEnrolled' },
-  ])('an unlock that ends in $refusal keeps the lock screen', async ({ answer, refusal }) => {
+  it.each<{ answer: Answer | 'noScreenLock'; says: string }>([
+    { answer: 'cancel', says: REFUSAL_MESSAGES.cancelled },
+    { answer: 'fail', says: REFUSAL_MESSAGES.failed },
+    // No password to type here: it says how to get past the lock screen.
+    { answer: 'noScreenLock', says: NO_SCREEN_LOCK_TEXT },
+  ])('an unlock that ends in "$says" keeps the lock screen', async ({ answer, says }) => {
     const { away } = await openPortal();
     if (answer === 'noScreenLock') phone.passcode = false;
     else phone.answers.push(answer, answer);
     await away(LOCK_AFTER_BACKGROUND_MS + 1);
-    await screen.findByText(REFUSAL_MESSAGES[refusal]);
+    await screen.findByText(says);
     await fireEvent.press(screen.getByRole('button', { name: UNLOCK_TEXT }));
     await turn();
     expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
-    expect(screen.getByText(REFUSAL_MESSAGES[refusal])).toBeTruthy();
+    expect(screen.getByText(says)).toBeTruthy();
+  });
+
+  it('with the screen lock removed while away, a screen lock set again lets UNLOCK through', async () => {
+    const { away } = await openPortal();
+    phone.passcode = false;
+    await away(LOCK_AFTER_BACKGROUND_MS + 1);
+    await screen.findByText(NO_SCREEN_LOCK_TEXT);
+    expect(phone.prompts).toEqual([]);
+    phone.passcode = true;
+    await fireEvent.press(screen.getByRole('button', { name: UNLOCK_TEXT }));
+    await waitFor(() => expect(screen.queryByText(LOCKED_TITLE)).toBeNull());
+    expect(promptReasons()).toEqual([UNLOCK_REASON]);
   });
 });
 

@@ -16,10 +16,21 @@ import {
   restoreScreenProtection,
   unlockApp,
 } from '../storage/app_lock';
+import type { PromptOutcome } from '../storage/device_lock';
 import { ActionButton } from '../widgets/action_button';
 
 export const LOCKED_TITLE = 'Trelvo Mobile is locked';
 export const UNLOCK_TEXT = 'UNLOCK';
+/**
+ * The screen lock went while the app was away: no unlock can succeed until one is set
+ * again. Else only a fresh start gets past: its login screen's SETTINGS turns the lock
+ * off, dropping the stored password. The lock screen itself never lets anyone through.
+ */
+export const NO_SCREEN_LOCK_TEXT =
+  "This phone has no screen lock now. Set one in the phone's settings, then press UNLOCK. Or close Trelvo Mobile, open it again and turn the lock off in SETTINGS; the password is then entered again.";
+
+const lockScreenMessage = (refusal: Exclude<PromptOutcome, 'success'>) =>
+  refusal === 'notEnrolled' ? NO_SCREEN_LOCK_TEXT : REFUSAL_MESSAGES[refusal];
 
 interface Props {
   children: ReactNode;
@@ -87,7 +98,7 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
     void unlockApp(storage)
       .then((outcome) => {
         if (outcome === 'success') gate.current?.unlocked();
-        else setMessage(REFUSAL_MESSAGES[outcome]);
+        else setMessage(lockScreenMessage(outcome));
       })
       .finally(() => {
         running.current = false;

@@ -21,6 +21,17 @@ function outcomeOfCode(code: string): PromptOutcome {
 // from the exception's class (ERR_AUTHENTICATION, ERR_KEY_CHAIN...) and a message that
 // starts with the library's own fixed text for the reason. After that text Android adds
 // the system's own words, in the phone's language, which are never read here.
+//
+// expo-modules-core hands that exception to JavaScript wrapped (FunctionCallException):
+// the code stays, and the message is its own words first, then the exception's after
+// "→ Caused by: " (on iOS each further cause after another). A promise a module rejects
+// itself carries the exception's alone. So the library's text is looked for in each part.
+const CAUSED_BY = /\r?\n→ Caused by: /;
+
+/** The messages of the chain the error's message holds, the outermost first. */
+const messageChain = (message: string): string[] => message.split(CAUSED_BY);
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null | undefined)?.code;
 
 // AuthenticationPrompt.kt's convertErrorCode: BiometricPrompt's errors it names.
 const PROMPT_ERRORS: Readonly<Record<string, Exclude<PromptOutcome, 'success'>>> = {
@@ -80,15 +91,17 @@ function outcomeOfAuthentication(reason: string): Exclude<PromptOutcome, 'succes
 }
 
 export function outcomeOfSecureStoreError(error: unknown): Exclude<PromptOutcome, 'success'> {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  const text = typeof message === 'string' ? message : '';
-  switch (code) {
-    case 'ERR_AUTHENTICATION':
-      return text.startsWith(AUTHENTICATION_PREFIX)
-        ? outcomeOfAuthentication(text.slice(AUTHENTICATION_PREFIX.length))
-        : 'failed';
+  const { message } = (error ?? {}) as { message?: unknown };
+  const chain = typeof message === 'string' ? messageChain(message) : [];
+  switch (codeOf(error)) {
+    case 'ERR_AUTHENTICATION': {
+      const reason = chain.find((text) => text.startsWith(AUTHENTICATION_PREFIX));
+      return reason === undefined
+        ? 'failed'
+        : outcomeOfAuthentication(reason.slice(AUTHENTICATION_PREFIX.length));
+    }
     case 'ERR_KEY_CHAIN':
-      return KEYCHAIN_ERRORS[text] ?? 'failed';
+      return chain.map((text) => KEYCHAIN_ERRORS[text]).find((is) => is !== undefined) ?? 'failed';
     // A build without the Face ID text (Expo Go on iOS), or an access control the
     // keychain cannot make here: no entry behind biometrics on this phone.
     case 'ERR_MISSING_PLIST_KEY':
@@ -122,8 +135,10 @@ async function authenticate(reason: string): Promise<PromptOutcome> {
   try {
     const result = await LocalAuthentication.authenticateAsync({ promptMessage: reason });
     return result.success ? 'success' : outcomeOfCode(result.error);
-  } catch {
-    return 'failed';
+  } catch (error) {
+    // Android's module rejects when it has no activity to show the prompt over (the app
+    // not in front): nobody was asked, as when the secure store's prompt could not show.
+    return codeOf(error) === 'ERR_MISSING_ACTIVITY' ? 'cancelled' : 'failed';
   }
 }
 

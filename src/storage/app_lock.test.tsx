@@ -5,6 +5,7 @@ import { secureStore } from '../../test/native_modules/secure_store';
 import { DEMO_USER } from '../../test/portal_fixture';
 import { ios, lockServices, passwordForms, storedCredentials } from '../../test/support/app_lock';
 import {
+  endOwnerUnlock,
   readPasswordThroughLock,
   saveCredentialsThroughLock,
   savePasswordThroughLock,
@@ -141,4 +142,44 @@ describe('the credentials of a sign-in with the lock on', () => {
       expect(phone.prompts).toHaveLength(3);
     },
   );
+});
+
+// Whoever holds the phone types guesses: whether a save asks, and what it answers, may not
+// depend on whether the guess is the stored password until an unlock has succeeded. The
+// unlock is refused each time.
+describe('before an unlock, a save tells the stored password from a guess in no way', () => {
+  const ROWS = [
+    { mode: 'behind biometrics', preset: undefined },
+    { mode: 'behind the passcode alone', preset: 'passcodeOnly' as const },
+  ].flatMap((mode) =>
+    [
+      { when: 'at a fresh start', unlockedBefore: false },
+      { when: 'once the lock screen ended an earlier unlock', unlockedBefore: true },
+    ].flatMap((time) =>
+      [
+        { guess: 'the stored password', password: DEMO_USER.password },
+        { guess: 'a wrong one', password: 'summer2026' },
+      ].map((guess) => ({ ...mode, ...time, ...guess })),
+    ),
+  );
+  it.each(ROWS)('$mode, $when, $guess', async ({ preset, unlockedBefore, password }) => {
+    const { storage } = await storedCredentials(preset === undefined ? {} : { phone: preset });
+    if (unlockedBefore) {
+      expect(await readPasswordThroughLock(storage)).toEqual({
+        ok: true,
+        password: DEMO_USER.password,
+      });
+      endOwnerUnlock(storage);
+      phone.prompts.length = 0;
+    }
+    phone.answers.push('cancel', 'cancel');
+    const signIn = await saveCredentialsThroughLock(storage, DEMO_USER.username, password);
+    const settingsRow = await savePasswordThroughLock(storage, password);
+    // The passcode mode's settings row asks nothing: it takes no text before an unlock.
+    expect({ signIn, settingsRow, prompts: phone.prompts.length }).toEqual({
+      signIn: false,
+      settingsRow: false,
+      prompts: preset === undefined ? 2 : 1,
+    });
+  });
 });

@@ -149,7 +149,8 @@ async function writeProtectedUnqueued(
   lock: DeviceLock,
   password: string,
 ): Promise<boolean> {
-  if (knownProtected.get(storage) === password) return true;
+  // Only for the owner: before an unlock, whether this asks would tell a guess apart.
+  if (ownerPresent.has(storage) && knownProtected.get(storage) === password) return true;
   const write = await lock.writeProtected(PASSWORD_KEY, password, UNLOCK_REASON);
   if (write.unlocked) setOwnerPresent(storage, true);
   if (write.outcome !== 'success') {
@@ -177,8 +178,9 @@ export async function savePasswordThroughLock(
   if (mode === 'protected') {
     return oneAtATime(storage, () => writeProtectedUnqueued(storage, lock, password));
   }
-  if ((await readPassword(storage)) === password) return true;
-  return ownerPresent.has(storage) && savePassword(storage, password);
+  // Before an unlock nothing may tell whether the text is the stored password.
+  if (!ownerPresent.has(storage)) return false;
+  return (await readPassword(storage)) === password || savePassword(storage, password);
 }
 
 /**
@@ -200,9 +202,14 @@ export async function saveCredentialsThroughLock(
   // Behind biometrics the password's write asks by itself: it goes first, and its prompt
   // is the unlock the name needs too.
   if (mode === 'protected' && !(await savePasswordThroughLock(storage, password))) return false;
-  const passwordChanges = mode === 'prompted' && (await readPassword(storage)) !== password;
-  if ((nameChanges || passwordChanges) && !(await askOwner(storage))) return false;
-  const passwordSaved = !passwordChanges || (await savePassword(storage, password));
+  // With the prompt first, the stored password is compared with the typed one only after
+  // the unlock: whether LOGIN asks would otherwise tell a guess from the right password.
+  const asks = mode === 'prompted' || nameChanges;
+  if (asks && !(await askOwner(storage))) return false;
+  const passwordSaved =
+    mode !== 'prompted' ||
+    (await readPassword(storage)) === password ||
+    (await savePassword(storage, password));
   return (nameChanges ? await store.setString(USERNAME_KEY, username) : true) && passwordSaved;
 }
 

@@ -3,7 +3,9 @@
 // deviceOwnerAuthentication with the passcode for the prompt) and
 // android/.../LocalAuthenticationModule.kt (BiometricManager's classes for the level,
 // the hardware features for the types, a prompt that takes weak biometrics and the
-// device credential). The library's JavaScript (build/LocalAuthentication.js) runs over it.
+// device credential). The library's JavaScript (build/LocalAuthentication.js) runs over
+// it, the rejections wrapped as expo-modules-core wraps them (expo_modules_core.ts).
+import { asyncFunction, nativeException } from './expo_modules_core';
 import { phone } from './phone';
 
 /** AuthenticationType and SecurityLevel as the module numbers them. */
@@ -43,6 +45,13 @@ function android() {
       return phone.canAuthenticate(false) === 'success';
     },
     async authenticateAsync(options: AuthenticateOptions): Promise<AuthenticateResult> {
+      // appContext.throwingActivity, read first: no activity (the app not in front) throws.
+      if (!phone.foreground) {
+        throw nativeException(
+          'ERR_MISSING_ACTIVITY',
+          'The current activity is no longer available',
+        );
+      }
       if (!phone.passcode) {
         return {
           success: false,
@@ -124,17 +133,31 @@ function ios() {
   };
 }
 
+const MODULE = 'ExpoLocalAuthentication';
+
 function makeLocalAuthentication() {
   const modules = { android: android(), ios: ios() };
   const current = () => modules[phone.platform];
   return {
     nativeModule: {
-      getEnrolledLevelAsync: () => current().getEnrolledLevelAsync(),
-      supportedAuthenticationTypesAsync: () => current().supportedAuthenticationTypesAsync(),
-      hasHardwareAsync: () => current().hasHardwareAsync(),
-      isEnrolledAsync: () => current().isEnrolledAsync(),
-      authenticateAsync: (options: AuthenticateOptions) => current().authenticateAsync(options),
-      cancelAuthenticate: async () => undefined,
+      getEnrolledLevelAsync: asyncFunction(MODULE, 'getEnrolledLevelAsync', () =>
+        current().getEnrolledLevelAsync(),
+      ),
+      supportedAuthenticationTypesAsync: asyncFunction(
+        MODULE,
+        'supportedAuthenticationTypesAsync',
+        () => current().supportedAuthenticationTypesAsync(),
+      ),
+      hasHardwareAsync: asyncFunction(MODULE, 'hasHardwareAsync', () =>
+        current().hasHardwareAsync(),
+      ),
+      isEnrolledAsync: asyncFunction(MODULE, 'isEnrolledAsync', () => current().isEnrolledAsync()),
+      authenticateAsync: asyncFunction(
+        MODULE,
+        'authenticateAsync',
+        (options: AuthenticateOptions) => current().authenticateAsync(options),
+      ),
+      cancelAuthenticate: asyncFunction(MODULE, 'cancelAuthenticate', () => undefined),
     },
   };
 }

@@ -3,7 +3,9 @@
 // current activity's window, on the main queue) and ios/ScreenCaptureModule.swift
 // (the secure canvas against screenshots, and the app switcher's blur, put over the key
 // window natively at willResignActive and faded out from didBecomeActive). The library's JavaScript
-// (build/ScreenCapture.js), with its own bookkeeping of keys, runs over it.
+// (build/ScreenCapture.js), with its own bookkeeping of keys, runs over it, the
+// rejections wrapped as expo-modules-core wraps them (expo_modules_core.ts).
+import { asyncFunction, nativeException } from './expo_modules_core';
 import { phone } from './phone';
 
 // removePrivacyOverlay's fade-out; the blur view is there until it has ended.
@@ -14,6 +16,8 @@ interface AppWindow {
   readonly id: number;
   secure: boolean;
 }
+
+const MODULE = 'ExpoScreenCapture';
 
 function makeScreenCapture() {
   let windows = 0;
@@ -42,19 +46,19 @@ function makeScreenCapture() {
       state.blur = { fadesOutUntil: undefined };
     }
   };
+  // currentActivity, which throws Exceptions.MissingActivity when there is none.
+  const currentWindow = (): AppWindow => {
+    if (state.window !== undefined) return state.window;
+    throw nativeException('ERR_MISSING_ACTIVITY', 'The current activity is no longer available');
+  };
   const android = {
     async preventScreenCapture(): Promise<void> {
       state.calls.push('preventScreenCapture');
-      if (state.window === undefined) {
-        throw Object.assign(new Error('Current activity is no longer available'), {
-          code: 'ERR_MISSING_ACTIVITY',
-        });
-      }
-      state.window.secure = true;
+      currentWindow().secure = true;
     },
     async allowScreenCapture(): Promise<void> {
       state.calls.push('allowScreenCapture');
-      if (state.window !== undefined) state.window.secure = false;
+      currentWindow().secure = false;
     },
   };
   const ios = {
@@ -76,18 +80,30 @@ function makeScreenCapture() {
       state.blur = undefined;
     },
   };
+  const enableAppSwitcherProtection = asyncFunction(
+    MODULE,
+    'enableAppSwitcherProtection',
+    (blurIntensity: number) => ios.enableAppSwitcherProtection(blurIntensity),
+  );
+  const disableAppSwitcherProtection = asyncFunction(MODULE, 'disableAppSwitcherProtection', () =>
+    ios.disableAppSwitcherProtection(),
+  );
   return {
     state,
     nativeModule: {
-      preventScreenCapture: () => (phone.platform === 'ios' ? ios : android).preventScreenCapture(),
-      allowScreenCapture: () => (phone.platform === 'ios' ? ios : android).allowScreenCapture(),
+      preventScreenCapture: asyncFunction(MODULE, 'preventScreenCapture', () =>
+        (phone.platform === 'ios' ? ios : android).preventScreenCapture(),
+      ),
+      allowScreenCapture: asyncFunction(MODULE, 'allowScreenCapture', () =>
+        (phone.platform === 'ios' ? ios : android).allowScreenCapture(),
+      ),
       // Android's module defines no app switcher protection; the JavaScript then throws
       // UnavailabilityError, as it finds no function.
       get enableAppSwitcherProtection() {
-        return phone.platform === 'ios' ? ios.enableAppSwitcherProtection : undefined;
+        return phone.platform === 'ios' ? enableAppSwitcherProtection : undefined;
       },
       get disableAppSwitcherProtection() {
-        return phone.platform === 'ios' ? ios.disableAppSwitcherProtection : undefined;
+        return phone.platform === 'ios' ? disableAppSwitcherProtection : undefined;
       },
       addListener: () => ({ remove: () => undefined }),
       removeListeners: () => undefined,

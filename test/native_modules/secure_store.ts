@@ -3,7 +3,9 @@
 // that turns into an update) and android/.../SecureStoreModule.kt with
 // AuthenticationHelper.kt and AESEncryptor.kt (one entry per key in SharedPreferences,
 // a keystore key per kind, the entry's own flag deciding whether a read asks). The
-// library's JavaScript (build/SecureStore.js) runs over it unchanged.
+// library's JavaScript (build/SecureStore.js) runs over it unchanged, and its
+// rejections come wrapped as expo-modules-core wraps them (expo_modules_core.ts).
+import { asyncFunction, nativeException } from './expo_modules_core';
 import { phone, type Answer } from './phone';
 
 export interface SecureStoreOptions {
@@ -23,10 +25,6 @@ const ACCESSIBLE = {
   WHEN_UNLOCKED: 5,
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
 } as const;
-
-function nativeError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
 // ---------------------------------------------------------------------------
 // iOS: the keychain
@@ -57,7 +55,7 @@ const KEYCHAIN_MESSAGES: Readonly<Record<number, string>> = {
 const refusal = { deletes: false, writes: false };
 
 const keychainException = (status: number) =>
-  nativeError('ERR_KEY_CHAIN', KEYCHAIN_MESSAGES[status] ?? 'Unknown Keychain Error.');
+  nativeException('ERR_KEY_CHAIN', KEYCHAIN_MESSAGES[status] ?? 'Unknown Keychain Error.');
 
 export interface KeychainItem {
   readonly service: string;
@@ -130,7 +128,7 @@ class Keychain {
 }
 
 function validKey(key: string): string {
-  if (key.trim() === '') throw nativeError('ERR_INVALID_KEY', 'Invalid key');
+  if (key.trim() === '') throw nativeException('ERR_INVALID_KEY', 'Invalid key');
   return key;
 }
 
@@ -168,7 +166,7 @@ function iosModule(keychain: Keychain) {
       if (refusal.writes) throw keychainException(ERR_SEC.interactionNotAllowed);
       const auth = options.requireAuthentication ?? false;
       if (auth && !phone.faceIdText) {
-        throw nativeError(
+        throw nativeException(
           'ERR_MISSING_PLIST_KEY',
           'You must set `NSFaceIDUsageDescription` in your Info.plist file to use the `requireAuthentication` option',
         );
@@ -229,7 +227,7 @@ const aliasOf = (service: string, auth: boolean) =>
   `AES/GCM/NoPadding:${service}:${auth ? 'keystoreAuthenticated' : 'keystoreUnauthenticated'}`;
 
 const authenticationException = (message: string) =>
-  nativeError('ERR_AUTHENTICATION', `Could not authenticate the user: ${message}`);
+  nativeException('ERR_AUTHENTICATION', `Could not authenticate the user: ${message}`);
 
 /**
  * SharedPreferences "SecureStore" as SharedPreferencesImpl keeps it: an edit reaches
@@ -347,7 +345,7 @@ class Keystore {
   deleteItem(key: string, service: string): void {
     this.file.remove(`${service}-${key}`, key);
     if (!this.file.commit(refusal.writes || refusal.deletes)) {
-      throw nativeError(
+      throw nativeException(
         'ERR_DELETE',
         `Could not delete the value for key '${key}' under keychain '${service}'. Caused by: Could not delete the item from SecureStore`,
       );
@@ -384,7 +382,7 @@ function androidModule(store: Keystore) {
     // with the key and every entry it sealed deleted.
     if (store.invalidated(keyEntry)) {
       if (keyIsInvalidated) {
-        throw nativeError(
+        throw nativeException(
           'ERR_ENCRYPT',
           `Could not encrypt the value for key '${key}' under keychain '${service}'. Caused by: Key permanently invalidated`,
         );
@@ -443,6 +441,8 @@ export interface StoredForms {
   readonly protected: { readonly value: string; readonly valid: boolean } | undefined;
 }
 
+const MODULE = 'ExpoSecureStore';
+
 function makeSecureStore() {
   const keychain = new Keychain();
   const keystore = new Keystore();
@@ -454,12 +454,23 @@ function makeSecureStore() {
     /** The native module as requireNativeModule('ExpoSecureStore') hands it over. */
     nativeModule: {
       ...ACCESSIBLE,
-      getValueWithKeyAsync: (key: string, options: SecureStoreOptions) =>
-        current().getValueWithKeyAsync(key, options),
-      setValueWithKeyAsync: (value: string, key: string, options: SecureStoreOptions) =>
-        current().setValueWithKeyAsync(value, key, options),
-      deleteValueWithKeyAsync: (key: string, options: SecureStoreOptions) =>
-        current().deleteValueWithKeyAsync(key, options),
+      getValueWithKeyAsync: asyncFunction(
+        MODULE,
+        'getValueWithKeyAsync',
+        (key: string, options: SecureStoreOptions) => current().getValueWithKeyAsync(key, options),
+      ),
+      setValueWithKeyAsync: asyncFunction(
+        MODULE,
+        'setValueWithKeyAsync',
+        (value: string, key: string, options: SecureStoreOptions): Promise<unknown> =>
+          current().setValueWithKeyAsync(value, key, options),
+      ),
+      deleteValueWithKeyAsync: asyncFunction(
+        MODULE,
+        'deleteValueWithKeyAsync',
+        (key: string, options: SecureStoreOptions) =>
+          current().deleteValueWithKeyAsync(key, options),
+      ),
       canUseBiometricAuthentication: () => current().canUseBiometricAuthentication(),
     },
     forms(key: string): StoredForms {
