@@ -1,9 +1,9 @@
 // The login screen in the browser around a visit to settings and a turn of the phone:
 // LOGIN pressed as soon as settings has closed, while the change made there is still
 // being sealed, signs in with that change and keeps it; a field entered then is not
-// filled ahead of the keys typed into it; a sign-in begun just before
-// SETTINGS keeps its message off the settings screen; and keys typed across a turn of
-// the phone (the window's shape changing) keep reaching the field.
+// filled ahead of the keys typed into it; a sign-in begun just before SETTINGS keeps its
+// message off the settings screen and leaves the user typing there; and keys typed
+// across a turn of the phone (the window's shape changing) keep reaching the field.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 
@@ -113,6 +113,35 @@ describeInBrowser('the login screen around settings and a turn', (started) => {
       assert.ok(harness.apiRequests().includes('POST /trelvo/oauth/token'), 'no sign-in was sent');
       assert.ok(await settings.title.isVisible());
       assert.equal(shown, false, "the sign-in's message stood over settings");
+    },
+  );
+
+  test(
+    'a sign-in begun just before SETTINGS leaves the user on settings, typing a new user name there',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const login = await new LoginScreen(await harness.openApp()).shown();
+      const page = login.page;
+      harness.portal.setDelay(400);
+      await login.signIn(DEMO.username, DEMO.password);
+      await login.settingsButton.click();
+      const settings = await new SettingsScreen(page).shown();
+      await settings.username.click();
+      await page.keyboard.press('End');
+      // A key every quarter second, while the portal answers the sign-in's requests.
+      for (const key of '-new-name') {
+        await page.keyboard.type(key);
+        await page.waitForTimeout(250);
+      }
+      const settingsShown = await settings.title.isVisible();
+      harness.portal.setDelay(0);
+      await page.goto(harness.appUrl);
+      await login.shown();
+      await eventually(() => login.password.inputValue(), DEMO.password);
+      assert.deepEqual(
+        { settingsShown, stored: await login.username.inputValue() },
+        { settingsShown: true, stored: `${DEMO.username}-new-name` },
+      );
     },
   );
 

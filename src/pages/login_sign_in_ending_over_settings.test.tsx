@@ -1,13 +1,17 @@
-// A message the login screen raises must not stand over the settings screen. A sign-in
-// begun with LOGIN just before SETTINGS ends while settings is up; its word (a refused
-// sign-in, a store that would not save) belongs to the login screen below.
-import { fireEvent, screen } from '@testing-library/react-native';
+// A sign-in begun with LOGIN just before SETTINGS ends while settings is up. Its word (a
+// refused sign-in, a store that would not save) belongs to the login screen below and
+// must not stand over settings; and its success must not take the user away from the
+// settings row being typed into, leaving half a user name stored and the rest of the keys
+// typed into nothing.
+import { setTimeout as realSleep } from 'node:timers/promises';
 
-import { quietPortalForScreens } from '../../test/portal_fixture';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
 import { advance, eventually, fakeTimers } from '../../test/support/fake_time';
 import { makeTestServices, renderApp, type TestServices } from '../../test/render_with_app';
 import { LOGIN_FAILED_MESSAGE, SAVE_FAILED_MESSAGE } from '../providers/login_provider';
-import { AUTOMATIC_LOGIN_KEY } from '../storage/keys';
+import { AUTOMATIC_LOGIN_KEY, USERNAME_KEY } from '../storage/keys';
 
 const dev = quietPortalForScreens();
 const loginField = (name: 'Username' | 'Password') => screen.getByTestId(`${name}TextField`);
@@ -57,5 +61,39 @@ describe('a message of a sign-in begun just before SETTINGS', () => {
     await advance(1000);
     expect(screen.queryByRole('header', { name: 'Settings' })).not.toBeNull();
     expect(screen.queryByText(says)).toBeNull();
+  });
+});
+
+describe('a sign-in begun just before SETTINGS that succeeds', () => {
+  it('leaves the user on settings, typing a new user name there', async () => {
+    fakeTimers();
+    const services = await makeTestServices({
+      config: { portalBaseUrl: dev.portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
+    });
+    await services.preferenceService.store.setBool(AUTOMATIC_LOGIN_KEY, false);
+    dev.portal.setDelay(300);
+    await renderApp(services);
+    await screen.findByTestId('UsernameTextField');
+    await fireEvent.changeText(loginField('Username'), DEMO_USER.username);
+    await fireEvent.changeText(loginField('Password'), DEMO_USER.password);
+
+    await fireEvent.press(button('LOGIN'));
+    await fireEvent.press(button('SETTINGS'));
+    await screen.findByRole('header', { name: 'Settings' });
+    // One key at a time, while the portal answers the sign-in's three requests.
+    const typed = `${DEMO_USER.username}-new-name`;
+    for (let length = DEMO_USER.username.length + 1; length <= typed.length; length += 1) {
+      const row = screen.queryByLabelText('Username');
+      if (row === null) break;
+      await fireEvent.changeText(row, typed.slice(0, length));
+      // A typist's pause: the screens' timers and the portal on loopback both move on.
+      await advance(150);
+      await act(() => realSleep(150));
+    }
+
+    expect({
+      settingsShown: screen.queryByRole('header', { name: 'Settings' }) !== null,
+      stored: services.preferenceService.read(USERNAME_KEY),
+    }).toEqual({ settingsShown: true, stored: typed });
   });
 });
