@@ -31,3 +31,9 @@ describe('the --lan address past a self-assigned one', () => {
     expect(chooseLanAddress(interfaces).chosen).toEqual({ address: WIFI, name: wifiName });
   });
 });
+
+it('takes a self-assigned address when nothing else is there, behind a bridge', () => {
+  const interfaces = { en5: [ipv4('169.254.201.9')], docker0: [ipv4('172.17.0.1')] };
+  expect(chooseLanAddress(interfaces).chosen.address).toBe('172.17.0.1');
+  expect(chooseLanAddress({ en5: [ipv4('169.254.201.9')] }).chosen.address).toBe('169.254.201.9');
+});
