@@ -118,7 +118,11 @@ function useLoginPageState() {
 
   const onLoginPressed = () => {
     cancelTimer();
-    track(loginProvider.loginButtonPressed(context, usernameController, passwordController));
+    const press = () =>
+      loginProvider.loginButtonPressed(context, usernameController, passwordController);
+    // Back from settings, LOGIN goes by what that screen stored once it has landed.
+    const refilling = fields.refilling();
+    track(refilling === undefined ? press() : refilling.then(press));
   };
 
   const onSettingsPressed = () => {
