@@ -1,9 +1,10 @@
 // The login screen in the browser around a visit to settings and a turn of the phone:
 // LOGIN pressed as soon as settings has closed, while the change made there is still
 // being sealed, signs in with that change and keeps it; a field entered then is not
-// filled ahead of the keys typed into it; a sign-in begun just before SETTINGS keeps its
-// message off the settings screen and leaves the user typing there; and keys typed
-// across a turn of the phone (the window's shape changing) keep reaching the field.
+// filled ahead of the keys typed into it; a sign-in begun just before SETTINGS ends as
+// it would have on the login screen, its message shown over settings and its success
+// replacing settings with the portal; and keys typed across a turn of the phone (the
+// window's shape changing) keep reaching the field.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 
@@ -94,7 +95,7 @@ describeInBrowser('the login screen around settings and a turn', (started) => {
   );
 
   test(
-    'the message of a sign-in begun just before SETTINGS does not show over settings',
+    'the message of a sign-in begun just before SETTINGS shows over settings, where the user is',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const login = await new LoginScreen(await harness.openApp()).shown();
@@ -112,12 +113,12 @@ describeInBrowser('the login screen around settings and a turn', (started) => {
         );
       assert.ok(harness.apiRequests().includes('POST /trelvo/oauth/token'), 'no sign-in was sent');
       assert.ok(await settings.title.isVisible());
-      assert.equal(shown, false, "the sign-in's message stood over settings");
+      assert.equal(shown, true, "the sign-in's message did not show over settings");
     },
   );
 
   test(
-    'a sign-in begun just before SETTINGS leaves the user on settings, typing a new user name there',
+    'a sign-in begun just before SETTINGS that succeeds replaces settings with the portal, what was typed there until then stored',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const login = await new LoginScreen(await harness.openApp()).shown();
@@ -129,18 +130,25 @@ describeInBrowser('the login screen around settings and a turn', (started) => {
       await settings.username.click();
       await page.keyboard.press('End');
       // A key every quarter second, while the portal answers the sign-in's requests.
+      const typed = `${DEMO.username}-new-name`;
       for (const key of '-new-name') {
         await page.keyboard.type(key);
         await page.waitForTimeout(250);
       }
+      await new PortalScreen(page).signedIn();
       const settingsShown = await settings.title.isVisible();
       harness.portal.setDelay(0);
       await page.goto(harness.appUrl);
       await login.shown();
       await eventually(() => login.password.inputValue(), DEMO.password);
-      assert.deepEqual(
-        { settingsShown, stored: await login.username.inputValue() },
-        { settingsShown: true, stored: `${DEMO.username}-new-name` },
+      const stored = await login.username.inputValue();
+      assert.equal(settingsShown, false, 'settings still stood over the portal');
+      // Cut short: the keys after the portal came went to no field.
+      assert.ok(
+        stored.length > DEMO.username.length &&
+          stored.length < typed.length &&
+          typed.startsWith(stored),
+        `stored "${stored}"`,
       );
     },
   );

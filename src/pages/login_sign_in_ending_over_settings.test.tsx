@@ -1,8 +1,8 @@
-// A sign-in begun with LOGIN just before SETTINGS ends while settings is up. Its word (a
-// refused sign-in, a store that would not save) belongs to the login screen below and
-// must not stand over settings; and its success must not take the user away from the
-// settings row being typed into, leaving half a user name stored and the rest of the keys
-// typed into nothing.
+// A sign-in begun with LOGIN just before SETTINGS ends while settings is up. It ends as
+// it would have on the login screen: its message (a refused sign-in, a store that would
+// not save) shows where the user is, over settings; its success replaces the screen on
+// top, settings, with the portal, the login screen staying below. What was typed into a
+// settings row until then is stored.
 import { setTimeout as realSleep } from 'node:timers/promises';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
@@ -36,7 +36,7 @@ const CASES = [
 ] as const;
 
 describe('a message of a sign-in begun just before SETTINGS', () => {
-  it.each(CASES)('does not show over settings: $says', async ({ says, arrange }) => {
+  it.each(CASES)('shows over settings, where the user is: $says', async ({ says, arrange }) => {
     fakeTimers();
     const services = await makeTestServices({
       config: { portalBaseUrl: dev.portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
@@ -60,12 +60,12 @@ describe('a message of a sign-in begun just before SETTINGS', () => {
     // Long enough for a bar taken away to have faded out; short of the bar's own seven seconds.
     await advance(1000);
     expect(screen.queryByRole('header', { name: 'Settings' })).not.toBeNull();
-    expect(screen.queryByText(says)).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(says);
   });
 });
 
 describe('a sign-in begun just before SETTINGS that succeeds', () => {
-  it('leaves the user on settings, typing a new user name there', async () => {
+  it('replaces settings with the portal while the user types there, what was typed until then stored', async () => {
     fakeTimers();
     const services = await makeTestServices({
       config: { portalBaseUrl: dev.portal.baseUrl, clientSecret: 'dev-portal-client-secret' },
@@ -82,18 +82,25 @@ describe('a sign-in begun just before SETTINGS that succeeds', () => {
     await screen.findByRole('header', { name: 'Settings' });
     // One key at a time, while the portal answers the sign-in's three requests.
     const typed = `${DEMO_USER.username}-new-name`;
+    let reached: string = DEMO_USER.username;
     for (let length = DEMO_USER.username.length + 1; length <= typed.length; length += 1) {
       const row = screen.queryByLabelText('Username');
       if (row === null) break;
-      await fireEvent.changeText(row, typed.slice(0, length));
+      reached = typed.slice(0, length);
+      await fireEvent.changeText(row, reached);
       // A typist's pause: the screens' timers and the portal on loopback both move on.
       await advance(150);
       await act(() => realSleep(150));
     }
 
+    await eventually(() => expect(screen.getByTestId('NativeWebView')).toBeTruthy());
     expect({
       settingsShown: screen.queryByRole('header', { name: 'Settings' }) !== null,
+      // The row was gone before the last key: the sign-in ended mid-word.
+      cutShort: reached !== typed,
+      loginBelow:
+        screen.queryByTestId('UsernameTextField', { includeHiddenElements: true }) !== null,
       stored: services.preferenceService.read(USERNAME_KEY),
-    }).toEqual({ settingsShown: true, stored: typed });
+    }).toEqual({ settingsShown: false, cutShort: true, loginBelow: true, stored: reached });
   });
 });

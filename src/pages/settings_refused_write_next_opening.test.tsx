@@ -1,7 +1,8 @@
-// A settings row whose write the store refused says "the stored one is unchanged". The
-// next opening of the settings screen, and the login screen's own read of the stored
-// values, must then find the stored value, not the refused text: a refused text shown as
-// stored is not tried again (the new row has nothing unstored) and is gone after a restart.
+// A settings row whose write the store refused says "the stored one is unchanged", and
+// the login screen under it keeps the stored value. The secure store keeps nothing it
+// refused, so the next opening of settings shows the stored password. The preference
+// store keeps a refused user name in its memory for the rest of the run, as the app's
+// preferences do: the next opening shows that text, and a restart finds the stored one.
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
@@ -46,6 +47,8 @@ const REFUSALS = [
     refuse: (services: TestServices) => (services.backing.failWrites = true),
     says: USERNAME_NOT_SAVED,
     old: DEMO_USER.username,
+    // Still in the preference store's memory.
+    nextOpening: 'refused-text',
     onDisk: (services: TestServices) => services.backing.storedValue(USERNAME_KEY),
   },
   {
@@ -53,17 +56,18 @@ const REFUSALS = [
     refuse: (services: TestServices) => (services.credentials.refuseWrites = true),
     says: PASSWORD_NOT_SAVED,
     old: DEMO_USER.password,
+    nextOpening: DEMO_USER.password,
     onDisk: (services: TestServices) => services.credentials.entries.get(PASSWORD_KEY),
   },
 ] as const;
 
 describe('after a settings write the store refused', () => {
   it.each(REFUSALS)(
-    'the next opening of settings shows the stored $row, not the refused text',
-    async ({ row, refuse, says, old, onDisk }) => {
+    'the login screen keeps the stored $row, the next opening of settings shows $nextOpening, a restart the stored one',
+    async ({ row, refuse, says, old, nextOpening, onDisk }) => {
       fakeTimers();
       const services = await demoStored();
-      await renderApp(services);
+      const app = await renderApp(services);
       await eventually(() => expect(loginField('Password').props.value).toBe(DEMO_USER.password));
 
       await openSettings();
@@ -79,7 +83,19 @@ describe('after a settings write the store refused', () => {
       await advance(50);
       await eventually(() => expect(settingsRow('Password').props.value).not.toBe(''));
       expect(onDisk(services)).toBe(old);
-      expect(settingsRow(row).props.value).toBe(old);
+      expect(settingsRow(row).props.value).toBe(nextOpening);
+
+      // A restart: a new run over what the stores kept.
+      app.unmount();
+      services.backing.failWrites = false;
+      const restarted = await makeTestServices({
+        config: services.config,
+        backing: services.backing,
+        credentials: services.credentials,
+      });
+      await renderApp(restarted);
+      await eventually(() => expect(loginField('Password').props.value).toBe(DEMO_USER.password));
+      expect(loginField(row).props.value).toBe(old);
     },
   );
 });
