@@ -225,4 +225,13 @@ export function buildAppConfig(config: Partial<ExpoConfig>, env: BuildEnv): Expo
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => buildAppConfig(config, process.env);
+export default ({ config }: ConfigContext): ExpoConfig => {
+  try {
+    return buildAppConfig(config, process.env);
+  } catch (error) {
+    // Expo's CLI prints a ConfigError as its message alone; any other error comes with the
+    // stack of its config loader, twice, around the one line that says what to change.
+    if (error instanceof Error) error.name = 'ConfigError';
+    throw error;
+  }
+};

@@ -354,12 +354,38 @@ describeInBrowser('the login fields in Chromium', (started) => {
     );
   }
 
-  test('nothing of this file left a warning on the console', () => {
-    const noise = harness.console.filter((entry) =>
-      /useNativeDriver|not contained in a form|should have .*username/.test(entry.text),
-    );
-    assert.deepEqual(noise, []);
-    // The lines were there to look at.
-    assert.ok(harness.console.length > 0);
-  });
+  test(
+    'nothing of this file left a warning on the console',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const warning =
+        /useNativeDriver|not contained in a form|should have .*"(username|current-password)"/;
+      const warnings = (entries: readonly { text: string }[]) =>
+        entries.filter((entry) => warning.test(entry.text));
+      const earlier = warnings(harness.console);
+
+      // Both screens once more, then a planted form of the kind Chromium warns of. It
+      // reports such fields as console messages of level verbose (not on about:blank), a
+      // few milliseconds after they appear and in the order they came: once the planted
+      // form's warning is in, a warning for the app's fields would be in too.
+      const seen = harness.console.length;
+      const login = await new LoginScreen(await harness.openApp()).shown();
+      await login.settingsButton.click();
+      await new SettingsScreen(login.page).shown();
+      await login.page.evaluate(() => {
+        const planted = document.createElement('form');
+        planted.append(Object.assign(document.createElement('input'), { type: 'password' }));
+        document.body.append(planted);
+      });
+      const plantedWarning = async () =>
+        harness.console.slice(seen).some((entry) => entry.text.includes('"new-password"'));
+      await eventually(plantedWarning, true);
+      assert.deepEqual(
+        { earlier, now: warnings(harness.console.slice(seen)) },
+        { earlier: [], now: [] },
+      );
+      // The lines were there to look at: the debug log's among them.
+      assert.ok(harness.console.some((entry) => entry.text === 'auto login disabled'));
+    },
+  );
 });

@@ -7,8 +7,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 
+import { readAppConfig } from '../devportal/app_identity.ts';
 import { readDevSettings } from '../devportal/settings.ts';
-import { chooseLanAddress, describeChoice } from './lan_address.ts';
+import { chooseLanAddress, describeChoice, type LanChoice } from './lan_address.ts';
 import { assertPortFree, PORTAL_BASE_PATH } from './serve_web_build.ts';
 
 const EXPO_DEFAULT_PORT = 8081;
@@ -78,15 +79,25 @@ async function main(): Promise<void> {
   const expoEnv: NodeJS.ProcessEnv = { ...env };
   delete expoEnv.TRELVO_DEV_PORTAL_ORIGIN;
   delete expoEnv.TRELVO_WEB_PORTAL_PATH;
+  let choice: LanChoice | undefined;
   if (options.lan !== undefined) {
-    const choice = chooseLanAddress(networkInterfaces(), options.lan ?? undefined);
+    choice = chooseLanAddress(networkInterfaces(), options.lan ?? undefined);
     host = choice.chosen.address;
     // Expo's own choice of address, for the QR code, is then the same one.
     expoEnv.REACT_NATIVE_PACKAGER_HOSTNAME = host;
-    out(describeChoice(choice));
   }
-
   const realPortal = env.TRELVO_PORTAL_URL;
+  const phoneUrl = `http://${host}:${portalPort}${PORTAL_BASE_PATH}`;
+  if (!realPortal) {
+    expoEnv.TRELVO_PORTAL_URL = phoneUrl;
+    expoEnv.TRELVO_DEV_PORTAL_ORIGIN = `http://${settings.host}:${portalPort}`;
+    expoEnv.TRELVO_WEB_PORTAL_PATH = PORTAL_BASE_PATH;
+  }
+  // What the app config refuses, said before anything starts, in the config's own words.
+  const config = readAppConfig(expoEnv);
+  if ('problem' in config) throw new Error(config.problem);
+
+  if (choice !== undefined) out(describeChoice(choice));
   if (realPortal) {
     out(`Portal: ${realPortal} (TRELVO_PORTAL_URL); the development portal is not started.`);
     if (!env.TRELVO_CLIENT_SECRET) {
@@ -96,10 +107,6 @@ async function main(): Promise<void> {
       "In the browser the portal shows only when served from the app's own address; `npm start` does that for the development portal.",
     );
   } else {
-    const phoneUrl = `http://${host}:${portalPort}${PORTAL_BASE_PATH}`;
-    expoEnv.TRELVO_PORTAL_URL = phoneUrl;
-    expoEnv.TRELVO_DEV_PORTAL_ORIGIN = `http://${settings.host}:${portalPort}`;
-    expoEnv.TRELVO_WEB_PORTAL_PATH = PORTAL_BASE_PATH;
     out(
       `Development portal: ${phoneUrl} for phones, ${PORTAL_BASE_PATH} of the dev server's own address in the browser.`,
     );

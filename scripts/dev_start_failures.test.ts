@@ -1,23 +1,11 @@
 // `npm run dev` when one of its two servers cannot start: the command must end with a
 // failing status (a script or an editor's task runner goes by it), and say in one line
 // what to do instead.
-import { spawn } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 
-const ROOT = path.join(__dirname, '..');
+import { freePort, runToEnd } from '../test/support/commands';
+
 const RUN_LIMIT_MS = 90_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A port something else listens on, as another developer's portal would. */
 function takenPort(): Promise<net.Server> {
@@ -27,24 +15,8 @@ function takenPort(): Promise<net.Server> {
   });
 }
 
-function runDev(args: readonly string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, ['scripts/dev.ts', ...args], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  return new Promise<{ code: number | null; output: string }>((resolve) => {
-    const limit = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), RUN_LIMIT_MS);
-    child.once('close', (code) => {
-      clearTimeout(limit);
-      resolve({ code, output });
-    });
-  });
-}
+const runDev = (args: readonly string[], env: Record<string, string>) =>
+  runToEnd(process.execPath, ['scripts/dev.ts', ...args], env, RUN_LIMIT_MS);
 
 describe('npm run dev, when it cannot start', () => {
   let taken: net.Server;

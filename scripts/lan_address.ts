@@ -24,6 +24,16 @@ export interface LanChoice {
 const VIRTUAL =
   /^(docker|br-|veth|virbr|vboxnet|vmnet|vnic|cni|flannel|cali|lxc|lxd|podman|tun|tap|wg|utun|ipsec|ppp|zt|tailscale|ham|vmware|virtualbox|hyper-v|parallels|bridge[1-9]\d\d)/i;
 
+// An adapter that found no DHCP server gives itself one of these (a cable to nothing, a
+// Bluetooth network adapter): no phone on the Wi-Fi reaches it.
+const LINK_LOCAL = /^169\.254\./;
+
+/** How unlikely a phone on the same network reaches the address: 0 is likeliest. */
+function remoteness({ address, name }: LanAddress): number {
+  if (LINK_LOCAL.test(address)) return 2;
+  return VIRTUAL.test(name) ? 1 : 0;
+}
+
 /** This machine's IPv4 addresses beyond the loopback, the likely network ones first. */
 export function lanAddresses(interfaces: Interfaces): LanAddress[] {
   const found: LanAddress[] = [];
@@ -33,7 +43,7 @@ export function lanAddresses(interfaces: Interfaces): LanAddress[] {
     }
   }
   // A stable sort: within each group the system's own order stays.
-  return found.sort((a, b) => Number(VIRTUAL.test(a.name)) - Number(VIRTUAL.test(b.name)));
+  return found.sort((a, b) => remoteness(a) - remoteness(b));
 }
 
 const describe = (addresses: readonly LanAddress[]) =>

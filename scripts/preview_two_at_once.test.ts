@@ -4,23 +4,13 @@
 // ("served from this app's own address"), and once that one stops, LOGIN fails.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../test/support/commands';
+
 const ROOT = path.join(__dirname, '..');
 const START_LIMIT_MS = 240_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const running: ChildProcess[] = [];
 const ports: number[] = [];

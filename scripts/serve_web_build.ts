@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appIdentityFromAppConfig } from '../devportal/app_identity.ts';
+import { appIdentityFromAppConfig, readAppConfig } from '../devportal/app_identity.ts';
 import { startDevPortal, type DevPortal } from '../devportal/server.ts';
 import { readDevSettings } from '../devportal/settings.ts';
 
@@ -75,6 +75,11 @@ export async function exportBuild(options: ExportOptions): Promise<string> {
     // running side by side on this machine out of each other's way.
     TMPDIR: exportTmpDir(outputDir),
   };
+  // Refused, Expo would print its loader's stack around the config's one line.
+  if (projectDir === projectRoot) {
+    const config = readAppConfig(env);
+    if ('problem' in config) throw new Error(config.problem);
+  }
   // The expo binary itself, not npx, so that one PID ends it.
   const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
   const output: Buffer[] = [];

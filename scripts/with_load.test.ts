@@ -19,13 +19,8 @@ afterEach(() => {
   running.clear();
 });
 
-function withLoad(
-  command: readonly string[],
-  onStdout?: (text: string, child: ChildProcess) => void,
-) {
-  const child = spawn(process.execPath, [SCRIPT, '--loops', '2', '--', ...command], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function run(args: readonly string[], onStdout?: (text: string, child: ChildProcess) => void) {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let stdout = '';
   let stderr = '';
@@ -43,6 +38,11 @@ function withLoad(
   });
   return { child, ended };
 }
+
+const withLoad = (
+  command: readonly string[],
+  onStdout?: (text: string, child: ChildProcess) => void,
+) => run([SCRIPT, '--loops', '2', '--', ...command], onStdout);
 
 const node = (source: string) => [process.execPath, '-e', source];
 
@@ -65,6 +65,35 @@ describe('with_load', () => {
     expect(ended.stderr).toMatch(/^with_load: 2 busy loops on \d+ cores; load average [\d.]+$/m);
     expect(ended.stderr).toMatch(new RegExp(`the command exited with ${code} after \\d+ s;`));
   });
+
+  // Raw arguments, as `npm run with-load -- ...` passes them: no loop may start for these.
+  it.each([
+    {
+      args: ['--help'],
+      code: 0,
+      stdout: /^usage: npm run with-load -- \[--loops N\] -- command/,
+      stderr: '',
+    },
+    { args: ['-h', '--', 'npm', 'test'], code: 0, stdout: /^usage: /, stderr: '' },
+    {
+      args: ['--loops', '2', 'npm', 'test'],
+      code: 2,
+      stdout: /^$/,
+      stderr: 'with_load: Unknown option "npm"; see --help\n',
+    },
+    {
+      args: ['--loops', '2', '--'],
+      code: 2,
+      stdout: /^$/,
+      stderr: 'with_load: No command given after "--"; see --help\n',
+    },
+  ])(
+    'given $args, ends with $code before any loop starts',
+    async ({ args, code, stdout, stderr }) => {
+      const ended = await run([SCRIPT, ...args]).ended;
+      expect(ended).toEqual({ code, stdout: expect.stringMatching(stdout), stderr });
+    },
+  );
 
   it('fails with 127 when the command cannot start', async () => {
     const ended = await withLoad(['/nonexistent/command']).ended;

@@ -8,28 +8,47 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-function parseArguments(argv: readonly string[]): { loops: number; command: string[] } {
+const USAGE = `usage: npm run with-load -- [--loops N] -- command [argument ...]
+Runs the command with N busy loops beside it (default: one per core, ${os.availableParallelism()} here).`;
+
+type Parsed = { help: true } | { help: false; loops: number; command: string[] };
+
+function parseArguments(argv: readonly string[]): Parsed {
   const separator = argv.indexOf('--');
-  const options = separator < 0 ? [] : argv.slice(0, separator);
-  const command = separator < 0 ? [...argv] : argv.slice(separator + 1);
+  // Without "--", a first word that is an option means the options came without it.
+  const bare = separator < 0 && !(argv[0] ?? '').startsWith('-');
+  const options = bare ? [] : separator < 0 ? [...argv] : argv.slice(0, separator);
+  const command = bare ? [...argv] : separator < 0 ? [] : argv.slice(separator + 1);
   let loops = os.availableParallelism();
   for (let i = 0; i < options.length; i++) {
+    if (options[i] === '--help' || options[i] === '-h') return { help: true };
     if (options[i] === '--loops' && /^[1-9]\d*$/.test(options[i + 1] ?? '')) {
       loops = Number(options[++i]);
     } else {
-      throw new Error(`Unknown option "${options[i]}"; usage: with_load.ts [--loops N] -- command`);
+      throw new Error(`Unknown option "${options[i]}"; see --help`);
     }
   }
-  if (command.length === 0)
-    throw new Error('No command given; usage: with_load.ts [--loops N] -- command');
-  return { loops, command };
+  if (command.length === 0) throw new Error('No command given after "--"; see --help');
+  return { help: false, loops, command };
 }
 
 const report = (line: string) => process.stderr.write(`with_load: ${line}\n`);
 const oneMinute = () => os.loadavg()[0]!.toFixed(1);
 
 function main(): void {
-  const { loops, command } = parseArguments(process.argv.slice(2));
+  let parsed: Parsed;
+  try {
+    parsed = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    // Before any loop has started.
+    report(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  if (parsed.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const { loops, command } = parsed;
   for (let i = 0; i < loops; i++) {
     new Worker('for (;;) {}', { eval: true }).unref();
   }

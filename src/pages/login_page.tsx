@@ -118,7 +118,11 @@ function useLoginPageState() {
 
   const onLoginPressed = () => {
     cancelTimer();
-    track(loginProvider.loginButtonPressed(context, usernameController, passwordController));
+    const press = () =>
+      loginProvider.loginButtonPressed(context, usernameController, passwordController);
+    // Back from settings, LOGIN goes by what that screen stored once it has landed.
+    const refilling = fields.refilling();
+    track(refilling === undefined ? press() : refilling.then(press));
   };
 
   const onSettingsPressed = () => {
@@ -229,19 +233,18 @@ export function LoginPage() {
             keyboardShouldPersistTaps="handled"
             testID="LoginScroll"
           >
-            {sideBySide ? (
-              <View style={[styles.content, styles.wideContent, styles.row]} testID="LoginContent">
-                {logoBox}
-                <View style={styles.half}>{form}</View>
-              </View>
-            ) : (
-              <View style={styles.content} testID="LoginContent">
-                <View style={styles.gap} />
-                {logoBox}
-                <View style={styles.gap} />
-                {form}
-              </View>
-            )}
+            {/* One tree for both layouts, only its styles change: a turn of the phone
+                must not mount the fields anew, or the one being typed into loses the
+                focus and the keys that follow reach nothing. */}
+            <View
+              style={[styles.content, sideBySide && [styles.wideContent, styles.row]]}
+              testID="LoginContent"
+            >
+              <View style={sideBySide ? styles.hidden : styles.gap} />
+              {logoBox}
+              <View style={sideBySide ? styles.hidden : styles.gap} />
+              <View style={sideBySide && styles.half}>{form}</View>
+            </View>
           </ScrollView>
         </Pressable>
       </KeyboardAvoidingView>
@@ -259,6 +262,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 32 },
   half: { flex: 1 },
   gap: { height: 32 },
+  // Out of the row altogether: a spacer of no height would still take the row's gaps.
+  hidden: { display: 'none' },
   smallGap: { height: 12 },
   logoBox: {
     backgroundColor: appThemeDark().trelvo.logoBox,

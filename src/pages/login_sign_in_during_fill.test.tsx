@@ -1,8 +1,8 @@
 // LOGIN pressed while a read of the stored password is still under way, as on a slow
 // phone: the sign-in uses what the fields show, and that is what is stored. A secure
-// store answers a read with what it held when the read was issued (SlowCredentialStore
-// says how the real ones come to do so), so a read issued before LOGIN answers the old
-// password even after LOGIN's own write.
+// store runs its calls one at a time in the order issued (SlowCredentialStore says how
+// the real ones do so), so a read issued before LOGIN answers the old password, and
+// LOGIN's own write of the password waits for that read.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DEMO_USER, quietPortalForScreens } from '../../test/portal_fixture';
@@ -101,12 +101,14 @@ describe('LOGIN pressed while the automatic login reads the stored password', ()
     await advance(5000);
     await fireEvent.changeText(field('Password'), DEMO_USER.password);
     await fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
-    await eventually(() => expect(dev.portal.issued()).toHaveLength(1));
+    // LOGIN's save is under way, its password write queued behind the read.
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     releaseRead();
     await eventually(() => expect(credentials.readsAnswered).toBe(2));
     await advance(100);
 
     expect(await outcome(credentials)).toEqual(SIGNED_IN_WITH_THE_TYPED_ONE);
-    expect(screen.getByTestId('NativeWebView')).toBeTruthy();
+    await eventually(() => expect(screen.getByTestId('NativeWebView')).toBeTruthy());
+    expect(dev.portal.issued()).toHaveLength(1);
   });
 });

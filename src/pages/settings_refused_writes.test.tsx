@@ -1,6 +1,8 @@
 // A value typed into a settings row that the store then does not take: the row still
-// shows it, the login screen below keeps the old one, and the next opening shows the
-// old one again. The user hears of it once, and the row keeps the text to try again.
+// shows it and the login screen below keeps the old one. The next opening shows the old
+// password again, but a refused user name stands in the preference store's memory for
+// the rest of the run, so it shows that (settings_refused_write_next_opening.test.tsx).
+// The user hears of it once, and the row keeps the text to try again.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { phone } from '../../test/native_modules/phone';

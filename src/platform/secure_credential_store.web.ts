@@ -97,37 +97,52 @@ export function createEncryptedCredentialStore(
   // the IndexedDB write alone. Used once: no two writes share an IV.
   let prepared: { name: string; value: string; entry: Promise<SealedEntry> } | undefined;
 
-  return {
-    async read(name: string): Promise<string | undefined> {
-      // The key is readied as the login screen opens, so that the save before the token
-      // request is a single write; but the screen waits for this read to fill its fields,
-      // so while nothing is stored the read does not wait for the key, nor fail with it.
-      const ready = credentialKey();
-      ready.catch(() => undefined);
-      if ((await records.readEntry(name)) === undefined) return undefined;
-      const key = await ready;
-      // Read again: replacing an unusable key dropped what it had sealed.
-      const entry = await records.readEntry(name);
-      if (entry === undefined) return undefined;
-      const plain = await cryptoApi().subtle.decrypt(
-        { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(name) },
-        key,
-        entry.data,
-      );
-      return new TextDecoder().decode(plain);
-    },
+  // Reads and writes run one at a time in the order issued, as the phones' secure
+  // stores run theirs on one queue: a read issued after a write answers what it stored,
+  // and of two writes the later one stands, however long the first takes to seal.
+  let last: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const turn = last.then(operation);
+    last = turn.catch(() => undefined);
+    return turn;
+  }
 
-    async write(name: string, value: string): Promise<boolean> {
+  async function readNow(name: string): Promise<string | undefined> {
+    // The key is readied as the login screen opens, so that the save before the token
+    // request is a single write; but the screen waits for this read to fill its fields,
+    // so while nothing is stored the read does not wait for the key, nor fail with it.
+    const ready = credentialKey();
+    ready.catch(() => undefined);
+    if ((await records.readEntry(name)) === undefined) return undefined;
+    const key = await ready;
+    // Read again: replacing an unusable key dropped what it had sealed.
+    const entry = await records.readEntry(name);
+    if (entry === undefined) return undefined;
+    const plain = await cryptoApi().subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(name) },
+      key,
+      entry.data,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  return {
+    read: (name: string) => inTurn(() => readNow(name)),
+
+    write(name: string, value: string): Promise<boolean> {
+      // Taken as the write is issued: a later prepare is for a later write.
       const ready = prepared?.name === name && prepared.value === value ? prepared : undefined;
       prepared = undefined;
-      try {
-        // A prepared seal that failed is made again here.
-        const entry = await (ready?.entry.catch(() => seal(name, value)) ?? seal(name, value));
-        await records.writeEntry(name, entry);
-        return true;
-      } catch {
-        return false;
-      }
+      return inTurn(async () => {
+        try {
+          // A prepared seal that failed is made again here.
+          const entry = await (ready?.entry.catch(() => seal(name, value)) ?? seal(name, value));
+          await records.writeEntry(name, entry);
+          return true;
+        } catch {
+          return false;
+        }
+      });
     },
 
     prepare(name: string, value: string): void {

@@ -311,3 +311,75 @@ describe('a password sealed ahead of its save', () => {
     expect(await store.read('trelvo_password')).toBe('secret');
   });
 });
+
+describe('reads and writes, answered in the order issued as the phones answer them', () => {
+  // Records whose entry writes wait until released.
+  function heldRecords() {
+    const records = new MemoryRecords();
+    const releases: (() => void)[] = [];
+    const write = records.writeEntry.bind(records);
+    records.writeEntry = async (name, entry) => {
+      await new Promise<void>((go) => releases.push(go));
+      return write(name, entry);
+    };
+    const releaseAll = async () => {
+      // Sealing runs off the event loop: wait for the writes to reach the records.
+      for (const until = Date.now() + 5000; releases.length === 0 && Date.now() < until;) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      while (releases.length > 0) {
+        releases.shift()!();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    return { records, releaseAll };
+  }
+
+  it('a read issued while a write is still landing answers what that write stored', async () => {
+    const { records, releaseAll } = heldRecords();
+    const store = createEncryptedCredentialStore(records);
+    const written = store.write('trelvo_password', 'changed');
+    const read = store.read('trelvo_password');
+    await releaseAll();
+
+    expect(await written).toBe(true);
+    expect(await read).toBe('changed');
+  });
+
+  it('a read issued before a write answers the value the write replaced', async () => {
+    const records = new MemoryRecords();
+    const store = createEncryptedCredentialStore(records);
+    await store.write('trelvo_password', 'old');
+    const read = store.read('trelvo_password');
+    const written = store.write('trelvo_password', 'new');
+
+    expect(await read).toBe('old');
+    expect(await written).toBe(true);
+    expect(await store.read('trelvo_password')).toBe('new');
+  });
+
+  it('of two writes, the one issued last stands, though the first is slower to seal', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let seals = 0;
+    const subtle = {
+      generateKey: crypto.subtle.generateKey.bind(crypto.subtle),
+      decrypt: crypto.subtle.decrypt.bind(crypto.subtle),
+      encrypt: async (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        seals += 1;
+        if (seals === 1) await held;
+        return crypto.subtle.encrypt(...args);
+      },
+    };
+    const webCrypto = { getRandomValues: crypto.getRandomValues.bind(crypto), subtle } as Crypto;
+    const store = createEncryptedCredentialStore(new MemoryRecords(), webCrypto);
+
+    const first = store.write('trelvo_password', 'first');
+    const second = store.write('trelvo_password', 'second');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+
+    expect([await first, await second]).toEqual([true, true]);
+    expect(await store.read('trelvo_password')).toBe('second');
+  });
+});

@@ -72,9 +72,9 @@ export class LoginProvider {
   private _kep: KepResponse | undefined;
   // The latest filling of the login screen's fields, and whether the lock refused it.
   private _filling: Promise<LockRefusal | undefined> | undefined;
-  // A store answers a read with what it held when the read was issued, however late, so
-  // a read issued before LOGIN's save may answer the credentials that save replaced: it
-  // fills the state only if no LOGIN and no later read came meanwhile.
+  // A store answers its calls in the order issued, so a read issued before LOGIN's save
+  // answers, however late, the credentials that save replaces: it fills the state only
+  // if no LOGIN and no later read came meanwhile.
   private _readsIssued = 0;
   private _fieldsTaken = 0;
 

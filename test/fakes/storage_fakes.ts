@@ -114,16 +114,17 @@ export class MemoryCredentialStore implements CredentialStore {
 }
 
 /**
- * A secure store whose reads and writes can wait, as a slow phone's keystore does. A read
- * answers what was stored when it was issued, as the real stores do: expo-secure-store's
- * Android module takes the entry's ciphertext and then decrypts it, the browser build
- * reads the IndexedDB record and then decrypts it; so a read issued before a write
- * answers the old value, however late it answers.
+ * A secure store whose reads and writes can wait, as a slow phone's keystore does. They
+ * run one at a time in the order issued, as the real stores run theirs: expo-secure-store's
+ * calls go through one queue (iOS's "expo.modules.AsyncFunctionQueue", Android's modules
+ * thread), and the browser build queues its own. So a read issued while a write is held
+ * waits for it and answers what it stored, and a held read holds up what comes after it.
  */
 export class SlowCredentialStore extends MemoryCredentialStore {
   readsAnswered = 0;
   private _readGate: Promise<void> | undefined;
   private _writeGate: Promise<void> | undefined;
+  private _last: Promise<unknown> = Promise.resolve();
 
   /** Reads issued from now on wait until the returned function is called. */
   holdReads(): () => void {
@@ -135,17 +136,28 @@ export class SlowCredentialStore extends MemoryCredentialStore {
     return this._hold((gate) => (this._writeGate = gate));
   }
 
-  override async read(key: string): Promise<string | undefined> {
+  override read(key: string): Promise<string | undefined> {
     const gate = this._readGate;
-    const snapshot = await super.read(key);
-    await gate;
-    this.readsAnswered += 1;
-    return snapshot;
+    return this._inTurn(async () => {
+      await gate;
+      const value = await super.read(key);
+      this.readsAnswered += 1;
+      return value;
+    });
   }
 
-  override async write(key: string, value: string): Promise<boolean> {
-    await this._writeGate;
-    return super.write(key, value);
+  override write(key: string, value: string): Promise<boolean> {
+    const gate = this._writeGate;
+    return this._inTurn(async () => {
+      await gate;
+      return super.write(key, value);
+    });
+  }
+
+  private _inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const turn = this._last.then(operation);
+    this._last = turn.catch(() => undefined);
+    return turn;
   }
 
   private _hold(set: (gate: Promise<void> | undefined) => void): () => void {

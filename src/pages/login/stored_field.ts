@@ -4,11 +4,13 @@ import type { TextController } from '../../navigation/screen_handle';
  * A login field filled from storage without losing what the user typed: the fill read
  * as the screen opened gives way to any keystroke that came before it, and to the user
  * being in the field (a fill there would run together with the keys that follow); a
- * value the settings screen stored gives way to any keystroke since that screen closed.
+ * value the settings screen stored gives way in the same way to any keystroke or entry
+ * since that screen closed.
  */
 export class StoredField {
   private readonly _text: TextController;
-  private _edits = 0;
+  // Keystrokes and entries (a tap, Tab) of the user's, counted.
+  private _touches = 0;
   // Typed into, entered, filled or refilled: a fill read before that no longer applies.
   private _settled = false;
 
@@ -30,24 +32,25 @@ export class StoredField {
 
   /** The field's own change handler: a keystroke, a paste, the browser's autofill. */
   readonly onUserChange = (text: string): void => {
-    this._edits += 1;
+    this._touches += 1;
     this._settled = true;
     this._text.text = text;
   };
 
   /** The field's own focus handler: from here on the field is the user's. */
   readonly onUserFocus = (): void => {
+    this._touches += 1;
     this._settled = true;
   };
 
-  /** How many edits the user has made; a later refill from this mark needs none since. */
+  /** Where the user's touches stand; a later refill from this mark needs none since. */
   mark(): number {
-    return this._edits;
+    return this._touches;
   }
 
   /** A stored value that changed while the settings screen was open. */
   refill(text: string, mark: number): void {
-    if (this._edits !== mark) return;
+    if (this._touches !== mark) return;
     this._settled = true;
     this._text.text = text;
   }

@@ -5,34 +5,56 @@ import type { TextEditingController } from '../../widgets/text_editing_controlle
 import { onSettingsVisitEnd, type CredentialField } from '../settings/settings_visit';
 import { StoredField } from './stored_field';
 
-export type StoredFields = Readonly<Record<CredentialField, StoredField>>;
+export interface StoredFields extends Readonly<Record<CredentialField, StoredField>> {
+  /**
+   * While the writes of the settings screen that has just closed are landing: settles
+   * once the fields show what it stored. LOGIN waits for it, or it would sign in with,
+   * and store over the change, the values that screen has just replaced.
+   */
+  refilling(): Promise<void> | undefined;
+}
 
 const FIELDS: readonly CredentialField[] = ['username', 'password'];
 
 /**
  * The login screen's two fields over their controllers. When the settings screen above
- * closes, each field whose stored value it changed shows the new value, unless the user
- * has typed into that field since; nothing else is read again and no timer restarts.
+ * closes, each field whose stored value it changed shows the new value once the write
+ * has landed, unless the user has typed into or entered that field since; nothing else
+ * is read again and no timer restarts.
  */
 export function useStoredFields(
   storage: AppStorage,
   username: TextEditingController,
   password: TextEditingController,
 ): StoredFields {
-  const [fields] = useState<StoredFields>(() => ({
-    username: new StoredField(username),
-    password: new StoredField(password),
-  }));
+  const [state] = useState(() => {
+    let pending: Promise<void> | undefined;
+    const fields = {
+      username: new StoredField(username),
+      password: new StoredField(password),
+      refilling: () => pending,
+    };
+    const track = (refill: Promise<void>) => {
+      pending = refill;
+      void refill.finally(() => {
+        if (pending === refill) pending = undefined;
+      });
+    };
+    return { fields, track };
+  });
   useEffect(() => {
+    const { fields, track } = state;
     return onSettingsVisitEnd(storage, (visit) => {
       const marks = FIELDS.map((field) => fields[field].mark());
-      void visit.changes().then((changes) => {
-        FIELDS.forEach((field, index) => {
-          const text = changes[field];
-          if (text !== undefined) fields[field].refill(text, marks[index]!);
-        });
-      });
+      track(
+        visit.changes().then((changes) => {
+          FIELDS.forEach((field, index) => {
+            const text = changes[field];
+            if (text !== undefined) fields[field].refill(text, marks[index]!);
+          });
+        }),
+      );
     });
-  }, [storage, fields]);
-  return fields;
+  }, [storage, state]);
+  return state.fields;
 }

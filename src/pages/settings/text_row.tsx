@@ -6,7 +6,7 @@ import { RowWrites } from './row_writes';
 
 interface Props {
   label: string;
-  /** The stored text, read once when the row is first shown. */
+  /** The stored text, read once when the row is first shown; a row entered by then keeps its own. */
   load: () => string | Promise<string>;
   /** Called at every change with the whole text; the row does not wait for it. */
   store: (text: string) => Promise<boolean>;
@@ -37,7 +37,8 @@ export function TextRow({
 }: Props) {
   const [loaded] = useState(load);
   const [text, setText] = useState(typeof loaded === 'string' ? loaded : '');
-  const edited = useRef(false);
+  // Typed into or entered (a tap, Tab): a late read would run into the keys that follow.
+  const settled = useRef(false);
   const [writes] = useState(() => new RowWrites());
   useEffect(() => writes.connect(store, onRefused));
   const flush = () => writes.flush();
@@ -48,8 +49,7 @@ export function TextRow({
     if (typeof loaded === 'string') return;
     let live = true;
     void loaded.then((stored) => {
-      // A late read must not overwrite what the user has typed meanwhile.
-      if (live && !edited.current) setText(stored);
+      if (live && !settled.current) setText(stored);
     });
     return () => {
       live = false;
@@ -57,7 +57,7 @@ export function TextRow({
   }, [loaded]);
 
   const onChangeText = (changed: string) => {
-    edited.current = true;
+    settled.current = true;
     setText(changed);
     writes.changed(changed);
     if (!storeOnEnd) flush();
@@ -69,6 +69,7 @@ export function TextRow({
         label={label}
         value={text}
         onChangeText={onChangeText}
+        onFocus={() => (settled.current = true)}
         onEndEditing={flush}
         onBlur={flush}
         secureTextEntry={obscured}
