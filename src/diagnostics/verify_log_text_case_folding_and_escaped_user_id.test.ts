@@ -34,3 +34,18 @@ describe('the user id in escaped forms', () => {
     expect(secrets.scrub('https://portal.example/#f42')).toBe('https://portal.example/#f42');
   });
 });
+
+describe('the scrub and other escapes of a secret', () => {
+  const password = 'hunter2-Secret-77';
+  const secrets = new LogSecrets([password]);
+  const bytes = [...Buffer.from(password)];
+  it.each([
+    ['HTML decimal references', [...password].map((c) => `&#${c.codePointAt(0)};`).join('')],
+    ['HTML hex references', [...password].map((c) => `&#x${c.codePointAt(0)!.toString(16)};`).join('')],
+    ['octal escapes', bytes.map((b) => `\\${b.toString(8)}`).join('')],
+    ['UTF-16 hex', Buffer.from(password, 'utf16le').toString('hex')],
+  ])('takes out a password written as %s', (_how, written) => {
+    const out = secrets.scrub(`error near ${written}`);
+    expect(out).toContain(HIDDEN);
+  });
+});
