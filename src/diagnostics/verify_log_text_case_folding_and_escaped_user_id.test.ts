@@ -25,6 +25,8 @@ describe('the user id in escaped forms', () => {
     ['JSON-escaped digits', '{"userId":"\\u0034\\u0032"}'],
     ['percent-encoded digits', 'currentUserId=%34%32'],
     ['a JSON escape within a URI', '%7B%22userId%22%3A%22%5Cu0034%5Cu0032%22%7D'],
+    ['quotes, as a JSON string that is the id alone', '"42"'],
+    ['its name URI-encoded twice', 'currentUserId%253D42'],
   ])('hides the id written with %s', (_what, text) => {
     const out = secrets.scrub(text);
     expect(out).toContain(HIDDEN);
