@@ -44,7 +44,8 @@ function hexOf(bytes: Iterable<number>): string {
  * The ways a page or a server is likely to write `value`: as it is, escaped
  * for JSON or JavaScript, URI- and form-encoded, base64 at each of the three
  * alignments it may have inside a longer base64 text, its UTF-8 bytes in hex
- * and its UTF-16 units in hex. Case and separators (URL-safe base64's too) are left to the comparison.
+ * and its UTF-16 units in hex. Case and separators (URL-safe base64's too) are
+ * left to the comparison.
  */
 export function writtenForms(value: string): string[] {
   const forms = new Set<string>([value, JSON.stringify(value).slice(1, -1)]);
@@ -384,7 +385,7 @@ function hiddenIn(
       kept = HIDDEN;
     } else {
       // A pair of surrogates is kept or cut whole.
-      if (hidden[next] === 0 && /[\ud800-\udbff][\udc00-\udfff]/.test(text.slice(i, i + 2))) next++;
+      if (hidden[next] === 0 && text.codePointAt(i)! > 0xffff) next++;
       kept = inLine(text.slice(i, next));
     }
     if (out.length + kept.length > limit) return { out, cut: true };
