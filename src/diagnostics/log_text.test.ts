@@ -173,6 +173,18 @@ describe('outside text on its way into the log', () => {
       ['ab12'],
       `${'x'.repeat(505)} ... (510 characters)`,
     ],
+    [
+      'a secret the cut would split, as HTML references',
+      `${'x'.repeat(500)}${Array.from('hunter2-Secret-77', (c) => `&#${c.charCodeAt(0)};`).join('')}${'y'.repeat(100)}`,
+      ['hunter2-Secret-77'],
+      `${'x'.repeat(500)}${HIDDEN}yyyy... (695 characters)`,
+    ],
+    [
+      'a hidden run longer than what is read of the text',
+      `${'S3cr3t-'.repeat(100)}${'tail'.repeat(50)}`,
+      ['S3cr3t-'.repeat(100)],
+      `${HIDDEN}... (900 characters)`,
+    ],
   ])('keeps no more than the bound with %s', (_case, text, moment, expected) => {
     expect(logText(text, moment)).toBe(expected);
   });
