@@ -73,6 +73,7 @@ describe('outside text on its way into the log', () => {
     ],
     ['with percent-encoded digits', 'currentUserId=%34%37%31%31', `currentUserId=${HIDDEN}`],
     ['with HTML references for digits', 'user=&#52;&#55;&#x31;&#x31;', `user=${HIDDEN}`],
+    ['with octal escapes for digits', 'uid: \\64\\67\\61\\61.', `uid: ${HIDDEN}.`],
     [
       'as JSON-escaped digits in URI-encoded JSON',
       '%7B%22userId%22%3A%22%5Cu0034%5Cu0037%5Cu0031%5Cu0031%22%7D',
@@ -116,9 +117,9 @@ describe('outside text on its way into the log', () => {
     ],
     ['ı, upper-cased', 'kılıçlı2026', 'Unauthorized (KILIÇLI2026)', `Unauthorized (${HIDDEN})`],
     ['ﬀ, upper-cased', 'oﬀiceﬀ99x', 'bad password OFFICEFF99X.', `bad password ${HIDDEN}.`],
-    ['written with ß for ss', 'Strasse-2026', 'STRAßE-2026 rejected', `${HIDDEN} rejected`],
-    ['written with ligatures', 'officeff99x', 'x oﬀiceﬀ99x y', `x ${HIDDEN} y`],
-    ['short, upper-cased', 'ßıﬀ', 'key SSIFF here', `key ${HIDDEN} here`],
+    ['ss, as ß in the text', 'Strasse-2026', 'STRAßE-2026 rejected', `${HIDDEN} rejected`],
+    ['ff, as a ligature in the text', 'officeff99x', 'x oﬀiceﬀ99x y', `x ${HIDDEN} y`],
+    ['ß, ı and ﬀ in a short one', 'ßıﬀ', 'key SSIFF here', `key ${HIDDEN} here`],
   ])('takes out a password with %s', (_case, password, text, expected) => {
     expect(new LogSecrets([password]).scrub(text)).toBe(expected);
   });
@@ -178,6 +179,12 @@ describe('outside text on its way into the log', () => {
       `${'x'.repeat(500)}${Array.from('hunter2-Secret-77', (c) => `&#${c.charCodeAt(0)};`).join('')}${'y'.repeat(100)}`,
       ['hunter2-Secret-77'],
       `${'x'.repeat(500)}${HIDDEN}yyyy... (695 characters)`,
+    ],
+    [
+      'a character past U+FFFF at the bound',
+      `${'x'.repeat(511)}\u{1F600}`,
+      [],
+      `${'x'.repeat(511)}... (513 characters)`,
     ],
     [
       'a hidden run longer than what is read of the text',
