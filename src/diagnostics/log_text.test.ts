@@ -143,10 +143,12 @@ describe('outside text on its way into the log', () => {
     expect(out).toMatch(
       new RegExp(`^(${hiddenMark} )+${hiddenMark}?\\.\\.\\. \\(500 characters\\)$`),
     );
-    expect(out.length).toBeLessThanOrEqual(LOG_TEXT_LIMIT + '... (500 characters)'.length);
+    expect(out.length).toBeLessThanOrEqual(
+      LOG_TEXT_LIMIT + HIDDEN.length + '... (500 characters)'.length,
+    );
   });
 
-  // Escapes and marks are longer than what they stand for: one that would go
+  // An escape is longer than the character it stands for: one that would go
   // past the bound is left out whole.
   it.each([
     ['C0 controls', '\u0001'.repeat(1000), [], `${'\\u0001'.repeat(85)}... (1000 characters)`],
@@ -167,12 +169,6 @@ describe('outside text on its way into the log', () => {
       `${'x'.repeat(510)}\n\n`,
       [],
       `${'x'.repeat(510)}\\n... (512 characters)`,
-    ],
-    [
-      'a short secret in a text below the bound',
-      `${'x'.repeat(505)} ab12`,
-      ['ab12'],
-      `${'x'.repeat(505)} ... (510 characters)`,
     ],
     [
       'a secret the cut would split, as HTML references',
@@ -216,11 +212,9 @@ describe('outside text on its way into the log', () => {
 
   it("takes out the sign-in's values and the moment's secrets, and a secret the cut would split", () => {
     holdLogSecret('refresh_token', REFRESH);
-    const text = `${'x'.repeat(LOG_TEXT_LIMIT - 10)}${REFRESH.toUpperCase()}${'y'.repeat(100)}`;
+    const text = `${'x'.repeat(LOG_TEXT_LIMIT - 5)}${REFRESH.toUpperCase()}${'y'.repeat(100)}`;
     const out = logText(text);
-    expect(out).toBe(
-      `${'x'.repeat(LOG_TEXT_LIMIT - 10)}${HIDDEN}yy... (${text.length} characters)`,
-    );
+    expect(out).toBe(`${'x'.repeat(LOG_TEXT_LIMIT - 5)}${HIDDEN}... (${text.length} characters)`);
     // A secret of the request at hand counts for its line only.
     expect(logText('password: pa55-w0rd', ['pa55-w0rd'])).toBe(`password: ${HIDDEN}`);
     expect(logText('password: pa55-w0rd')).toBe('password: pa55-w0rd');

@@ -365,9 +365,9 @@ function inLine(char: string): string {
 /**
  * `text` with every run that one of `secrets` marks replaced by HIDDEN, every
  * line-breaking character escaped, and `cut` set where it stopped short of
- * `limit` characters of its own: an escape or a mark that would go past it is
- * left out whole, as escaping and hiding short secrets can make a text longer
- * than it was.
+ * `limit` characters of its own: an escape that would go past it is left out
+ * whole, and a mark begun below it is never split, as hiding short secrets
+ * can make a text longer than it was.
  */
 function hiddenIn(
   text: string,
@@ -380,15 +380,19 @@ function hiddenIn(
   for (let i = 0; i < text.length;) {
     let next = i + 1;
     let kept: string;
+    let fits: boolean;
     if (hidden[i] === 1) {
       while (hidden[next] === 1) next++;
       kept = HIDDEN;
+      // The mark is the app's own text, of a known length: one begun below the bound stays whole.
+      fits = out.length < limit;
     } else {
       // A pair of surrogates is kept or cut whole.
       if (hidden[next] === 0 && text.codePointAt(i)! > 0xffff) next++;
       kept = inLine(text.slice(i, next));
+      fits = out.length + kept.length <= limit;
     }
-    if (out.length + kept.length > limit) return { out, cut: true };
+    if (!fits) return { out, cut: true };
     out += kept;
     i = next;
   }
