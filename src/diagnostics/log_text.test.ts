@@ -66,6 +66,25 @@ describe('outside text on its way into the log', () => {
       'userId=47112 user=4711px',
       'userId=47112 user=4711px',
     ],
+    [
+      'with JSON-escaped digits',
+      '{"userId":"\\u0034\\u0037\\u0031\\u0031"}',
+      `{"userId":"${HIDDEN}"}`,
+    ],
+    ['with percent-encoded digits', 'currentUserId=%34%37%31%31', `currentUserId=${HIDDEN}`],
+    ['with HTML references for digits', 'user=&#52;&#55;&#x31;&#x31;', `user=${HIDDEN}`],
+    ['with octal escapes for digits', 'uid: \\64\\67\\61\\61.', `uid: ${HIDDEN}.`],
+    [
+      'as JSON-escaped digits in URI-encoded JSON',
+      '%7B%22userId%22%3A%22%5Cu0034%5Cu0037%5Cu0031%5Cu0031%22%7D',
+      `%7B%22userId%22%3A%22${HIDDEN}%22%7D`,
+    ],
+    ['after its name URI-encoded twice', 'currentUserId%253D4711', `currentUserId%253D${HIDDEN}`],
+    ['as a JSON string alone', '"4711"', `"${HIDDEN}"`],
+    ['as a JSON string value', '{"owner":"4711","n":4711}', `{"owner":"${HIDDEN}","n":4711}`],
+    ['as a member name, which is no value', '{"4711":1}', '{"4711":1}'],
+    ['in a quoted fragment', '"#f4711"', '"#f4711"'],
+    ['with one more escaped digit', 'userId=%34%37%31%31%32', 'userId=%34%37%31%31%32'],
   ])('hides the user id only where it stands as the id: %s', (_case, text, expected) => {
     expect(secrets.scrub(text)).toBe(expected);
   });
@@ -79,6 +98,30 @@ describe('outside text on its way into the log', () => {
     ['that is the whole text', 'secret-kep-1', 'secret-kep-1', HIDDEN],
   ])('takes out a secret %s', (_case, secret, text, expected) => {
     expect(new LogSecrets([secret]).scrub(text)).toBe(expected);
+  });
+
+  // Their upper case is another text (ß → SS, ı → I, ﬀ → FF): both sides are
+  // compared in a full fold, and the mark covers what the text holds.
+  it.each([
+    [
+      'ß, upper-cased',
+      'Fußballgroß7',
+      'HTTP 401 FUSSBALLGROSS7 rejected',
+      `HTTP 401 ${HIDDEN} rejected`,
+    ],
+    [
+      'ß, upper-cased in a JSON error',
+      'ßaßbßcßd1',
+      '{"error":"SSASSBSSCSSD1"}',
+      `{"error":"${HIDDEN}"}`,
+    ],
+    ['ı, upper-cased', 'kılıçlı2026', 'Unauthorized (KILIÇLI2026)', `Unauthorized (${HIDDEN})`],
+    ['ﬀ, upper-cased', 'oﬀiceﬀ99x', 'bad password OFFICEFF99X.', `bad password ${HIDDEN}.`],
+    ['ss, as ß in the text', 'Strasse-2026', 'STRAßE-2026 rejected', `${HIDDEN} rejected`],
+    ['ff, as a ligature in the text', 'officeff99x', 'x oﬀiceﬀ99x y', `x ${HIDDEN} y`],
+    ['ß, ı and ﬀ in a short one', 'ßıﬀ', 'key SSIFF here', `key ${HIDDEN} here`],
+  ])('takes out a password with %s', (_case, password, text, expected) => {
+    expect(new LogSecrets([password]).scrub(text)).toBe(expected);
   });
 
   it('leaves text without secrets as it is', () => {
@@ -105,6 +148,50 @@ describe('outside text on its way into the log', () => {
     );
   });
 
+  // An escape is longer than the character it stands for: one that would go
+  // past the bound is left out whole.
+  it.each([
+    ['C0 controls', '\u0001'.repeat(1000), [], `${'\\u0001'.repeat(85)}... (1000 characters)`],
+    [
+      'line separators',
+      '\u2028'.repeat(LOG_TEXT_LIMIT),
+      [],
+      `${'\\u2028'.repeat(85)}... (512 characters)`,
+    ],
+    [
+      'NEXT LINE after 511 letters',
+      `${'x'.repeat(511)}${'\u0085'.repeat(100)}`,
+      [],
+      `${'x'.repeat(511)}... (611 characters)`,
+    ],
+    [
+      'a line feed that ends at the bound',
+      `${'x'.repeat(510)}\n\n`,
+      [],
+      `${'x'.repeat(510)}\\n... (512 characters)`,
+    ],
+    [
+      'a secret the cut would split, as HTML references',
+      `${'x'.repeat(500)}${Array.from('hunter2-Secret-77', (c) => `&#${c.charCodeAt(0)};`).join('')}${'y'.repeat(100)}`,
+      ['hunter2-Secret-77'],
+      `${'x'.repeat(500)}${HIDDEN}yyyy... (695 characters)`,
+    ],
+    [
+      'a character past U+FFFF at the bound',
+      `${'x'.repeat(511)}\u{1F600}`,
+      [],
+      `${'x'.repeat(511)}... (513 characters)`,
+    ],
+    [
+      'a hidden run longer than what is read of the text',
+      `${'S3cr3t-'.repeat(100)}${'tail'.repeat(50)}`,
+      ['S3cr3t-'.repeat(100)],
+      `${HIDDEN}... (900 characters)`,
+    ],
+  ])('keeps no more than the bound with %s', (_case, text, moment, expected) => {
+    expect(logText(text, moment)).toBe(expected);
+  });
+
   it.each([
     ['a line feed', 'a\nb', 'a\\nb'],
     ['a carriage return', 'a\rb', 'a\\rb'],
@@ -119,12 +206,8 @@ describe('outside text on its way into the log', () => {
     expect(logText(text)).toBe(expected);
   });
 
-  it('hides a secret across a line break, and keeps the bound with escapes', () => {
+  it('hides a secret across a line break', () => {
     expect(logText('token: pa55\n-w0rd!', ['pa55\n-w0rd'])).toBe(`token: ${HIDDEN}!`);
-    // Six characters each: the last escape that starts below the bound is whole.
-    const out = logText('\u2028'.repeat(LOG_TEXT_LIMIT));
-    const escapes = Math.ceil(LOG_TEXT_LIMIT / 6);
-    expect(out).toBe(`${'\\u2028'.repeat(escapes)}... (${LOG_TEXT_LIMIT} characters)`);
   });
 
   it("takes out the sign-in's values and the moment's secrets, and a secret the cut would split", () => {

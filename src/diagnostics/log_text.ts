@@ -20,8 +20,9 @@ export const PIECE_LENGTH = 8;
 export const SHORTEST_SECRET = 4;
 
 // Room past the bound, so that a secret the cut would split is found whole
-// first: a piece's characters may have separators between them.
-const CUT_MARGIN = PIECE_LENGTH * 4;
+// first: a piece's characters may have separators or escapes (up to ten
+// characters for `\u{10ffff}`) between them.
+const CUT_MARGIN = PIECE_LENGTH * 12;
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -35,11 +36,16 @@ function base64(bytes: Uint8Array): string {
   return out;
 }
 
+function hexOf(bytes: Iterable<number>): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * The ways a page or a server is likely to write `value`: as it is, escaped
  * for JSON or JavaScript, URI- and form-encoded, base64 at each of the three
- * alignments it may have inside a longer base64 text, and its UTF-8 bytes in
- * hex. Case and separators (URL-safe base64's too) are left to the comparison.
+ * alignments it may have inside a longer base64 text, its UTF-8 bytes in hex
+ * and its UTF-16 units in hex. Case and separators (URL-safe base64's too) are
+ * left to the comparison.
  */
 export function writtenForms(value: string): string[] {
   const forms = new Set<string>([value, JSON.stringify(value).slice(1, -1)]);
@@ -64,30 +70,57 @@ export function writtenForms(value: string): string[] {
     // The last characters depend on what follows the value; they are left out.
     forms.add(base64(bytes.subarray(skip)).slice(0, -3));
   }
-  forms.add(Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''));
+  forms.add(hexOf(bytes));
+  // UTF-16 in hex, either byte order: what a dump of a Windows or Java string shows.
+  const units = Array.from({ length: value.length }, (_, i) => value.charCodeAt(i));
+  forms.add(hexOf(units.flatMap((u) => [u >> 8, u & 0xff])));
+  forms.add(hexOf(units.flatMap((u) => [u & 0xff, u >> 8])));
   forms.delete('');
   return [...forms];
 }
 
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const ASCII_LETTER_OR_DIGIT = /[A-Za-z0-9]/;
+
+/**
+ * The letters and digits of `char` as they are compared: upper-cased, then
+ * lower-cased, in compatibility form and without accents. Upper case first,
+ * since that of ß and ﬀ is two letters and that of ı and ſ another letter's.
+ */
+function foldChar(char: string): string {
+  if (char.charCodeAt(0) < 0x80) return ASCII_LETTER_OR_DIGIT.test(char) ? char.toLowerCase() : '';
+  let out = '';
+  for (const c of char.normalize('NFKD').toUpperCase().toLowerCase().normalize('NFKD')) {
+    if (LETTER_OR_DIGIT.test(c)) out += c;
+  }
+  return out;
+}
 
 // Escapes that serializers write, read as what they stand for: `\uXXXX` (a
-// pair of them past U+FFFF) and `\u{...}` as the character; the `\x` and `0x`
-// before a byte's two hex digits are passed over, so that the digits run on as
-// in the bytes' plain hex form. Secrets and texts are folded alike.
-const CHARACTER_ESCAPE = /\\u([0-9a-f]{4})|\\u\{([0-9a-f]{1,6})\}/iy;
+// pair of them past U+FFFF), `\u{...}` and HTML's `&#NN;` and `&#xNN;` as the
+// character. A byte written as `\x` or `0x` and two hex digits, or as an octal
+// `\NNN`, gives its two hex digits, so that they run on as in the bytes' plain
+// hex form. Secrets and texts are folded alike.
+const CHARACTER_ESCAPE =
+  /\\u([0-9a-f]{4})|\\u\{([0-9a-f]{1,6})\}|&#(?:x([0-9a-f]{1,6})|([0-9]{1,7}));/iy;
 const LOW_SURROGATE_ESCAPE = /\\u(d[c-f][0-9a-f]{2})/iy;
 const BYTE_PREFIX = /(?:\\|0)x(?=[0-9a-f]{2})/iy;
+const OCTAL_BYTE = /\\([0-3][0-7]{2}|[0-7]{1,2})/y;
+const HEX_BYTE = /(?:%|\\x)([0-9a-f]{2})/iy;
 
 /** The character escaped at `at`, and where its escape ends; undefined when none is. */
 function escapedAt(text: string, at: number): { char: string; end: number } | undefined {
   CHARACTER_ESCAPE.lastIndex = at;
   const escape = CHARACTER_ESCAPE.exec(text);
   if (escape === null) return undefined;
-  let code = parseInt(escape[1] ?? escape[2]!, 16);
+  const [, unit, braced, htmlHex, htmlDecimal] = escape;
+  let code =
+    htmlDecimal === undefined
+      ? parseInt(unit ?? braced ?? htmlHex!, 16)
+      : parseInt(htmlDecimal, 10);
   let end = at + escape[0].length;
   if (code > 0x10ffff) return undefined;
-  if (escape[1] !== undefined && code >= 0xd800 && code <= 0xdbff) {
+  if (unit !== undefined && code >= 0xd800 && code <= 0xdbff) {
     LOW_SURROGATE_ESCAPE.lastIndex = end;
     const low = LOW_SURROGATE_ESCAPE.exec(text);
     if (low !== null) {
@@ -98,31 +131,59 @@ function escapedAt(text: string, at: number): { char: string; end: number } | un
   return { char: String.fromCodePoint(code), end };
 }
 
-/** `text` as it is compared: letters and digits only, lower case; `from`/`to` give each unit's place in `text`. */
-function folded(text: string): { chars: string; from: number[]; to: number[] } {
+/** The byte that `pattern` finds at `at` (its first group, in `radix`), and where it ends. */
+function byteAt(
+  pattern: RegExp,
+  radix: number,
+  text: string,
+  at: number,
+): { byte: number; end: number } | undefined {
+  pattern.lastIndex = at;
+  const found = pattern.exec(text);
+  return found === null ? undefined : { byte: parseInt(found[1]!, radix), end: pattern.lastIndex };
+}
+
+/** A text as it was read, and per UTF-16 unit of it, the span of the original text it stands for. */
+interface Reading {
+  readonly chars: string;
+  readonly from: readonly number[];
+  readonly to: readonly number[];
+}
+
+/** `text` as it is compared: its letters and digits folded (foldChar), escapes read. */
+function folded(text: string): Reading {
   let chars = '';
   const from: number[] = [];
   const to: number[] = [];
   // Where a passed-over byte prefix began: the unit after it is hidden from there.
   let prefix: number | undefined;
-  const take = (char: string, at: number, end: number) => {
-    if (!LETTER_OR_DIGIT.test(char)) return;
-    for (const unit of char.toLowerCase()) {
-      chars += unit;
+  const take = (units: string, at: number, end: number) => {
+    for (let k = 0; k < units.length; k++) {
       from.push(prefix ?? at);
       to.push(end);
       prefix = undefined;
     }
+    chars += units;
   };
   for (let at = 0; at < text.length;) {
     const first = text[at];
-    if (first === '\\' || first === '0') {
-      const escaped = first === '\\' ? escapedAt(text, at) : undefined;
+    if (first === '\\' || first === '&') {
+      const escaped = escapedAt(text, at);
       if (escaped !== undefined) {
-        take(escaped.char, at, escaped.end);
+        take(foldChar(escaped.char), at, escaped.end);
         at = escaped.end;
         continue;
       }
+    }
+    if (first === '\\') {
+      const octal = byteAt(OCTAL_BYTE, 8, text, at);
+      if (octal !== undefined && octal.byte <= 0xff) {
+        take(octal.byte.toString(16).padStart(2, '0'), at, octal.end);
+        at = octal.end;
+        continue;
+      }
+    }
+    if (first === '\\' || first === '0') {
       BYTE_PREFIX.lastIndex = at;
       if (BYTE_PREFIX.test(text)) {
         prefix ??= at;
@@ -131,10 +192,62 @@ function folded(text: string): { chars: string; from: number[]; to: number[] } {
       }
     }
     const char = String.fromCodePoint(text.codePointAt(at)!);
-    take(char, at, at + char.length);
+    take(foldChar(char), at, at + char.length);
     at += char.length;
   }
   return { chars, from, to };
+}
+
+/**
+ * `text` with one layer of escapes read, or undefined when it has none: the
+ * character escapes, and `%XX`, `\xXX` and octal `\NNN` where they are ASCII
+ * (a byte of a longer UTF-8 sequence is no character alone).
+ */
+function unescapedOnce(text: string): Reading | undefined {
+  let chars = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  let read = false;
+  for (let at = 0; at < text.length;) {
+    const first = text[at];
+    let escaped = first === '\\' || first === '&' ? escapedAt(text, at) : undefined;
+    if (escaped === undefined && (first === '%' || first === '\\')) {
+      const byte =
+        byteAt(HEX_BYTE, 16, text, at) ??
+        (first === '\\' ? byteAt(OCTAL_BYTE, 8, text, at) : undefined);
+      if (byte !== undefined && byte.byte < 0x80) {
+        escaped = { char: String.fromCharCode(byte.byte), end: byte.end };
+      }
+    }
+    const { char, end } = escaped ?? { char: text[at]!, end: at + 1 };
+    read ||= escaped !== undefined;
+    for (let k = 0; k < char.length; k++) {
+      from.push(at);
+      to.push(end);
+    }
+    chars += char;
+    at = end;
+  }
+  return read ? { chars, from, to } : undefined;
+}
+
+/** `text` read through the layers of escapes it has, up to four (a name URI-encoded twice, a JSON escape in a URI). */
+function unescaped(text: string): Reading | undefined {
+  let reading: Reading | undefined;
+  for (let layer = 0; layer < 4; layer++) {
+    const next = unescapedOnce(reading?.chars ?? text);
+    if (next === undefined) break;
+    const outer = reading;
+    reading =
+      outer === undefined
+        ? next
+        : {
+            chars: next.chars,
+            from: next.from.map((at) => outer.from[at]!),
+            to: next.to.map((end) => outer.to[end - 1]!),
+          };
+  }
+  return reading;
 }
 
 /** What may stand between a name and its value: quotes, blanks, `=`, `:`, `/`, `#`, and their escapes. */
@@ -143,6 +256,30 @@ const BEFORE_VALUE = /(?:[\s"'`=:/\\#]|%[0-9a-f]{2}|\\u[0-9a-f]{4}){0,8}$/i;
 const ESCAPE_BEFORE = /(?:%[0-9a-f]{2}|\\u[0-9a-f]{4}|\\x[0-9a-f]{2})$/i;
 /** A name that says what follows is a user's id: currentUserId, user_id, uid, users/... */
 const ID_NAME = /(?:id|user|users)$/i;
+/** The end of a JSON string (escaped or not) that is a value, not a member's name. */
+const JSON_STRING_END = /^\\?"(?!\s*\\?:)/;
+
+/**
+ * Where `id` stands as the id in `text`. It is a short number that any text
+ * may hold for its own reasons (a count, a fragment's #f42), so only where the
+ * text names it as an id or a user's, or it is a JSON string of its own, or
+ * the whole text.
+ */
+function userIdSpans(text: string, id: string): [number, number][] {
+  if (text.trim() === id) return [[text.indexOf(id), text.indexOf(id) + id.length]];
+  const spans: [number, number][] = [];
+  for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
+    const end = at + id.length;
+    const before = text.slice(Math.max(0, at - 64), at);
+    if (/\d$/.test(before) && !ESCAPE_BEFORE.test(before)) continue;
+    if (LETTER_OR_DIGIT.test(text[end] ?? '')) continue;
+    const name = before.slice(0, before.length - (BEFORE_VALUE.exec(before)?.[0].length ?? 0));
+    if (ID_NAME.test(name) || (before.endsWith('"') && JSON_STRING_END.test(text.slice(end)))) {
+      spans.push([at, end]);
+    }
+  }
+  return spans;
+}
 
 /**
  * The secrets to take out of a text: `texts` in every written form and in
@@ -180,36 +317,29 @@ export class LogSecrets {
   /** Marks in `hidden`, per character of `text`, what is to be hidden. */
   mark(text: string, hidden: Uint8Array): void {
     this._built ??= this._build();
-    const { pieces, whole } = this._built;
+    const hide = (start: number, end: number) => hidden.fill(1, start, end);
+    this._markIn(text, hide);
+    // Read through its escapes too, for a name or a value encoded twice over.
+    const layers = unescaped(text);
+    if (layers !== undefined) {
+      this._markIn(layers.chars, (start, end) => hide(layers.from[start]!, layers.to[end - 1]!));
+    }
+  }
+
+  private _markIn(text: string, hide: (start: number, end: number) => void): void {
+    const { pieces, whole } = this._built!;
     const { chars, from, to } = folded(text);
-    const hide = (first: number, last: number) => hidden.fill(1, from[first], to[last]);
+    const hideUnits = (first: number, count: number) => hide(from[first]!, to[first + count - 1]!);
     for (let i = 0; i + PIECE_LENGTH <= chars.length; i++) {
-      if (pieces.has(chars.slice(i, i + PIECE_LENGTH))) hide(i, i + PIECE_LENGTH - 1);
+      if (pieces.has(chars.slice(i, i + PIECE_LENGTH))) hideUnits(i, PIECE_LENGTH);
     }
     for (const form of whole) {
       for (let at = chars.indexOf(form); at >= 0; at = chars.indexOf(form, at + 1)) {
-        hide(at, at + form.length - 1);
+        hideUnits(at, form.length);
       }
     }
-    if (this._userId !== undefined) this._markUserId(text, hidden);
-  }
-
-  // The id is a short number that any text may hold for its own reasons (a
-  // count, a fragment's #f42), so it is hidden only where the text names it
-  // as an id or a user's, or is the id and nothing else.
-  private _markUserId(text: string, hidden: Uint8Array): void {
-    const id = String(this._userId);
-    if (text.trim() === id) {
-      hidden.fill(1, text.indexOf(id), text.indexOf(id) + id.length);
-      return;
-    }
-    for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
-      const end = at + id.length;
-      const before = text.slice(Math.max(0, at - 64), at);
-      if (/\d$/.test(before) && !ESCAPE_BEFORE.test(before)) continue;
-      if (LETTER_OR_DIGIT.test(text[end] ?? '')) continue;
-      const name = before.slice(0, before.length - (BEFORE_VALUE.exec(before)?.[0].length ?? 0));
-      if (ID_NAME.test(name)) hidden.fill(1, at, end);
+    if (this._userId !== undefined) {
+      for (const [start, end] of userIdSpans(text, String(this._userId))) hide(start, end);
     }
   }
 
@@ -234,9 +364,10 @@ function inLine(char: string): string {
 
 /**
  * `text` with every run that one of `secrets` marks replaced by HIDDEN, every
- * line-breaking character escaped, and `cut` set where it stopped at `limit`
- * characters of its own: a mark is never split, and hiding short secrets can
- * make a text longer than it was.
+ * line-breaking character escaped, and `cut` set where it stopped short of
+ * `limit` characters of its own: an escape that would go past it is left out
+ * whole, and a mark begun below it is never split, as hiding short secrets
+ * can make a text longer than it was.
  */
 function hiddenIn(
   text: string,
@@ -246,11 +377,24 @@ function hiddenIn(
   const hidden = new Uint8Array(text.length);
   for (const each of secrets) each.mark(text, hidden);
   let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const starts = hidden[i] === 0 || i === 0 || hidden[i - 1] === 0;
-    if (starts && out.length >= limit) return { out, cut: true };
-    if (hidden[i] === 0) out += inLine(text[i]!);
-    else if (starts) out += HIDDEN;
+  for (let i = 0; i < text.length;) {
+    let next = i + 1;
+    let kept: string;
+    let fits: boolean;
+    if (hidden[i] === 1) {
+      while (hidden[next] === 1) next++;
+      kept = HIDDEN;
+      // The mark is the app's own text, of a known length: one begun below the bound stays whole.
+      fits = out.length < limit;
+    } else {
+      // A pair of surrogates is kept or cut whole.
+      if (hidden[next] === 0 && text.codePointAt(i)! > 0xffff) next++;
+      kept = inLine(text.slice(i, next));
+      fits = out.length + kept.length <= limit;
+    }
+    if (!fits) return { out, cut: true };
+    out += kept;
+    i = next;
   }
   return { out, cut: false };
 }
@@ -291,6 +435,8 @@ export function logText(
 ): string {
   const secrets =
     moment.length === 0 ? [signedInSecrets] : [signedInSecrets, new LogSecrets(moment)];
-  const { out, cut } = hiddenIn(text.slice(0, limit + CUT_MARGIN), limit, secrets);
-  return cut ? `${out}... (${text.length} characters)` : out;
+  const read = text.slice(0, limit + CUT_MARGIN);
+  const { out, cut } = hiddenIn(read, limit, secrets);
+  // A long hidden run can leave the kept text short of the bound with more unread.
+  return cut || read.length < text.length ? `${out}... (${text.length} characters)` : out;
 }

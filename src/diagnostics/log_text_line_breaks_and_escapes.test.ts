@@ -45,6 +45,14 @@ const hexWithPrefixes = (value: string) =>
   Array.from(Buffer.from(value), (b) => `0x${b.toString(16).padStart(2, '0')}`).join(' ');
 const hexEscapes = (value: string) =>
   Array.from(Buffer.from(value), (b) => `\\x${b.toString(16).padStart(2, '0')}`).join('');
+/** Every UTF-8 byte as a C octal escape, one to three digits as C writes them. */
+const octalEscapes = (value: string) =>
+  Array.from(Buffer.from(value), (b) => `\\${b.toString(8)}`).join('');
+const htmlDecimal = (value: string) => Array.from(value, (c) => `&#${c.codePointAt(0)};`).join('');
+const htmlHex = (value: string) =>
+  Array.from(value, (c) => `&#x${c.codePointAt(0)!.toString(16).toUpperCase()};`).join('');
+const utf16Hex = (value: string) => Buffer.from(value, 'utf16le').toString('hex');
+const utf16BigEndianHex = (value: string) => Buffer.from(value, 'utf16le').swap16().toString('hex');
 
 /** The letters and digits of `text`, lower case. */
 const lettersAndDigits = (text: string) => text.replace(/[^\p{L}\p{N}]/gu, '').toLowerCase();
@@ -63,6 +71,11 @@ describe('a secret written with escapes is taken out', () => {
     ['hex bytes with 0x prefixes', hexWithPrefixes],
     ['hex bytes as \\x escapes', hexEscapes],
     ['JavaScript with \\u{...} escapes', jsCodePointEscaped],
+    ['octal escapes of its bytes', octalEscapes],
+    ['HTML decimal references', htmlDecimal],
+    ['HTML hex references', htmlHex],
+    ['UTF-16 hex, little-endian', utf16Hex],
+    ['UTF-16 hex, big-endian', utf16BigEndianHex],
   ])('written as %s', (_how, write) => {
     const secrets = new LogSecrets([PASSWORD, TOKEN, KEP, FAR_PASSWORD]);
     for (const value of [PASSWORD, TOKEN, KEP, FAR_PASSWORD]) {
