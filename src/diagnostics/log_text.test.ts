@@ -214,7 +214,8 @@ describe('outside text on its way into the log', () => {
     holdLogSecret('refresh_token', REFRESH);
     const text = `${'x'.repeat(LOG_TEXT_LIMIT - 5)}${REFRESH.toUpperCase()}${'y'.repeat(100)}`;
     const out = logText(text);
-    expect(out).toBe(`${'x'.repeat(LOG_TEXT_LIMIT - 5)}${HIDDEN}... (${text.length} characters)`);
+    // Neither the secret's head nor a mark past the bound: the cut comes before both.
+    expect(out).toBe(`${'x'.repeat(LOG_TEXT_LIMIT - 5)}... (${text.length} characters)`);
     // A secret of the request at hand counts for its line only.
     expect(logText('password: pa55-w0rd', ['pa55-w0rd'])).toBe(`password: ${HIDDEN}`);
     expect(logText('password: pa55-w0rd')).toBe('password: pa55-w0rd');

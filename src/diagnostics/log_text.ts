@@ -366,8 +366,7 @@ function inLine(char: string): string {
  * `text` with every run that one of `secrets` marks replaced by HIDDEN, every
  * line-breaking character escaped, and `cut` set where it stopped short of
  * `limit` characters of its own: an escape that would go past it is left out
- * whole, and a mark begun below it is never split, as hiding short secrets
- * can make a text longer than it was.
+ * whole, as is a mark that would (hiding a short secret makes a text longer).
  */
 function hiddenIn(
   text: string,
@@ -384,8 +383,7 @@ function hiddenIn(
     if (hidden[i] === 1) {
       while (hidden[next] === 1) next++;
       kept = HIDDEN;
-      // The mark is the app's own text, of a known length: one begun below the bound stays whole.
-      fits = out.length < limit;
+      fits = out.length + kept.length <= limit;
     } else {
       // A pair of surrogates is kept or cut whole.
       if (hidden[next] === 0 && text.codePointAt(i)! > 0xffff) next++;

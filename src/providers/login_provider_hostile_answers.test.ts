@@ -158,7 +158,7 @@ describe('hostile answers reach the log and the errors cut short, and no secret 
       'a user-id answer with the password across the bound of its quote',
       { 'portal/currentUserId': (response) => response.end(`${'9'.repeat(57)}${PASSWORD}`) },
       [],
-      /^Not an integer: "9{57}\[hidden\]"$/,
+      /^Not an integer: "9{57}\.\.\. \(\d+ characters\)"$/,
     ],
   ])('%s', async (_name, hostile, tail, thrown) => {
     answers = { ...fair, ...hostile };
