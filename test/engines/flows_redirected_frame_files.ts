@@ -3,9 +3,10 @@
 // the frame to a file of the portal; it must get nothing fetched or offered.
 // The library's isTopFrame for the frame's redirect is request.URL ==
 // mainDocumentURL: false, so the app hears of a frame of another origin. The
-// WebKit glue (webkit_view.ts _isTopFrame) takes a redirect while the main
-// frame is provisional for the main frame's, and logs "Page started loading"
-// of the partner's URL, which the library never does for a frame.
+// WebKit glue (webkit_view.ts _isTopFrame) takes an http(s) navigation that
+// no frame element's src names for the main frame's, the frame's redirect
+// among them, and logs "Page started loading" of the partner's URL, which the
+// library never does for a frame.
 import { onePagePdf } from '../../devportal/exports';
 import { FRAME_DOWNLOAD_MESSAGE } from '../../src/webview/page_files/downloads';
 import { nativeFiles } from '../native_files';
