@@ -1,6 +1,7 @@
 // Puts together the files a page posts in parts (download_script.ts), with the
 // size bound checked on the app's side too: the page may not be the app's script.
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
+import { isPage, namesPage, SNIFF_BYTES } from './page_sniff';
 
 export interface PageFile {
   readonly name: string;
@@ -224,6 +225,30 @@ function decodedLength(base64: string): number {
   return (base64.length / 4) * 3 - padding;
 }
 
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The first `bytes` bytes of well-formed base64 parts. */
+function headOfParts(parts: readonly string[], bytes: number): Uint8Array {
+  let text = '';
+  for (const part of parts) {
+    if (text.length >= Math.ceil(bytes / 3) * 4) break;
+    text += part;
+  }
+  const out: number[] = [];
+  let bits = 0;
+  let held = 0;
+  for (const digit of text.slice(0, Math.ceil(bytes / 3) * 4)) {
+    if (digit === '=') break;
+    bits = (bits << 6) | BASE64_DIGITS.indexOf(digit);
+    held += 6;
+    if (held >= 8) {
+      held -= 8;
+      out.push((bits >> held) & 0xff);
+    }
+  }
+  return Uint8Array.from(out.slice(0, bytes));
+}
+
 function decodeText(text: string): string | undefined {
   try {
     return decodeURIComponent(text);
@@ -301,6 +326,12 @@ export class PageFileAssembly {
       this._report({ kind: 'failed', ...UNREADABLE });
       return;
     }
+    // The page script refuses these before any part; a page that took the
+    // key may not be the page script.
+    if (namesPage(type)) {
+      this._report({ kind: 'refused', ...this._refusal('page') });
+      return;
+    }
     const size = Number(match[1]);
     if (size > this._limit) {
       this._report({
@@ -350,6 +381,11 @@ export class PageFileAssembly {
     this._changed();
     if (Number(rest) !== file.parts.length || file.received !== file.size) {
       this._report({ kind: 'failed', ...UNREADABLE });
+      return;
+    }
+    // The same sniff as the page script's, on the bytes as they will be saved.
+    if (isPage(headOfParts(file.parts, SNIFF_BYTES), file.type)) {
+      this._report({ kind: 'refused', ...this._refusal('page') });
       return;
     }
     this._report({
