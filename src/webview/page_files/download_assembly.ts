@@ -16,6 +16,7 @@ export type NotSavedReason =
   | 'too-many'
   | 'large'
   | 'status'
+  | 'partial'
   | 'page'
   | 'site-page'
   | 'length'
@@ -94,6 +95,16 @@ export const PAGE_NOT_FILE_MESSAGE =
 
 export function statusMessage(status: number): string {
   return `The portal did not send the file (HTTP status ${status}).`;
+}
+
+/** A 2xx other than 200 (a 206 of a range, a 204 with nothing): not a whole file. */
+export function partialMessage(status: number): string {
+  return `The portal did not send the whole file (HTTP status ${status}).`;
+}
+
+/** Several files answered so, said in one alert. */
+export function manyPartialMessage(statuses: readonly number[]): string {
+  return `The portal did not send them whole (HTTP status ${[...new Set(statuses)].join(', ')}).`;
 }
 
 /** Several files the portal answered with an error status, said in one alert. */
@@ -411,10 +422,12 @@ export class PageFileAssembly {
   }
 
   private _refusal(reason: string): NotSaved {
-    const status = /^status:([0-9]{3})$/.exec(reason);
+    const status = /^(status|partial):([0-9]{3})$/.exec(reason);
     if (status !== null) {
-      const code = Number(status[1]);
-      return { reason: 'status', message: statusMessage(code), status: code };
+      const code = Number(status[2]);
+      return status[1] === 'partial'
+        ? { reason: 'partial', message: partialMessage(code), status: code }
+        : { reason: 'status', message: statusMessage(code), status: code };
     }
     switch (reason) {
       case 'page':

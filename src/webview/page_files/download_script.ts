@@ -12,6 +12,7 @@
 //   trelvoBridge:download:<key>:<id>:end:<number of parts>
 //   trelvoBridge:download:<key>:<id>:failed:<error text>
 //   trelvoBridge:download:<key>:<id>:refused:status:<HTTP status>   a fetched file's answer was not 2xx
+//   trelvoBridge:download:<key>:<id>:refused:partial:<HTTP status>  a 2xx other than 200: not the whole file
 //   trelvoBridge:download:<key>:<id>:refused:page                   an HTML page came where a file was expected
 //   trelvoBridge:download:<key>:<id>:refused:large                  an answer of no stated length ran past the limit
 //   trelvoBridge:download:<key>:<id>:refused:length                 an answer was not the length it stated,
@@ -481,9 +482,12 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var sent = bytesSentFor(url);
     pageFetch(url, init)
       .then(function (answer) {
-        if (answer.status < 200 || answer.status > 299) {
+        // Only a 200 is a whole file: a 206 is a range of one, a 204 nothing.
+        if (answer.status !== 200) {
           sent.stop();
-          post(prefix + 'refused:status:' + answer.status);
+          var partial = answer.status >= 200 && answer.status <= 299;
+          post(prefix + 'refused:' + (partial ? 'partial:' : 'status:') + answer.status);
+          if (answer.body) answer.body.cancel().then(undefined, function () {});
           return undefined;
         }
         var type = answer.headers.get('content-type') || '';

@@ -40,6 +40,8 @@ interface Answer {
   /** The whole answer as sent, status line and all; the connection closes after it. */
   readonly raw: Buffer;
   readonly saved: boolean;
+  /** What the app makes of it, where one reason is the right one. */
+  readonly notSaved?: string;
 }
 
 const answer = (status: string, headers: readonly string[], body: Buffer) =>
@@ -70,6 +72,7 @@ const ANSWERS: readonly Answer[] = [
       PDF.subarray(0, 40),
     ),
     saved: false,
+    notSaved: 'refused partial',
   },
   {
     name: 'a gzip CSV cut by a Content-Length of half its coded bytes',
@@ -184,7 +187,7 @@ describeInBrowser('answers that are not the whole file, or a page, in Blink', ()
     await server?.close();
   });
 
-  it.each(rows)('$name: saved $saved', async ({ index, saved }) => {
+  it.each(rows)('$name: saved $saved', async ({ index, saved, notSaved }) => {
     const context = await engine.newContext();
     const page = await context.newPage();
     await page.addInitScript(`window.__posted = [];
@@ -198,6 +201,7 @@ describeInBrowser('answers that are not the whole file, or a page, in Blink', ()
     await context.close();
     expect(outcomes).toHaveLength(1);
     expect(describeSaved(outcomes)[0]).toMatch(saved ? /^saved / : /^(refused|failed) /);
+    if (notSaved !== undefined) expect(describeSaved(outcomes)).toEqual([notSaved]);
   });
 });
 
@@ -219,12 +223,13 @@ describeUnless(missing)('answers that are not the whole file, or a page, in WebK
     await server?.close();
   });
 
-  it.each(rows)('$name: saved $saved', async ({ index, saved }) => {
+  it.each(rows)('$name: saved $saved', async ({ index, saved, notSaved }) => {
     await page!.load(`${server.origin}/`);
     const since = page!.messages.length;
     await page!.run(clickOwnLink(`/files/${index}.pdf`));
     const outcomes = await settledOutcomes(() => page!.messages.slice(since));
     expect(outcomes).toHaveLength(1);
     expect(describeSaved(outcomes)[0]).toMatch(saved ? /^saved / : /^(refused|failed) /);
+    if (notSaved !== undefined) expect(describeSaved(outcomes)).toEqual([notSaved]);
   });
 });
