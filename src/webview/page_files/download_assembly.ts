@@ -1,6 +1,6 @@
 // Puts together the files a page posts in parts (download_script.ts), with the
 // size bound checked on the app's side too: the page may not be the app's script.
-import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
+import { MAX_FILES_HELD, MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
 import { isPage, namesPage, SNIFF_BYTES } from './page_sniff';
 
 export interface PageFile {
@@ -38,11 +38,7 @@ export type PageFileOutcome =
   | ({ readonly kind: 'refused' } & NotSaved)
   | ({ readonly kind: 'failed' } & NotSaved);
 
-/**
- * At most this many files held at once, those on their way and those saved and
- * waiting for the share sheet alike; the rest are refused.
- */
-export const MAX_FILES_HELD = 3;
+export { MAX_FILES_HELD } from './download_script';
 
 export const TOO_MANY_FILES_MESSAGE =
   'Too many files at once. Wait for the others, then try again.';
@@ -436,6 +432,8 @@ export class PageFileAssembly {
         return { reason: 'large', message: overLimitMessage(this._limit) };
       case 'length':
         return { reason: 'length', message: LENGTH_MISMATCH_MESSAGE };
+      case 'too-many':
+        return { reason: 'too-many', message: TOO_MANY_FILES_MESSAGE };
       default:
         return UNREADABLE;
     }

@@ -15,6 +15,7 @@
 //   trelvoBridge:download:<key>:<id>:refused:partial:<HTTP status>  a 2xx other than 200: not the whole file
 //   trelvoBridge:download:<key>:<id>:refused:page                   an HTML page came where a file was expected
 //   trelvoBridge:download:<key>:<id>:refused:large                  an answer of no stated length ran past the limit
+//   trelvoBridge:download:<key>:<id>:refused:too-many               as many answers as files held were being read
 //   trelvoBridge:download:<key>:<id>:refused:length                 an answer was not the length it stated,
 //                                                                    or stated one the page cannot read strictly
 // and, for a navigation the page's own document starts and leaves to the view
@@ -23,6 +24,13 @@
 import { runsOnce } from '../bridge/page_scripts';
 import { downloadPrefix, isKey, startedPrefix } from '../bridge/protocol';
 import { CSV_TYPES, DOCUMENT_TAGS, PAGE_TAGS, SNIFF_BYTES } from './page_sniff';
+
+/**
+ * At most this many files held at once, those on their way and those saved and
+ * waiting for the share sheet alike; the rest are refused. The page holds to
+ * it too for the answers it reads: each may hold up to the limit until it ends.
+ */
+export const MAX_FILES_HELD = 3;
 
 /** The largest file a page may hand over; a larger one is refused before any part is sent. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
@@ -111,8 +119,22 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       return revoke.apply(URL, arguments);
     };
   }
+  // Answers being read, by their prefix: each until its last message.
+  var MAX_READS = ${MAX_FILES_HELD};
+  var reading = {};
+  var reads = 0;
+  var LAST_STEP = /^([0-9]+):(end|failed|refused):/;
   function post(text) {
+    if (text.slice(0, TAG.length) === TAG) {
+      var last = LAST_STEP.exec(text.slice(TAG.length));
+      if (last !== null) done(TAG + last[1] + ':');
+    }
     native.postMessage(text);
+  }
+  function done(prefix) {
+    if (reading[prefix] !== true) return;
+    delete reading[prefix];
+    reads -= 1;
   }
   // A navigation this document starts and leaves to the view, for iOS's
   // attachments: a frame of another site cannot start one in its name.
@@ -424,6 +446,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     if (stated !== null && stated !== stated) return refuse('length');
     if (stated !== null && stated > MAX) {
       sent.stop();
+      done(prefix);
       begin(prefix, stated, type, named);
       if (answer.body) answer.body.cancel().then(undefined, function () {});
       return undefined;
@@ -477,6 +500,12 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       post(prefix + 'failed:no fetch');
       return;
     }
+    if (reads >= MAX_READS) {
+      post(prefix + 'refused:too-many');
+      return;
+    }
+    reads += 1;
+    reading[prefix] = true;
     init.credentials = 'include';
     init.redirect = 'follow';
     var sent = bytesSentFor(url);

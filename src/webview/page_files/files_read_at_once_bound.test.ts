@@ -9,8 +9,8 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumPath, describeInBrowser } from '../../../test/support/chromium_suite';
 import { startRawServer, type LoopbackServer } from '../../../test/support/loopback_server';
-import { downloadScriptFor } from '../../../test/support/page_files';
-import { MAX_FILES_HELD } from './download_assembly';
+import { downloadScriptFor, settledOutcomes } from '../../../test/support/page_files';
+import { MAX_FILES_HELD, type PageFileOutcome } from './download_assembly';
 
 jest.setTimeout(60_000);
 
@@ -74,7 +74,21 @@ describeInBrowser('files the page reads at once', () => {
     })(); true;`);
     // Every click has reached the server by the time the first answer is half sent.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    await context.close();
     expect(most).toBeLessThanOrEqual(MAX_FILES_HELD);
+    const posted = () => page.evaluate('window.__posted') as Promise<string[]>;
+    const kinds = (outcomes: readonly PageFileOutcome[]) =>
+      outcomes.map((outcome) => (outcome.kind === 'file' ? 'file' : outcome.reason));
+    const first = kinds(await settledOutcomes(posted, FILES));
+    expect(first.filter((kind) => kind === 'file')).toHaveLength(MAX_FILES_HELD);
+    expect(first.filter((kind) => kind === 'too-many')).toHaveLength(FILES - MAX_FILES_HELD);
+    // Once those are read, the next is read again.
+    await page.evaluate(`(function () {
+      var link = document.createElement('a');
+      link.href = '/files/${FILES}.csv';
+      document.body.appendChild(link);
+      link.click();
+    })(); true;`);
+    expect(kinds(await settledOutcomes(posted, FILES + 1)).at(-1)).toBe('file');
+    await context.close();
   });
 });
