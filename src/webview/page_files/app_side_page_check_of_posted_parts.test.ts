@@ -1,8 +1,8 @@
 // The app's side of a file the page posts in parts: on Android a portal page's
 // inline scripts may run before the app's start-of-page script and hold the
-// realm, key and all (docs/web_view.md, "The gap on Android"). Such a page can
-// post the parts itself. A page of HTML must still not be saved as a file of
-// another kind: the bytes the app assembles are the last place that can tell.
+// realm, key and all (docs/web_view.md). Such a page can post the parts
+// itself. A page of HTML is still not saved as a file of another kind: the app
+// refuses it by its declared type and by the bytes it puts together.
 import { PAGE_NOT_FILE_MESSAGE, PageFileAssembly, type PageFileOutcome } from './download_assembly';
 import { PAGE_FILE_PART_BYTES } from './download_script';
 
@@ -37,10 +37,24 @@ describe('a page of HTML posted in parts by a page that holds the key', () => {
     ['under its own type', SIGN_IN, 'text/html', 'payslip.pdf'],
     ['as XHTML', SIGN_IN, 'application/xhtml+xml', 'report.txt'],
     ['after a byte order mark, as plain text', `\ufeff  ${SIGN_IN}`, 'text/plain', 'notes.txt'],
-  ])('%s is refused as a page, not saved', (_how, html, type, name) => {
-    expect(outcomes(posted(Buffer.from(html), type, name))).toEqual([
+    // The type alone tells: these bytes open as no page.
+    ['declared as HTML, with bytes of plain text', 'Your session has ended.', 'text/html', 'a.pdf'],
+    [
+      'declared as XHTML in a list',
+      'Your session has ended.',
+      'application/pdf, application/xhtml+xml',
+      'a.pdf',
+    ],
+  ])('%s is refused as a page, not saved', (_how, body, type, name) => {
+    expect(outcomes(posted(Buffer.from(body), type, name))).toEqual([
       { kind: 'refused', reason: 'page', message: PAGE_NOT_FILE_MESSAGE },
     ]);
+  });
+
+  it('one declared as HTML is refused at its announcement, before any part is held', () => {
+    expect(
+      outcomes([`1:begin:1000:${encodeURIComponent('text/html; charset=utf-8')}:a.pdf`]),
+    ).toEqual([{ kind: 'refused', reason: 'page', message: PAGE_NOT_FILE_MESSAGE }]);
   });
 
   it('a PDF posted the same way is saved (the check above is not a refusal of all)', () => {

@@ -1,10 +1,7 @@
 // A sign-in page is never saved as a file of another kind, whatever its
 // Content-Type. Under a CSV type (the header of the portal's answer, or on iOS
-// the name another site gives its attachment, "report.csv") the rules count
-// only the tags that open a whole document (docs/files.md). Sign-in pages that
-// open with a tag browsers sniff as HTML, but not one of those, are saved as a
-// CSV. The doc's carve-out for a CSV whose first cell is markup ("<b>Total</b>,42")
-// stands beside these: none of them is a CSV's first cell.
+// the name another site gives its attachment, "report.csv") a body that opens
+// with a tag browsers sniff as HTML, then white space or '>', is a page too.
 import { isPage } from './page_sniff';
 
 const FORM =

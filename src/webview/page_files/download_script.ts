@@ -23,7 +23,7 @@
 
 import { runsOnce } from '../bridge/page_scripts';
 import { downloadPrefix, isKey, startedPrefix } from '../bridge/protocol';
-import { CSV_TYPES, DOCUMENT_TAGS, PAGE_TAGS, SNIFF_BYTES } from './page_sniff';
+import { CSV_TYPES, PAGE_TAGS, SNIFF_BYTES } from './page_sniff';
 
 /**
  * At most this many files held at once, those on their way and those saved and
@@ -201,8 +201,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     }
     return false;
   }
-  // A CSV's first cell may well be markup ("<b>Total</b>,42"): under a CSV
-  // type only what opens a whole document counts.
+  // Under a CSV type a tag counts only before white space or '>'.
   var CSV_TYPES = ${JSON.stringify(CSV_TYPES)};
   function namesCsv(type) {
     var found = essences(type);
@@ -214,27 +213,27 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   // The rules of page_sniff.ts, whose tables these are.
   var SNIFF_BYTES = ${SNIFF_BYTES};
   var PAGE_TAGS = ${JSON.stringify(PAGE_TAGS)};
-  var DOCUMENT_TAGS = ${JSON.stringify(DOCUMENT_TAGS)};
   var WHITE = '\\t\\n\\f\\r ';
   function skipWhite(text, i) {
     while (i < text.length && WHITE.indexOf(text.charAt(i)) >= 0) i++;
     return i;
   }
-  function ends(text, i) {
+  function ends(text, i, csv) {
     var c = text.charAt(i);
-    return c === '>' || c === '/' || (c !== '' && WHITE.indexOf(c) >= 0);
+    return c === '>' || (c === '/' && !csv) || (c !== '' && WHITE.indexOf(c) >= 0);
   }
-  function opensWith(text, i, tags) {
+  function opensWith(text, i, tags, csv) {
     if (text.charAt(i) !== '<') return false;
     var rest = text.slice(i + 1, i + 16).toLowerCase();
     for (var k = 0; k < tags.length; k++) {
-      if (rest.slice(0, tags[k].length) === tags[k] && ends(text, i + 1 + tags[k].length)) return true;
+      if (rest.slice(0, tags[k].length) === tags[k] && ends(text, i + 1 + tags[k].length, csv)) return true;
     }
     return false;
   }
   // After white space, XML processing instructions and comments: one of the
   // tags. A comment the body opens with counts as a page too, unless an XML
-  // declaration came before it or an SVG or XML root follows it.
+  // declaration came before it or an SVG or XML root follows it, or the type
+  // is a CSV's.
   function looksLikePage(text, csv) {
     var i = skipWhite(text, 0);
     var xml = false;
@@ -254,7 +253,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
         break;
       }
     }
-    if (opensWith(text, i, csv ? DOCUMENT_TAGS : PAGE_TAGS)) return true;
+    if (opensWith(text, i, PAGE_TAGS, csv)) return true;
     return openingComment && !csv && !xml && !opensWith(text, i, ['svg']);
   }
   function textOfHead(bytes) {
