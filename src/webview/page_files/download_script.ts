@@ -441,7 +441,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       else if (answer.body) answer.body.cancel().then(undefined, function () {});
     }
     var reader = null;
-    if (stated === null || !encoded) sent.stop();
+    if (stated === null) sent.stop();
     if (stated !== null && stated !== stated) return refuse('length');
     if (stated !== null && stated > MAX) {
       sent.stop();
@@ -461,12 +461,15 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var sniffed = false;
     function whole() {
       var blob = new Blob(chunks, { type: type });
-      if (stated === null || !encoded) return sendParts(blob, named, prefix, false);
-      // The engine decoded what it got, or passed through what it could not
-      // decode, and says nothing of which: only its count of the bytes as
-      // sent tells whether they were all there.
+      if (stated === null) return sendParts(blob, named, prefix, false);
+      // Coded: the engine decoded what it got, or passed through what it
+      // could not decode, and says nothing of which: only its count of the
+      // bytes as sent tells whether they were all there. Plain: an engine
+      // that cuts the body at its stated length may count what came past it
+      // (WebKit does); one that tells no count, or none past it, leaves the
+      // body as it came.
       sent.wait(function (count) {
-        if (count === stated) sendParts(blob, named, prefix, false);
+        if (encoded ? count === stated : !(count > stated)) sendParts(blob, named, prefix, false);
         else post(prefix + 'refused:length');
       });
     }

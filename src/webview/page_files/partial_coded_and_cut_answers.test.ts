@@ -4,6 +4,9 @@
 // a Content-Length lower than what was sent, and pages that open with a UTF-16
 // byte order mark or white space. Each is fetched by the app's download script
 // in a real Blink and a real WebKit, and put together by the app's assembly.
+// A body cut at its stated length is refused where the engine counts what came
+// past it (WebKit); Blink reads exactly the stated bytes and tells the page
+// nothing, a known limit the Blink rows pin down.
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -42,6 +45,11 @@ interface Answer {
   readonly saved: boolean;
   /** What the app makes of it, where one reason is the right one. */
   readonly notSaved?: string;
+  /**
+   * A known limit (docs/files.md): Blink cuts the body at its stated length
+   * and gives the page no sign of it, so what came is saved, this many bytes.
+   */
+  readonly blinkSaves?: number;
 }
 
 const answer = (status: string, headers: readonly string[], body: Buffer) =>
@@ -86,6 +94,8 @@ const ANSWERS: readonly Answer[] = [
       gzippedCsv,
     ),
     saved: false,
+    notSaved: 'refused length',
+    blinkSaves: 32,
   },
   {
     name: 'a plain PDF longer than its Content-Length (the engine cuts it)',
@@ -95,6 +105,8 @@ const ANSWERS: readonly Answer[] = [
       PDF,
     ),
     saved: false,
+    notSaved: 'refused length',
+    blinkSaves: Math.floor(PDF.length / 2),
   },
   {
     name: 'a gzip sign-in page under a false PDF type',
@@ -173,7 +185,16 @@ const describeSaved = (outcomes: readonly PageFileOutcome[]) =>
       : `${outcome.kind} ${outcome.reason}`,
   );
 
-const rows = ANSWERS.map((one, index) => ({ ...one, index }));
+const said = (saved: boolean) => (saved ? 'saved' : 'not saved');
+const rows = ANSWERS.map((one, index) => ({
+  ...one,
+  index,
+  onBlink:
+    one.blinkSaves === undefined
+      ? said(one.saved)
+      : `saved as it came, ${one.blinkSaves} bytes (Blink shows no sign of the cut)`,
+  onWebKit: said(one.saved),
+}));
 
 describeInBrowser('answers that are not the whole file, or a page, in Blink', () => {
   let server: LoopbackServer;
@@ -187,7 +208,7 @@ describeInBrowser('answers that are not the whole file, or a page, in Blink', ()
     await server?.close();
   });
 
-  it.each(rows)('$name: saved $saved', async ({ index, saved, notSaved }) => {
+  it.each(rows)('$name: $onBlink', async ({ index, saved, notSaved, blinkSaves }) => {
     const context = await engine.newContext();
     const page = await context.newPage();
     await page.addInitScript(`window.__posted = [];
@@ -200,6 +221,10 @@ describeInBrowser('answers that are not the whole file, or a page, in Blink', ()
     );
     await context.close();
     expect(outcomes).toHaveLength(1);
+    if (blinkSaves !== undefined) {
+      expect(describeSaved(outcomes)).toEqual([`saved ${blinkSaves} bytes`]);
+      return;
+    }
     expect(describeSaved(outcomes)[0]).toMatch(saved ? /^saved / : /^(refused|failed) /);
     if (notSaved !== undefined) expect(describeSaved(outcomes)).toEqual([notSaved]);
   });
@@ -223,7 +248,7 @@ describeUnless(missing)('answers that are not the whole file, or a page, in WebK
     await server?.close();
   });
 
-  it.each(rows)('$name: saved $saved', async ({ index, saved, notSaved }) => {
+  it.each(rows)('$name: $onWebKit', async ({ index, saved, notSaved }) => {
     await page!.load(`${server.origin}/`);
     const since = page!.messages.length;
     await page!.run(clickOwnLink(`/files/${index}.pdf`));
