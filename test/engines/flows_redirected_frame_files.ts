@@ -2,11 +2,8 @@
 // the portal's server redirects to another site. That site's document sends
 // the frame to a file of the portal; it must get nothing fetched or offered.
 // The library's isTopFrame for the frame's redirect is request.URL ==
-// mainDocumentURL: false, so the app hears of a frame of another origin. The
-// WebKit glue (webkit_view.ts _isTopFrame) takes an http(s) navigation that
-// no frame element's src names for the main frame's, the frame's redirect
-// among them, and logs "Page started loading" of the partner's URL, which the
-// library never does for a frame.
+// mainDocumentURL: false, so the app hears of a frame of another origin, and
+// onLoadingStart ("Page started loading") is never sent for it.
 import { onePagePdf } from '../../devportal/exports';
 import { FRAME_DOWNLOAD_MESSAGE } from '../../src/webview/page_files/downloads';
 import { nativeFiles } from '../native_files';
