@@ -10,6 +10,9 @@ import { quotingStorage } from '../support/quoting_storage';
 
 import { fileFlows } from './file_flows';
 import { keyAndTapFlows } from './flows_key_taps';
+import { earlyKeyPageFileFlows } from './flows_early_key_page_files';
+import { sandboxedFrameFileFlows } from './flows_sandboxed_frame_files';
+import { redirectedFrameFileFlows } from './flows_redirected_frame_files';
 import { linkLandingFlows } from './link_landing_flows';
 import { tapLabelAndDocumentOpenFlows } from './flows_tap_label_and_document_open';
 import { restlessFirstPageFlows } from './first_page_history_flows';
@@ -1068,6 +1071,9 @@ export const flows: readonly Flow[] = [
   })),
   ...fileFlows(PORTAL_APP, signedIn),
   ...keyAndTapFlows,
+  ...earlyKeyPageFileFlows,
+  ...sandboxedFrameFileFlows(PORTAL_APP, signedIn),
+  ...redirectedFrameFileFlows(PORTAL_APP, signedIn),
   // Links whose page ends elsewhere than the link's text (link_landing_flows.ts).
   ...linkLandingFlows,
   ...tapLabelAndDocumentOpenFlows,

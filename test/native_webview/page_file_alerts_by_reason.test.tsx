@@ -5,7 +5,10 @@
 import { Platform } from 'react-native';
 
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
-import { UNREADABLE_MESSAGE } from '../../src/webview/page_files/download_assembly';
+import {
+  TOO_MANY_FILES_MESSAGE,
+  UNREADABLE_MESSAGE,
+} from '../../src/webview/page_files/download_assembly';
 import { BASE, catchAlerts, openFilePortal as openPortal, ORIGIN } from './file_portal';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
 import { page, type Site } from './native_device';
@@ -36,11 +39,18 @@ describe(`a burst of files refused for one reason (${Platform.OS})`, () => {
     },
     {
       name: 'each of its own links answered with another error status',
-      burst: `[401, 403, 404, 410, 500, 503].forEach(function (status) {
+      // In waves of as many as the page reads at once: a fourth click would
+      // be refused as too many.
+      burst: [
+        [401, 403, 404],
+        [410, 500, 503],
+      ].map(
+        (wave) => `${js(wave)}.forEach(function (status) {
         var link = document.createElement('a');
         link.href = ${js(`${BASE}portal/export/`)} + status + '.csv';
         link.click();
       });`,
+      ),
       reason: /^File not saved: The portal did not send the file \(HTTP status [0-9]{3}\)\.$/,
     },
   ])('$name: said once, and another reason still said', async ({ burst, reason }) => {
@@ -51,8 +61,10 @@ describe(`a burst of files refused for one reason (${Platform.OS})`, () => {
       ]),
     );
     await openPortal(site);
-    device.view.runInPage(burst);
-    await settle();
+    for (const wave of typeof burst === 'string' ? [burst] : burst) {
+      device.view.runInPage(wave);
+      await settle();
+    }
     // Then one file refused for another reason.
     device.view.runInPage(`(function () {
       var link = document.createElement('a');
@@ -65,6 +77,8 @@ describe(`a burst of files refused for one reason (${Platform.OS})`, () => {
     expect({
       saidForTheBurst: alerts.filter((text) => reason.test(text)).length,
       otherReasonSaid: alerts.includes(`File not saved: ${UNREADABLE_MESSAGE}`),
-    }).toEqual({ saidForTheBurst: 1, otherReasonSaid: true });
+      // Every file of the burst met its own reason.
+      tooMany: alerts.some((text) => text.includes(TOO_MANY_FILES_MESSAGE)),
+    }).toEqual({ saidForTheBurst: 1, otherReasonSaid: true, tooMany: false });
   });
 });

@@ -124,6 +124,18 @@ export async function settledOutcomes(
   return assemble(seen, MAX_BYTES);
 }
 
+/**
+ * The steps the page posted for its files ("begin", "refused:page"...): the
+ * app refuses a page of HTML too, so only these tell that the page's own copy
+ * of the rules did.
+ */
+export const postedSteps = (posted: readonly string[]): string[] =>
+  posted.flatMap((text) => {
+    const step =
+      /^trelvoBridge:download:[^:]+:[0-9]+:(begin|part|end|failed|refused(?::page)?)/.exec(text);
+    return step === null ? [] : [step[1]!];
+  });
+
 /** How a hostile answer ends its body. */
 export type Framing =
   /** A Content-Length of the body's size. */
@@ -159,6 +171,8 @@ const SIGN_IN_XHTML = Buffer.from(
     '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Strict//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-strict.dtd">\n' +
     '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Sign in</title></head><body></body></html>',
 );
+const SIGN_IN_FORM =
+  '<form method="post" action="signin"><input name="username"><input type="password" name="password"></form>';
 const SESSION_ENDED_TEXT = Buffer.from('Your session has ended. Sign in again.');
 const PDF = onePagePdf('Timesheet');
 const CSV = Buffer.from('Date,Hours\r\n2026-12-01,8\r\n');
@@ -179,7 +193,6 @@ export const FILE_ANSWER_CASES: readonly FileAnswerCase[] = [
     'application/pdf',
     'text/xml',
     'image/svg+xml',
-    // A CSV type spares markup in a first cell, not a whole page.
     'text/csv',
   ].map((value): FileAnswerCase => ({
     name: `a sign-in page sent as ${value}`,
@@ -235,6 +248,20 @@ export const FILE_ANSWER_CASES: readonly FileAnswerCase[] = [
     body: Buffer.from('<!-- sign-in --><p>Sign in</p>'),
     outcome: 'page',
   },
+  // Under a CSV type too, a body that opens with a tag of the rules and white
+  // space or '>' is a page: a browser would show it as one.
+  ...[
+    ['its form in a div', `<div class="sign-in">${SIGN_IN_FORM}</div>`],
+    ['a heading', `<h1>Sign in</h1>${SIGN_IN_FORM}`],
+    ['a comment, then its form in a div', `<!-- sign-in -->\n<div>${SIGN_IN_FORM}</div>`],
+    ['a table layout', `<table><tr><td>${SIGN_IN_FORM}</td></tr></table>`],
+    ['bold markup in its first cell', '<b>Total</b>,42\r\n2026-12-01,8\r\n'],
+  ].map(([opening, body]): FileAnswerCase => ({
+    name: `a body sent as text/csv that opens with ${opening}`,
+    headers: [type('text/csv')],
+    body: Buffer.from(body!),
+    outcome: 'page',
+  })),
   { name: 'a PDF', headers: [type('application/pdf')], body: PDF, outcome: 'file' },
   { name: 'a PDF with no Content-Type', headers: [], body: PDF, outcome: 'file' },
   {
@@ -465,14 +492,19 @@ export const REAL_FILES = [
     body: '<?xml version="1.0"?>\n<!-- timesheet export -->\n<rows><row hours="8"/></rows>\n',
   },
   {
-    name: 'a CSV whose first cell is bold markup',
+    name: 'a CSV with bold markup in a later cell',
     type: 'text/csv',
-    body: '<b>Total</b>,42\r\n2026-12-01,8\r\n',
+    body: 'Item,Amount\r\n<b>Total</b>,42\r\n',
   },
   {
-    name: 'a CSV whose first column holds links',
+    name: 'a CSV whose second column holds links',
     type: 'text/csv',
-    body: '<a href="https://example.com/1">1</a>,8\r\n',
+    body: 'Id,Link\r\n1,<a href="https://example.com/1">1</a>\r\n',
+  },
+  {
+    name: 'a CSV whose first cell is a tag name then a slash',
+    type: 'text/csv',
+    body: '<b/2>,8\r\n',
   },
 ];
 

@@ -150,6 +150,15 @@ const ROWS: readonly (readonly [string, readonly Step[]])[] = [
     ],
   ],
   [
+    // Sandboxed or not, the decision does not tell: a sandboxed one is opaque.
+    'asked for by a frame beside one that loaded a srcdoc document',
+    [
+      ['frame', 'about:srcdoc'],
+      ['frame', FILE],
+      ['attachment', FILE, false],
+    ],
+  ],
+  [
     'asked for by a frame beside one that loaded a blob of another origin',
     [
       ['frame', 'blob:https://partner.example/1'],

@@ -83,7 +83,14 @@ export class AttachmentFrames {
       // Its document has an opaque origin, never the portal's.
       case 'data':
         return true;
-      // about: takes its parent's origin; other apps' schemes load nothing.
+      // about:srcdoc takes its parent's origin, unless its frame is in a
+      // sandbox without allow-same-origin: then it is opaque, and its markup
+      // may send the frame anywhere. The decision does not tell which.
+      // about:blank holds nothing of its own: what a script of an opaque
+      // origin writes in it came from a frame already counted.
+      case 'about':
+        return url.toLowerCase().startsWith('about:srcdoc');
+      // Other apps' schemes load nothing.
       default:
         return false;
     }

@@ -4,6 +4,7 @@ import {
   overLimitMessage,
   PAGE_NOT_FILE_MESSAGE,
   PageFileAssembly,
+  partialMessage,
   statusMessage,
   safeFileName,
   tooLargeMessage,
@@ -101,7 +102,9 @@ describe('PageFileAssembly', () => {
     ['page', { reason: 'page', message: PAGE_NOT_FILE_MESSAGE }],
     ['large', { reason: 'large', message: overLimitMessage(100) }],
     ['length', { reason: 'length', message: LENGTH_MISMATCH_MESSAGE }],
+    ['too-many', { reason: 'too-many', message: TOO_MANY_FILES_MESSAGE }],
     ['status:404', { reason: 'status', message: statusMessage(404), status: 404 }],
+    ['partial:206', { reason: 'partial', message: partialMessage(206), status: 206 }],
     ['status:302 or so', { reason: 'unreadable', message: UNREADABLE_MESSAGE }],
     ['your session ended: call 0800 123', { reason: 'unreadable', message: UNREADABLE_MESSAGE }],
   ])("turns the page's refusal %j into the app's own message", (said, notSaved) => {

@@ -1,6 +1,7 @@
 // Puts together the files a page posts in parts (download_script.ts), with the
 // size bound checked on the app's side too: the page may not be the app's script.
-import { MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
+import { MAX_FILES_HELD, MAX_PAGE_FILE_BYTES, PAGE_FILE_PART_BYTES } from './download_script';
+import { isPage, namesPage, SNIFF_BYTES } from './page_sniff';
 
 export interface PageFile {
   readonly name: string;
@@ -15,6 +16,7 @@ export type NotSavedReason =
   | 'too-many'
   | 'large'
   | 'status'
+  | 'partial'
   | 'page'
   | 'site-page'
   | 'length'
@@ -36,11 +38,7 @@ export type PageFileOutcome =
   | ({ readonly kind: 'refused' } & NotSaved)
   | ({ readonly kind: 'failed' } & NotSaved);
 
-/**
- * At most this many files held at once, those on their way and those saved and
- * waiting for the share sheet alike; the rest are refused.
- */
-export const MAX_FILES_HELD = 3;
+export { MAX_FILES_HELD } from './download_script';
 
 export const TOO_MANY_FILES_MESSAGE =
   'Too many files at once. Wait for the others, then try again.';
@@ -93,6 +91,16 @@ export const PAGE_NOT_FILE_MESSAGE =
 
 export function statusMessage(status: number): string {
   return `The portal did not send the file (HTTP status ${status}).`;
+}
+
+/** A 2xx other than 200 (a 206 of a range, a 204 with nothing): not a whole file. */
+export function partialMessage(status: number): string {
+  return `The portal did not send the whole file (HTTP status ${status}).`;
+}
+
+/** Several files answered so, said in one alert. */
+export function manyPartialMessage(statuses: readonly number[]): string {
+  return `The portal did not send them whole (HTTP status ${[...new Set(statuses)].join(', ')}).`;
 }
 
 /** Several files the portal answered with an error status, said in one alert. */
@@ -224,6 +232,30 @@ function decodedLength(base64: string): number {
   return (base64.length / 4) * 3 - padding;
 }
 
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The first `bytes` bytes of well-formed base64 parts. */
+function headOfParts(parts: readonly string[], bytes: number): Uint8Array {
+  let text = '';
+  for (const part of parts) {
+    if (text.length >= Math.ceil(bytes / 3) * 4) break;
+    text += part;
+  }
+  const out: number[] = [];
+  let bits = 0;
+  let held = 0;
+  for (const digit of text.slice(0, Math.ceil(bytes / 3) * 4)) {
+    if (digit === '=') break;
+    bits = (bits << 6) | BASE64_DIGITS.indexOf(digit);
+    held += 6;
+    if (held >= 8) {
+      held -= 8;
+      out.push((bits >> held) & 0xff);
+    }
+  }
+  return Uint8Array.from(out.slice(0, bytes));
+}
+
 function decodeText(text: string): string | undefined {
   try {
     return decodeURIComponent(text);
@@ -301,6 +333,12 @@ export class PageFileAssembly {
       this._report({ kind: 'failed', ...UNREADABLE });
       return;
     }
+    // The page script refuses these before any part; a page that took the
+    // key may not be the page script.
+    if (namesPage(type)) {
+      this._report({ kind: 'refused', ...this._refusal('page') });
+      return;
+    }
     const size = Number(match[1]);
     if (size > this._limit) {
       this._report({
@@ -352,6 +390,11 @@ export class PageFileAssembly {
       this._report({ kind: 'failed', ...UNREADABLE });
       return;
     }
+    // The same sniff as the page script's, on the bytes as they will be saved.
+    if (isPage(headOfParts(file.parts, SNIFF_BYTES), file.type)) {
+      this._report({ kind: 'refused', ...this._refusal('page') });
+      return;
+    }
     this._report({
       kind: 'file',
       file: {
@@ -375,10 +418,12 @@ export class PageFileAssembly {
   }
 
   private _refusal(reason: string): NotSaved {
-    const status = /^status:([0-9]{3})$/.exec(reason);
+    const status = /^(status|partial):([0-9]{3})$/.exec(reason);
     if (status !== null) {
-      const code = Number(status[1]);
-      return { reason: 'status', message: statusMessage(code), status: code };
+      const code = Number(status[2]);
+      return status[1] === 'partial'
+        ? { reason: 'partial', message: partialMessage(code), status: code }
+        : { reason: 'status', message: statusMessage(code), status: code };
     }
     switch (reason) {
       case 'page':
@@ -387,6 +432,8 @@ export class PageFileAssembly {
         return { reason: 'large', message: overLimitMessage(this._limit) };
       case 'length':
         return { reason: 'length', message: LENGTH_MISMATCH_MESSAGE };
+      case 'too-many':
+        return { reason: 'too-many', message: TOO_MANY_FILES_MESSAGE };
       default:
         return UNREADABLE;
     }

@@ -19,6 +19,7 @@ import {
   MAX_BYTES,
   openSignedInPortal,
   outcomeTexts,
+  postedSteps,
   settledOutcomes,
   startFileAnswerServer,
   startStrictPortal,
@@ -328,6 +329,9 @@ describeInBrowser("the download script in Chromium, on answers of the portal's o
       await page.evaluate(clickOwnLink(fileAnswerPath(answer.index)));
       expect(outcomeTexts(await outcomes(page))).toEqual([expectedOutcome(answer, 'blink')]);
       expect(downloads).toEqual([]);
+      // Refused by the page's copy of the rules, before any part.
+      if (answer.outcome === 'page')
+        expect(postedSteps(await postedBy(page))).toEqual(['refused:page']);
     },
   );
 

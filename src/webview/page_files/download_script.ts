@@ -12,8 +12,10 @@
 //   trelvoBridge:download:<key>:<id>:end:<number of parts>
 //   trelvoBridge:download:<key>:<id>:failed:<error text>
 //   trelvoBridge:download:<key>:<id>:refused:status:<HTTP status>   a fetched file's answer was not 2xx
+//   trelvoBridge:download:<key>:<id>:refused:partial:<HTTP status>  a 2xx other than 200: not the whole file
 //   trelvoBridge:download:<key>:<id>:refused:page                   an HTML page came where a file was expected
 //   trelvoBridge:download:<key>:<id>:refused:large                  an answer of no stated length ran past the limit
+//   trelvoBridge:download:<key>:<id>:refused:too-many               as many answers as files held were being read
 //   trelvoBridge:download:<key>:<id>:refused:length                 an answer was not the length it stated,
 //                                                                    or stated one the page cannot read strictly
 // and, for a navigation the page's own document starts and leaves to the view
@@ -21,7 +23,14 @@
 
 import { runsOnce } from '../bridge/page_scripts';
 import { downloadPrefix, isKey, startedPrefix } from '../bridge/protocol';
-import { CSV_TYPES, DOCUMENT_TAGS, PAGE_TAGS, SNIFF_BYTES } from './page_sniff';
+import { CSV_TYPES, PAGE_TAGS, SNIFF_BYTES } from './page_sniff';
+
+/**
+ * At most this many files held at once, those on their way and those saved and
+ * waiting for the share sheet alike; the rest are refused. The page holds to
+ * it too for the answers it reads: each may hold up to the limit until it ends.
+ */
+export const MAX_FILES_HELD = 3;
 
 /** The largest file a page may hand over; a larger one is refused before any part is sent. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
@@ -110,8 +119,22 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       return revoke.apply(URL, arguments);
     };
   }
+  // Answers being read, by their prefix: each until its last message.
+  var MAX_READS = ${MAX_FILES_HELD};
+  var reading = {};
+  var reads = 0;
+  var LAST_STEP = /^([0-9]+):(end|failed|refused):/;
   function post(text) {
+    if (text.slice(0, TAG.length) === TAG) {
+      var last = LAST_STEP.exec(text.slice(TAG.length));
+      if (last !== null) done(TAG + last[1] + ':');
+    }
     native.postMessage(text);
+  }
+  function done(prefix) {
+    if (reading[prefix] !== true) return;
+    delete reading[prefix];
+    reads -= 1;
   }
   // A navigation this document starts and leaves to the view, for iOS's
   // attachments: a frame of another site cannot start one in its name.
@@ -178,8 +201,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     }
     return false;
   }
-  // A CSV's first cell may well be markup ("<b>Total</b>,42"): under a CSV
-  // type only what opens a whole document counts.
+  // Under a CSV type a tag counts only before white space or '>'.
   var CSV_TYPES = ${JSON.stringify(CSV_TYPES)};
   function namesCsv(type) {
     var found = essences(type);
@@ -191,27 +213,27 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   // The rules of page_sniff.ts, whose tables these are.
   var SNIFF_BYTES = ${SNIFF_BYTES};
   var PAGE_TAGS = ${JSON.stringify(PAGE_TAGS)};
-  var DOCUMENT_TAGS = ${JSON.stringify(DOCUMENT_TAGS)};
   var WHITE = '\\t\\n\\f\\r ';
   function skipWhite(text, i) {
     while (i < text.length && WHITE.indexOf(text.charAt(i)) >= 0) i++;
     return i;
   }
-  function ends(text, i) {
+  function ends(text, i, csv) {
     var c = text.charAt(i);
-    return c === '>' || c === '/' || (c !== '' && WHITE.indexOf(c) >= 0);
+    return c === '>' || (c === '/' && !csv) || (c !== '' && WHITE.indexOf(c) >= 0);
   }
-  function opensWith(text, i, tags) {
+  function opensWith(text, i, tags, csv) {
     if (text.charAt(i) !== '<') return false;
     var rest = text.slice(i + 1, i + 16).toLowerCase();
     for (var k = 0; k < tags.length; k++) {
-      if (rest.slice(0, tags[k].length) === tags[k] && ends(text, i + 1 + tags[k].length)) return true;
+      if (rest.slice(0, tags[k].length) === tags[k] && ends(text, i + 1 + tags[k].length, csv)) return true;
     }
     return false;
   }
   // After white space, XML processing instructions and comments: one of the
   // tags. A comment the body opens with counts as a page too, unless an XML
-  // declaration came before it or an SVG or XML root follows it.
+  // declaration came before it or an SVG or XML root follows it, or the type
+  // is a CSV's.
   function looksLikePage(text, csv) {
     var i = skipWhite(text, 0);
     var xml = false;
@@ -231,7 +253,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
         break;
       }
     }
-    if (opensWith(text, i, csv ? DOCUMENT_TAGS : PAGE_TAGS)) return true;
+    if (opensWith(text, i, PAGE_TAGS, csv)) return true;
     return openingComment && !csv && !xml && !opensWith(text, i, ['svg']);
   }
   function textOfHead(bytes) {
@@ -419,10 +441,11 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       else if (answer.body) answer.body.cancel().then(undefined, function () {});
     }
     var reader = null;
-    if (stated === null || !encoded) sent.stop();
+    if (stated === null) sent.stop();
     if (stated !== null && stated !== stated) return refuse('length');
     if (stated !== null && stated > MAX) {
       sent.stop();
+      done(prefix);
       begin(prefix, stated, type, named);
       if (answer.body) answer.body.cancel().then(undefined, function () {});
       return undefined;
@@ -438,12 +461,15 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var sniffed = false;
     function whole() {
       var blob = new Blob(chunks, { type: type });
-      if (stated === null || !encoded) return sendParts(blob, named, prefix, false);
-      // The engine decoded what it got, or passed through what it could not
-      // decode, and says nothing of which: only its count of the bytes as
-      // sent tells whether they were all there.
+      if (stated === null) return sendParts(blob, named, prefix, false);
+      // Coded: the engine decoded what it got, or passed through what it
+      // could not decode, and says nothing of which: only its count of the
+      // bytes as sent tells whether they were all there. Plain: an engine
+      // that cuts the body at its stated length may count what came past it
+      // (WebKit does); one that tells no count, or none past it, leaves the
+      // body as it came.
       sent.wait(function (count) {
-        if (count === stated) sendParts(blob, named, prefix, false);
+        if (encoded ? count === stated : !(count > stated)) sendParts(blob, named, prefix, false);
         else post(prefix + 'refused:length');
       });
     }
@@ -476,14 +502,23 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       post(prefix + 'failed:no fetch');
       return;
     }
+    if (reads >= MAX_READS) {
+      post(prefix + 'refused:too-many');
+      return;
+    }
+    reads += 1;
+    reading[prefix] = true;
     init.credentials = 'include';
     init.redirect = 'follow';
     var sent = bytesSentFor(url);
     pageFetch(url, init)
       .then(function (answer) {
-        if (answer.status < 200 || answer.status > 299) {
+        // Only a 200 is a whole file: a 206 is a range of one, a 204 nothing.
+        if (answer.status !== 200) {
           sent.stop();
-          post(prefix + 'refused:status:' + answer.status);
+          var partial = answer.status >= 200 && answer.status <= 299;
+          post(prefix + 'refused:' + (partial ? 'partial:' : 'status:') + answer.status);
+          if (answer.body) answer.body.cancel().then(undefined, function () {});
           return undefined;
         }
         var type = answer.headers.get('content-type') || '';

@@ -19,6 +19,7 @@ import {
   MAX_BYTES,
   openSignedInPortal,
   outcomeTexts,
+  postedSteps,
   settledOutcomes,
   startFileAnswerServer,
   startStrictPortal,
@@ -97,11 +98,12 @@ describeInWebKit("the download script in WebKit, on answers of the portal's own"
     await server?.close();
   });
 
+  let since = 0;
   // One page for all rows: each row's messages are those after its click.
   async function outcomesOf(path: string) {
     const opened = shared!;
     await opened.load(`${server.origin}/`);
-    const since = opened.messages.length;
+    since = opened.messages.length;
     await opened.run(clickOwnLink(path));
     return settledOutcomes(() => opened.messages.slice(since));
   }
@@ -113,6 +115,10 @@ describeInWebKit("the download script in WebKit, on answers of the portal's own"
         expectedOutcome(answer, 'webkit'),
       ]);
       expect(shared!.downloads).toEqual([]);
+      // Refused by the page's copy of the rules, before any part.
+      if (answer.outcome === 'page') {
+        expect(postedSteps(shared!.messages.slice(since))).toEqual(['refused:page']);
+      }
     },
   );
 

@@ -18,6 +18,7 @@ import { logText } from '../../diagnostics/log_text';
 import { AttachmentFrames } from './attachment_frames';
 import {
   manyOverLimitMessage,
+  manyPartialMessage,
   manyStatusMessage,
   MAX_FILES_HELD,
   overLimitMessage,
@@ -117,6 +118,7 @@ function keepForTarget(folder: Directory): void {
 const MANY: Partial<Record<NotSavedReason, (statuses: readonly number[]) => string>> = {
   large: () => manyOverLimitMessage(MAX_PAGE_FILE_BYTES),
   status: manyStatusMessage,
+  partial: manyPartialMessage,
   page: () =>
     'The portal sent pages instead of the files. Your portal session may have ended: sign in again, then try once more.',
   frame: () =>

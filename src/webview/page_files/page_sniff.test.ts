@@ -39,9 +39,15 @@ describe('which answers are pages', () => {
     ],
     [
       'a CSV that opens with a comment and a cell',
-      '<!-- export -->\n<b>1</b>,2',
+      '<!-- export -->\nDate,<b>1</b>',
       'text/csv',
       false,
+    ],
+    [
+      'a CSV that opens with a comment and a bold cell',
+      '<!-- export -->\n<b>1</b>,2',
+      'text/csv',
+      true,
     ],
   ])('%s: a page %s', (_name, body, type, page) => {
     expect(isPage(Uint8Array.from(Buffer.from(body)), type)).toBe(page);

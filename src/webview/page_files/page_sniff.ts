@@ -7,7 +7,12 @@
 /** How much of a body the rules look at. */
 export const SNIFF_BYTES = 1445;
 
-/** The rules' tags, each followed by white space, `>` or `/`. */
+/**
+ * The rules' tags, each followed by white space, `>` or `/`; under a CSV type
+ * by white space or `>` only. A CSV that opens with one of them so
+ * ("<div>", "<b>Total</b>,42") is HTML in all but name: a browser would show it
+ * as a page.
+ */
 export const PAGE_TAGS = [
   '!doctype html',
   'html',
@@ -25,21 +30,6 @@ export const PAGE_TAGS = [
   'body',
   'br',
   'p',
-];
-
-/**
- * Under a CSV type, only the tags that open a whole page count: a CSV's first
- * cell may well be markup ("<b>Total</b>,42").
- */
-export const DOCUMENT_TAGS = [
-  '!doctype html',
-  'html',
-  'head',
-  'body',
-  'script',
-  'style',
-  'title',
-  'iframe',
 ];
 
 export const CSV_TYPES = [
@@ -74,21 +64,22 @@ function skipWhite(text: string, from: number): number {
   return i;
 }
 
-function endsTag(text: string, i: number): boolean {
+function endsTag(text: string, i: number, csv = false): boolean {
   const c = text.charAt(i);
-  return c === '>' || c === '/' || (c !== '' && WHITE.includes(c));
+  return c === '>' || (c === '/' && !csv) || (c !== '' && WHITE.includes(c));
 }
 
-function opensWith(text: string, i: number, tags: readonly string[]): boolean {
+function opensWith(text: string, i: number, tags: readonly string[], csv = false): boolean {
   if (text.charAt(i) !== '<') return false;
   const rest = text.slice(i + 1, i + 16).toLowerCase();
-  return tags.some((tag) => rest.startsWith(tag) && endsTag(text, i + 1 + tag.length));
+  return tags.some((tag) => rest.startsWith(tag) && endsTag(text, i + 1 + tag.length, csv));
 }
 
 /**
  * After white space, XML processing instructions and comments: one of the
  * tags. A comment the body opens with counts as a page too, unless an XML
- * declaration came before it or an SVG or XML root follows it.
+ * declaration came before it or an SVG or XML root follows it, or the type is
+ * a CSV's (a comment line above the cells).
  */
 export function looksLikePage(text: string, csv: boolean): boolean {
   let i = skipWhite(text, 0);
@@ -109,7 +100,7 @@ export function looksLikePage(text: string, csv: boolean): boolean {
       break;
     }
   }
-  if (opensWith(text, i, csv ? DOCUMENT_TAGS : PAGE_TAGS)) return true;
+  if (opensWith(text, i, PAGE_TAGS, csv)) return true;
   return openingComment && !csv && !xml && !opensWith(text, i, ['svg']);
 }
 

@@ -367,8 +367,10 @@ export class WebKitView implements EngineView {
    * navigate event and its link clicks (gjs_host.js). Of the rest, taken as
    * the main frame's: a load the app asked for, a redirect of a main-frame
    * load in progress, a move within the main frame's document, and an http(s)
-   * navigation no frame element of the page is loading (a frame of another
-   * origin setting its top's location). Anything else is taken as a frame's;
+   * navigation that is no redirect and that no frame element of the page is
+   * loading (a frame of another origin setting its top's location). Anything
+   * else is taken as a frame's, a redirect while no main-frame load is on
+   * its way among them;
    * a main-frame load that then starts is a fault.
    */
   private async _isTopFrame(policy: PolicyEvent): Promise<boolean> {
@@ -381,7 +383,13 @@ export class WebKitView implements EngineView {
       this._appNavigations -= 1;
       return true;
     }
-    if (policy.redirect && this._provisional) return true;
+    // A redirect is the main frame's only while its load is on its way: a
+    // frame's redirect keeps the main document's URL (isTopFrame false).
+    if (policy.redirect) {
+      if (this._provisional) return true;
+      this._frameUrls.add(policy.url);
+      return false;
+    }
     const shown = this._committedUrl;
     if (shown !== null && withoutFragment(shown) === withoutFragment(policy.url)) return true;
     if (/^https?:/i.test(policy.url) && !(await this._frameLoads(policy.url))) return true;
