@@ -1,13 +1,13 @@
 // A link whose page the portal's server sends on to the portal's base URL (an
 // old address of the start page, say, or a page that sends a signed-in user
-// home): the load ends under the base path, at the page the hand-over ran on.
-// The promise: the portal shows the linked page and the overlay lifts once it
-// has loaded, wherever under the base path its load ends; and, as for a link
-// answered with a file, the link must not keep the user out of the portal with
-// every RETRY handing over to it again.
+// home): the load ends at the page the hand-over ran on, which shows nothing
+// of the link and never lifts the overlay. As for a link answered with a file,
+// the link is dropped and the portal opens at its start page in its place: the
+// user gets in, and no RETRY hands over to the link again.
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { setDebugLogSink } from '../../src/diagnostics/debug_log';
 import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
 import { openingLinks } from '../fakes/opening_links';
 import { makeTestServices, renderScreen } from '../render_with_app';
@@ -39,7 +39,9 @@ describe('a link at a cold start whose page the server sends on to the base URL'
   it.each([
     ['the base URL itself', `${BASE}home`, BASE],
     ['the base URL with a fragment', `${BASE}start`, `${BASE}#/welcome`],
-  ])('lets the user into the portal: %s', async (_case, link, to) => {
+  ])('opens the portal page in its place: %s', async (_case, link, to) => {
+    const log: string[] = [];
+    const restoreLog = setDebugLogSink((line) => log.push(line));
     device.site = {
       [BASE]: page(),
       [PORTAL]: page({ script: PORTAL_APP }),
@@ -58,9 +60,18 @@ describe('a link at a cold start whose page the server sends on to the base URL'
       await fireEvent.press(screen.getByRole('button', { name: RETRY_TEXT }));
       await advance(31_000);
     }
-    // The link was loaded, and its load ended at the base URL.
+    restoreLog();
+    // The link was loaded, its load ended at the base URL, and the portal page
+    // came next; nothing after. (iOS asks for the link twice where the server
+    // sends it to a fragment of the page shown: the app takes the redirect's
+    // decision for the page moving its fragment, app_load.ts.)
     expect(urlsAfterWait.slice(0, 2)).toEqual([BASE, link]);
-    expect(urlsAfterWait.at(-1)).toBe(to);
+    expect(urlsAfterWait.slice(-2)).toEqual([to, PORTAL]);
+    expect(device.requests).toEqual(urlsAfterWait);
+    expect(device.view.url).toBe(`${PORTAL}#/apps`);
+    expect(log).toContain(
+      `The link led to the base page, so the portal page opens: ${JSON.stringify(link)}`,
+    );
     expect({ overlay: overlayShown(), retry: retryShown() }).toEqual({
       overlay: false,
       retry: false,

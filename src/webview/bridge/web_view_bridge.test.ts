@@ -291,6 +291,7 @@ describe('WebViewBridge', () => {
         setTimeout(() => answers.forEach((data) => bridge.messageReceived(data, answerFrom)), 0);
       },
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     return { bridge, reports, injected };
   }
@@ -301,6 +302,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(makeConfiguration().configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
       pageFiles: { receive: (body) => seen.push(body), reset: () => seen.push('reset') },
     });
     return { bridge, seen };
@@ -338,6 +340,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     bridge.loadStarted(`${PORTAL}/portal`, true);
     const decided: string[] = [];
@@ -405,6 +408,7 @@ describe('WebViewBridge', () => {
         script = s;
       },
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     await shown(bridge, PORTAL + '/');
     const settled = jest.fn();
@@ -429,6 +433,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: (s) => scripts.push(s),
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     await shown(bridge, PORTAL + '/portal');
     const outcome = jest.fn();
@@ -452,7 +457,11 @@ describe('WebViewBridge', () => {
     const { configuration } = makeConfiguration();
     const bridge = new WebViewBridge(
       configuration,
-      { injectJavaScript: () => undefined, loadUrl: () => undefined },
+      {
+        injectJavaScript: () => undefined,
+        loadUrl: () => undefined,
+        loadDocument: () => undefined,
+      },
       new PendingCalls(500),
     );
     await shown(bridge, PORTAL + '/');
@@ -473,6 +482,7 @@ describe('WebViewBridge', () => {
         throw new Error('No web view');
       },
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     await shown(bridge, PORTAL + '/');
     await expect(bridge.controller.runJavaScript('1;')).rejects.toThrow('No web view');
@@ -564,6 +574,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     events(bridge);
     await jest.advanceTimersByTimeAsync(0);
@@ -663,6 +674,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
       greeted: (url) => greeted.push(url),
       restored: (url) => restored.push(url),
     });
@@ -693,6 +705,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     const key = bridge.channelKey;
     bridge.messageReceived(`trelvoBridge:channel:${key}:Toaster: Welcome, "Ann"\n`, PORTAL + '/p');
