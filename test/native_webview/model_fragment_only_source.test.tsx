@@ -4,7 +4,8 @@
 // and move its fragment; the page does not load again, and its load handlers do
 // not run again. Seen on both engines in the flow row "the base URL
 // redirecting to the portal page, a link to a route of it during the
-// hand-over" (engines/link_same_document_flows.ts), which the model passes.
+// hand-over" (engines/link_same_document_flows.ts), which the model now
+// fails as the engines do when the app loads such a source.
 import { render } from '@testing-library/react-native';
 import { createElement, type ComponentType } from 'react';
 
@@ -29,6 +30,7 @@ describe('a new source that only changes the fragment of the shown page', () => 
     expect(device.view.url).toBe(A);
     const documents = device.documents.length;
     const requests = device.requests.length;
+    const events = device.view.emitted.length;
 
     await result.rerender(view(`${A}#/timesheets/7`));
     await settle();
@@ -37,5 +39,19 @@ describe('a new source that only changes the fragment of the shown page', () => 
       documents: device.documents.length - documents,
       requests: device.requests.length - requests,
     }).toEqual({ documents: 0, requests: 0 });
+    // What JavaScript hears of the move: Android's WebView reports a fragment
+    // navigation with doUpdateVisitedHistory and onPageFinished; WebKit with
+    // the decision and its load start, and no finish (the history shim's
+    // hashchange report aside).
+    const heard = device.view.emitted
+      .slice(events)
+      .filter((e) => e.name.startsWith('onLoading') || e.name === 'onShouldStartLoadWithRequest')
+      .filter((e) => e.nativeEvent.navigationType === undefined || e.name !== 'onLoadingFinish')
+      .map((e) => e.name);
+    expect(heard).toEqual(
+      device.view.platform === 'android'
+        ? ['onLoadingStart', 'onLoadingFinish']
+        : ['onShouldStartLoadWithRequest', 'onLoadingStart'],
+    );
   });
 });
