@@ -57,7 +57,7 @@ class FrameBridge {
     this.controller = {
       runJavaScript: (statement) => this._run(statement),
       loadUrl: (url) => this._load(url),
-      loadDocument: (url) => this._load(url, true),
+      loadDocument: (url) => this._load(url, { anew: true }),
       // The browser's own back button walks the browser's history.
       historyStartsHere: () => undefined,
     };
@@ -115,10 +115,10 @@ class FrameBridge {
   }
 
   /**
-   * Loads `url`, and loads it again when the frame already shows it; as a new
-   * document (`document`) also where only its fragment differs from the page's.
+   * Loads `url`, and loads it again when the frame already shows it; with
+   * `anew`, as a new document also where only its fragment differs from the page's.
    */
-  private _load(url: string, document = false): void {
+  private _load(url: string, { anew = false } = {}): void {
     const frame = this.frame;
     if (frame === null) return;
     this._requestedUrl = url;
@@ -127,7 +127,7 @@ class FrameBridge {
     if (win !== undefined && win.location.href === url) {
       // Setting src to the URL shown would be a fragment move at most, not a load.
       win.location.reload();
-    } else if (win !== undefined && document && isFragmentNavigation(win.location.href, url)) {
+    } else if (win !== undefined && anew && isFragmentNavigation(win.location.href, url)) {
       // The move is done at once, in the page; the reload then loads where it went.
       win.location.replace(url);
       win.location.reload();
