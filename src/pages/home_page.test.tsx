@@ -47,7 +47,10 @@ function makeFakeWebView() {
     statements: [] as string[],
     /** Every value written into the page, in order, as [key, value]. */
     writes,
+    /** Every URL the screen had loaded, as a new document or not. */
     loads: [] as string[],
+    /** Those of `loads` asked for as a new document. */
+    documentLoads: [] as string[],
     /** How often the screen said the history starts at the page shown. */
     historyStarts: 0,
     pageStorage,
@@ -113,6 +116,10 @@ function makeFakeWebView() {
     },
     loadUrl(url: string): void {
       fake.loads.push(url);
+    },
+    loadDocument(url: string): void {
+      fake.loads.push(url);
+      fake.documentLoads.push(url);
     },
     historyStartsHere(): void {
       fake.historyStarts += 1;
@@ -218,6 +225,8 @@ describe('HomePage', () => {
     await fake.finishPage(BASE);
     expect(fake.statements).toEqual([...expectedStatements(loginProvider)]);
     expect(fake.loads).toEqual([PORTAL]);
+    // The page the statements ran in booted without the values: a fragment move is no load.
+    expect(fake.documentLoads).toEqual([PORTAL]);
     expect(fake.pageStorage).toEqual({
       access_token: 'acc"ess\u2028tok',
       refresh_token: 're\\fresh\n',

@@ -155,8 +155,8 @@ export class _HomePageState implements PortalLinkOpener {
    * back stops there, and a hand-over after RETRY opens it again.
    */
   private _linked: LinkedPage | undefined;
-  /** The page the view last reported, started or finished. */
-  private _lastPageUrl: string | undefined;
+  /** The page the last hand-over ran on, which booted without the sign-in values. */
+  private _handOverPage: string | undefined;
 
   constructor(
     private readonly _portalBaseUrl: string,
@@ -213,7 +213,6 @@ export class _HomePageState implements PortalLinkOpener {
       onPageStarted: (url) => {
         debugLog(`Page started loading: ${logText(url)}`);
         this._linked?.started(url);
-        this._lastPageUrl = url;
       },
       onProgress: (progress) => {
         debugLog(`WebView is loading (progress : ${progress}%)`);
@@ -245,7 +244,6 @@ export class _HomePageState implements PortalLinkOpener {
 
   async _onPageFinished(url: string): Promise<void> {
     debugLog(`Page finished loading: ${logText(url)}`);
-    this._lastPageUrl = url;
     if (url === this._appsPageUrl() || this._linked?.shownBy(url) === true) {
       const first = !this.isLoaded;
       this._dispatch({ type: 'appsPageFinished' });
@@ -253,6 +251,11 @@ export class _HomePageState implements PortalLinkOpener {
       // the hand-over's pages. Set here, at the page's finish: the engine has
       // committed it by now, which its load start does not promise.
       if (first) this._webViewController.historyStartsHere();
+    } else if (!this.isLoaded && !this.isFirstLoad && this._linked?.endedAtBase(url) === true) {
+      // Waiting there would end in RETRY, and RETRY in the link again.
+      this._openPortalPageInstead(
+        `The link led to the base page, so the portal page opens: ${JSON.stringify(logText(this._linked.link.url))}`,
+      );
     } else if (this._state.failure !== undefined) {
       this._dispatch({ type: 'pageFinished' });
     }
@@ -269,6 +272,7 @@ export class _HomePageState implements PortalLinkOpener {
     if (!this.isFirstLoad || originOf(url) !== this._portalOrigin) return;
     // Nothing drawn tells a hand-over from the loading before it.
     this._dispatch({ type: 'handOverStarted' }, false);
+    this._handOverPage = url;
     try {
       this._handOver = this._onAddToCache(this._webViewController, this._context());
       await this._handOver;
@@ -296,9 +300,10 @@ export class _HomePageState implements PortalLinkOpener {
     for (const statement of statements) {
       await timed('statement', () => controller.runJavaScript(statement));
     }
-    // A link waiting for the sign-in takes the portal page's place.
+    // A link waiting for the sign-in takes the portal page's place. Either is
+    // loaded as a new document: the page here booted without the values.
     const link = this._links?.take() ?? this._linked?.link;
-    if (link === undefined) controller.loadUrl(this._portalPageUrl());
+    if (link === undefined) controller.loadDocument(this._portalPageUrl());
     else this._loadLink(controller, link);
     this._dispatch({ type: 'handOverDone' }, false);
     this._startOpenClock();
@@ -330,20 +335,29 @@ export class _HomePageState implements PortalLinkOpener {
 
   /** Before the overlay has lifted: the link's page lifts it, wherever its load ends. */
   private _loadLink(controller: WebViewController, link: PortalLink): void {
-    this._linked = new LinkedPage(link, this._portalBaseUrl, this._lastPageUrl);
-    controller.loadUrl(link.url);
+    // The page left is the hand-over's, also for a link that comes again
+    // while its first load is under way.
+    this._linked = new LinkedPage(link, this._portalBaseUrl, this._handOverPage);
+    controller.loadDocument(link.url);
+  }
+
+  /** The link's load gave no page (a file, which the system or the app has taken). */
+  private _onNoPage(url: string): void {
+    if (this.isLoaded || this._linked === undefined || url !== this._linked.link.url) return;
+    this._openPortalPageInstead(
+      `No page at the link, so the portal page opens: ${JSON.stringify(logText(url))}`,
+    );
   }
 
   /**
-   * The link's load gave no page (a file, which the system or the app has
-   * taken): the portal opens at its start page instead, and RETRY, should it
-   * come, hands over to that page, not to the file again.
+   * The link's load gave nothing to show: the portal opens at its start page
+   * instead, and RETRY, should it come, hands over to that page, not to the
+   * link again.
    */
-  private _onNoPage(url: string): void {
-    if (this.isLoaded || this._linked === undefined || url !== this._linked.link.url) return;
+  private _openPortalPageInstead(line: string): void {
     this._linked = undefined;
-    debugLog(`No page at the link, so the portal page opens: ${JSON.stringify(logText(url))}`);
-    this._webViewController.loadUrl(this._portalPageUrl());
+    debugLog(line);
+    this._webViewController.loadDocument(this._portalPageUrl());
     this._startOpenClock();
   }
 

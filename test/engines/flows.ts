@@ -17,6 +17,8 @@ import { linkLandingFlows } from './link_landing_flows';
 import { tapLabelAndDocumentOpenFlows } from './flows_tap_label_and_document_open';
 import { restlessFirstPageFlows } from './first_page_history_flows';
 import { routerMoveFileFlows } from './file_flows_router_moves';
+import { linkSameDocumentFlows } from './link_same_document_flows';
+import { linkTwiceFlows } from './link_twice_flows';
 import { sitePage, siteDrop, siteHang, siteRedirect, type SiteMap, type SiteOrigins } from './site';
 
 export type Platform = 'android' | 'ios';
@@ -1079,6 +1081,10 @@ export const flows: readonly Flow[] = [
   ...tapLabelAndDocumentOpenFlows,
   ...restlessFirstPageFlows(portalApp),
   ...routerMoveFileFlows(PORTAL_APP, signedIn),
+  // The same link arriving again while its page loads (link_twice_flows.ts).
+  ...linkTwiceFlows,
+  // A link to a route of the document the hand-over ran on (link_same_document_flows.ts).
+  ...linkSameDocumentFlows,
 ];
 
 /** Waits for `url` to be refused, with nothing opened before or meanwhile. */

@@ -138,7 +138,67 @@ describe('whether a finished page shows the page a link opened', () => {
       ],
       shows: true,
     },
+    {
+      what: 'a route of the page left, loaded anew, which its router wrote on',
+      link: `${BASE}portal#/timesheets/7`,
+      reports: [
+        ['started', `${BASE}portal#/timesheets/7`],
+        ['finished', `${BASE}portal#/timesheets/7/week`],
+      ],
+      shows: true,
+      left: `${BASE}portal`,
+    },
+    {
+      what: 'the page left, under its old route, before its document was loaded anew',
+      link: `${BASE}reports#/week`,
+      reports: [['finished', `${BASE}reports#/day`]],
+      shows: false,
+      left: `${BASE}reports#/day`,
+    },
   ])('$what', ({ link, reports, shows: expected, left }) => {
     expect(shows(link, reports, left)).toBe(expected);
+  });
+});
+
+describe("whether a link's load ended at the base page", () => {
+  it.each<{ what: string; reports: readonly Report[]; ended: boolean }>([
+    {
+      what: 'the server sent it on to the base URL',
+      reports: [
+        ['started', `${BASE}home`],
+        ['started', BASE],
+        ['finished', BASE],
+      ],
+      ended: true,
+    },
+    {
+      what: 'to the base URL with a fragment, in the other case of its escapes',
+      reports: [
+        ['started', `${BASE}#/welcome`],
+        ['finished', `${BASE.replace('trelvo', '%74relvo')}#/welcome`],
+      ],
+      ended: true,
+    },
+    {
+      what: 'the base page finished before any load began',
+      reports: [['finished', BASE]],
+      ended: false,
+    },
+    {
+      what: 'another page of the portal',
+      reports: [
+        ['started', `${BASE}home/`],
+        ['finished', `${BASE}home/`],
+      ],
+      ended: false,
+    },
+  ])('$what: $ended', ({ reports, ended }) => {
+    const page = new LinkedPage(linkTo(`${BASE}home`), BASE, BASE);
+    let result = false;
+    for (const [kind, url] of reports) {
+      if (kind === 'started') page.started(url);
+      else result = page.endedAtBase(url);
+    }
+    expect(result).toBe(ended);
   });
 });

@@ -16,16 +16,25 @@ const sameDocument = (a: string, b: string | undefined) =>
 export class LinkedPage {
   /** A load of another document than the one left has started since. */
   private _underWay = false;
+  /** Any load has started since. */
+  private _started = false;
+  /** The page the view was at when the link's load was asked for, while it may still report. */
+  private readonly _left: string | undefined;
 
   constructor(
     readonly link: PortalLink,
     private readonly _portalBaseUrl: string,
-    /** The page the view was at when the link's load was asked for. */
-    private readonly _left: string | undefined,
-  ) {}
+    /** The page the hand-over ran on, which booted without the sign-in values. */
+    left: string | undefined,
+  ) {
+    // A link to that very document is loaded as a new one: the page left is
+    // gone, and what starts there now is the link's.
+    this._left = sameDocument(link.url, left) ? undefined : left;
+  }
 
   /** A page started loading at `url`. */
   started(url: string): void {
+    this._started = true;
     if (!sameDocument(url, this._left)) this._underWay = true;
   }
 
@@ -46,5 +55,13 @@ export class LinkedPage {
       !sameDocument(url, this._left) &&
       !sameDocument(url, this._portalBaseUrl)
     );
+  }
+
+  /**
+   * The link's load ended at the portal's base page, which the server sent it
+   * on to: the page the hand-over runs on, never one the link shows.
+   */
+  endedAtBase(url: string): boolean {
+    return this._started && sameDocument(url, this._portalBaseUrl);
   }
 }

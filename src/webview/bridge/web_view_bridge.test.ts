@@ -303,6 +303,7 @@ describe('WebViewBridge', () => {
         setTimeout(() => answers.forEach((data) => bridge.messageReceived(data, answerFrom)), 0);
       },
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     return { bridge, reports, injected };
   }
@@ -313,6 +314,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(makeConfiguration().configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
       pageFiles: { receive: (body) => seen.push(body), reset: () => seen.push('reset') },
     });
     return { bridge, seen };
@@ -350,6 +352,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     bridge.loadStarted(`${PORTAL}/portal`, true);
     const decided: string[] = [];
@@ -417,6 +420,7 @@ describe('WebViewBridge', () => {
         script = s;
       },
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     await shown(bridge, PORTAL + '/');
     const settled = jest.fn();
@@ -441,6 +445,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: (s) => scripts.push(s),
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     await shown(bridge, PORTAL + '/portal');
     const outcome = jest.fn();
@@ -464,7 +469,11 @@ describe('WebViewBridge', () => {
     const { configuration } = makeConfiguration();
     const bridge = new WebViewBridge(
       configuration,
-      { injectJavaScript: () => undefined, loadUrl: () => undefined },
+      {
+        injectJavaScript: () => undefined,
+        loadUrl: () => undefined,
+        loadDocument: () => undefined,
+      },
       new PendingCalls(500),
     );
     await shown(bridge, PORTAL + '/');
@@ -485,6 +494,7 @@ describe('WebViewBridge', () => {
         throw new Error('No web view');
       },
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     await shown(bridge, PORTAL + '/');
     await expect(bridge.controller.runJavaScript('1;')).rejects.toThrow('No web view');
@@ -576,6 +586,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     events(bridge);
     await jest.advanceTimersByTimeAsync(0);
@@ -714,6 +725,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
       greeted: (url) => greeted.push(url),
       restored: (url) => restored.push(url),
     });
@@ -744,6 +756,7 @@ describe('WebViewBridge', () => {
     const bridge = new WebViewBridge(configuration, {
       injectJavaScript: () => undefined,
       loadUrl: () => undefined,
+      loadDocument: () => undefined,
     });
     const key = bridge.channelKey;
     bridge.messageReceived(`trelvoBridge:channel:${key}:Toaster: Welcome, "Ann"\n`, PORTAL + '/p');

@@ -29,6 +29,8 @@ export interface NativeWebViewPort {
   injectJavaScript(script: string): void;
   /** Loads `url`, also when the view shows it already. */
   loadUrl(url: string): void;
+  /** See WebViewController.loadDocument. */
+  loadDocument(url: string): void;
   /** See WebViewController.historyStartsHere. */
   historyStartsHere?(): void;
   /** Where the parts of files the page hands over go; `reset` when its document is left. */
@@ -103,6 +105,7 @@ export class WebViewBridge {
     this.controller = {
       runJavaScript: (statement) => this._run(statement),
       loadUrl: (url) => this._port.loadUrl(url),
+      loadDocument: (url) => this._port.loadDocument(url),
       historyStartsHere: () => this._port.historyStartsHere?.(),
     };
   }

@@ -16,6 +16,12 @@ export interface WebViewController {
    */
   loadUrl(url: string): void;
   /**
+   * Starts loading `url` as a new document of its own, whose scripts run from
+   * their start: also where `url` differs from the page shown only in its
+   * fragment, which `loadUrl` would only move.
+   */
+  loadDocument(url: string): void;
+  /**
    * The page shown now, which has finished loading, is where the system back
    * action stops: from there it leaves the screen, never going into the pages
    * before. Only the first call counts. Where the platform has no back action

@@ -27,7 +27,7 @@ import { createDownloads, type Downloads } from '../page_files/downloads';
 import { buildFileFieldScript } from '../page_files/file_fields';
 import { buildChannelBootstrap } from '../bridge/page_scripts';
 import type { TouchPoint } from '../bridge/taps';
-import { originOf } from '../bridge/urls';
+import { isFragmentNavigation, linkForm, originOf } from '../bridge/urls';
 import { WebViewBridge } from '../bridge/web_view_bridge';
 import type { WebViewLayer, WebViewLayerProps } from '../layer/web_view_layer';
 
@@ -164,6 +164,21 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         const webView = webViewRef.current;
         if (webView === null) throw new Error('No web view to run the statement in');
         webView.injectJavaScript(script);
+      },
+      loadDocument: (url) => {
+        // Both engines only move the fragment for a URL that differs from the
+        // shown page's there alone, as both libraries hand it on unchanged
+        // (WebView.loadUrl, WKWebView loadRequest): the page would not load
+        // again. A fresh view has no page, so it loads a new document.
+        if (
+          url !== bridge.viewUrl &&
+          isFragmentNavigation(linkForm(bridge.viewUrl), linkForm(url))
+        ) {
+          view.noPage.requested(url);
+          reopenAt(url);
+          return;
+        }
+        bridge.controller.loadUrl(url);
       },
       loadUrl: (url) => {
         view.noPage.requested(url);

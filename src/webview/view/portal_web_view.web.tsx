@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { keepOwnWindowsInFrame } from '../links/frame_windows';
 import { statementErrorKind } from '../bridge/pending_calls';
-import { originOf } from '../bridge/urls';
+import { isFragmentNavigation, originOf } from '../bridge/urls';
 import type {
   WebViewConfiguration,
   WebViewController,
@@ -57,6 +57,7 @@ class FrameBridge {
     this.controller = {
       runJavaScript: (statement) => this._run(statement),
       loadUrl: (url) => this._load(url),
+      loadDocument: (url) => this._load(url, { anew: true }),
       // The browser's own back button walks the browser's history.
       historyStartsHere: () => undefined,
     };
@@ -113,8 +114,11 @@ class FrameBridge {
     return Promise.resolve();
   }
 
-  /** Loads `url`, and loads it again when the frame already shows it. */
-  private _load(url: string): void {
+  /**
+   * Loads `url`, and loads it again when the frame already shows it; with
+   * `anew`, as a new document also where only its fragment differs from the page's.
+   */
+  private _load(url: string, { anew = false } = {}): void {
     const frame = this.frame;
     if (frame === null) return;
     this._requestedUrl = url;
@@ -122,6 +126,10 @@ class FrameBridge {
     const win = this._window();
     if (win !== undefined && win.location.href === url) {
       // Setting src to the URL shown would be a fragment move at most, not a load.
+      win.location.reload();
+    } else if (win !== undefined && anew && isFragmentNavigation(win.location.href, url)) {
+      // The move is done at once, in the page; the reload then loads where it went.
+      win.location.replace(url);
       win.location.reload();
     } else {
       frame.src = url;

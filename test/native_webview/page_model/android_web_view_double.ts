@@ -7,7 +7,7 @@ import { downloadManagerRequest } from './downloads';
 import type { ChooserParams, FileFieldDouble } from './file_fields';
 import { callableModule, installAndroidMessaging } from './messaging';
 import type { NativeProps } from './native_props';
-import { PageRealm } from './page_realm';
+import { isFragmentNavigation, PageRealm } from './page_realm';
 import type { SameDocumentHow } from './history';
 import type { PageAnswer } from './site';
 import { device, NativeWebViewDouble } from './web_view_double';
@@ -177,6 +177,16 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     this._replacing = replace;
     // Page-initiated navigations ask the app first; loadUrl, reload and history do not.
     if (cause === 'page' && this._shouldOverride(url)) return;
+    const shown = this.document;
+    if (cause === 'app' && shown !== null && isFragmentNavigation(shown.url, url)) {
+      // WebView.loadUrl of the shown document's URL with another fragment:
+      // Blink only moves the fragment (a fragment navigation, as CDP's
+      // Page.navigate shows), and Android's WebView reports it with
+      // doUpdateVisitedHistory and then onPageFinished.
+      this.sameDocumentOfShown(shown, url, 'fragment');
+      this._pageFinished();
+      return;
+    }
     device.requests.push(url);
     this._loadingStarted(cause === 'app' ? url : this._url);
     this._resolve(url, cause, 0);
@@ -291,13 +301,16 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
       this.step(() => {
         this._progressChanged(100);
         document.finishLoad();
-        // RNCWebViewClient.onPageFinished: the injected script, then the finish.
-        if (!this._lastLoadFailed) {
-          this._callInjectedJavaScript();
-          this.emit('onLoadingFinish', this._event(this._url));
-        }
+        this._pageFinished();
       });
     });
+  }
+
+  // RNCWebViewClient.onPageFinished: the injected script, then the finish.
+  private _pageFinished(): void {
+    if (this._lastLoadFailed) return;
+    this._callInjectedJavaScript();
+    this.emit('onLoadingFinish', this._event(this._url));
   }
 
   private _failed(url: string, cause: string): void {

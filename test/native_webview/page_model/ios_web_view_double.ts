@@ -4,7 +4,7 @@
 import type { HistoryChange, SameDocumentHow } from './history';
 import { HISTORY_SHIM, installIosMessaging, POST_MESSAGE_SCRIPT } from './messaging';
 import type { NativeProps } from './native_props';
-import { withoutFragment, type PageRealm } from './page_realm';
+import { isFragmentNavigation, withoutFragment, type PageRealm } from './page_realm';
 import { inlineFile, unreachable, type Answer, type PageAnswer } from './site';
 import { device, NativeWebViewDouble } from './web_view_double';
 
@@ -67,11 +67,18 @@ export class IosWebViewDouble extends NativeWebViewDouble {
     this.step(() => this._visitSource());
   }
 
-  // RNCWebViewImpl.visitSource: a request for the URL the view shows is dropped.
+  // RNCWebViewImpl.visitSource: a request for the URL the view shows is
+  // dropped; one that differs from the shown document's only in its fragment
+  // is loaded by WebKit as a fragment navigation of that document.
   private _visitSource(): void {
     const url = this._source?.uri;
     if (url === undefined) return;
     if (url === this._url) return;
+    const shown = this.document;
+    if (shown !== null && isFragmentNavigation(shown.url, url)) {
+      this.sameDocumentOfShown(shown, url, 'fragment');
+      return;
+    }
     this._navigate(url, 'other', 'new');
   }
 
