@@ -115,6 +115,58 @@ describe.each([
     });
   });
 
+  // Hex case and escaped unreserved characters do not change a path; the page
+  // loads with the base path as configured, which the portal screen compares with.
+  it.each([
+    [
+      'an escaped letter of the base path, as the portal page',
+      BASE,
+      'https://portal.example.com/%74relvo/',
+      `${BASE}portal`,
+    ],
+    [
+      'lower-case hex in the base path; the rest in the normal form, query and fragment as sent',
+      'https://portal.example.com/port%C3%A1l/',
+      'https://portal.example.com/port%c3%a1l/r%65ports%7c1?q=%7e#/a%7e',
+      'https://portal.example.com/port%C3%A1l/reports%7C1?q=%7e#/a%7e',
+    ],
+    [
+      'a base path configured in lower case, from the link in upper case',
+      'https://portal.example.com/port%c3%a1l/',
+      'https://portal.example.com/port%C3%A1l/portal#/x',
+      'https://portal.example.com/port%c3%a1l/portal#/x',
+    ],
+  ])('loads %s', (_case, portalBaseUrl, link, url) => {
+    const reading = readPortalLink(link, { ...RULES, portalBaseUrl });
+    expect(reading).toEqual({ ok: true, link: expect.objectContaining({ url }) });
+  });
+
+  it.each([
+    [
+      'an encoded slash after an escaped base path',
+      BASE,
+      `https://portal.example.com/%74relvo/..%2fadmin`,
+      /encoded slash/,
+    ],
+    [
+      'a path that only starts alike, escaped',
+      BASE,
+      'https://portal.example.com/%74relvox/portal',
+      /path/,
+    ],
+    // A reserved character and its escape are not the same path.
+    [
+      'a reserved character of the base path escaped',
+      'https://portal.example.com/a+b/',
+      'https://portal.example.com/a%2Bb/portal',
+      /path/,
+    ],
+  ])('refuses %s', (_case, portalBaseUrl, link, reason) => {
+    const reading = readPortalLink(link, { ...RULES, portalBaseUrl });
+    expect(reading.ok).toBe(false);
+    if (!reading.ok) expect(reading.reason).toMatch(reason);
+  });
+
   it('takes every page of the origin for a portal at its root', () => {
     const rules = { ...RULES, portalBaseUrl: 'https://portal.example.com/' };
     expect(readPortalLink('https://portal.example.com/portal#/x', rules).ok).toBe(true);
