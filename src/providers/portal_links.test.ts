@@ -4,6 +4,7 @@ import { captureDebugLog } from '../../test/support/debug_log_capture';
 import type { IncomingLinkSource } from '../platform/incoming_links_types';
 import {
   followIncomingLinks,
+  listenFromNow,
   PortalLinks,
   readPortalLink,
   type PortalLink,
@@ -355,5 +356,51 @@ describe('followIncomingLinks', () => {
     expect(system.listening()).toBe(0);
     await system.start(`${BASE}portal#/a`);
     expect(links.take()).toBeUndefined();
+  });
+});
+
+describe('listenFromNow', () => {
+  it('gives the links that came while nothing listened to the next listener, in order', () => {
+    const system = source();
+    const early = listenFromNow(system.incoming);
+    system.emit('a');
+    system.emit('b');
+    const heard: string[] = [];
+    const unsubscribe = early.subscribe((url) => heard.push(url));
+    expect(heard).toEqual(['a', 'b']);
+    system.emit('c');
+    expect(heard).toEqual(['a', 'b', 'c']);
+
+    // Nothing listens again: kept for the next, and given once.
+    unsubscribe();
+    system.emit('d');
+    const next: string[] = [];
+    early.subscribe((url) => next.push(url));
+    expect([heard, next]).toEqual([['a', 'b', 'c'], ['d']]);
+  });
+
+  it('keeps only the newest links of a flood while nothing listens', () => {
+    const system = source();
+    const early = listenFromNow(system.incoming);
+    for (let i = 1; i <= 25; i++) system.emit(`link ${i}`);
+    const heard: string[] = [];
+    early.subscribe((url) => heard.push(url));
+    expect(heard).toEqual(Array.from({ length: 20 }, (_, i) => `link ${i + 6}`));
+  });
+
+  it('keeps a link that came during start-up over the starting one', async () => {
+    const system = source();
+    const early = listenFromNow(system.incoming);
+    system.emit(`${BASE}portal#/later`);
+    const links = new PortalLinks(RULES);
+    followIncomingLinks(early, links);
+    await system.start(`${BASE}portal#/first`);
+    expect(links.take()?.url).toBe(`${BASE}portal#/later`);
+  });
+
+  it('stops listening to the system', () => {
+    const system = source();
+    listenFromNow(system.incoming).stop();
+    expect(system.listening()).toBe(0);
   });
 });

@@ -195,6 +195,41 @@ export class PortalLinks {
   }
 }
 
+// Links are few; a flood before start-up ends keeps only its newest.
+const KEPT_UNHEARD = 20;
+
+/**
+ * `source`, listened to from now on. React Native's Linking hands a link that
+ * comes while JavaScript has no listener to no one (Android emits its "url"
+ * event to no listener, iOS's module observes only while JavaScript listens),
+ * and its initial URL stays the one that started the app on both. So the entry
+ * point listens at once: the links that come while nothing here listens (the
+ * start-up before the first screen) go to the next listener as it subscribes.
+ */
+export function listenFromNow(
+  source: IncomingLinkSource,
+): IncomingLinkSource & { readonly stop: () => void } {
+  const listeners = new Set<(url: string) => void>();
+  const unheard: string[] = [];
+  const stop = source.subscribe((url) => {
+    if (listeners.size > 0) {
+      listeners.forEach((listener) => listener(url));
+      return;
+    }
+    unheard.push(url);
+    if (unheard.length > KEPT_UNHEARD) unheard.shift();
+  });
+  return {
+    initialUrl: () => source.initialUrl(),
+    subscribe(listener) {
+      listeners.add(listener);
+      unheard.splice(0).forEach(listener);
+      return () => listeners.delete(listener);
+    },
+    stop,
+  };
+}
+
 /**
  * Feeds `links` from `source`. The starting link is taken only if no later one
  * came first: it is older, and on iOS the event for it may come as well.
