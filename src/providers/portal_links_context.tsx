@@ -24,7 +24,7 @@ export function listenForLinksFromStartUp(): () => void {
   };
 }
 
-/** The app's one holder of links to the portal, fed by the system from the first render on. */
+/** The app's one holder of links to the portal, fed by the system from the entry point or its first render on. */
 export function PortalLinksHost(props: { children: ReactNode; incoming?: IncomingLinkSource }) {
   const { config } = useAppServices();
   const incoming = props.incoming ?? fromStartUp ?? incomingLinks;
