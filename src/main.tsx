@@ -13,7 +13,7 @@ import { appThemeDark } from './common/theme';
 import { AppLockGate } from './pages/lock_screen';
 import { LoginPage } from './pages/login_page';
 import { LoginProviderHost } from './providers/login_provider_context';
-import { PortalLinksHost } from './providers/portal_links_context';
+import { listenForLinksFromStartUp, PortalLinksHost } from './providers/portal_links_context';
 import { loadPortalConfig } from './config/app_config';
 import { debugLog } from './diagnostics/debug_log';
 import { setUpAnimations } from './platform/animation_driver';
@@ -100,6 +100,8 @@ export function main(): void {
   // Keep the splash up until the store holds both start values.
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   setUpAnimations();
+  // Before start-up's reads: a link that comes meanwhile would otherwise be lost.
+  listenForLinksFromStartUp();
   registerRootComponent(StartUp);
   // Begun now, not from the root's first effect: the start values are written while
   // the toolkit prepares its first frame, which in the browser then already shows the

@@ -4,6 +4,7 @@ import { captureDebugLog } from '../../test/support/debug_log_capture';
 import type { IncomingLinkSource } from '../platform/incoming_links_types';
 import {
   followIncomingLinks,
+  listenFromNow,
   PortalLinks,
   readPortalLink,
   type PortalLink,
@@ -113,6 +114,58 @@ describe.each([
       ok: false,
       reason: 'white space or a control character in it',
     });
+  });
+
+  // Hex case and escaped unreserved characters do not change a path; the page
+  // loads with the base path as configured, which the portal screen compares with.
+  it.each([
+    [
+      'an escaped letter of the base path, as the portal page',
+      BASE,
+      'https://portal.example.com/%74relvo/',
+      `${BASE}portal`,
+    ],
+    [
+      'lower-case hex in the base path; the rest in the normal form, query and fragment as sent',
+      'https://portal.example.com/port%C3%A1l/',
+      'https://portal.example.com/port%c3%a1l/r%65ports%7c1?q=%7e#/a%7e',
+      'https://portal.example.com/port%C3%A1l/reports%7C1?q=%7e#/a%7e',
+    ],
+    [
+      'a base path configured in lower case, from the link in upper case',
+      'https://portal.example.com/port%c3%a1l/',
+      'https://portal.example.com/port%C3%A1l/portal#/x',
+      'https://portal.example.com/port%c3%a1l/portal#/x',
+    ],
+  ])('loads %s', (_case, portalBaseUrl, link, url) => {
+    const reading = readPortalLink(link, { ...RULES, portalBaseUrl });
+    expect(reading).toEqual({ ok: true, link: expect.objectContaining({ url }) });
+  });
+
+  it.each([
+    [
+      'an encoded slash after an escaped base path',
+      BASE,
+      `https://portal.example.com/%74relvo/..%2fadmin`,
+      /encoded slash/,
+    ],
+    [
+      'a path that only starts alike, escaped',
+      BASE,
+      'https://portal.example.com/%74relvox/portal',
+      /path/,
+    ],
+    // A reserved character and its escape are not the same path.
+    [
+      'a reserved character of the base path escaped',
+      'https://portal.example.com/a+b/',
+      'https://portal.example.com/a%2Bb/portal',
+      /path/,
+    ],
+  ])('refuses %s', (_case, portalBaseUrl, link, reason) => {
+    const reading = readPortalLink(link, { ...RULES, portalBaseUrl });
+    expect(reading.ok).toBe(false);
+    if (!reading.ok) expect(reading.reason).toMatch(reason);
   });
 
   it('takes every page of the origin for a portal at its root', () => {
@@ -303,5 +356,51 @@ describe('followIncomingLinks', () => {
     expect(system.listening()).toBe(0);
     await system.start(`${BASE}portal#/a`);
     expect(links.take()).toBeUndefined();
+  });
+});
+
+describe('listenFromNow', () => {
+  it('gives the links that came while nothing listened to the next listener, in order', () => {
+    const system = source();
+    const early = listenFromNow(system.incoming);
+    system.emit('a');
+    system.emit('b');
+    const heard: string[] = [];
+    const unsubscribe = early.subscribe((url) => heard.push(url));
+    expect(heard).toEqual(['a', 'b']);
+    system.emit('c');
+    expect(heard).toEqual(['a', 'b', 'c']);
+
+    // Nothing listens again: kept for the next, and given once.
+    unsubscribe();
+    system.emit('d');
+    const next: string[] = [];
+    early.subscribe((url) => next.push(url));
+    expect([heard, next]).toEqual([['a', 'b', 'c'], ['d']]);
+  });
+
+  it('keeps only the newest links of a flood while nothing listens', () => {
+    const system = source();
+    const early = listenFromNow(system.incoming);
+    for (let i = 1; i <= 25; i++) system.emit(`link ${i}`);
+    const heard: string[] = [];
+    early.subscribe((url) => heard.push(url));
+    expect(heard).toEqual(Array.from({ length: 20 }, (_, i) => `link ${i + 6}`));
+  });
+
+  it('keeps a link that came during start-up over the starting one', async () => {
+    const system = source();
+    const early = listenFromNow(system.incoming);
+    system.emit(`${BASE}portal#/later`);
+    const links = new PortalLinks(RULES);
+    followIncomingLinks(early, links);
+    await system.start(`${BASE}portal#/first`);
+    expect(links.take()?.url).toBe(`${BASE}portal#/later`);
+  });
+
+  it('stops listening to the system', () => {
+    const system = source();
+    listenFromNow(system.incoming).stop();
+    expect(system.listening()).toBe(0);
   });
 });

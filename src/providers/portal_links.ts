@@ -43,6 +43,24 @@ const UNSAFE_CHARACTER =
 // A server may decode these into a separator after the path was checked.
 const ENCODED_SEPARATOR = /%2f|%5c/i;
 
+// RFC 3986's unreserved characters: escaped or not, the same path.
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/**
+ * A parsed path in RFC 3986's normal form of its escapes: hex digits in upper
+ * case, unreserved characters decoded (`/%74relvo/port%c3%a1l/` is
+ * `/trelvo/port%C3%A1l/`), as Android's filter and iOS's pattern match a link
+ * by its decoded path. Reserved characters stay escaped, `%2F` and `%5C` too.
+ * No dot segment can appear: the parser has resolved every segment of dots and
+ * `%2E` already.
+ */
+function normalPath(path: string): string {
+  return path.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) => {
+    const character = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED.test(character) ? character : `%${hex.toUpperCase()}`;
+  });
+}
+
 function parse(text: string): URL | undefined {
   try {
     return new URL(text);
@@ -80,9 +98,10 @@ function candidateOf(text: string, link: URL, rules: PortalLinkRules): URL | Por
 /**
  * Reads a link the system handed to the app. Accepted: a URL of the portal's
  * origin whose path lies under the base path (at a segment boundary, after the
- * parser has resolved dot segments), with no user name or password; and the
- * app's scheme with a path below the base URL: trelvo://portal#/timesheets is
- * <base>portal#/timesheets. A link to the base URL itself opens the portal page.
+ * parser has resolved dot segments, whatever the spelling of its escapes),
+ * with no user name or password; and the app's scheme with a path below the
+ * base URL: trelvo://portal#/timesheets is <base>portal#/timesheets. A link to
+ * the base URL itself opens the portal page.
  */
 export function readPortalLink(text: unknown, rules: PortalLinkRules): PortalLinkReading {
   if (typeof text !== 'string' || text === '') return refused('not a URL');
@@ -96,11 +115,14 @@ export function readPortalLink(text: unknown, rules: PortalLinkRules): PortalLin
   if ('ok' in url) return url;
   const base = new URL(rules.portalBaseUrl);
   if (url.origin !== base.origin) return refused("not of the portal's origin");
-  if (!url.pathname.startsWith(base.pathname)) return refused("outside the portal's path");
-  if (ENCODED_SEPARATOR.test(url.pathname)) return refused('an encoded slash in its path');
+  const basePath = normalPath(base.pathname);
+  const linkPath = normalPath(url.pathname);
+  if (!linkPath.startsWith(basePath)) return refused("outside the portal's path");
+  if (ENCODED_SEPARATOR.test(linkPath)) return refused('an encoded slash in its path');
 
+  // The base path spelt as configured, as the portal screen knows it.
   const portalPage = `${base.pathname}portal`;
-  const path = url.pathname === base.pathname ? portalPage : url.pathname;
+  const path = linkPath === basePath ? portalPage : base.pathname + linkPath.slice(basePath.length);
   // An empty fragment ("#") names no route; web views report the URL without it.
   const page = `${url.origin}${path}${url.search}${url.hash}`;
   // The portal page without a route goes to its apps view by itself.
@@ -171,6 +193,41 @@ export class PortalLinks {
     const link = this.take();
     if (link !== undefined) opener.openLink(link);
   }
+}
+
+// Links are few; a flood before start-up ends keeps only its newest.
+const KEPT_UNHEARD = 20;
+
+/**
+ * `source`, listened to from now on. React Native's Linking hands a link that
+ * comes while JavaScript has no listener to no one (Android emits its "url"
+ * event to no listener, iOS's module observes only while JavaScript listens),
+ * and its initial URL stays the one that started the app on both. So the entry
+ * point listens at once: the links that come while nothing here listens (the
+ * start-up before the first screen) go to the next listener as it subscribes.
+ */
+export function listenFromNow(
+  source: IncomingLinkSource,
+): IncomingLinkSource & { readonly stop: () => void } {
+  const listeners = new Set<(url: string) => void>();
+  const unheard: string[] = [];
+  const stop = source.subscribe((url) => {
+    if (listeners.size > 0) {
+      listeners.forEach((listener) => listener(url));
+      return;
+    }
+    unheard.push(url);
+    if (unheard.length > KEPT_UNHEARD) unheard.shift();
+  });
+  return {
+    initialUrl: () => source.initialUrl(),
+    subscribe(listener) {
+      listeners.add(listener);
+      unheard.splice(0).forEach(listener);
+      return () => listeners.delete(listener);
+    },
+    stop,
+  };
 }
 
 /**

@@ -4,14 +4,30 @@ import { useAppServices } from '../app_services/app_context';
 import { loadLinkScheme } from '../config/app_config';
 import { incomingLinks } from '../platform/incoming_links';
 import type { IncomingLinkSource } from '../platform/incoming_links_types';
-import { followIncomingLinks, PortalLinks } from './portal_links';
+import { followIncomingLinks, listenFromNow, PortalLinks } from './portal_links';
 
 const PortalLinksContext = createContext<PortalLinks | null>(null);
 
-/** The app's one holder of links to the portal, fed by the system from the first render on. */
+// The system's links, listened to from the entry point on.
+let fromStartUp: IncomingLinkSource | undefined;
+
+/**
+ * For the entry point, before start-up: a link that comes before the first
+ * screen waits for it instead of being lost. Returns the stop.
+ */
+export function listenForLinksFromStartUp(): () => void {
+  const early = listenFromNow(incomingLinks);
+  fromStartUp = early;
+  return () => {
+    early.stop();
+    if (fromStartUp === early) fromStartUp = undefined;
+  };
+}
+
+/** The app's one holder of links to the portal, fed by the system from the entry point or its first render on. */
 export function PortalLinksHost(props: { children: ReactNode; incoming?: IncomingLinkSource }) {
   const { config } = useAppServices();
-  const incoming = props.incoming ?? incomingLinks;
+  const incoming = props.incoming ?? fromStartUp ?? incomingLinks;
   const [links] = useState(
     () => new PortalLinks({ portalBaseUrl: config.portalBaseUrl, ...loadLinkScheme() }),
   );
