@@ -691,6 +691,7 @@ describe('WebViewBridge', () => {
       const bridge = new WebViewBridge(makeConfiguration().configuration, {
         injectJavaScript: (s) => scripts.push(s),
         loadUrl: () => undefined,
+        loadDocument: () => undefined,
       });
       const greet = () =>
         bridge.messageReceived(`trelvoBridge:greeting:${bridge.channelKey}:${PORTAL}/`, PORTAL);
