@@ -110,15 +110,19 @@ async function main(): Promise<void> {
     out(
       `Development portal: ${phoneUrl} for phones, ${PORTAL_BASE_PATH} of the dev server's own address in the browser.`,
     );
-    if (options.lan !== undefined) {
-      out(
-        `--lan: everyone on this network can now reach the development portal (port ${portalPort}), a demo OAuth server whose demo passwords are published, and Expo's dev server (port ${options.webPort}).`,
-      );
-    } else {
-      out(
-        `An Android emulator reaches them after \`adb reverse tcp:${portalPort} tcp:${portalPort}\` and \`adb reverse tcp:${options.webPort} tcp:${options.webPort}\`.`,
-      );
-    }
+  }
+  // Expo's dev server runs with either portal, and serves the app built with its secret.
+  const ports = realPortal ? [options.webPort] : [portalPort, options.webPort];
+  if (options.lan !== undefined) {
+    const reached = realPortal
+      ? `Expo's dev server (port ${options.webPort}), which serves the app's source and its config, the client secret among them`
+      : `the development portal (port ${portalPort}), a demo OAuth server whose demo passwords are published, and Expo's dev server (port ${options.webPort})`;
+    out(`--lan: everyone on this network can now reach ${reached}.`);
+  } else {
+    const reverses = ports.map((port) => `\`adb reverse tcp:${port} tcp:${port}\``);
+    out(
+      `An Android emulator reaches ${realPortal ? 'it' : 'them'} after ${reverses.join(' and ')}.`,
+    );
   }
 
   const children: ChildProcess[] = [];

@@ -62,6 +62,10 @@ export class BrowserStack implements StackMoves {
     this._history.replaceState({ [INDEX_KEY]: 0 }, '', PATHS[this._first]);
   }
 
+  top(): RouteName {
+    return this._entries.at(-1)!.route;
+  }
+
   push(route: RouteName): void {
     const depth = this._entries.length;
     this._routes = [...this._routes.slice(0, depth), route];

@@ -81,6 +81,7 @@ export function useScreenHandle(): ScreenHandle {
       ref === null
         ? null
         : {
+            top: () => ref.getCurrentRoute()?.name,
             push: (route) => ref.dispatch(StackActions.push(route)),
             replaceTop: (route) => ref.dispatch(StackActions.replace(route)),
           },

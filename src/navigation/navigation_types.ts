@@ -23,6 +23,8 @@ export type AppNavigatorComponent = (props: AppNavigatorProps) => React.ReactEle
 
 /** The stack's moves that the screens make. */
 export interface StackMoves {
+  /** The route on top, a push already dispatched counted; undefined before the stack is up. */
+  top(): RouteName | undefined;
   push(route: RouteName): void;
   /** Replaces the route on top, whichever screen that is. */
   replaceTop(route: RouteName): void;

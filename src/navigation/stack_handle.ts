@@ -15,7 +15,11 @@ export function useScreenHandleOver(moves: StackMoves | null): ScreenHandle {
   return useMemo(
     () => ({
       showSnackBar,
-      pushNamed: (route) => moves.push(route),
+      // A double tap pushes once: the second tap lands on the screen below while the
+      // new one slides in, or on it once it is up.
+      pushNamed: (route) => {
+        if (moves.top() !== route) moves.push(route);
+      },
       replaceTopRoute: (route) => moves.replaceTop(route),
     }),
     [moves, showSnackBar],

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import {
   type GestureResponderEvent,
   Image,
@@ -23,6 +23,7 @@ import { useLoginProvider } from '../providers/login_provider_context';
 import { AUTOMATIC_LOGIN_KEY } from '../storage/keys';
 import { preparePassword } from '../storage/password';
 import { FieldForm } from '../widgets/field_form';
+import { useOneSignIn } from './login/use_one_sign_in';
 import { useStoredFields } from './login/use_stored_fields';
 
 const AUTOMATIC_LOGIN_DELAY_MS = 5000;
@@ -58,17 +59,7 @@ function useLoginPageState() {
   const fields = useStoredFields(services.storage, usernameController, passwordController);
   const timer = useRef<OneShotTimer | null>(null);
   const mounted = useRef(true);
-  const [runningSignIns, setRunningSignIns] = useState(0);
-
-  // Tracks this screen's own sign-ins so LOGIN can show that one is under way.
-  const track = useCallback((process: Promise<void>) => {
-    // LOGIN turns busy in the next task, after the save has been handed to storage,
-    // which then works while the button redraws.
-    startTransition(() => setRunningSignIns((count) => count + 1));
-    void process.finally(() => {
-      if (mounted.current) setRunningSignIns((count) => count - 1);
-    });
-  }, []);
+  const signIn = useOneSignIn();
 
   const cancelTimer = useCallback(() => timer.current?.cancel(), []);
 
@@ -90,12 +81,11 @@ function useLoginPageState() {
         debugLog('auto login enabled');
         timer.current = startTimer(AUTOMATIC_LOGIN_DELAY_MS, () => {
           if (!mounted.current) return;
-          const run = async () => {
-            if (await loginProvider.automaticLogin(context)) {
-              await loginProvider.beginLoginProcess(context);
-            }
-          };
-          track(run());
+          // LOGIN stays open while the stored credentials are read: a press then
+          // overtakes the automatic login, which steps aside.
+          void loginProvider.automaticLogin(context).then((go) => {
+            if (go && mounted.current) signIn.start(() => loginProvider.beginLoginProcess(context));
+          });
         });
       } else {
         debugLog('auto login disabled');
@@ -121,8 +111,10 @@ function useLoginPageState() {
     const press = () =>
       loginProvider.loginButtonPressed(context, usernameController, passwordController);
     // Back from settings, LOGIN goes by what that screen stored once it has landed.
-    const refilling = fields.refilling();
-    track(refilling === undefined ? press() : refilling.then(press));
+    signIn.start(() => {
+      const refilling = fields.refilling();
+      return refilling === undefined ? press() : refilling.then(press);
+    });
   };
 
   const onSettingsPressed = () => {
@@ -137,7 +129,7 @@ function useLoginPageState() {
     onPasswordChange: fields.password.onUserChange,
     onUsernameFocus: fields.username.onUserFocus,
     onPasswordFocus: fields.password.onUserFocus,
-    busy: runningSignIns > 0,
+    busy: signIn.busy,
     onBackgroundPress: (event: GestureResponderEvent) => {
       if (!isTapIntoField(event)) cancelTimer();
     },

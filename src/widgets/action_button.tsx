@@ -8,7 +8,10 @@ interface Props {
   label: string;
   mode: 'contained' | 'outlined';
   onPress: () => void;
-  /** Shows a spinner and tells assistive technology that the button's work is under way. */
+  /**
+   * Shows a spinner and tells assistive technology that the button's work is under way;
+   * meanwhile presses do nothing.
+   */
   busy?: boolean;
   style?: StyleProp<ViewStyle>;
 }
@@ -23,7 +26,8 @@ export function ActionButton({ label, mode, onPress, busy = false, style }: Prop
   const labelColor = contained ? theme.trelvo.onPrimaryText : theme.colors.primary;
   return (
     <TouchableRipple
-      onPress={onPress}
+      // Not `disabled`: a focused button the browser disables loses the keyboard's focus.
+      onPress={busy ? ignorePress : onPress}
       role="button"
       aria-busy={busy}
       borderless
@@ -50,6 +54,8 @@ export function ActionButton({ label, mode, onPress, busy = false, style }: Prop
     </TouchableRipple>
   );
 }
+
+function ignorePress() {}
 
 const styles = StyleSheet.create({
   button: { minWidth: 64, minHeight: 40, justifyContent: 'center' },
