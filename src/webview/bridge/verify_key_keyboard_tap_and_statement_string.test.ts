@@ -65,6 +65,25 @@ describeInBrowser('verify-key probes in Chromium', () => {
     await page.close();
   });
 
+  it.each([
+    ['document.write after load', 'document.write(LINK); document.close();'],
+    [
+      "a same-origin frame's document.open() of its parent",
+      'var f = document.createElement("iframe"); document.body.appendChild(f);' +
+        ' f.contentWindow.eval("var p = parent, d = p.document, l = p.LINK; d.open(); d.write(l); d.close();");',
+    ],
+  ])('after %s, the user\'s tap on a tel: link is still reported once', async (_how, rewrite) => {
+    const page = await portalPage('<p>portal</p>');
+    await page.evaluate(
+      `window.LINK = '<a id="t" href="tel:+15550100" style="display:block;height:60px">call</a>'; ${rewrite}`,
+    );
+    await page.waitForTimeout(50);
+    await page.click('#t');
+    await page.waitForTimeout(100);
+    expect(await taps(page)).toEqual([`${tapPrefix(KEY)}tel:+15550100`]);
+    await page.close();
+  });
+
   it('a failing statement calls nothing of the page, not even its String', async () => {
     const page = await portalPage('<p>portal</p>');
     await page.evaluate(() => {
