@@ -16,7 +16,8 @@ const server = createServer((request, response) => {
   }
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
   response.end(
-    '<!doctype html><html><head><script src="/early.js"></script><title>t</title></head>' +
+    '<!doctype html><html><head><script src="/early.js"></script><title>t</title>' +
+      '<script>addEventListener("load", function () { __ran.push("load event"); });</script></head>' +
       `<body><p>${'lorem ipsum '.repeat(2000)}</p></body></html>`,
   );
 });
@@ -39,13 +40,22 @@ try {
       .catch(() => undefined);
   });
   let first = 0;
+  let loaded = 0;
   for (let run = 0; run < RUNS; run++) {
     await tab.goto(`${origin}/p${run}`, { waitUntil: 'load' });
     await tab.waitForTimeout(20);
     const ran = (await tab.evaluate('window.__ran')) as string[];
-    if (ran.indexOf('external <head> script') >= 0 && ran.indexOf('external <head> script') < ran.indexOf('app')) first++;
+    const app = ran.indexOf('app');
+    if (ran.indexOf('external <head> script') >= 0 && ran.indexOf('external <head> script') < app) first++;
+    if (ran.indexOf('load event') >= 0 && ran.indexOf('load event') < app) loaded++;
   }
   console.log(`external <head> script (cached after the first load) ran before the app's in ${first} of ${RUNS} loads`);
+  console.log(`the page's load event ran before the app's script in ${loaded} of ${RUNS} loads`);
+  // The README says the page's inline scripts may run first; anything more is a gap it does not state.
+  if (first > 0 || loaded > 0) {
+    console.log("FAULT: more of the page than its inline scripts ran before the app's script");
+    process.exitCode = 1;
+  }
 } finally {
   await browser.close();
   server.close();
