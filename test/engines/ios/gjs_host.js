@@ -415,8 +415,8 @@ const requests = {
     }
     reply({ ok: true });
   },
-  // A key pressed and released on the view that has the focus (verify-key
-  // probe): the page sees trusted keyboard events, as from a keyboard's Return.
+  // A key pressed and released on the view, which takes the focus: the page
+  // sees trusted keyboard events at its focused element, Return by default.
   key: (request, reply) => {
     view.grab_focus();
     const steps = [

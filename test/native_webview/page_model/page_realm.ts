@@ -404,7 +404,7 @@ export class PageRealm {
    * ones are not run here.
    */
   clickLink(link: object): void {
-    const { event, state } = this._dom.click(link, false);
+    const { event, state } = this._dom.click(link, false, 0);
     this._dispatchClick(event, state);
     const href = this._dom.hrefOf(link);
     if (state.prevented || href === '' || /^(blob|data|javascript):/i.test(href)) return;
@@ -422,12 +422,12 @@ export class PageRealm {
     const link = this._dom.link(kind, url);
     const control = this._labels.get(url);
     const target = control === undefined ? link : this._dom.element('LABEL', link);
-    const { event, state } = this._dom.click(target, true);
+    const { event, state } = this._dom.click(target, true, 1);
     this._dispatchClick(event, state);
     if (state.prevented) return false;
     if (control === undefined) return true;
     const box = this._dom.element('INPUT', this._dom.link('A', control));
-    const forwarded = this._dom.click(box, true);
+    const forwarded = this._dom.click(box, true, 0);
     this._dispatchClick(forwarded.event, forwarded.state);
     return false;
   }
