@@ -335,15 +335,7 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
   it('shows a file that takes more than a second, by its name, until it is saved', async () => {
     await openPortal();
     // Each part read 600 ms late, as a large file on a slow phone.
-    device.view.runInPage(`(function () {
-      var read = Blob.prototype.arrayBuffer;
-      Blob.prototype.arrayBuffer = function () {
-        var blob = this;
-        return new Promise(function (resolve) {
-          setTimeout(function () { resolve(read.call(blob)); }, 600);
-        });
-      };
-    })()`);
+    device.blobReads.delayMs = 600;
     await pageClicks(cases[1]!.make, 'payroll\u202Ebin.');
     await advance(900);
     expect(screen.queryByText(/^Saving/)).toBeNull();
@@ -373,20 +365,8 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
   ])('takes the "Saving…" note away when a file on its way $way', async ({ end }) => {
     await openPortal({ [`${BASE}portal/help`]: page() });
     // Each part read 600 ms late; the third fails.
-    device.view.runInPage(`(function () {
-      var read = Blob.prototype.arrayBuffer;
-      var reads = 0;
-      Blob.prototype.arrayBuffer = function () {
-        var blob = this;
-        var failing = ++reads === 3;
-        return new Promise(function (resolve, reject) {
-          setTimeout(function () {
-            if (failing) reject(new Error('NotReadableError'));
-            else resolve(read.call(blob));
-          }, 600);
-        });
-      };
-    })()`);
+    device.blobReads.delayMs = 600;
+    device.blobReads.failingRead = 3;
     await pageClicks(cases[1]!.make, 'payroll.bin');
     await advance(1100);
     expect(screen.getByText('Saving payroll.bin…')).toBeTruthy();
