@@ -7,7 +7,7 @@
 // library's DownloadManager path nor a download made by the app carries.
 //
 // The parts of one file, each behind the protocol's download prefix (bridge/protocol.ts):
-//   trelvoBridge:download:<key>:<id>:begin:<size>:<type, URI-encoded>:<name, URI-encoded>
+//   trelvoBridge:download:<key>:<id>:begin:<size>:<type, URI-encoded>:<name, URI-encoded>:<link, URI-encoded>
 //   trelvoBridge:download:<key>:<id>:part:<index>:<base64>
 //   trelvoBridge:download:<key>:<id>:end:<number of parts>
 //   trelvoBridge:download:<key>:<id>:failed:<error text>
@@ -338,16 +338,19 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   function isPage(head, type) {
     return looksLikePage(textOfHead(head), namesCsv(type));
   }
-  function begin(prefix, size, type, name) {
-    post(prefix + 'begin:' + size + ':' + encode(type) + ':' + encode(name));
+  // 'link': the URL of the link whose click asked for the file, '' for none
+  // (a form, a script of the page's); the app shows the file in another app
+  // only for the user's tap on it.
+  function begin(prefix, size, type, name, link) {
+    post(prefix + 'begin:' + size + ':' + encode(type) + ':' + encode(name) + ':' + encode(link));
   }
   // 'sniff': a file the page made, checked for a page by its first bytes as
   // they are read, after its announcement, so that a slow file is shown on
   // its way as early as any other.
-  function sendParts(blob, name, prefix, sniff) {
+  function sendParts(blob, name, prefix, sniff, link) {
     var size = sizeOf(blob);
     var type = typeOf(blob);
-    begin(prefix, size, type, name);
+    begin(prefix, size, type, name, link);
     if (size > MAX) return;
     var index = 0;
     function failed(error) {
@@ -383,7 +386,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   }
   // A file the page made: checked for a page as a fetched answer is, by its
   // type and its first bytes.
-  function send(blob, name, prefix) {
+  function send(blob, name, prefix, link) {
     if (prefix === undefined) prefix = TAG + nextId++ + ':';
     if (!blob) {
       post(prefix + 'failed:the link no longer holds a file');
@@ -393,7 +396,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       post(prefix + 'refused:page');
       return;
     }
-    sendParts(blob, name, prefix, true);
+    sendParts(blob, name, prefix, true, link);
   }
   // Kept from the start: the page's later replacements do not see the file.
   var pageFetch = typeof window.fetch === 'function' ? window.fetch.bind(window) : null;
@@ -489,7 +492,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   }
   // Read piece by piece, and never past the limit: a body of no stated length
   // is not held whole before it can be refused.
-  function readFile(answer, type, named, prefix, sent, failed) {
+  function readFile(answer, type, named, prefix, sent, failed, link) {
     var stated = statedLength(answer);
     var encoded = coded(answer);
     function refuse(reason) {
@@ -503,7 +506,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     if (stated !== null && stated !== stated) return refuse('length');
     if (stated !== null && stated > MAX) {
       sent.stop();
-      begin(prefix, stated, type, named);
+      begin(prefix, stated, type, named, link);
       if (answer.body) after(answer.body.cancel(), undefined, function () {});
       return undefined;
     }
@@ -518,12 +521,12 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var sniffed = false;
     function whole() {
       var blob = new Blob(chunks, { type: type });
-      if (stated === null || !encoded) return sendParts(blob, named, prefix, false);
+      if (stated === null || !encoded) return sendParts(blob, named, prefix, false, link);
       // The engine decoded what it got, or passed through what it could not
       // decode, and says nothing of which: only its count of the bytes as
       // sent tells whether they were all there.
       sent.wait(function (count) {
-        if (count === stated) sendParts(blob, named, prefix, false);
+        if (count === stated) sendParts(blob, named, prefix, false, link);
         else post(prefix + 'refused:length');
       });
     }
@@ -558,7 +561,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   }
   // With the page's own session, as its tab would send it; the answer is
   // checked before any of it is handed over.
-  function fetchFile(url, init, name) {
+  function fetchFile(url, init, name, link) {
     var prefix = TAG + nextId++ + ':';
     if (pageFetch === null) {
       post(prefix + 'failed:no fetch');
@@ -583,7 +586,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
         post(prefix + 'refused:page');
         return undefined;
       }
-      readFile(answer, type, name || nameOfAnswer(answer, answer.url || url), prefix, sent, failed);
+      readFile(answer, type, name || nameOfAnswer(answer, answer.url || url), prefix, sent, failed, link);
       return undefined;
     }
     // No callback hands back a promise: the engine would call its then.
@@ -607,7 +610,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     after(pageFetch(href), function (answer) {
       try {
         after(answer.blob(), function (blob) {
-          send(blob, name, prefix);
+          send(blob, name, prefix, href);
         }, gone);
       } catch (error) {
         gone();
@@ -631,7 +634,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var name = attribute(link, 'download') || '';
     if (scheme !== 'blob:' && scheme !== 'data:') {
       if (!isOwnFile(link, href)) return false;
-      fetchFile(href, { method: 'GET' }, name);
+      fetchFile(href, { method: 'GET' }, name, href);
       return true;
     }
     // A blob made before this script ran (Android runs it only once the page
@@ -641,7 +644,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       return true;
     }
     try {
-      send(scheme === 'blob:' ? blobs[href] : blobOfDataUrl(href), name);
+      send(scheme === 'blob:' ? blobs[href] : blobOfDataUrl(href), name, undefined, href);
     } catch (error) {
       post(TAG + nextId++ + ':failed:' + toText(error));
     }
@@ -698,7 +701,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var sent = formOf(form, submitter);
     if (sent === null) return false;
     if (sent.file && pageFetch !== null) {
-      fetchFile(sent.url, { method: 'POST', body: sent.body }, '');
+      fetchFile(sent.url, { method: 'POST', body: sent.body }, '', '');
       return true;
     }
     started(sent.url);
@@ -741,11 +744,11 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     for (var i = submitted.length - 1; i >= 0; i--) {
       if (submitted[i].url === url) {
         var form = submitted.splice(i, 1)[0];
-        fetchFile(url, { method: 'POST', body: form.body }, '');
+        fetchFile(url, { method: 'POST', body: form.body }, '', '');
         return;
       }
     }
-    fetchFile(url, { method: 'GET' }, '');
+    fetchFile(url, { method: 'GET' }, '', url);
   }
   try {
     Object.defineProperty(window, ${JSON.stringify(FETCH_ENTRY)}, { value: fetchForApp });
