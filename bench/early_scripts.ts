@@ -5,8 +5,9 @@
 // runs the page's inline scripts meanwhile. Here Blink (Debian's chromium)
 // stands in, as in the engine flows: the script is evaluated over CDP at
 // Page.frameNavigated, the commit. For each shape of page it counts which of
-// the page's inline scripts (top of <head>, start and end of <body>) and
-// which of its events had run when the app's script did.
+// the page's scripts (inline ones at the top of <head>, start and end of
+// <body>, and in one shape an external one, cached, at the top of <head>)
+// and which of its events had run when the app's script did.
 //   node bench/early_scripts.ts [--runs=30]
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +25,8 @@ interface Shape {
   readonly filler: number;
   /** Bytes sent at once, the rest 30 ms later; all at once when undefined. */
   readonly firstChunk?: number;
+  /** A same-origin `<script src>` at the top of <head>, cached after the first load. */
+  readonly external?: boolean;
 }
 
 const SHAPES: readonly Shape[] = [
@@ -36,15 +39,20 @@ const SHAPES: readonly Shape[] = [
     filler: 100 * 1024,
     firstChunk: 14_000,
   },
+  { name: 'a short page with a cached external script', filler: 0, external: true },
+  { name: '48 KB with a cached external script', filler: 48 * 1024, external: true },
 ];
 
-function page(filler: number): string {
+const EXTERNAL = '/early.js';
+
+function page(filler: number, external: boolean): string {
   const text =
     filler === 0
       ? '<p>x</p>'
       : `<p>${'lorem ipsum dolor sit amet '.repeat(Math.ceil(filler / 27))}</p>`;
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
+    (external ? `<script src="${EXTERNAL}"></script>` : '') +
     mark('top of <head>') +
     '<script>addEventListener("DOMContentLoaded", function () { __ran.push("DOMContentLoaded"); });' +
     'addEventListener("load", function () { __ran.push("load"); });</script>' +
@@ -53,12 +61,20 @@ function page(filler: number): string {
 }
 
 const server = createServer((request, response) => {
+  if (request.url === EXTERNAL) {
+    response.writeHead(200, {
+      'Content-Type': 'text/javascript',
+      'Cache-Control': 'max-age=600',
+    });
+    response.end('(window.__ran = window.__ran || []).push("external script");');
+    return;
+  }
   const shape = SHAPES[Number(new URL(request.url ?? '/', 'http://x').searchParams.get('shape'))]!;
   response.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
   });
-  const body = page(shape.filler);
+  const body = page(shape.filler, shape.external === true);
   if (shape.firstChunk === undefined) {
     response.end(body);
     return;

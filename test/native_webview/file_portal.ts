@@ -43,6 +43,8 @@ export interface AlertsSaid {
   readonly said: string[];
   /** The user presses OK on the alert on screen. */
   dismiss(): Promise<void>;
+  /** The user presses the button `text` of the alert on screen (the oldest). */
+  press(text: string): Promise<void>;
   /** Presses OK on each alert as it comes, until none is left. */
   dismissAll(): Promise<void>;
 }
@@ -50,24 +52,31 @@ export interface AlertsSaid {
 /** Catches Alert.alert in each test of the file. */
 export function catchAlerts(): AlertsSaid {
   const said: string[] = [];
-  // The OK of each alert said and not yet dismissed, oldest first.
-  const up: (() => void)[] = [];
+  // The buttons of each alert said and not yet dismissed, oldest first.
+  const up: { text?: string; onPress?: () => void }[][] = [];
   beforeEach(() => {
     said.length = 0;
     up.length = 0;
     jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
       said.push(`${title}: ${message ?? ''}`);
-      up.push(() => buttons?.[0]?.onPress?.());
+      up.push((buttons ?? []) as { text?: string; onPress?: () => void }[]);
     });
   });
   afterEach(() => jest.restoreAllMocks());
   const dismiss = async () => {
-    up.shift()?.();
+    up.shift()?.[0]?.onPress?.();
     await settle();
   };
   return {
     said,
     dismiss,
+    press: async (text) => {
+      const button = up[0]?.find((b) => b.text === text);
+      if (button === undefined) throw new Error(`No ${text} on the alert up`);
+      up.shift();
+      button.onPress?.();
+      await settle();
+    },
     dismissAll: async () => {
       for (let i = 0; i < 50 && up.length > 0; i++) await dismiss();
     },

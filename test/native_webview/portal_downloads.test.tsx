@@ -22,6 +22,7 @@ import {
   NO_SHARING_MESSAGE,
 } from '../../src/webview/page_files/downloads';
 import { GREETING_WAIT_MS } from '../../src/webview/view/portal_web_view';
+import { TAP_WINDOW_MS } from '../../src/webview/bridge/taps';
 import { nativeFiles } from '../native_files';
 import { FILE_ANSWER_CASES, headersAsRead } from '../support/page_files';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
@@ -265,6 +266,12 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
     await openPortal();
     await pageClicks(cases[0]!.make, 'expenses.csv');
     await pageClicks(cases[2]!.make, 'statement.pdf');
+    // On Android the viewer is another app: a PDF the page's script offered
+    // waits for the user's OPEN.
+    if (Platform.OS === 'android') {
+      await advance(2 * TAP_WINDOW_MS);
+      await alertsSaid.press('OPEN');
+    }
     expect(nativeFiles.previewed.map((shown) => shown.title)).toEqual(['statement.pdf']);
     expect(nativeFiles.shared.map((s) => s.dialogTitle)).toEqual(['expenses.csv']);
   });
@@ -335,15 +342,7 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
   it('shows a file that takes more than a second, by its name, until it is saved', async () => {
     await openPortal();
     // Each part read 600 ms late, as a large file on a slow phone.
-    device.view.runInPage(`(function () {
-      var read = Blob.prototype.arrayBuffer;
-      Blob.prototype.arrayBuffer = function () {
-        var blob = this;
-        return new Promise(function (resolve) {
-          setTimeout(function () { resolve(read.call(blob)); }, 600);
-        });
-      };
-    })()`);
+    device.blobReads.delayMs = 600;
     await pageClicks(cases[1]!.make, 'payroll\u202Ebin.');
     await advance(900);
     expect(screen.queryByText(/^Saving/)).toBeNull();
@@ -373,20 +372,8 @@ describe(`saving what the portal hands over (${Platform.OS})`, () => {
   ])('takes the "Saving…" note away when a file on its way $way', async ({ end }) => {
     await openPortal({ [`${BASE}portal/help`]: page() });
     // Each part read 600 ms late; the third fails.
-    device.view.runInPage(`(function () {
-      var read = Blob.prototype.arrayBuffer;
-      var reads = 0;
-      Blob.prototype.arrayBuffer = function () {
-        var blob = this;
-        var failing = ++reads === 3;
-        return new Promise(function (resolve, reject) {
-          setTimeout(function () {
-            if (failing) reject(new Error('NotReadableError'));
-            else resolve(read.call(blob));
-          }, 600);
-        });
-      };
-    })()`);
+    device.blobReads.delayMs = 600;
+    device.blobReads.failingRead = 3;
     await pageClicks(cases[1]!.make, 'payroll.bin');
     await advance(1100);
     expect(screen.getByText('Saving payroll.bin…')).toBeTruthy();
@@ -448,7 +435,9 @@ describe(`a file of the portal's own origin (${Platform.OS})`, () => {
       [pdf]: attachment('application/pdf', { body: '%PDF-1.4 leave', name: 'leave.pdf' }),
       [EXPORT]: attachment('text/csv', { body: CSV, name: 'timesheet.csv' }),
     });
-    await clickLink(pdf);
+    // The user's tap: on Android the viewer is another app.
+    device.view.clickLink(pdf);
+    await settle();
 
     const [uri] = [...nativeFiles.written.keys()];
     expect(nativeFiles.previewed).toEqual([

@@ -2,12 +2,14 @@
 // saves while the lock screen is up waits for the unlock before anything of it
 // reaches the screen (the system's viewer, the share sheet, an alert).
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import { LOCKED_TITLE, UNLOCK_TEXT } from '../../src/pages/lock_screen';
+import { TAP_WINDOW_MS } from '../../src/webview/bridge/taps';
 import { MAX_PAGE_FILE_BYTES } from '../../src/webview/page_files/download_script';
+import { unaskedFileMessage } from '../../src/webview/page_files/downloads';
 import { nativeFiles } from '../native_files';
-import { settle, setUpNativeWebViewHarness } from './harness';
+import { advance, settle, setUpNativeWebViewHarness } from './harness';
 import { pageSaves, portalBeneathTheLock } from './locked_portal';
 
 setUpNativeWebViewHarness();
@@ -39,7 +41,15 @@ describe('what the page saves while the lock screen is up', () => {
       name: 'a PDF for the system viewer',
       make: PDF,
       file: 'leave.pdf',
-      shown: { previewed: ['leave.pdf'], shared: [], alerts: [] },
+      // On Android the viewer is another app: a PDF of no tap is only told of.
+      shown:
+        Platform.OS === 'android'
+          ? {
+              previewed: [],
+              shared: [],
+              alerts: [`File saved: ${unaskedFileMessage('leave.pdf')}`],
+            }
+          : { previewed: ['leave.pdf'], shared: [], alerts: [] },
     },
     {
       name: 'a CSV for the share sheet',
@@ -65,6 +75,7 @@ describe('what the page saves while the lock screen is up', () => {
     await portal.awayTooLong();
     pageSaves(make, file);
     await settle();
+    await advance(2 * TAP_WINDOW_MS);
     expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
     expect(shownOfTheFile()).toEqual({ previewed: [], shared: [], alerts: [] });
 

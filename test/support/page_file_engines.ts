@@ -3,20 +3,11 @@
 // start and what it posts read as the app would.
 import { chromium, type Browser } from 'playwright-core';
 
-import { runningInCi } from '../../e2e/support/chromium';
-import { webKitMissing } from '../engines/ios/webkit_host';
 import { WebKitPage } from '../engines/ios/webkit_page';
 import { chromiumPath, describeInBrowser } from './chromium_suite';
 import type { LoopbackServer } from './loopback_server';
 import { clickOwnLink, downloadScriptFor, outcomeTexts, settledOutcomes } from './page_files';
-import { describeUnless } from './skip_reason';
-
-const missing = webKitMissing();
-if (missing !== null && runningInCi()) throw new Error('CI needs gjs, WebKitGTK 4.1 and Xvfb');
-const describeInWebKit = describeUnless(missing);
-
-const WEBKIT_MESSAGING =
-  'window.ReactNativeWebView = { postMessage: function (text) { window.webkit.messageHandlers.test.postMessage(String(text)); } };';
+import { describeInWebKit, WEBKIT_MESSAGING } from './webkit_suite';
 
 /** A page at the server's root, as the tests drive it. */
 export interface FilePage {

@@ -8,6 +8,7 @@ import {
   resultPrefix,
   tapPrefix,
 } from './protocol';
+import { LANGUAGE_ERROR_NAMES } from './pending_calls';
 
 /** The opening every script the app puts into a page starts with: strict, and nothing of the page is used before its origin is known. */
 export function originGuard(origin: string): string {
@@ -59,6 +60,45 @@ export function rewriteWatch(): string {
     '      call(observe, new Observer(callback), [watched, { childList: true }]);',
     '    };',
     '  })();',
+  ].join('\n');
+}
+
+/**
+ * Lines that define `errorKind(error)`, the kind of what a statement threw,
+ * read with what the script took at its start and syntax alone, so that it
+ * calls nothing of the page even for a proxy the page threw: a DOMException's
+ * name through the engine's own getter (which refuses anything else without
+ * touching it), an error the engine made (Error.isError, which sees through no
+ * proxy) by its prototype, anything else by its type. Never the message, which
+ * may quote the statement.
+ */
+function errorKinds(): string {
+  return [
+    "  var domName = typeof DOMException === 'function' ? describe(DOMException.prototype, 'name') : undefined;",
+    '  var domNameOf = domName && domName.get;',
+    "  var isError = typeof Error.isError === 'function' ? Error.isError : undefined;",
+    '  var protoOf = Object.getPrototypeOf;',
+    '  var kinds = [];',
+    `  var kindNames = ${JSON.stringify(LANGUAGE_ERROR_NAMES)};`,
+    '  for (var k = 0; k < kindNames.length; k++) {',
+    '    var made = window[kindNames[k]];',
+    "    if (typeof made === 'function') kinds.push([made.prototype, kindNames[k]]);",
+    '  }',
+    '  var errorKind = function (error) {',
+    "    if (typeof error !== 'object' || error === null) return 'a thrown ' + typeof error;",
+    '    if (domNameOf !== undefined) {',
+    '      try {',
+    '        var name = apply(domNameOf, error, []);',
+    "        if (typeof name === 'string') return name;",
+    '      } catch (e) {}',
+    '    }',
+    "    if (isError === undefined || apply(isError, Error, [error]) !== true) return 'an object';",
+    '    var proto = protoOf(error);',
+    '    for (var i = 0; i < kinds.length; i++) {',
+    '      if (kinds[i][0] === proto) return kinds[i][1];',
+    '    }',
+    "    return 'Error';",
+    '  };',
   ].join('\n');
 }
 
@@ -120,6 +160,8 @@ export function buildChannelBootstrap(
     '    return descriptor && descriptor.get;',
     '  };',
     '  var hrefs = [hrefGetter(window.HTMLAnchorElement), hrefGetter(window.HTMLAreaElement)];',
+    '  var clickCount = typeof UIEvent === "function" ? describe(UIEvent.prototype, "detail") : undefined;',
+    '  var detailOf = clickCount && clickCount.get;',
     '  var shown = typeof PageTransitionEvent === "function" ? describe(PageTransitionEvent.prototype, "persisted") : undefined;',
     '  var persistedOf = shown && shown.get;',
     "  var own = describe(window, 'ReactNativeWebView');",
@@ -135,11 +177,13 @@ export function buildChannelBootstrap(
     '  var post = function (text) {',
     '    apply(send, target, [text]);',
     '  };',
+    errorKinds(),
     "  define(window, 'ReactNativeWebView', {",
     '    value: freeze({',
     '      postMessage: function (text) {',
     '        post(toText(text));',
     '      },',
+    '      errorKind: errorKind,',
     '    }),',
     '    writable: false,',
     '    configurable: false,',
@@ -179,7 +223,11 @@ export function buildChannelBootstrap(
     // Captured, so that the page's own handlers cannot hide a tap; only a
     // real one counts (isTrusted is the event's own, which no script sets).
     // The first of a task is the user's; the path reaches into open shadow
-    // roots, where the target does not.
+    // roots, where the target does not. A click the engine makes without a
+    // pointer (a form's default button on Return, a label's for its control,
+    // a key on a focused control) has no click count: it names a link only
+    // when it is at the link itself, as a keyboard's Enter on a focused link
+    // or an accessibility service's activation of it is.
     '  var clicking = false;',
     '  var clicked = function () {',
     '    clicking = false;',
@@ -194,7 +242,12 @@ export function buildChannelBootstrap(
     '    } catch (e) {',
     '      return;',
     '    }',
-    '    for (var i = 0; i < path.length; i++) {',
+    '    var pointed = false;',
+    '    try {',
+    '      pointed = detailOf !== undefined && apply(detailOf, event, []) > 0;',
+    '    } catch (e) {}',
+    '    var reach = pointed ? path.length : 1;',
+    '    for (var i = 0; i < reach && i < path.length; i++) {',
     '      var href = hrefOf(path[i]);',
     '      if (href === undefined) continue;',
     '      post(tapped + href);',
@@ -242,11 +295,13 @@ export function wrapStatement(
     '  try {',
     `    ${statement}`,
     '  } catch (e) {',
-    "    var text = 'an error that cannot be shown';",
-    '    try {',
-    '      text = String(e);',
-    '    } catch (_) {}',
-    `    window.ReactNativeWebView.postMessage(${JSON.stringify(`${answer}failed:`)} + text);`,
+    // The first run's own function, on its frozen object: nothing looked up
+    // now is the page's. Without it (a page that ran first holds the object)
+    // the answer names no kind.
+    '    var messaging = window.ReactNativeWebView;',
+    "    var kind = 'an error that cannot be shown';",
+    "    if (typeof messaging.errorKind === 'function') kind = messaging.errorKind(e);",
+    `    messaging.postMessage(${JSON.stringify(`${answer}failed:`)} + kind);`,
     '    return;',
     '  }',
     `  window.ReactNativeWebView.postMessage(${JSON.stringify(`${answer}ok`)});`,

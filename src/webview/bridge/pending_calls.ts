@@ -11,9 +11,8 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-// The names engines give their own errors; anything else a page throws is
-// just "an error", since its name is the page's text too.
-const ERROR_NAMES = new Set([
+/** The language's own error classes. */
+export const LANGUAGE_ERROR_NAMES = [
   'Error',
   'AggregateError',
   'EvalError',
@@ -22,6 +21,12 @@ const ERROR_NAMES = new Set([
   'SyntaxError',
   'TypeError',
   'URIError',
+] as const;
+
+// The names engines give their own errors; anything else a page throws is
+// just "an error", since its name is the page's text too.
+const ERROR_NAMES = new Set<string>([
+  ...LANGUAGE_ERROR_NAMES,
   'AbortError',
   'DataCloneError',
   'InvalidAccessError',

@@ -1,5 +1,12 @@
 import { realTimers } from './pending_calls';
-import { TAP_LONGEST_MS, TAP_SLOP, TAP_WINDOW_MS, Taps, type TouchPoint } from './taps';
+import {
+  FILE_TAP_MS,
+  TAP_LONGEST_MS,
+  TAP_SLOP,
+  TAP_WINDOW_MS,
+  Taps,
+  type TouchPoint,
+} from './taps';
 import { linkForm } from './urls';
 
 describe('linkForm', () => {
@@ -35,10 +42,86 @@ describe('Taps', () => {
     taps.whenTapped(url, (tapped) => made.push(tapped));
     return made;
   };
+  const fileDecisions = (taps: Taps, url: string): boolean[] => {
+    const made: boolean[] = [];
+    taps.whenFileTapped(url, (tapped) => made.push(tapped));
+    return made;
+  };
   const finger = (taps: Taps, start = at(0), end = at(80), fingers = 1) => {
     taps.touchStarted(start, fingers);
     taps.touchEnded(end);
   };
+
+  // A file comes once the page has fetched it: its link's tap backs it for
+  // FILE_TAP_MS, or may follow it within TAP_WINDOW_MS; one tap, one file or
+  // navigation.
+  it.each<[string, (taps: Taps) => Promise<boolean[]>, boolean[]]>([
+    [
+      'a tap long before its file, within the file window',
+      async (taps) => {
+        taps.reported('blob:https://p/1');
+        await jest.advanceTimersByTimeAsync(FILE_TAP_MS - 1000);
+        return fileDecisions(taps, 'blob:https://p/1');
+      },
+      [true],
+    ],
+    [
+      'a tap past the file window',
+      async (taps) => {
+        taps.reported('blob:https://p/1');
+        await jest.advanceTimersByTimeAsync(FILE_TAP_MS + 1);
+        const made = fileDecisions(taps, 'blob:https://p/1');
+        await jest.advanceTimersByTimeAsync(TAP_WINDOW_MS);
+        return made;
+      },
+      [false],
+    ],
+    [
+      'a tap that follows its file',
+      async (taps) => {
+        const made = fileDecisions(taps, 'https://p/a.pdf');
+        await jest.advanceTimersByTimeAsync(200);
+        taps.reported('https://p/a.pdf');
+        return made;
+      },
+      [true],
+    ],
+    [
+      'a second file for one tap',
+      async (taps) => {
+        taps.reported('https://p/a.pdf');
+        fileDecisions(taps, 'https://p/a.pdf');
+        const second = fileDecisions(taps, 'https://p/a.pdf');
+        await jest.advanceTimersByTimeAsync(TAP_WINDOW_MS);
+        return second;
+      },
+      [false],
+    ],
+    [
+      'a tap on another link',
+      async (taps) => {
+        taps.reported('https://p/b.pdf');
+        const made = fileDecisions(taps, 'https://p/a.pdf');
+        await jest.advanceTimersByTimeAsync(TAP_WINDOW_MS);
+        return made;
+      },
+      [false],
+    ],
+    [
+      'a file after its tap opened a navigation',
+      async (taps) => {
+        taps.reported('tel:+1900');
+        decisions(taps, 'tel:+1900');
+        const made = fileDecisions(taps, 'tel:+1900');
+        await jest.advanceTimersByTimeAsync(TAP_WINDOW_MS);
+        return made;
+      },
+      [false],
+    ],
+  ])('decides a file by its link: %s', async (_name, run, expected) => {
+    const taps = new Taps(realTimers);
+    expect(await run(taps)).toEqual(expected);
+  });
 
   it('lets one navigation go per tap, whichever comes first, and no other', async () => {
     const taps = new Taps(realTimers);

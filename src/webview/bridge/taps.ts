@@ -6,6 +6,12 @@ import { linkForm } from './urls';
 /** How long a tap and the navigation it allows, or a touch and the tap it backs, may lie apart. */
 export const TAP_WINDOW_MS = 1_500;
 
+/**
+ * How long the user's tap on a file's link backs showing that file in another
+ * app (Android's viewer): the file comes once the page has fetched it.
+ */
+export const FILE_TAP_MS = 30_000;
+
 /** How far a finger may move, in points, and how long it may rest, for its touch to be a tap. */
 export const TAP_SLOP = 30;
 export const TAP_LONGEST_MS = 1_000;
@@ -41,6 +47,10 @@ export class Taps {
   touchesNeeded: boolean;
   private _reports: Timed[] = [];
   private _taps: Timed[] = [];
+  // The same taps, kept longer for the files they asked for.
+  private _fileTaps: Timed[] = [];
+  private _fileWaiting: { readonly form: string; readonly decide: (tapped: boolean) => void }[] =
+    [];
   private _touches: number[] = [];
   private _touchStart: TouchPoint | undefined;
   private readonly _waiting = new Map<
@@ -93,9 +103,9 @@ export class Taps {
   whenTapped(url: string, decide: (tapped: boolean) => void): void {
     this._prune();
     const form = linkForm(url);
-    const tap = this._taps.findIndex((t) => t.form === form);
-    if (tap >= 0) {
-      this._taps.splice(tap, 1);
+    const tap = this._taps.find((t) => t.form === form);
+    if (tap !== undefined) {
+      this._useUp(tap);
       decide(true);
       return;
     }
@@ -113,10 +123,36 @@ export class Taps {
     this._waiting.set(form, { decide, timer });
   }
 
+  /**
+   * Calls `decide` once: with true when the user tapped a link to `url`
+   * within FILE_TAP_MS before, or does within TAP_WINDOW_MS, which it uses
+   * up (for a navigation too); else with false. For a file the page hands
+   * over, which comes some time after the tap on its link.
+   */
+  whenFileTapped(url: string, decide: (tapped: boolean) => void): void {
+    this._prune();
+    const form = linkForm(url);
+    const tap = this._fileTaps.find((t) => t.form === form);
+    if (tap !== undefined) {
+      this._useUp(tap);
+      decide(true);
+      return;
+    }
+    const waiting = { form, decide };
+    this._fileWaiting.push(waiting);
+    this._timers.setTimeout(() => {
+      const at = this._fileWaiting.indexOf(waiting);
+      if (at < 0) return;
+      this._fileWaiting.splice(at, 1);
+      decide(false);
+    }, TAP_WINDOW_MS);
+  }
+
   /** Another document: nothing the last one reported or was touched for is the new one's. */
   forget(): void {
     this._reports = [];
     this._taps = [];
+    this._fileTaps = [];
     this._touches = [];
     this._touchStart = undefined;
   }
@@ -124,13 +160,17 @@ export class Taps {
   dispose(): void {
     for (const { timer } of this._waiting.values()) this._timers.clearTimeout(timer);
     this._waiting.clear();
+    this._fileWaiting.splice(0).forEach(({ decide }) => decide(false));
     this.forget();
   }
 
   private _tapped(form: string, at: number): void {
     const waiting = this._waiting.get(form);
     if (waiting === undefined) {
-      this._taps.push({ form, at });
+      const tap = { form, at };
+      if (this._tappedForFile(tap)) return;
+      this._taps.push(tap);
+      this._fileTaps.push(tap);
       return;
     }
     this._waiting.delete(form);
@@ -138,11 +178,24 @@ export class Taps {
     waiting.decide(true);
   }
 
+  private _tappedForFile(tap: Timed): boolean {
+    const at = this._fileWaiting.findIndex((w) => w.form === tap.form);
+    if (at < 0) return false;
+    this._fileWaiting.splice(at, 1)[0]!.decide(true);
+    return true;
+  }
+
+  private _useUp(tap: Timed): void {
+    this._taps = this._taps.filter((t) => t !== tap);
+    this._fileTaps = this._fileTaps.filter((t) => t !== tap);
+  }
+
   private _prune(): number {
     const now = Date.now();
     const fresh = (at: number) => now - at <= TAP_WINDOW_MS;
     this._reports = this._reports.filter((r) => fresh(r.at));
     this._taps = this._taps.filter((t) => fresh(t.at));
+    this._fileTaps = this._fileTaps.filter((t) => now - t.at <= FILE_TAP_MS);
     this._touches = this._touches.filter(fresh);
     return now;
   }

@@ -82,17 +82,25 @@ describe('wrapStatement', () => {
   it.each([
     ['runs the statement and answers ok', 'localStorage["k"] = "v";', {}, `:17:ok`, { k: 'v' }],
     [
-      'answers a throwing statement with its error',
-      'throw new TypeError("boom");',
+      'answers a throwing statement with the kind of its error alone',
+      'throw new TypeError("boom, secret-token");',
       {},
-      ':17:failed:TypeError: boom',
+      ':17:failed:TypeError',
+      {},
+    ],
+    ['runs the statement in strict mode', 'undeclared = 1;', {}, ':17:failed:ReferenceError', {}],
+    [
+      "answers an error of the page's own class as a plain error",
+      'class Refused extends Error {} throw new Refused("secret-token");',
+      {},
+      ':17:failed:Error',
       {},
     ],
     [
-      'runs the statement in strict mode',
-      'undeclared = 1;',
+      'answers a thrown string by its type',
+      'throw "secret-token";',
       {},
-      ':17:failed:ReferenceError: undeclared is not defined',
+      ':17:failed:a thrown string',
       {},
     ],
     [
@@ -104,6 +112,8 @@ describe('wrapStatement', () => {
     ],
   ])('%s', (_name, statement, options, answer, storage) => {
     const page = makePage(PORTAL + '/app', options);
+    page.run(buildChannelBootstrap(['Toaster'], PORTAL, NONCE));
+    page.posted.length = 0;
     expect(page.run(wrapStatement(NONCE, 17, statement, PORTAL))).toBe(true);
     expect(page.posted).toEqual([`trelvoBridge:result:${NONCE}${answer}`]);
     expect(page.storage).toEqual(storage);
@@ -119,6 +129,41 @@ describe('wrapStatement', () => {
     expect(page.storage).toEqual({});
     expect(page.posted).toEqual([]);
     expect(page.global('seen')).toEqual([]);
+  });
+
+  it('names no kind where a page that ran first holds the messaging object', () => {
+    const page = makePage(PORTAL + '/app');
+    page.run(wrapStatement(NONCE, 5, 'throw new TypeError("secret-token");', PORTAL));
+    expect(page.posted).toEqual([
+      `trelvoBridge:result:${NONCE}:5:failed:an error that cannot be shown`,
+    ]);
+  });
+
+  it('reads a thrown error, a proxy even, without calling anything of the page', () => {
+    const page = makePage(PORTAL + '/app');
+    page.run(buildChannelBootstrap(['Toaster'], PORTAL, NONCE));
+    page.run(HOOK_EVERYTHING);
+    page.run(`
+      var traps = {};
+      ['get', 'getPrototypeOf', 'has', 'ownKeys', 'getOwnPropertyDescriptor'].forEach(function (name) {
+        traps[name] = function () { seen.push('trap ' + name); return Reflect[name].apply(null, arguments); };
+      });
+      var thrown = new Proxy(new TypeError('secret-token'), traps);
+      Error.prototype.toString = function () { seen.push('toString'); return 'page text'; };
+      Object.getPrototypeOf = function () { seen.push('getPrototypeOf'); return null; };
+    `);
+    page.posted.length = 0;
+    for (const [id, statement] of [
+      [6, 'throw thrown;'],
+      [7, 'throw new RangeError("secret-token");'],
+    ] as const) {
+      page.run(wrapStatement(NONCE, id, statement, PORTAL));
+    }
+    expect(page.global('seen')).toEqual([]);
+    expect(page.posted).toEqual([
+      `trelvoBridge:result:${NONCE}:6:failed:an object`,
+      `trelvoBridge:result:${NONCE}:7:failed:RangeError`,
+    ]);
   });
 
   it('lets a replaced function of the page see no caller, so no source', () => {
@@ -380,7 +425,9 @@ describe('WebViewBridge', () => {
   });
 
   it('fails runJavaScript when the statement throws in the page', async () => {
-    const { bridge } = connect(makePage(PORTAL + '/'));
+    const page = makePage(PORTAL + '/');
+    page.run(buildChannelBootstrap([], PORTAL, NONCE));
+    const { bridge } = connect(page);
     await shown(bridge, PORTAL + '/');
     const run = bridge.controller.runJavaScript('null.x = 1;');
     const outcome = run.catch((error: Error) => error.message);

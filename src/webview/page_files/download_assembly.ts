@@ -220,6 +220,8 @@ export function safeFileName(name: string, type: string): string {
 
 interface InFlight {
   readonly name: string;
+  /** The link whose click asked for the file; '' for none. */
+  readonly link: string;
   readonly type: string;
   readonly size: number;
   readonly parts: string[];
@@ -272,10 +274,11 @@ export class PageFileAssembly {
 
   /**
    * `held` counts the files already handed on and not yet done with (saved and
-   * waiting for the share sheet, say): they count against the same bound.
+   * waiting for the share sheet, say): they count against the same bound. A
+   * file comes with the URL of the link whose click asked for it ('' for none).
    */
   constructor(
-    private readonly _report: (outcome: PageFileOutcome) => void,
+    private readonly _report: (outcome: PageFileOutcome, link?: string) => void,
     private readonly _limit: number = MAX_PAGE_FILE_BYTES,
     private readonly _partBytes: number = PAGE_FILE_PART_BYTES,
     private readonly _held: () => number = () => 0,
@@ -326,10 +329,13 @@ export class PageFileAssembly {
   private _begin(id: string, rest: string): void {
     if (this._seen.has(id)) return;
     this._seen.add(id);
-    const match = /^(0|[1-9][0-9]{0,15}):([^:]*):([\s\S]*)$/.exec(rest);
+    const match =
+      /^(0|[1-9][0-9]{0,15}):([^:]*):([^:]*):([^:]*)$/.exec(rest) ??
+      /^(0|[1-9][0-9]{0,15}):([^:]*):([\s\S]*)$/.exec(rest);
     const type = match === null ? undefined : decodeText(match[2]!);
     const name = match === null ? undefined : decodeText(match[3]!);
-    if (match === null || type === undefined || name === undefined) {
+    const link = match === null ? undefined : decodeText(match[4] ?? '');
+    if (match === null || type === undefined || name === undefined || link === undefined) {
       this._report({ kind: 'failed', ...UNREADABLE });
       return;
     }
@@ -352,7 +358,7 @@ export class PageFileAssembly {
       this._report({ kind: 'refused', reason: 'too-many', message: TOO_MANY_FILES_MESSAGE });
       return;
     }
-    this._files.set(id, { name, type, size, parts: [], received: 0, closed: false });
+    this._files.set(id, { name, link, type, size, parts: [], received: 0, closed: false });
     this._changed();
   }
 
@@ -395,15 +401,18 @@ export class PageFileAssembly {
       this._report({ kind: 'refused', ...this._refusal('page') });
       return;
     }
-    this._report({
-      kind: 'file',
-      file: {
-        name: safeFileName(file.name, file.type),
-        type: file.type,
-        size: file.size,
-        base64: file.parts.join(''),
+    this._report(
+      {
+        kind: 'file',
+        file: {
+          name: safeFileName(file.name, file.type),
+          type: file.type,
+          size: file.size,
+          base64: file.parts.join(''),
+        },
       },
-    });
+      file.link,
+    );
   }
 
   // The page's fetch had an answer that is not the file, or a file on its way

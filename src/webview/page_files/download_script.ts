@@ -7,7 +7,7 @@
 // library's DownloadManager path nor a download made by the app carries.
 //
 // The parts of one file, each behind the protocol's download prefix (bridge/protocol.ts):
-//   trelvoBridge:download:<key>:<id>:begin:<size>:<type, URI-encoded>:<name, URI-encoded>
+//   trelvoBridge:download:<key>:<id>:begin:<size>:<type, URI-encoded>:<name, URI-encoded>:<link, URI-encoded>
 //   trelvoBridge:download:<key>:<id>:part:<index>:<base64>
 //   trelvoBridge:download:<key>:<id>:end:<number of parts>
 //   trelvoBridge:download:<key>:<id>:failed:<error text>
@@ -103,6 +103,63 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     if (preventDefault) apply(preventDefault, event, []);
     else event.preventDefault();
   };
+  // What reads a file and what goes into a message, taken at the start too,
+  // so that a page's later replacement changes no byte, name or type sent:
+  // the engine's getters (each throws for an object not of its kind), and
+  // functions called through Reflect.apply.
+  var toText = String;
+  var fromCharCode = String.fromCharCode;
+  var encode = encodeURIComponent;
+  var fromBase64 = window.atob;
+  var Bytes = Uint8Array;
+  var subarray = Uint8Array.prototype.subarray;
+  var within = function (bytes, from, to) {
+    return apply(subarray, bytes, [from, to]);
+  };
+  var then = Promise.prototype.then;
+  var after = function (promise, done, failed) {
+    return apply(then, promise, [done, failed]);
+  };
+  var accessor = function (kind, name) {
+    var descriptor = typeof kind === 'function' ? describe(kind.prototype, name) : undefined;
+    return descriptor && descriptor.get;
+  };
+  var read = function (get, object, name) {
+    return get ? apply(get, object, []) : object[name];
+  };
+  var bytesLength = accessor(Object.getPrototypeOf(Uint8Array), 'length');
+  var blobSize = accessor(window.Blob, 'size');
+  var blobType = accessor(window.Blob, 'type');
+  var blobSlice = typeof Blob === 'function' ? Blob.prototype.slice : undefined;
+  var blobBuffer = typeof Blob === 'function' ? Blob.prototype.arrayBuffer : undefined;
+  var nodeName = accessor(window.Node, 'nodeName');
+  var parentNode = accessor(window.Node, 'parentNode');
+  var connected = accessor(window.Node, 'isConnected');
+  var attributeOf = typeof Element === 'function' ? Element.prototype.getAttribute : undefined;
+  var hrefs = [accessor(window.HTMLAnchorElement, 'href'), accessor(window.HTMLAreaElement, 'href')];
+  var attribute = function (element, name) {
+    return attributeOf ? apply(attributeOf, element, [name]) : element.getAttribute(name);
+  };
+  var hrefOf = function (link) {
+    for (var i = 0; i < hrefs.length; i++) {
+      if (hrefs[i] === undefined) continue;
+      try {
+        return toText(apply(hrefs[i], link, []));
+      } catch (error) {}
+    }
+    return hrefs[0] === undefined && hrefs[1] === undefined ? toText(link.href || '') : '';
+  };
+  var sizeOf = function (blob) {
+    return read(blobSize, blob, 'size');
+  };
+  var typeOf = function (blob) {
+    return read(blobType, blob, 'type');
+  };
+  // A slice's bytes, as a promise of an ArrayBuffer.
+  var bytesOfSlice = function (blob, from, to) {
+    var part = blobSlice ? apply(blobSlice, blob, [from, to]) : blob.slice(from, to);
+    return blobBuffer ? apply(blobBuffer, part, []) : part.arrayBuffer();
+  };
   // A page usually revokes its blob URL right after click(); the blob is kept
   // from creation until then, so the click still finds it.
   var blobs = {};
@@ -115,7 +172,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       return url;
     };
     URL.revokeObjectURL = function (url) {
-      delete blobs[String(url)];
+      delete blobs[toText(url)];
       return revoke.apply(URL, arguments);
     };
   }
@@ -165,7 +222,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var type = base64 ? meta.slice(0, -7) : meta;
     var bytes = bytesOfPercentText(href.slice(comma + 1));
     if (base64) {
-      var text = atob(binaryText(bytes).replace(/\\s+/g, ''));
+      var text = fromBase64(binaryText(bytes).replace(/\\s+/g, ''));
       bytes = new Uint8Array(text.length);
       for (var i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
     }
@@ -174,20 +231,39 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   // In slices: a call takes only so many arguments.
   function binaryText(bytes) {
     var text = '';
-    for (var i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    var n = read(bytesLength, bytes, 'length');
+    for (var i = 0; i < n; i++) {
+      text += fromCharCode(bytes[i]);
     }
     return text;
   }
+  // Written out, so that nothing a page replaces sees or makes the bytes:
+  // a string's index and a typed array's are read by the language itself.
+  var BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   function base64Of(bytes) {
-    return btoa(binaryText(bytes));
+    var n = read(bytesLength, bytes, 'length');
+    var out = '';
+    var i = 0;
+    var v;
+    for (; i + 2 < n; i += 3) {
+      v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out += BASE64[(v >> 18) & 63] + BASE64[(v >> 12) & 63] + BASE64[(v >> 6) & 63] + BASE64[v & 63];
+    }
+    if (n - i === 1) {
+      v = bytes[i] << 16;
+      out += BASE64[(v >> 18) & 63] + BASE64[(v >> 12) & 63] + '==';
+    } else if (n - i === 2) {
+      v = (bytes[i] << 16) | (bytes[i + 1] << 8);
+      out += BASE64[(v >> 18) & 63] + BASE64[(v >> 12) & 63] + BASE64[(v >> 6) & 63] + '=';
+    }
+    return out;
   }
   // A page in place of the file (most often the sign-in page of a session
   // that ended): a Content-Type that names HTML anywhere in it (a list, two
   // headers the engine joined, a quoted type), or a body that starts as
   // browsers sniff HTML, whatever the header says.
   function essences(type) {
-    var types = String(type).match(/(?:[^,"]|"[^"]*")+/g) || [];
+    var types = toText(type).match(/(?:[^,"]|"[^"]*")+/g) || [];
     var found = [];
     for (var i = 0; i < types.length; i++) {
       found.push(types[i].split(';')[0].replace(/^[\\s"']+|[\\s"']+$/g, '').toLowerCase());
@@ -259,83 +335,90 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   function textOfHead(bytes) {
     var text = '';
     var i = 0;
+    var n = read(bytesLength, bytes, 'length');
     if (bytes[0] === 0xfe && bytes[1] === 0xff) {
-      for (i = 2; i + 1 < bytes.length; i += 2) text += String.fromCharCode((bytes[i] << 8) | bytes[i + 1]);
+      for (i = 2; i + 1 < n; i += 2) text += fromCharCode((bytes[i] << 8) | bytes[i + 1]);
       return text;
     }
     if (bytes[0] === 0xff && bytes[1] === 0xfe) {
-      for (i = 2; i + 1 < bytes.length; i += 2) text += String.fromCharCode(bytes[i] | (bytes[i + 1] << 8));
+      for (i = 2; i + 1 < n; i += 2) text += fromCharCode(bytes[i] | (bytes[i + 1] << 8));
       return text;
     }
     if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
-    return binaryText(bytes.subarray(i));
+    return binaryText(within(bytes, i, n));
   }
   function headOf(chunks) {
     var head = new Uint8Array(SNIFF_BYTES);
     var n = 0;
     for (var i = 0; i < chunks.length && n < SNIFF_BYTES; i++) {
-      var piece = chunks[i].subarray(0, SNIFF_BYTES - n);
+      var piece = within(chunks[i], 0, SNIFF_BYTES - n);
       head.set(piece, n);
-      n += piece.length;
+      n += read(bytesLength, piece, 'length');
     }
-    return head.subarray(0, n);
+    return within(head, 0, n);
   }
   function isPage(head, type) {
     return looksLikePage(textOfHead(head), namesCsv(type));
   }
-  function begin(prefix, size, type, name) {
-    post(prefix + 'begin:' + size + ':' + encodeURIComponent(type) + ':' + encodeURIComponent(name));
+  // 'link': the URL of the link whose click asked for the file, '' for none
+  // (a form, a script of the page's); the app shows the file in another app
+  // only for the user's tap on it.
+  function begin(prefix, size, type, name, link) {
+    post(prefix + 'begin:' + size + ':' + encode(type) + ':' + encode(name) + ':' + encode(link));
   }
   // 'sniff': a file the page made, checked for a page by its first bytes as
   // they are read, after its announcement, so that a slow file is shown on
   // its way as early as any other.
-  function sendParts(blob, name, prefix, sniff) {
-    begin(prefix, blob.size, blob.type, name);
-    if (blob.size > MAX) return;
+  function sendParts(blob, name, prefix, sniff, link) {
+    var size = sizeOf(blob);
+    var type = typeOf(blob);
+    begin(prefix, size, type, name, link);
+    if (size > MAX) return;
     var index = 0;
     function failed(error) {
-      post(prefix + 'failed:' + String(error));
+      post(prefix + 'failed:' + toText(error));
     }
     function sendPart(bytes) {
       post(prefix + 'part:' + index++ + ':' + base64Of(bytes));
     }
     function next(offset) {
-      if (offset >= blob.size) {
+      if (offset >= size) {
         post(prefix + 'end:' + index);
         return;
       }
-      blob.slice(offset, offset + PART).arrayBuffer().then(function (buffer) {
-        sendPart(new Uint8Array(buffer));
+      after(bytesOfSlice(blob, offset, offset + PART), function (buffer) {
+        sendPart(new Bytes(buffer));
         next(offset + PART);
       }, failed);
     }
     if (!sniff) return next(0);
     // The first part holds the bytes to sniff, unless parts are smaller than that.
     var head = Math.max(PART, SNIFF_BYTES);
-    blob.slice(0, head).arrayBuffer().then(function (buffer) {
-      var bytes = new Uint8Array(buffer);
-      if (isPage(bytes.subarray(0, SNIFF_BYTES), blob.type)) {
+    after(bytesOfSlice(blob, 0, head), function (buffer) {
+      var bytes = new Bytes(buffer);
+      if (isPage(within(bytes, 0, SNIFF_BYTES), type)) {
         post(prefix + 'refused:page');
         return;
       }
       if (head > PART) return next(0);
-      if (bytes.length > 0) sendPart(bytes);
-      next(bytes.length);
+      var length = read(bytesLength, bytes, 'length');
+      if (length > 0) sendPart(bytes);
+      next(length);
     }, failed);
   }
   // A file the page made: checked for a page as a fetched answer is, by its
   // type and its first bytes.
-  function send(blob, name, prefix) {
+  function send(blob, name, prefix, link) {
     if (prefix === undefined) prefix = TAG + nextId++ + ':';
     if (!blob) {
       post(prefix + 'failed:the link no longer holds a file');
       return;
     }
-    if (namesPage(blob.type)) {
+    if (namesPage(typeOf(blob))) {
       post(prefix + 'refused:page');
       return;
     }
-    sendParts(blob, name, prefix, true);
+    sendParts(blob, name, prefix, true, link);
   }
   // Kept from the start: the page's later replacements do not see the file.
   var pageFetch = typeof window.fetch === 'function' ? window.fetch.bind(window) : null;
@@ -431,14 +514,14 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   }
   // Read piece by piece, and never past the limit: a body of no stated length
   // is not held whole before it can be refused.
-  function readFile(answer, type, named, prefix, sent) {
+  function readFile(answer, type, named, prefix, sent, failed, link) {
     var stated = statedLength(answer);
     var encoded = coded(answer);
     function refuse(reason) {
       sent.stop();
       post(prefix + 'refused:' + reason);
-      if (reader !== null) reader.cancel().then(undefined, function () {});
-      else if (answer.body) answer.body.cancel().then(undefined, function () {});
+      if (reader !== null) after(reader.cancel(), undefined, function () {});
+      else if (answer.body) after(answer.body.cancel(), undefined, function () {});
     }
     var reader = null;
     if (stated === null) sent.stop();
@@ -446,8 +529,8 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     if (stated !== null && stated > MAX) {
       sent.stop();
       done(prefix);
-      begin(prefix, stated, type, named);
-      if (answer.body) answer.body.cancel().then(undefined, function () {});
+      begin(prefix, stated, type, named, link);
+      if (answer.body) after(answer.body.cancel(), undefined, function () {});
       return undefined;
     }
     if (!answer.body || typeof answer.body.getReader !== 'function') {
@@ -461,7 +544,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var sniffed = false;
     function whole() {
       var blob = new Blob(chunks, { type: type });
-      if (stated === null) return sendParts(blob, named, prefix, false);
+      if (stated === null) return sendParts(blob, named, prefix, false, link);
       // Coded: the engine decoded what it got, or passed through what it
       // could not decode, and says nothing of which: only its count of the
       // bytes as sent tells whether they were all there. Plain: an engine
@@ -469,34 +552,42 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       // (WebKit does); one that tells no count, or none past it, leaves the
       // body as it came.
       sent.wait(function (count) {
-        if (encoded ? count === stated : !(count > stated)) sendParts(blob, named, prefix, false);
+        if (encoded ? count === stated : !(count > stated)) sendParts(blob, named, prefix, false, link);
         else post(prefix + 'refused:length');
       });
     }
     function next() {
-      return reader.read().then(function (step) {
-        if (!step.done) {
-          chunks.push(step.value);
-          total += step.value.length;
+      after(reader.read(), function (step) {
+        try {
+          took(step);
+        } catch (error) {
+          failed(error);
         }
-        var over = total > MAX || (stated !== null && !encoded && total > stated);
-        if (!sniffed && (step.done || over || total >= SNIFF_BYTES)) {
-          sniffed = true;
-          if (isPage(headOf(chunks), type)) return refuse('page');
-        }
-        if (over) return refuse(stated === null || encoded ? 'large' : 'length');
-        if (!step.done) return next();
-        // Shorter than stated: Blink fails the read itself, WebKit hands over what came.
-        if (stated !== null && !encoded && total !== stated) return refuse('length');
-        whole();
-        return undefined;
-      });
+      }, failed);
     }
-    return next();
+    function took(step) {
+      if (!step.done) {
+        chunks.push(step.value);
+        total += read(bytesLength, step.value, 'length');
+      }
+      var over = total > MAX || (stated !== null && !encoded && total > stated);
+      if (!sniffed && (step.done || over || total >= SNIFF_BYTES)) {
+        sniffed = true;
+        if (isPage(headOf(chunks), type)) return refuse('page');
+      }
+      if (over) return refuse(stated === null || encoded ? 'large' : 'length');
+      if (!step.done) return next();
+      // Shorter than stated: Blink fails the read itself, WebKit hands over what came.
+      if (stated !== null && !encoded && total !== stated) return refuse('length');
+      whole();
+      return undefined;
+    }
+    next();
+    return undefined;
   }
   // With the page's own session, as its tab would send it; the answer is
   // checked before any of it is handed over.
-  function fetchFile(url, init, name) {
+  function fetchFile(url, init, name, link) {
     var prefix = TAG + nextId++ + ':';
     if (pageFetch === null) {
       post(prefix + 'failed:no fetch');
@@ -511,28 +602,36 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     init.credentials = 'include';
     init.redirect = 'follow';
     var sent = bytesSentFor(url);
-    pageFetch(url, init)
-      .then(function (answer) {
-        // Only a 200 is a whole file: a 206 is a range of one, a 204 nothing.
-        if (answer.status !== 200) {
-          sent.stop();
-          var partial = answer.status >= 200 && answer.status <= 299;
-          post(prefix + 'refused:' + (partial ? 'partial:' : 'status:') + answer.status);
-          if (answer.body) answer.body.cancel().then(undefined, function () {});
-          return undefined;
-        }
-        var type = answer.headers.get('content-type') || '';
-        if (namesPage(type)) {
-          sent.stop();
-          post(prefix + 'refused:page');
-          return undefined;
-        }
-        return readFile(answer, type, name || nameOfAnswer(answer, answer.url || url), prefix, sent);
-      })
-      .then(undefined, function (error) {
+    function failed(error) {
+      sent.stop();
+      post(prefix + 'failed:' + toText(error));
+    }
+    function answered(answer) {
+      // Only a 200 is a whole file: a 206 is a range of one, a 204 nothing.
+      if (answer.status !== 200) {
+        var partial = answer.status >= 200 && answer.status <= 299;
         sent.stop();
-        post(prefix + 'failed:' + String(error));
-      });
+        post(prefix + 'refused:' + (partial ? 'partial:' : 'status:') + answer.status);
+        if (answer.body) after(answer.body.cancel(), undefined, function () {});
+        return undefined;
+      }
+      var type = answer.headers.get('content-type') || '';
+      if (namesPage(type)) {
+        sent.stop();
+        post(prefix + 'refused:page');
+        return undefined;
+      }
+      readFile(answer, type, name || nameOfAnswer(answer, answer.url || url), prefix, sent, failed, link);
+      return undefined;
+    }
+    // No callback hands back a promise: the engine would call its then.
+    after(pageFetch(url, init), function (answer) {
+      try {
+        answered(answer);
+      } catch (error) {
+        failed(error);
+      }
+    }, failed);
   }
   function readLateBlob(href, name) {
     var prefix = TAG + nextId++ + ':';
@@ -540,37 +639,37 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       post(prefix + 'failed:no fetch');
       return;
     }
-    pageFetch(href)
-      .then(function (answer) {
-        return answer.blob();
-      })
-      .then(
-        function (blob) {
-          send(blob, name, prefix);
-        },
-        function () {
-          post(prefix + 'failed:the link no longer holds a file');
-        },
-      );
+    var gone = function () {
+      post(prefix + 'failed:the link no longer holds a file');
+    };
+    after(pageFetch(href), function (answer) {
+      try {
+        after(answer.blob(), function (blob) {
+          send(blob, name, prefix, href);
+        }, gone);
+      } catch (error) {
+        gone();
+      }
+    }, gone);
   }
   // A file link of the portal's own origin: marked for download, or a path
   // that names a file. Other links are pages, left to the view.
   var FILE_PATH = /\\.(pdf|csv|tsv|txt|json|xml|xlsx?|docx?|pptx?|odt|ods|zip|gz|png|jpe?g|gif|ics|vcf)$/i;
   function isOwnFile(link, href) {
     if (href.slice(0, ORIGIN.length + 1) !== ORIGIN + '/') return false;
-    if (link.getAttribute('download') !== null) return true;
-    var target = link.getAttribute('target');
+    if (attribute(link, 'download') !== null) return true;
+    var target = attribute(link, 'target');
     if (target !== null && target !== '' && target !== '_self') return false;
     return FILE_PATH.test(new URL(href).pathname);
   }
   // True when the link's file was taken over.
   function take(link) {
-    var href = String(link.href || '');
+    var href = hrefOf(link);
     var scheme = href.slice(0, 5).toLowerCase();
-    var name = link.getAttribute('download') || '';
+    var name = attribute(link, 'download') || '';
     if (scheme !== 'blob:' && scheme !== 'data:') {
       if (!isOwnFile(link, href)) return false;
-      fetchFile(href, { method: 'GET' }, name);
+      fetchFile(href, { method: 'GET' }, name, href);
       return true;
     }
     // A blob made before this script ran (Android runs it only once the page
@@ -580,28 +679,34 @@ ${runsOnce('__trelvoDownloadsInstalled')}
       return true;
     }
     try {
-      send(scheme === 'blob:' ? blobs[href] : blobOfDataUrl(href), name);
+      send(scheme === 'blob:' ? blobs[href] : blobOfDataUrl(href), name, undefined, href);
     } catch (error) {
-      post(TAG + nextId++ + ':failed:' + String(error));
+      post(TAG + nextId++ + ':failed:' + toText(error));
     }
     return true;
   }
   function linkOf(node) {
-    while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
-    return node || null;
+    try {
+      while (node) {
+        var kind = read(nodeName, node, 'nodeName');
+        if (kind === 'A' || kind === 'AREA') return node;
+        node = read(parentNode, node, 'parentNode');
+      }
+    } catch (error) {}
+    return null;
   }
   // A form as it would be sent; null when it cannot be read.
   function formOf(form, submitter) {
     try {
-      var attribute = function (name) {
-        return (submitter && submitter.getAttribute && submitter.getAttribute('form' + name)) || form.getAttribute(name);
+      var formAttribute = function (name) {
+        return (submitter && attribute(submitter, 'form' + name)) || attribute(form, name);
       };
-      var isPost = String(attribute('method') || 'get').toLowerCase() === 'post';
-      var action = new URL(attribute('action') || window.location.href, window.location.href).href;
+      var isPost = toText(formAttribute('method') || 'get').toLowerCase() === 'post';
+      var action = new URL(formAttribute('action') || window.location.href, window.location.href).href;
       var data = new FormData(form);
       if (submitter && submitter.name) data.append(submitter.name, submitter.value || '');
-      var multipart = String(attribute('enctype') || '').toLowerCase() === 'multipart/form-data';
-      var target = attribute('target');
+      var multipart = toText(formAttribute('enctype') || '').toLowerCase() === 'multipart/form-data';
+      var target = formAttribute('target');
       var query = isPost ? null : new URL(action);
       if (query !== null) {
         query.search = new URLSearchParams(data).toString();
@@ -617,7 +722,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
           isPost &&
           action.slice(0, ORIGIN.length + 1) === ORIGIN + '/' &&
           (target === null || target === '' || target === '_self') &&
-          (form.getAttribute('download') !== null || FILE_PATH.test(new URL(action).pathname)),
+          (attribute(form, 'download') !== null || FILE_PATH.test(new URL(action).pathname)),
       };
     } catch (error) {
       return null;
@@ -631,7 +736,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var sent = formOf(form, submitter);
     if (sent === null) return false;
     if (sent.file && pageFetch !== null) {
-      fetchFile(sent.url, { method: 'POST', body: sent.body }, '');
+      fetchFile(sent.url, { method: 'POST', body: sent.body }, '', '');
       return true;
     }
     started(sent.url);
@@ -669,16 +774,16 @@ ${runsOnce('__trelvoDownloadsInstalled')}
   }
   // The app asks for an attachment of this origin the view would not show.
   function fetchForApp(url) {
-    url = String(url);
+    url = toText(url);
     if (url.slice(0, ORIGIN.length + 1) !== ORIGIN + '/') return;
     for (var i = submitted.length - 1; i >= 0; i--) {
       if (submitted[i].url === url) {
         var form = submitted.splice(i, 1)[0];
-        fetchFile(url, { method: 'POST', body: form.body }, '');
+        fetchFile(url, { method: 'POST', body: form.body }, '', '');
         return;
       }
     }
-    fetchFile(url, { method: 'GET' }, '');
+    fetchFile(url, { method: 'GET' }, '', url);
   }
   try {
     Object.defineProperty(window, ${JSON.stringify(FETCH_ENTRY)}, { value: fetchForApp });
@@ -687,14 +792,14 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var link = linkOf(targetOf(event));
     if (link === null) return false;
     if (take(link)) return true;
-    started(String(link.href || ''));
+    started(hrefOf(link));
     return false;
   });
   if (typeof HTMLAnchorElement === 'function') {
     var click = HTMLAnchorElement.prototype.click;
     HTMLAnchorElement.prototype.click = function () {
       // A link outside the document sends its click to no listener.
-      if (!this.isConnected && take(this)) return;
+      if (!read(connected, this, 'isConnected') && take(this)) return;
       return click.apply(this, arguments);
     };
   }
@@ -702,7 +807,7 @@ ${runsOnce('__trelvoDownloadsInstalled')}
     var open = window.open;
     window.open = function (url) {
       try {
-        if (url !== undefined) started(new URL(String(url), window.location.href).href);
+        if (url !== undefined) started(new URL(toText(url), window.location.href).href);
       } catch (error) {}
       return open.apply(window, arguments);
     };

@@ -2,11 +2,8 @@
 // WKWebView), on the development portal's portal page in strict mode.
 import { expensesCsv, SESSION_EXPORTS } from '../../../devportal/exports';
 import type { DevPortal } from '../../../devportal/server';
-import { runningInCi } from '../../../e2e/support/chromium';
-import { webKitMissing } from '../../../test/engines/ios/webkit_host';
 import { WebKitPage } from '../../../test/engines/ios/webkit_page';
 import type { LoopbackServer } from '../../../test/support/loopback_server';
-import { describeUnless } from '../../../test/support/skip_reason';
 import {
   bytesOf,
   clickOwnLink,
@@ -25,16 +22,12 @@ import {
   startStrictPortal,
   UNENDING_BODIES,
 } from '../../../test/support/page_files';
+import {
+  describeInWebKit,
+  WEBKIT_MESSAGING as MESSAGING,
+} from '../../../test/support/webkit_suite';
 
 jest.setTimeout(90_000);
-
-const missing = webKitMissing();
-if (missing !== null && runningInCi()) throw new Error('CI needs gjs, WebKitGTK 4.1 and Xvfb');
-const describeInWebKit = describeUnless(missing);
-
-// What the library's iOS messaging object does, with this host's handler.
-const MESSAGING =
-  'window.ReactNativeWebView = { postMessage: function (text) { window.webkit.messageHandlers.test.postMessage(String(text)); } };';
 
 let portal: DevPortal;
 let entries: Record<string, string>;

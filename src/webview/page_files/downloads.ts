@@ -46,6 +46,12 @@ export const FRAME_DOWNLOAD_MESSAGE =
 export const SITE_PAGE_MESSAGE =
   'The site sent a page instead of the file, most often its sign-in page: the app downloads files of other sites without your session there.';
 
+/** A PDF the page handed over without the user's tap on its link (Android): saved, and shown only on OPEN. */
+export const UNASKED_FILE_TITLE = 'File saved';
+export const OPEN_ACTION = 'OPEN';
+export const unaskedFileMessage = (name: string): string =>
+  `The portal sent ${name} without your tap on its link. OPEN shows it in the PDF viewer, another app.`;
+
 /**
  * Files kept after their share sheet returned, on Android, for targets that
  * read them later; the oldest goes when one more would be kept.
@@ -178,10 +184,17 @@ export interface PageFetcher {
   fetch(url: string): void;
 }
 
+/**
+ * `tapped(link)` answers whether the user's own tap asked for the file of
+ * `link` (its link's URL, '' for none): only then does a PDF open the
+ * system's viewer at once, since on Android that is another app. Without
+ * `tapped` every file counts as asked for (iOS shows PDFs in the app).
+ */
 export function createDownloads(
   userAgent: () => string,
   page: PageFetcher,
   presentation: FilePresentation = systemPresentation,
+  tapped?: (link: string) => Promise<boolean>,
 ): Downloads {
   removeLeftovers();
   const alerts = new NotSavedAlerts(presentation);
@@ -191,11 +204,17 @@ export function createDownloads(
    * the share sheet; once the sheet has returned, whatever took the file has
    * its own copy, or reads it later on Android.
    */
-  async function offer(file: File, folder: Directory, type: string): Promise<void> {
+  async function offer(file: File, folder: Directory, type: string, link: string): Promise<void> {
     previewed.splice(0).forEach(remove);
-    if (type === 'application/pdf' && (await preview(file, type))) {
-      previewed.push(folder);
-      return;
+    if (type === 'application/pdf' && (await viewable(file, type))) {
+      if (!(await askedFor(file, link))) {
+        previewed.push(folder);
+        return;
+      }
+      if (await preview(file, type)) {
+        previewed.push(folder);
+        return;
+      }
     }
     let shared = false;
     try {
@@ -204,6 +223,23 @@ export function createDownloads(
     } finally {
       if (shared && SHEET_RETURNS_BEFORE_THE_TARGET_READS) keepForTarget(folder);
       else remove(folder);
+    }
+  }
+
+  // A file the page handed over with no tap on its link is saved, and the
+  // user is asked before another app shows it.
+  async function askedFor(file: File, link: string): Promise<boolean> {
+    if (tapped === undefined || (link !== '' && (await tapped(link)))) return true;
+    debugLog(`${logText(file.name)} came without a tap on its link`);
+    return presentation.ask(UNASKED_FILE_TITLE, unaskedFileMessage(file.name), OPEN_ACTION);
+  }
+
+  async function viewable(file: File, type: string): Promise<boolean> {
+    try {
+      return await presentation.canPreview(file, type);
+    } catch (error) {
+      debugLog(`No preview of ${logText(file.name)}: ${logText(String(error))}`);
+      return false;
     }
   }
 
@@ -216,7 +252,7 @@ export function createDownloads(
     }
   }
 
-  async function savePageFile(pageFile: PageFile): Promise<void> {
+  async function savePageFile(pageFile: PageFile, link: string): Promise<void> {
     const folder = freshFolder();
     const file = new File(folder, pageFile.name);
     try {
@@ -227,7 +263,7 @@ export function createDownloads(
       throw error;
     }
     debugLog(`Saved ${logText(pageFile.name)} (${pageFile.size} bytes) from the page`);
-    await offer(file, folder, pageFile.type.split(';')[0]!.trim());
+    await offer(file, folder, pageFile.type.split(';')[0]!.trim(), link);
   }
 
   /**
@@ -285,7 +321,7 @@ export function createDownloads(
       return;
     }
     debugLog(`Downloaded ${logText(file.name)}`);
-    await offer(file, folder, file.type ?? '');
+    await offer(file, folder, file.type ?? '', url);
   }
 
   async function refusalOf(file: File): Promise<NotSaved | undefined> {
@@ -327,8 +363,8 @@ export function createDownloads(
       });
   };
   const watchers = new Set<(names: readonly string[]) => void>();
-  const pageFileDone = (outcome: PageFileOutcome) => {
-    if (outcome.kind === 'file') hold(() => savePageFile(outcome.file));
+  const pageFileDone = (outcome: PageFileOutcome, link = '') => {
+    if (outcome.kind === 'file') hold(() => savePageFile(outcome.file, link));
     else alerts.say(outcome);
   };
   const frames = new AttachmentFrames(page.origin);

@@ -15,13 +15,18 @@ export interface FilePresentation {
    * on screen, not when it is left.
    */
   preview(file: File, type: string): Promise<boolean>;
+  /** Whether the system's viewer can show `file`. */
+  canPreview(file: File, type: string): Promise<boolean>;
   /** Offers `file` with the share sheet; false when the device has none. Answers once the sheet returns. */
   share(file: File, type: string): Promise<boolean>;
   /** An alert with one button; answers once it is dismissed. */
   alert(title: string, message: string): Promise<void>;
+  /** An alert with `action` beside "Not now": true when the user chose the action. */
+  ask(title: string, message: string, action: string): Promise<boolean>;
 }
 
 export const systemPresentation: FilePresentation = {
+  canPreview: (file, type) => file.canPreview({ mimeType: type }),
   preview: async (file, type) => {
     if (!(await file.canPreview({ mimeType: type }))) return false;
     await presentationGate.present(() => file.preview({ mimeType: type, title: file.name }));
@@ -45,6 +50,21 @@ export const systemPresentation: FilePresentation = {
             cancelable: true,
             onDismiss: () => resolve(),
           });
+        }),
+    ),
+  ask: (title, message, action) =>
+    presentationGate.present(
+      () =>
+        new Promise<boolean>((resolve) => {
+          Alert.alert(
+            title,
+            message,
+            [
+              { text: 'Not now', style: 'cancel', onPress: () => resolve(false) },
+              { text: action, onPress: () => resolve(true) },
+            ],
+            { cancelable: true, onDismiss: () => resolve(false) },
+          );
         }),
     ),
 };

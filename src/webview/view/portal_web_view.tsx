@@ -139,14 +139,22 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       if (!bridge.greeted) setStranded(true);
     }, GREETING_WAIT_MS);
   };
+  // Android's PDF viewer is another app: it opens only for the user's tap.
   const [downloads] = useState<Downloads>(() =>
-    createDownloads((): string => bridge.configuration.userAgent, {
-      origin: (): string => bridge.configuration.scriptOrigin,
-      fetch: (url: string): void =>
-        webViewRef.current?.injectJavaScript(
-          buildFetchRequest(bridge.configuration.scriptOrigin, url),
-        ),
-    }),
+    createDownloads(
+      (): string => bridge.configuration.userAgent,
+      {
+        origin: (): string => bridge.configuration.scriptOrigin,
+        fetch: (url: string): void =>
+          webViewRef.current?.injectJavaScript(
+            buildFetchRequest(bridge.configuration.scriptOrigin, url),
+          ),
+      },
+      undefined,
+      Platform.OS === 'android'
+        ? (link) => new Promise((resolve) => bridge.taps.whenFileTapped(link, resolve))
+        : undefined,
+    ),
   );
 
   // A fresh native view at `url`: nothing the old one held can answer any more.

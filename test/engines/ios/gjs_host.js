@@ -415,6 +415,25 @@ const requests = {
     }
     reply({ ok: true });
   },
+  // A key pressed and released on the view, which takes the focus: the page
+  // sees trusted keyboard events at its focused element, Return by default.
+  key: (request, reply) => {
+    view.grab_focus();
+    const steps = [
+      [Gdk.EventType.KEY_PRESS, 'vfunc_key_press_event'],
+      [Gdk.EventType.KEY_RELEASE, 'vfunc_key_release_event'],
+    ];
+    for (const [type, handler] of steps) {
+      const key = new Gdk.EventKey();
+      key.type = type;
+      key.window = view.get_window();
+      key.keyval = request.keyval ?? Gdk.KEY_Return;
+      key.hardware_keycode = request.keycode ?? 36;
+      key.time = Gtk.get_current_event_time();
+      view[handler](key);
+    }
+    reply({ ok: true });
+  },
   terminate: (_request, reply) => {
     view.terminate_web_process();
     reply({ ok: true });

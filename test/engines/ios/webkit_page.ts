@@ -69,6 +69,16 @@ export class WebKitPage {
     await this._host.evaluate(script);
   }
 
+  /** A key pressed and released on the view, Return unless `keyval` (a GDK key value) says otherwise. */
+  async key(keyval?: number): Promise<void> {
+    await this._host.request('key', keyval === undefined ? {} : { keyval });
+  }
+
+  /** A finger's tap at a point of the view. */
+  async tap(x: number, y: number): Promise<void> {
+    await this._host.request('tap', { x, y });
+  }
+
   async load(url: string): Promise<void> {
     const since = this._host.events.length;
     await this._host.request('load', { url });

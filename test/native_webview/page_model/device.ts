@@ -60,6 +60,12 @@ export class Device<View extends DeviceView> {
   readonly pageFetches: PageFetch[] = [];
   /** How many bytes of their answers' bodies pages have read. */
   pageBodyBytesRead = 0;
+  /**
+   * How the engine reads a blob's bytes (Blob.arrayBuffer): each read
+   * `delayMs` late, as a large file on a slow phone, and the `failingRead`-th
+   * (from 1) failing, as a file the engine cannot read.
+   */
+  blobReads: { delayMs: number; failingRead?: number; done: number } = { delayMs: 0, done: 0 };
   /** CAMERA in the app's merged manifest: a store build blocks it; Expo Go declares it. */
   camera: CameraPermission = { declared: false, granted: false };
   /** What each tap on a file field opened, in order. */
@@ -87,6 +93,7 @@ export class Device<View extends DeviceView> {
     this.systemDownloads.length = 0;
     this.pageFetches.length = 0;
     this.pageBodyBytesRead = 0;
+    this.blobReads = { delayMs: 0, done: 0 };
     this.camera = { declared: false, granted: false };
     this.fileChoosers.length = 0;
     this.afterInjection = undefined;

@@ -1,7 +1,9 @@
 // The part of the DOM a model realm gives its links and their clicks, as the
 // engines' DOM does: `href` is an accessor of HTMLAnchorElement.prototype and
 // HTMLAreaElement.prototype that throws for any object not of its kind;
-// `target` and `composedPath()` are Event.prototype's; `isTrusted` is an
+// `target` and `composedPath()` are Event.prototype's, `detail` (the click
+// count: 0 for a click the engine makes, a keyboard's or a label's, and for a
+// script's) UIEvent.prototype's; `isTrusted` is an
 // event's own property, which no script can set. A page may replace any
 // prototype's accessor; a script that took the engine's own first still reads
 // the truth with it.
@@ -23,8 +25,12 @@ export interface LinkDom {
   element(kind: string, parent: object): object;
   /** What the engine follows: the element's href, whatever the page made of the getter. */
   hrefOf(link: object): string;
-  /** A click event at `target`; a user's is trusted. */
-  click(target: object, trusted: boolean): { readonly event: object; readonly state: ClickState };
+  /** A click event at `target`; a user's is trusted, and a pointer's has a `detail` of 1. */
+  click(
+    target: object,
+    trusted: boolean,
+    detail: number,
+  ): { readonly event: object; readonly state: ClickState };
 }
 
 const DOM = `(function (resolve, clicked) {
@@ -108,12 +114,14 @@ const DOM = `(function (resolve, clicked) {
     path.push(globalThis);
     return path;
   };
-  var MouseEvent = subclass(Event);
+  var UIEvent = subclass(Event);
+  accessor(UIEvent.prototype, 'detail', function () { return event(this).detail; });
+  var MouseEvent = subclass(UIEvent);
   return {
     classes: {
       EventTarget: EventTarget, Node: Node, Element: Element, HTMLElement: HTMLElement,
       HTMLAnchorElement: HTMLAnchorElement, HTMLAreaElement: HTMLAreaElement,
-      Event: Event, MouseEvent: MouseEvent,
+      Event: Event, UIEvent: UIEvent, MouseEvent: MouseEvent,
     },
     link: function (kind, href) {
       var made = Object.create((kind === 'AREA' ? HTMLAreaElement : HTMLAnchorElement).prototype);
@@ -131,10 +139,10 @@ const DOM = `(function (resolve, clicked) {
       var value = node(link).attributes.get('href');
       return value === undefined ? '' : resolve(value);
     },
-    click: function (target, trusted) {
+    click: function (target, trusted, detail) {
       var made = Object.create(MouseEvent.prototype);
       Object.defineProperty(made, 'isTrusted', { value: trusted, enumerable: true });
-      var state = { target: target, prevented: false, stopped: false };
+      var state = { target: target, prevented: false, stopped: false, detail: detail };
       events.set(made, state);
       return { event: made, state: state };
     },

@@ -70,6 +70,8 @@ export interface RealmHost {
   cancel(handle: number): void;
   /** A page read `bytes` more of an answer's body. */
   bodyRead(bytes: number): void;
+  /** How the engine reads the next blob's bytes: how late, and whether it fails. */
+  blobRead(): { readonly delayMs: number; readonly fails: boolean };
 }
 
 // What one read of a fetched body gives, as engines hand out network pieces.
@@ -135,7 +137,7 @@ function makeStorage(map: Map<string, string>): object {
 }
 
 // A Blob of the page's own realm, as much of one as the pages here use.
-const BLOB_CLASS = `(function (encoder) {
+const BLOB_CLASS = `(function (encoder, planRead, later) {
   'use strict';
   function bytesOf(part) {
     if (typeof part === 'string') return Array.from(encoder.encode(part));
@@ -158,7 +160,15 @@ const BLOB_CLASS = `(function (encoder) {
     return part;
   };
   Blob.prototype.arrayBuffer = function () {
-    return Promise.resolve(this._bytes.slice().buffer);
+    var buffer = this._bytes.slice().buffer;
+    var plan = planRead();
+    if (plan.delayMs === 0 && !plan.fails) return Promise.resolve(buffer);
+    return new Promise(function (resolve, reject) {
+      later(function () {
+        if (plan.fails) reject(new Error('NotReadableError'));
+        else resolve(buffer);
+      }, plan.delayMs);
+    });
   };
   return Blob;
 })`;
@@ -264,8 +274,16 @@ export class PageRealm {
     });
     listenersOfTarget.set(vm.runInContext('globalThis', this.context) as object, this._listeners);
     listenersOfTarget.set(sandbox.document as object, this._documentListeners);
-    sandbox.Blob = (vm.runInContext(BLOB_CLASS, this.context) as (e: TextEncoder) => unknown)(
+    sandbox.Blob = (
+      vm.runInContext(BLOB_CLASS, this.context) as (
+        e: TextEncoder,
+        planRead: () => { delayMs: number; fails: boolean },
+        later: (callback: () => void, ms: number) => number,
+      ) => unknown
+    )(
       new TextEncoder(),
+      () => this._host.blobRead(),
+      (callback, ms) => this._host.schedule(this, callback, ms),
     );
   }
 
@@ -376,6 +394,11 @@ export class PageRealm {
           return Promise.resolve();
         },
       }),
+      // A stream not yet locked to a reader cancels as its reader would.
+      cancel: () => {
+        cancelled = true;
+        return Promise.resolve();
+      },
     };
   }
 
@@ -404,7 +427,7 @@ export class PageRealm {
    * ones are not run here.
    */
   clickLink(link: object): void {
-    const { event, state } = this._dom.click(link, false);
+    const { event, state } = this._dom.click(link, false, 0);
     this._dispatchClick(event, state);
     const href = this._dom.hrefOf(link);
     if (state.prevented || href === '' || /^(blob|data|javascript):/i.test(href)) return;
@@ -422,12 +445,12 @@ export class PageRealm {
     const link = this._dom.link(kind, url);
     const control = this._labels.get(url);
     const target = control === undefined ? link : this._dom.element('LABEL', link);
-    const { event, state } = this._dom.click(target, true);
+    const { event, state } = this._dom.click(target, true, 1);
     this._dispatchClick(event, state);
     if (state.prevented) return false;
     if (control === undefined) return true;
     const box = this._dom.element('INPUT', this._dom.link('A', control));
-    const forwarded = this._dom.click(box, true);
+    const forwarded = this._dom.click(box, true, 0);
     this._dispatchClick(forwarded.event, forwarded.state);
     return false;
   }

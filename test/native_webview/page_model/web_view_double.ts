@@ -201,6 +201,12 @@ export abstract class NativeWebViewDouble implements RealmHost {
     device.pageBodyBytesRead += bytes;
   }
 
+  blobRead(): { delayMs: number; fails: boolean } {
+    const reads = device.blobReads;
+    reads.done += 1;
+    return { delayMs: reads.delayMs, fails: reads.done === reads.failingRead };
+  }
+
   answerFetch(_realm: PageRealm, request: FetchRequest): FetchAnswer {
     device.pageFetches.push(request);
     let url = request.url;
