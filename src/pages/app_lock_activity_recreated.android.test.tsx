@@ -15,12 +15,19 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { phone, type PhonePreset } from '../../test/native_modules/phone';
 import { DEMO_USER } from '../../test/portal_fixture';
 import { passwordForms, storedCredentials } from '../../test/support/app_lock';
-import { renderApp } from '../../test/render_with_app';
+import { fakeActivity } from '../../test/support/app_lock';
+import { renderApp, renderScreen } from '../../test/render_with_app';
+import { View } from 'react-native';
+import type { AwayClocks } from '../platform/clock';
+import { presentationGate } from '../providers/presentation_gate';
+import { REFUSAL_MESSAGES } from '../storage/app_lock';
+import { AppLockGate, LOCKED_TITLE } from './lock_screen';
 import { readPassword } from '../storage/password';
 import { USERNAME_KEY } from '../storage/keys';
 import { CREDENTIALS_LOCKED_TEXT } from './settings/credentials_lock';
 
 const field = (label: string) => screen.getByLabelText(label);
+const MINUTE = 60_000;
 const turn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 const MODES: readonly { name: string; phone: PhonePreset }[] = [
@@ -68,4 +75,42 @@ describe('the activity re-created while the app was away (the React tree mounted
       }).toEqual({ username: DEMO_USER.username, password: DEMO_USER.password, held: true });
     },
   );
+});
+
+describe('the activity destroyed while the lock screen is up', () => {
+  it('what the portal page asked to show under the lock screen still waits for an unlock', async () => {
+    const services = await storedCredentials();
+    const { activity, go } = fakeActivity();
+    const time = { wall: 1_800_000_000_000, steady: 50_000 };
+    const clocks: AwayClocks = { wall: () => time.wall, steady: () => time.steady };
+    const tree = await renderScreen(
+      <AppLockGate activity={activity} clocks={clocks}>
+        <View testID="PortalPage" />
+      </AppLockGate>,
+      { services },
+    );
+    // Away for ten minutes; back, the unlock is cancelled: the lock screen stays.
+    phone.answers.push('cancel');
+    await go('inactive');
+    await go('background');
+    time.steady += 10 * MINUTE;
+    time.wall += 10 * MINUTE;
+    await go('active');
+    await screen.findByText(REFUSAL_MESSAGES.cancelled);
+    expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
+    // The page saves a file now: its viewer (or share sheet, or alert) waits, as
+    // systemPresentation has it.
+    const shown: string[] = [];
+    void presentationGate.present(() => shown.push('viewer of the saved file'));
+    await turn();
+    expect(shown).toEqual([]);
+    // Back pressed at the portal's root (Android 11 and older finish the activity), or a
+    // font size changed meanwhile: onDestroy, unloadApp, the tree unmounts.
+    await go('background');
+    await act(async () => tree.unmount());
+    await turn();
+    // Nobody has unlocked.
+    expect(phone.prompts.filter((p) => p.by === 'localAuthentication')).toHaveLength(1);
+    expect(shown).toEqual([]);
+  });
 });
