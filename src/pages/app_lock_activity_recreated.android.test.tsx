@@ -14,8 +14,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { phone, type PhonePreset } from '../../test/native_modules/phone';
 import { DEMO_USER } from '../../test/portal_fixture';
-import { passwordForms, storedCredentials } from '../../test/support/app_lock';
-import { fakeActivity } from '../../test/support/app_lock';
+import { fakeActivity, passwordForms, storedCredentials } from '../../test/support/app_lock';
 import { renderApp, renderScreen } from '../../test/render_with_app';
 import { View } from 'react-native';
 import type { AwayClocks } from '../platform/clock';
@@ -73,6 +72,35 @@ describe('the activity re-created while the app was away (the React tree mounted
         password,
         held: screen.queryByText(CREDENTIALS_LOCKED_TEXT) !== null,
       }).toEqual({ username: DEMO_USER.username, password: DEMO_USER.password, held: true });
+    },
+  );
+});
+
+describe('a sign-in after the activity was re-created (the React tree mounted anew)', () => {
+  it.each(MODES)(
+    '$name: the owner unlocked before; LOGIN with other credentials and every prompt cancelled stores neither',
+    async (row) => {
+      const services = await storedCredentials({ phone: row.phone });
+      const first = await renderApp(services);
+      await waitFor(() => expect(field('Password').props.value).toBe(DEMO_USER.password));
+      await act(async () => first.unmount());
+      phone.prompts.length = 0;
+      phone.answers.push('cancel', 'cancel', 'cancel', 'cancel');
+      await renderApp(services);
+      await waitFor(() => expect(phone.prompts.length).toBeGreaterThan(0));
+      await turn();
+      await fireEvent.changeText(screen.getByTestId('UsernameTextField'), 'thief');
+      await fireEvent.changeText(screen.getByTestId('PasswordTextField'), 'thief-password');
+      await fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
+      for (let i = 0; i < 5; i += 1) await turn();
+      const password =
+        row.phone === 'passcodeOnly'
+          ? await readPassword(services.storage)
+          : passwordForms().protected?.value;
+      expect({
+        username: services.preferenceService.store.getString(USERNAME_KEY),
+        password,
+      }).toEqual({ username: DEMO_USER.username, password: DEMO_USER.password });
     },
   );
 });
