@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { BackHandler, Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppServices } from '../app_services/app_context';
@@ -130,6 +130,7 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
   }, [activity, clocks, storage, preferenceService]);
 
   const covered = cover !== 'none';
+  useBackAtRootWhile(covered);
   // A link that opens the app waits for the unlock.
   useHeldPortalLinks('lock', covered);
   return (
@@ -152,6 +153,23 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
       ) : null}
     </View>
   );
+}
+
+/**
+ * Android's Back while covered does what it does at the app's root (Android 12 and
+ * later move the task back, older ones finish the activity), never a step beneath.
+ * Registered when the cover comes, after the screens' own: React Native asks the
+ * last one first.
+ */
+function useBackAtRootWhile(covered: boolean): void {
+  useEffect(() => {
+    if (!covered || Platform.OS !== 'android') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      BackHandler.exitApp();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [covered]);
 }
 
 function LockScreen(props: {
