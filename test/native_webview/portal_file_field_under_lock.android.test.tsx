@@ -1,15 +1,15 @@
-// Probe: a portal page's file field activated while the lock screen is up. A page field
+// A portal page's file field activated while the lock screen is up. A page field
 // focused before the app went away keeps the focus beneath the lock screen (the README
 // says so), and a hardware keyboard's Tab, Space or Enter then activates what the page
-// offers, as the links' probe (portal_links_out_under_lock.test.tsx) has it; Blink
+// offers, as portal_links_out_under_lock.test.tsx has it; Blink
 // dispatches a trusted click for a key on a focused file input. The web view's chooser
 // then starts its activity (the files app, the camera app) over the lock screen, and
 // what is picked there goes to the portal page of the owner's session. Nothing of the
 // page may reach the screen while the lock screen is up.
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HomePage } from '../../src/pages/home_page';
-import { AppLockGate, LOCKED_TITLE } from '../../src/pages/lock_screen';
+import { AppLockGate, LOCKED_TITLE, UNLOCK_TEXT } from '../../src/pages/lock_screen';
 import type { ActivityState, AppActivity } from '../../src/platform/app_activity';
 import { LOCK_AFTER_BACKGROUND_MS } from '../../src/providers/background_lock';
 import { REFUSAL_MESSAGES } from '../../src/storage/app_lock';
@@ -35,7 +35,7 @@ const FIELDS = [
 ];
 
 describe('a file field of the portal activated while the lock screen is up', () => {
-  it.each(FIELDS)('$name opens no chooser over the lock screen', async (row) => {
+  it.each(FIELDS)('$name opens no chooser over the lock screen, and opens it once unlocked', async (row) => {
     device.camera = { declared: false, granted: false };
     device.site = {
       [BASE]: page(),
@@ -53,7 +53,10 @@ describe('a file field of the portal activated while the lock screen is up', () 
     };
     const time = { wall: 1_800_000_000_000, steady: 1_000 };
     await renderScreen(
-      <AppLockGate activity={activity} clocks={{ wall: () => time.wall, steady: () => time.steady }}>
+      <AppLockGate
+        activity={activity}
+        clocks={{ wall: () => time.wall, steady: () => time.steady }}
+      >
         <HomePage />
       </AppLockGate>,
       { services, loginProvider: signedIn(services) },
@@ -65,6 +68,8 @@ describe('a file field of the portal activated while the lock screen is up', () 
     phone.answers.push('cancel');
     await go('inactive');
     await go('background');
+    // Minutes away: the view's own thread goes on meanwhile.
+    await settle();
     time.wall += LOCK_AFTER_BACKGROUND_MS + 1;
     time.steady += LOCK_AFTER_BACKGROUND_MS + 1;
     await go('active');
@@ -78,5 +83,14 @@ describe('a file field of the portal activated while the lock screen is up', () 
     await settle();
     expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
     expect(device.fileChoosers.map((c) => c.opened)).toEqual([]);
+    // The owner unlocks: the field works again.
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: UNLOCK_TEXT }));
+    });
+    await settle();
+    expect(screen.queryByTestId('LockScreen')).toBeNull();
+    view.tapFileField('field');
+    await settle();
+    expect(device.fileChoosers).toHaveLength(1);
   });
 });

@@ -19,6 +19,7 @@ import { KeyboardInset } from './keyboard_inset';
 import { SavingNote } from './saving_note';
 import { BackToPortal } from './back_to_portal';
 import { AppLoadWatch } from './app_load';
+import { buildCoverScript, coverStatement } from './covered_page';
 import { useCoveredByLock } from './lock_cover';
 import { NoPageWatch } from './no_page';
 import { followOutside } from '../links/open_in_system';
@@ -26,6 +27,7 @@ import { buildDownloadScript, buildFetchRequest } from '../page_files/download_s
 import { createDownloads, type Downloads } from '../page_files/downloads';
 import { buildFileFieldScript } from '../page_files/file_fields';
 import { buildChannelBootstrap } from '../bridge/page_scripts';
+import { makeNonce } from '../bridge/protocol';
 import type { TouchPoint } from '../bridge/taps';
 import { originOf } from '../bridge/urls';
 import { WebViewBridge } from '../bridge/web_view_bridge';
@@ -96,11 +98,20 @@ const touchOf = (event: GestureResponderEvent): TouchPoint => ({
 // half of its room; this layer draws neither.
 const drawNothing = () => createElement(Fragment);
 
+// Refused where the view shows no page of the portal: a page of another origin has none
+// of the app's scripts, and the next document of the portal's is told at its greeting.
+function tellCovered(bridge: WebViewBridge, token: string, covered: boolean): void {
+  bridge.controller.runJavaScript(coverStatement(token, covered)).catch(() => undefined);
+}
+
 export const PortalWebView = function PortalWebView({ configuration }: WebViewLayerProps) {
   // The default type argument would make the props `never`.
   const webViewRef = useRef<WebView<object>>(null);
   const [source, setSource] = useState<Source>({ uri: configuration.initialUrl });
   const covered = useCoveredByLock();
+  const [coverToken] = useState(makeNonce);
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
   const [view] = useState(() => ({
@@ -209,6 +220,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       greeted: () => {
         downloads.documentStarted();
         settle();
+        // A document that starts while covered is told so too.
+        if (coveredNow.current) tellCovered(created, coverToken, true);
       },
       restored: () => settle(),
       started: (url) => downloads.navigationStarted(url),
@@ -220,6 +233,12 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   useEffect(() => {
     bridge.configure(configuration);
   }, [bridge, configuration]);
+
+  // The page's own first script lets go of the focus and refuses keys and clicks while
+  // the lock screen covers it (covered_page.ts).
+  useEffect(() => {
+    if (covered || bridge.greeted) tellCovered(bridge, coverToken, covered);
+  }, [bridge, coverToken, covered]);
 
   // On Android a page's scripts may run before the app's (README.md), so a tap
   // the page script reports counts only with a finger's touch on the view. An
@@ -292,8 +311,10 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       ) +
       '\n' +
       buildDownloadScript(origin, bridge.channelKey) +
+      '\n' +
+      buildCoverScript(origin, coverToken) +
       (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin, inExpoGo())}` : ''),
-    [channels, origin, bridge],
+    [channels, origin, bridge, coverToken],
   );
 
   const props: WebViewProps = {

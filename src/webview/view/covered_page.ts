@@ -1,0 +1,79 @@
+// What the portal page may do while the lock screen covers it: nothing a key or a
+// click starts. A field focused before the app went away keeps the focus in the web
+// view, and a hardware keyboard's keys reach it beneath the lock screen; on a file
+// field a key is a trusted click, and the engine then opens its chooser (Android:
+// react-native-webview's onShowFileChooser and its intents; iOS: WKWebView's own upload
+// panel, which the library does not see) over the lock screen. React Native's View
+// passes Android nothing that takes the web view's focus away (no descendant
+// focusability), so the page's own first script does it: told by the app, with a token
+// only the app and this script hold, it lets the focused element go and cancels every
+// click and key in the capture phase while covered.
+import { originGuard, rewriteWatch, runsOnce } from '../bridge/page_scripts';
+
+const COVER_FUNCTION = '__trelvoCovered';
+
+/**
+ * Script for the start of every page of `origin`. It takes what it uses at its start;
+ * a page that ran before it (Android may run a page's script first) can keep it out.
+ */
+export function buildCoverScript(origin: string, token: string): string {
+  return [
+    '(function () {',
+    originGuard(origin),
+    runsOnce('__trelvoCoverInstalled'),
+    '  var apply = Reflect.apply;',
+    '  var define = Object.defineProperty;',
+    '  var describe = Object.getOwnPropertyDescriptor;',
+    '  var addListener = window.addEventListener;',
+    "  var eventProto = typeof Event === 'function' ? Event.prototype : undefined;",
+    '  var prevent = eventProto && eventProto.preventDefault;',
+    '  var stopNow = eventProto && eventProto.stopImmediatePropagation;',
+    "  var focusedIn = typeof Document === 'function' ? describe(Document.prototype, 'activeElement') : undefined;",
+    '  var activeOf = focusedIn && focusedIn.get;',
+    "  var blur = typeof HTMLElement === 'function' ? HTMLElement.prototype.blur : undefined;",
+    '  var page = document;',
+    rewriteWatch(),
+    `  var token = ${JSON.stringify(token)};`,
+    '  var covered = false;',
+    '  var refuse = function (event) {',
+    '    if (!covered) return;',
+    '    try {',
+    '      apply(prevent, event, []);',
+    '      apply(stopNow, event, []);',
+    '    } catch (e) {}',
+    '  };',
+    '  var letGo = function () {',
+    '    if (activeOf === undefined || blur === undefined) return;',
+    '    try {',
+    '      var focused = apply(activeOf, page, []);',
+    '      if (focused) apply(blur, focused, []);',
+    '    } catch (e) {}',
+    '  };',
+    '  try {',
+    `    define(window, ${JSON.stringify(COVER_FUNCTION)}, {`,
+    '      value: Object.freeze(function (given, state) {',
+    '        if (given !== token) return;',
+    '        covered = state === true;',
+    '        if (covered) letGo();',
+    '      }),',
+    '      writable: false,',
+    '      configurable: false,',
+    '    });',
+    '  } catch (e) {',
+    '    return;',
+    '  }',
+    '  var listen = function () {',
+    "    apply(addListener, window, ['click', refuse, true]);",
+    "    apply(addListener, window, ['keydown', refuse, true]);",
+    '  };',
+    '  listen();',
+    '  afterRewrite(listen);',
+    '})();',
+    'true;',
+  ].join('\n');
+}
+
+/** The app's statement that the lock screen covers the page now, or no longer. */
+export function coverStatement(token: string, covered: boolean): string {
+  return `window.${COVER_FUNCTION}(${JSON.stringify(token)}, ${covered});`;
+}
