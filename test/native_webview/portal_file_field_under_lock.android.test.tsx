@@ -78,6 +78,8 @@ describe('a file field of the portal activated while the lock screen is up', () 
 
     const view = device.view;
     if (!isAndroidView(view)) throw new Error('Not an Android view');
+    // The page's own script cannot lift the refusal without the app's token.
+    view.document?.runScript("window.__trelvoCovered('a guess', false);");
     // The key's trusted click on the focused field.
     view.tapFileField('field');
     await settle();
