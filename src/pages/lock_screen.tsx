@@ -94,7 +94,7 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
       setCover(next);
       // Nothing the portal page asks to show may appear over the lock screen.
       if (next === 'none') presentationGate.open();
-      else presentationGate.close();
+      else presentationGate.close(next === 'locked');
       if (next === 'locked') {
         // Whoever holds the phone now has not unlocked: the stored credentials are
         // held again, and a field focused before the app went away lets go, or the

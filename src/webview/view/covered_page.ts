@@ -6,8 +6,9 @@
 // panel, which the library does not see) over the lock screen. React Native's View
 // passes Android nothing that takes the web view's focus away (no descendant
 // focusability), so the page's own first script does it: told by the app, with a token
-// only the app and this script hold, it lets the focused element go and cancels every
-// click and key in the capture phase while covered.
+// only the app and this script hold, it cancels every click and key in the capture phase
+// while covered, and lets the focused element go once the lock screen proper is up (not
+// for its face while away: iOS shows that for every system sheet too).
 import { originGuard, rewriteWatch, runsOnce } from '../bridge/page_scripts';
 
 const COVER_FUNCTION = '__trelvoCovered';
@@ -51,10 +52,10 @@ export function buildCoverScript(origin: string, token: string): string {
     '  };',
     '  try {',
     `    define(window, ${JSON.stringify(COVER_FUNCTION)}, {`,
-    '      value: Object.freeze(function (given, state) {',
+    '      value: Object.freeze(function (given, state, locked) {',
     '        if (given !== token) return;',
     '        covered = state === true;',
-    '        if (covered) letGo();',
+    '        if (covered && locked === true) letGo();',
     '      }),',
     '      writable: false,',
     '      configurable: false,',
@@ -73,7 +74,7 @@ export function buildCoverScript(origin: string, token: string): string {
   ].join('\n');
 }
 
-/** The app's statement that the lock screen covers the page now, or no longer. */
-export function coverStatement(token: string, covered: boolean): string {
-  return `window.${COVER_FUNCTION}(${JSON.stringify(token)}, ${covered});`;
+/** The app's statement that the lock screen covers the page now (`locked`: until an unlock), or no longer. */
+export function coverStatement(token: string, covered: boolean, locked: boolean): string {
+  return `window.${COVER_FUNCTION}(${JSON.stringify(token)}, ${covered}, ${locked});`;
 }

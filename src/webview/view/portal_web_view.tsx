@@ -20,7 +20,7 @@ import { SavingNote } from './saving_note';
 import { BackToPortal } from './back_to_portal';
 import { AppLoadWatch } from './app_load';
 import { buildCoverScript, coverStatement } from './covered_page';
-import { useCoveredByLock } from './lock_cover';
+import { useCoveredByLock, useLockedByLock } from './lock_cover';
 import { NoPageWatch } from './no_page';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
@@ -100,8 +100,14 @@ const drawNothing = () => createElement(Fragment);
 
 // Refused where the view shows no page of the portal: a page of another origin has none
 // of the app's scripts, and the next document of the portal's is told at its greeting.
-function tellCovered(bridge: WebViewBridge, token: string, covered: boolean): void {
-  bridge.controller.runJavaScript(coverStatement(token, covered)).catch(() => undefined);
+function tellCovered(
+  bridge: WebViewBridge,
+  token: string,
+  cover: { covered: boolean; locked: boolean },
+): void {
+  bridge.controller
+    .runJavaScript(coverStatement(token, cover.covered, cover.locked))
+    .catch(() => undefined);
 }
 
 export const PortalWebView = function PortalWebView({ configuration }: WebViewLayerProps) {
@@ -110,8 +116,9 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   const [source, setSource] = useState<Source>({ uri: configuration.initialUrl });
   const covered = useCoveredByLock();
   const [coverToken] = useState(makeNonce);
-  const coveredNow = useRef(covered);
-  coveredNow.current = covered;
+  const locked = useLockedByLock();
+  const coveredNow = useRef({ covered, locked });
+  coveredNow.current = { covered, locked };
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
   const [view] = useState(() => ({
@@ -221,7 +228,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         downloads.documentStarted();
         settle();
         // A document that starts while covered is told so too.
-        if (coveredNow.current) tellCovered(created, coverToken, true);
+        if (coveredNow.current.covered) tellCovered(created, coverToken, coveredNow.current);
       },
       restored: () => settle(),
       started: (url) => downloads.navigationStarted(url),
@@ -237,8 +244,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   // The page's own first script lets go of the focus and refuses keys and clicks while
   // the lock screen covers it (covered_page.ts).
   useEffect(() => {
-    if (covered || bridge.greeted) tellCovered(bridge, coverToken, covered);
-  }, [bridge, coverToken, covered]);
+    if (covered || bridge.greeted) tellCovered(bridge, coverToken, { covered, locked });
+  }, [bridge, coverToken, covered, locked]);
 
   // On Android a page's scripts may run before the app's (README.md), so a tap
   // the page script reports counts only with a finger's touch on the view. An
