@@ -65,6 +65,23 @@ describeInBrowser('Blink: the portal page while the lock screen covers it', () =
     expect(choosers).toBe(1);
   });
 
+  it("refuses the page's confirm and prompt while covered, and shows its alert after", async () => {
+    const shown: string[] = [];
+    page.on('dialog', (dialog) => {
+      shown.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.accept();
+    });
+    await lock(true, true);
+    const answers = await page.evaluate(
+      "[confirm('Delete?'), prompt('Name?', 'x'), (alert('Saved'), 'after alert')]",
+    );
+    expect({ answers, shown }).toEqual({ answers: [false, null, 'after alert'], shown: [] });
+    await lock(false, false);
+    expect(shown).toEqual(['alert: Saved']);
+    expect(await page.evaluate("confirm('Delete?')")).toBe(true);
+    expect(shown).toEqual(['alert: Saved', 'confirm: Delete?']);
+  });
+
   it("types nothing into a field while covered; a page's guessed token lifts nothing", async () => {
     await page.focus('#text');
     // The face while away keeps the focus where it is; keys are refused all the same.
