@@ -35,64 +35,67 @@ const FIELDS = [
 ];
 
 describe('a file field of the portal activated while the lock screen is up', () => {
-  it.each(FIELDS)('$name opens no chooser over the lock screen, and opens it once unlocked', async (row) => {
-    device.camera = { declared: false, granted: false };
-    device.site = {
-      [BASE]: page(),
-      [PORTAL]: page({ script: PORTAL_APP, fields: [{ id: 'field', ...row.field }] }),
-    };
-    const services = await storedCredentials({
-      config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
-    });
-    let listener: ((state: ActivityState) => void) | undefined;
-    const activity: AppActivity = {
-      subscribe(next) {
-        listener = next;
-        return () => (listener = undefined);
-      },
-    };
-    const time = { wall: 1_800_000_000_000, steady: 1_000 };
-    await renderScreen(
-      <AppLockGate
-        activity={activity}
-        clocks={{ wall: () => time.wall, steady: () => time.steady }}
-      >
-        <HomePage />
-      </AppLockGate>,
-      { services, loginProvider: signedIn(services) },
-    );
-    await settle();
-    expect(device.view.document?.url).toBe(APPS);
-    const go = (state: ActivityState) => act(() => listener?.(state));
-    // Away too long; back, the unlock is cancelled: the lock screen stays.
-    phone.answers.push('cancel');
-    await go('inactive');
-    await go('background');
-    // Minutes away: the view's own thread goes on meanwhile.
-    await settle();
-    time.wall += LOCK_AFTER_BACKGROUND_MS + 1;
-    time.steady += LOCK_AFTER_BACKGROUND_MS + 1;
-    await go('active');
-    await screen.findByText(REFUSAL_MESSAGES.cancelled);
-    expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
+  it.each(FIELDS)(
+    '$name opens no chooser over the lock screen, and opens it once unlocked',
+    async (row) => {
+      device.camera = { declared: false, granted: false };
+      device.site = {
+        [BASE]: page(),
+        [PORTAL]: page({ script: PORTAL_APP, fields: [{ id: 'field', ...row.field }] }),
+      };
+      const services = await storedCredentials({
+        config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
+      });
+      let listener: ((state: ActivityState) => void) | undefined;
+      const activity: AppActivity = {
+        subscribe(next) {
+          listener = next;
+          return () => (listener = undefined);
+        },
+      };
+      const time = { wall: 1_800_000_000_000, steady: 1_000 };
+      await renderScreen(
+        <AppLockGate
+          activity={activity}
+          clocks={{ wall: () => time.wall, steady: () => time.steady }}
+        >
+          <HomePage />
+        </AppLockGate>,
+        { services, loginProvider: signedIn(services) },
+      );
+      await settle();
+      expect(device.view.document?.url).toBe(APPS);
+      const go = (state: ActivityState) => act(() => listener?.(state));
+      // Away too long; back, the unlock is cancelled: the lock screen stays.
+      phone.answers.push('cancel');
+      await go('inactive');
+      await go('background');
+      // Minutes away: the view's own thread goes on meanwhile.
+      await settle();
+      time.wall += LOCK_AFTER_BACKGROUND_MS + 1;
+      time.steady += LOCK_AFTER_BACKGROUND_MS + 1;
+      await go('active');
+      await screen.findByText(REFUSAL_MESSAGES.cancelled);
+      expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
 
-    const view = device.view;
-    if (!isAndroidView(view)) throw new Error('Not an Android view');
-    // The page's own script cannot lift the refusal without the app's token.
-    view.document?.runScript("window.__trelvoCovered('a guess', false);");
-    // The key's trusted click on the focused field.
-    view.tapFileField('field');
-    await settle();
-    expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
-    expect(device.fileChoosers.map((c) => c.opened)).toEqual([]);
-    // The owner unlocks: the field works again.
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: UNLOCK_TEXT }));
-    });
-    await settle();
-    expect(screen.queryByTestId('LockScreen')).toBeNull();
-    view.tapFileField('field');
-    await settle();
-    expect(device.fileChoosers).toHaveLength(1);
-  });
+      const view = device.view;
+      if (!isAndroidView(view)) throw new Error('Not an Android view');
+      // The page's own script cannot lift the refusal without the app's token.
+      view.document?.runScript("window.__trelvoCovered('a guess', false);");
+      // The key's trusted click on the focused field.
+      view.tapFileField('field');
+      await settle();
+      expect(screen.getByText(LOCKED_TITLE)).toBeTruthy();
+      expect(device.fileChoosers.map((c) => c.opened)).toEqual([]);
+      // The owner unlocks: the field works again.
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: UNLOCK_TEXT }));
+      });
+      await settle();
+      expect(screen.queryByTestId('LockScreen')).toBeNull();
+      view.tapFileField('field');
+      await settle();
+      expect(device.fileChoosers).toHaveLength(1);
+    },
+  );
 });
