@@ -7,6 +7,7 @@ import { openingLinks } from './fakes/opening_links';
 import { systemLinks } from './fakes/system_links';
 import { nativeFiles } from './native_files';
 import { phone } from './native_modules/phone';
+import { reactActivity } from './native_modules/react_activity';
 import { screenCapture } from './native_modules/screen_capture';
 import { secureStore } from './native_modules/secure_store';
 
@@ -104,6 +105,7 @@ beforeEach(() => {
   phone.reset();
   secureStore.reset();
   screenCapture.reset();
+  reactActivity.reset();
 });
 
 // A React update outside act() is a test that stopped looking before the screen did:

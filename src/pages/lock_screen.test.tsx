@@ -5,7 +5,8 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import { phone, type Answer } from '../../test/native_modules/phone';
-import { screenCapture } from '../../test/native_modules/screen_capture';
+import { reactActivity } from '../../test/native_modules/react_activity';
+import { BLUR_FADE_IN_MS, screenCapture } from '../../test/native_modules/screen_capture';
 import {
   afterTheFade,
   fakeActivity,
@@ -202,6 +203,22 @@ describe("the app's screen in the app switcher while the lock is on", () => {
     await go('active');
     await afterTheFade();
     await go('background');
+    reactActivity.wait(BLUR_FADE_IN_MS);
     expect(screenCapture.snapshot('portal')).toBe(ios ? 'blurred' : 'blank');
+  });
+
+  // showPrivacyOverlay fades its blur in over 0.3 s: a snapshot taken sooner shows
+  // what is drawn through it, which is the lock screen's face by then.
+  it('shows the face, not the portal, at a snapshot before the blur has faded in', async () => {
+    const { go } = await openPortal();
+    // The protection on, and no blur up yet (a snapshot while active would put one up).
+    await waitFor(() =>
+      expect(
+        ios ? screenCapture.state.appSwitcherProtection : screenCapture.snapshot('portal'),
+      ).toBe(ios ? 1 : 'blank'),
+    );
+    await go('inactive');
+    await go('background');
+    expect(screenCapture.snapshot(drawn())).toBe(ios ? 'lock screen, partly blurred' : 'blank');
   });
 });

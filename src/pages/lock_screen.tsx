@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { BackHandler, Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppServices } from '../app_services/app_context';
 import { DARK_BACKGROUND } from '../common/theme';
 import { appActivity, type AppActivity } from '../platform/app_activity';
 import { awayClocks, type AwayClocks } from '../platform/clock';
-import { BackgroundLock, type Cover } from '../providers/background_lock';
+import { BackgroundLock, type Cover, type LockMemory } from '../providers/background_lock';
 import { useHeldPortalLinks } from '../providers/portal_links_context';
 import { presentationGate } from '../providers/presentation_gate';
 import {
@@ -16,6 +16,7 @@ import {
   restoreScreenProtection,
   unlockApp,
 } from '../storage/app_lock';
+import type { AppStorage } from '../storage/app_storage';
 import type { PromptOutcome } from '../storage/device_lock';
 import { ActionButton } from '../widgets/action_button';
 
@@ -39,56 +40,30 @@ interface Props {
   clocks?: AwayClocks;
 }
 
+// What the lock knew when its gate went, for the next gate of the same run: Android
+// unmounts the whole tree with its activity while the JavaScript runs on.
+const lockMemories = new WeakMap<AppStorage, LockMemory>();
+
 /**
  * Lays the lock screen over the app while it is away and, after a long absence, until
  * the owner unlocks. The app stays mounted beneath: the portal page is not reloaded.
  */
 export function AppLockGate({ children, activity = appActivity, clocks = awayClocks }: Props) {
   const { storage, preferenceService } = useAppServices();
-  const [cover, setCover] = useState<Cover>('none');
+  const lockOn = () =>
+    storage.deviceLock !== undefined && lockModeOf(preferenceService.store) !== 'off';
+  // A tree mounted anew over the same run (Android re-created the activity) starts as
+  // the last gate left it: covered at once, before anything beneath can draw.
+  const [cover, setCover] = useState<Cover>(() => {
+    const memory = lockMemories.get(storage);
+    if (memory === undefined || !lockOn()) return 'none';
+    return memory.locked || memory.leftAt === undefined ? 'locked' : 'shield';
+  });
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [unlocking, setUnlocking] = useState(false);
   const running = useRef(false);
   const askOnLocking = useRef<() => void>(() => undefined);
   const gate = useRef<BackgroundLock | null>(null);
-
-  useEffect(() => {
-    void restoreScreenProtection(storage);
-  }, [storage]);
-
-  useEffect(() => {
-    const lock = new BackgroundLock(
-      () => storage.deviceLock !== undefined && lockModeOf(preferenceService.store) !== 'off',
-      clocks,
-      (next) => {
-        setCover(next);
-        // Nothing the portal page asks to show may appear over the lock screen.
-        if (next === 'none') presentationGate.open();
-        else presentationGate.close();
-        if (next === 'locked') {
-          // Whoever holds the phone now has not unlocked: the stored credentials are
-          // held again, and a field focused before the app went away lets go, or the
-          // keyboard (iOS gives it back, a hardware one types on) would reach it beneath.
-          endOwnerUnlock(storage);
-          Keyboard.dismiss();
-          // Coming back locked asks at once; the button asks again after a refusal.
-          askOnLocking.current();
-        }
-      },
-      { revealAfterActiveMs: storage.deviceLock?.protectionReturnsAfterMs ?? 0 },
-    );
-    gate.current = lock;
-    const unsubscribe = activity.subscribe((state) => {
-      lock.activityChanged(state);
-      // Android may have re-created the window while the app was away.
-      if (state === 'active') void restoreScreenProtection(storage);
-    });
-    return () => {
-      unsubscribe();
-      lock.dispose();
-      presentationGate.open();
-    };
-  }, [activity, clocks, storage, preferenceService]);
 
   const unlock = () => {
     if (running.current) return;
@@ -105,11 +80,57 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
         setUnlocking(false);
       });
   };
+  // Before the gate's effect below: a gate that starts locked asks at once.
   useEffect(() => {
     askOnLocking.current = unlock;
   });
 
+  useEffect(() => {
+    void restoreScreenProtection(storage);
+  }, [storage]);
+
+  useEffect(() => {
+    const publish = (next: Cover) => {
+      setCover(next);
+      // Nothing the portal page asks to show may appear over the lock screen.
+      if (next === 'none') presentationGate.open();
+      else presentationGate.close(next === 'locked');
+      if (next === 'locked') {
+        // Whoever holds the phone now has not unlocked: the stored credentials are
+        // held again, and a field focused before the app went away lets go, or the
+        // keyboard (iOS gives it back, a hardware one types on) would reach it beneath.
+        endOwnerUnlock(storage);
+        Keyboard.dismiss();
+        // Coming back locked asks at once; the button asks again after a refusal.
+        askOnLocking.current();
+      }
+    };
+    const lock = new BackgroundLock(lockOn, clocks, publish, {
+      revealAfterActiveMs: storage.deviceLock?.protectionReturnsAfterMs ?? 0,
+      resumeFrom: lockMemories.get(storage),
+    });
+    gate.current = lock;
+    publish(lock.cover);
+    const unsubscribe = activity.subscribe((state) => {
+      lock.activityChanged(state);
+      // Android may have re-created the window while the app was away.
+      if (state === 'active') void restoreScreenProtection(storage);
+    });
+    // A tree mounted anew may have come after the activity's resume went by.
+    if (lock.cover === 'shield' && activity.current?.() === 'active')
+      lock.activityChanged('active');
+    return () => {
+      unsubscribe();
+      // What the page asked to show stays held (the presentation gate is left as it
+      // is): it waits for the unlock of the next gate, which starts from this memory.
+      lockMemories.set(storage, lock.dispose());
+    };
+    // lockOn reads only storage and the store.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activity, clocks, storage, preferenceService]);
+
   const covered = cover !== 'none';
+  useBackAtRootWhile(covered);
   // A link that opens the app waits for the unlock.
   useHeldPortalLinks('lock', covered);
   return (
@@ -132,6 +153,23 @@ export function AppLockGate({ children, activity = appActivity, clocks = awayClo
       ) : null}
     </View>
   );
+}
+
+/**
+ * Android's Back while covered does what it does at the app's root (Android 12 and
+ * later move the task back, older ones finish the activity), never a step beneath.
+ * Registered when the cover comes, after the screens' own: React Native asks the
+ * last one first.
+ */
+function useBackAtRootWhile(covered: boolean): void {
+  useEffect(() => {
+    if (!covered || Platform.OS !== 'android') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      BackHandler.exitApp();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [covered]);
 }
 
 function LockScreen(props: {

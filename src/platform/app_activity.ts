@@ -1,13 +1,15 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 export type ActivityState = 'active' | 'inactive' | 'background';
 
 /** Whether the app is in front; iOS passes through inactive on the way out and for system sheets. */
 export interface AppActivity {
   subscribe(listener: (state: ActivityState) => void): () => void;
+  /** The state now, where known: a listener that comes late has missed the last change. */
+  current?(): ActivityState | undefined;
 }
 
-const known = (state: AppStateStatus): state is ActivityState =>
+const known = (state: string | null | undefined): state is ActivityState =>
   state === 'active' || state === 'inactive' || state === 'background';
 
 export const appActivity: AppActivity = {
@@ -17,4 +19,5 @@ export const appActivity: AppActivity = {
     });
     return () => subscription.remove();
   },
+  current: () => (known(AppState.currentState) ? AppState.currentState : undefined),
 };

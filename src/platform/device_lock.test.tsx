@@ -7,7 +7,8 @@ import ExpoScreenCapture from 'expo-screen-capture/build/ExpoScreenCapture';
 import * as SecureStore from 'expo-secure-store';
 
 import { phone, type PhonePreset } from '../../test/native_modules/phone';
-import { screenCapture } from '../../test/native_modules/screen_capture';
+import { reactActivity } from '../../test/native_modules/react_activity';
+import { BLUR_FADE_IN_MS, screenCapture } from '../../test/native_modules/screen_capture';
 import { secureStore } from '../../test/native_modules/secure_store';
 import { ios } from '../../test/support/app_lock';
 import type { PromptOutcome } from '../storage/device_lock';
@@ -373,10 +374,15 @@ describe('storing behind biometrics', () => {
 describe("the app's screen while the lock is on", () => {
   it(
     ios
-      ? 'blurs the app switcher natively, at full strength, and stops'
+      ? 'blurs the app switcher natively, fading in to full strength, and stops'
       : 'sets the secure window flag on every call, and lifts it again',
     async () => {
       await lock.protectScreen(true);
+      // The module's blur comes in at alpha 0 and reaches its full strength 0.3 s on.
+      if (ios) {
+        expect(screenCapture.snapshot('portal')).toBe('portal, partly blurred');
+        reactActivity.wait(BLUR_FADE_IN_MS);
+      }
       expect(screenCapture.snapshot('portal')).toBe(ios ? 'blurred' : 'blank');
       if (ios) expect(screenCapture.state.appSwitcherProtection).toBe(1);
       // A window re-created while the JavaScript ran on gets it on the next call.
@@ -397,6 +403,8 @@ describe("the app's screen while the lock is on", () => {
     await expect(lock.protectScreen(true)).resolves.toBeUndefined();
     screenCapture.recreateWindow();
     await lock.protectScreen(true);
+    screenCapture.snapshot('portal');
+    reactActivity.wait(BLUR_FADE_IN_MS);
     expect(screenCapture.snapshot('portal')).toBe(ios ? 'blurred' : 'blank');
   });
 });

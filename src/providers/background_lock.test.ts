@@ -229,3 +229,102 @@ it.each(ROWS)('$name', ({ enabled, fade, steps, shown }) => {
   // Told of each change once, and of nothing else.
   expect(published).toEqual(seen.filter((cover, i) => cover !== (seen[i - 1] ?? 'none')));
 });
+
+// Android unmounts the tree with its activity while the JavaScript runs on: the next
+// gate starts from the memory the last one left. Each row: the first gate's steps, the
+// steps between the two gates, whether the lock is on for the second, and what the
+// second shows at its start and after each of its own steps.
+const RESUMED: readonly {
+  name: string;
+  before: Step[];
+  between: Step[];
+  enabled: boolean;
+  after: Step[];
+  shown: Cover[];
+}[] = [
+  {
+    name: 'away too long across the re-creation: the face, then locked',
+    before: ['background'],
+    between: [{ wait: LOCK_AFTER_BACKGROUND_MS + 1 }],
+    enabled: true,
+    after: ['active'],
+    shown: ['shield', 'locked'],
+  },
+  {
+    name: 'away briefly across it (a font size changed): the face, then the app',
+    before: ['background'],
+    between: [{ wait: MINUTE }],
+    enabled: true,
+    after: ['active'],
+    shown: ['shield', 'none'],
+  },
+  {
+    name: 'the wall clock set back meanwhile: locked',
+    before: ['background'],
+    between: [{ wait: 1000 }, { setClock: -60 * MINUTE }],
+    enabled: true,
+    after: ['active'],
+    shown: ['shield', 'locked'],
+  },
+  {
+    name: 'locked when the first went: locked at once, until an unlock',
+    before: ['background', { wait: LOCK_AFTER_BACKGROUND_MS + 1 }, 'active'],
+    between: [],
+    enabled: true,
+    after: ['active', 'unlocked'],
+    shown: ['locked', 'locked', 'none'],
+  },
+  {
+    name: 'gone while the app showed (time away not known): locked at once',
+    before: [],
+    between: [{ wait: 1000 }],
+    enabled: true,
+    after: ['active'],
+    shown: ['locked', 'locked'],
+  },
+  {
+    name: 'the lock off for the second: nothing',
+    before: ['background', { wait: LOCK_AFTER_BACKGROUND_MS + 1 }, 'active'],
+    between: [],
+    enabled: false,
+    after: ['active'],
+    shown: ['none', 'none'],
+  },
+];
+
+it.each(RESUMED)('a gate made anew: $name', ({ before, between, enabled, after, shown }) => {
+  const time = { wall: 1_800_000_000_000, steady: 40_000 };
+  const clocks = { wall: () => time.wall, steady: () => time.steady };
+  const run = (lock: BackgroundLock, step: Step) => {
+    if (step === 'unlocked') lock.unlocked();
+    else if (typeof step === 'string') lock.activityChanged(step);
+    else if ('wait' in step) {
+      time.wall += step.wait;
+      time.steady += step.wait;
+    } else if ('sleep' in step) time.wall += step.sleep;
+    else time.wall += step.setClock;
+  };
+  const first = new BackgroundLock(
+    () => true,
+    clocks,
+    () => undefined,
+  );
+  for (const step of before) run(first, step);
+  const memory = first.dispose();
+  // Between the two, only the clocks move: no gate hears of anything.
+  for (const step of between) run(first, step);
+  const second = new BackgroundLock(
+    () => enabled,
+    clocks,
+    () => undefined,
+    {
+      resumeFrom: memory,
+    },
+  );
+  const seen = [second.cover];
+  for (const step of after) {
+    run(second, step);
+    seen.push(second.cover);
+  }
+  expect(seen).toEqual(shown);
+});

@@ -49,6 +49,16 @@ const timerSchedule: Schedule = (run, ms) => {
   return () => clearTimeout(timer);
 };
 
+/**
+ * What one lock gate knew when it went, for the next one of the same process: Android
+ * unmounts the whole tree with its activity (onDestroy) while the JavaScript runs on.
+ * leftAt undefined: the tree went while the app showed, so the time away is not known.
+ */
+export interface LockMemory {
+  readonly locked: boolean;
+  readonly leftAt: Moment | undefined;
+}
+
 export interface BackgroundLockOptions {
   /**
    * How long after the app is back the cover stays, at least, before it lifts: iOS's
@@ -56,6 +66,8 @@ export interface BackgroundLockOptions {
    */
   readonly revealAfterActiveMs?: number;
   readonly schedule?: Schedule;
+  /** An earlier gate's memory of this process: the new one starts from it. */
+  readonly resumeFrom?: LockMemory;
 }
 
 export class BackgroundLock {
@@ -75,6 +87,17 @@ export class BackgroundLock {
   ) {
     this._revealAfterActiveMs = options.revealAfterActiveMs ?? 0;
     this._schedule = options.schedule ?? timerSchedule;
+    const memory = options.resumeFrom;
+    if (memory === undefined || !this._enabled()) return;
+    // Locked, or a time away that cannot be told: the lock screen at once. Else the
+    // face, until the app is back and the time away decides, as for a gate that stayed.
+    if (memory.locked || memory.leftAt === undefined) {
+      this._cover = 'locked';
+      return;
+    }
+    this._cover = 'shield';
+    this._leftAt = memory.leftAt;
+    this._away = true;
   }
 
   private _now(): Moment {
@@ -139,9 +162,11 @@ export class BackgroundLock {
     this._cancelReveal = undefined;
   }
 
-  /** The gate goes: nothing scheduled may publish after it. */
-  dispose(): void {
+  /** The gate goes: nothing scheduled may publish after it. Returns what the next gate needs. */
+  dispose(): LockMemory {
     this._stopReveal();
+    // Gone while the app showed (or was about to): the time away from here is not known.
+    return { locked: this._cover === 'locked', leftAt: this._away ? this._leftAt : undefined };
   }
 
   private _set(cover: Cover): void {

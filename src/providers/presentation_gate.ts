@@ -6,11 +6,17 @@
  */
 export class PresentationGate {
   private _open = true;
+  private _locked = false;
   private readonly _waiting: (() => void)[] = [];
   private readonly _listeners = new Set<() => void>();
 
   get isOpen(): boolean {
     return this._open;
+  }
+
+  /** The lock screen proper covers the app, the app in front: not only its face while away. */
+  get isLocked(): boolean {
+    return this._locked;
   }
 
   /** Told each time the gate opens or closes; returns the unsubscribe. */
@@ -19,20 +25,21 @@ export class PresentationGate {
     return () => this._listeners.delete(listener);
   }
 
-  /** The lock screen covers the app. */
-  close(): void {
-    this._set(false);
+  /** The lock screen covers the app; `locked`, until an unlock. */
+  close(locked = false): void {
+    this._set(false, locked);
   }
 
   /** The app shows again: what waited is shown now, each in its turn. */
   open(): void {
-    this._set(true);
+    this._set(true, false);
     for (const show of this._waiting.splice(0)) show();
   }
 
-  private _set(open: boolean): void {
-    if (open === this._open) return;
+  private _set(open: boolean, locked: boolean): void {
+    if (open === this._open && locked === this._locked) return;
     this._open = open;
+    this._locked = locked;
     for (const listener of [...this._listeners]) listener();
   }
 

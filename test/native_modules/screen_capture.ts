@@ -10,6 +10,8 @@ import { phone } from './phone';
 
 // removePrivacyOverlay's fade-out; the blur view is there until it has ended.
 const BLUR_FADE_OUT_MS = 250;
+// showPrivacyOverlay adds the view at alpha 0 and animates it to 1 over 0.3 s.
+export const BLUR_FADE_IN_MS = 300;
 
 /** One Android activity's window; a re-created activity gets a new one, without flags. */
 interface AppWindow {
@@ -31,7 +33,7 @@ function makeScreenCapture() {
     /** iOS: the key window sits in a secure text field's canvas. */
     secureCanvas: false,
     /** iOS: the blur view over the key window, and when its fade-out ends (performance.now()). */
-    blur: undefined as { fadesOutUntil: number | undefined } | undefined,
+    blur: undefined as { shownAt: number; fadesOutUntil: number | undefined } | undefined,
     active: true,
   };
   // The fade's completion removes the view.
@@ -43,7 +45,7 @@ function makeScreenCapture() {
   // showPrivacyOverlay: no new view while one is there, fading or not.
   const resignActive = () => {
     if (state.appSwitcherProtection !== undefined && blurNow() === undefined) {
-      state.blur = { fadesOutUntil: undefined };
+      state.blur = { shownAt: performance.now(), fadesOutUntil: undefined };
     }
   };
   // currentActivity, which throws Exceptions.MissingActivity when there is none.
@@ -138,13 +140,17 @@ function makeScreenCapture() {
      * What the app switcher's card shows while the app is away, given what the
      * app itself had drawn by then. On iOS the app resigns active at the latest now; a
      * blur still fading out from the last return stands in for a new one and shows
-     * nothing.
+     * nothing, and one still fading in shows what is drawn through it.
      */
     snapshot(drawn: string): string {
       if (phone.platform === 'android') return state.window?.secure === true ? 'blank' : drawn;
       if (state.appSwitcherProtection === undefined) return drawn;
       if (state.active) resignActive();
-      return blurNow()?.fadesOutUntil === undefined ? 'blurred' : drawn;
+      const blur = blurNow();
+      if (blur === undefined || blur.fadesOutUntil !== undefined) return drawn;
+      return performance.now() - blur.shownAt >= BLUR_FADE_IN_MS
+        ? 'blurred'
+        : `${drawn}, partly blurred`;
     },
     reset(): void {
       state.window = freshWindow();

@@ -19,13 +19,15 @@ import { KeyboardInset } from './keyboard_inset';
 import { SavingNote } from './saving_note';
 import { BackToPortal } from './back_to_portal';
 import { AppLoadWatch } from './app_load';
-import { useCoveredByLock } from './lock_cover';
+import { buildCoverScript, coverStatement } from './covered_page';
+import { useCoveredByLock, useLockedByLock } from './lock_cover';
 import { NoPageWatch } from './no_page';
 import { followOutside } from '../links/open_in_system';
 import { buildDownloadScript, buildFetchRequest } from '../page_files/download_script';
 import { createDownloads, type Downloads } from '../page_files/downloads';
 import { buildFileFieldScript } from '../page_files/file_fields';
 import { buildChannelBootstrap } from '../bridge/page_scripts';
+import { makeNonce } from '../bridge/protocol';
 import type { TouchPoint } from '../bridge/taps';
 import { isFragmentNavigation, linkForm, originOf } from '../bridge/urls';
 import { WebViewBridge } from '../bridge/web_view_bridge';
@@ -96,11 +98,27 @@ const touchOf = (event: GestureResponderEvent): TouchPoint => ({
 // half of its room; this layer draws neither.
 const drawNothing = () => createElement(Fragment);
 
+// Refused where the view shows no page of the portal: a page of another origin has none
+// of the app's scripts, and the next document of the portal's is told at its greeting.
+function tellCovered(
+  bridge: WebViewBridge,
+  token: string,
+  cover: { covered: boolean; locked: boolean },
+): void {
+  bridge.controller
+    .runJavaScript(coverStatement(token, cover.covered, cover.locked))
+    .catch(() => undefined);
+}
+
 export const PortalWebView = function PortalWebView({ configuration }: WebViewLayerProps) {
   // The default type argument would make the props `never`.
   const webViewRef = useRef<WebView<object>>(null);
   const [source, setSource] = useState<Source>({ uri: configuration.initialUrl });
   const covered = useCoveredByLock();
+  const [coverToken] = useState(makeNonce);
+  const locked = useLockedByLock();
+  const coveredNow = useRef({ covered, locked });
+  coveredNow.current = { covered, locked };
   // A new key re-creates the native view after Android killed its renderer.
   const [generation, setGeneration] = useState(0);
   const [view] = useState(() => ({
@@ -232,6 +250,8 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       greeted: () => {
         downloads.documentStarted();
         settle();
+        // A document that starts while covered is told so too.
+        if (coveredNow.current.covered) tellCovered(created, coverToken, coveredNow.current);
       },
       restored: () => settle(),
       started: (url) => downloads.navigationStarted(url),
@@ -243,6 +263,12 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   useEffect(() => {
     bridge.configure(configuration);
   }, [bridge, configuration]);
+
+  // The page's own first script lets go of the focus and refuses keys and clicks while
+  // the lock screen covers it (covered_page.ts).
+  useEffect(() => {
+    if (covered || bridge.greeted) tellCovered(bridge, coverToken, { covered, locked });
+  }, [bridge, coverToken, covered, locked]);
 
   // On Android a page's scripts may run before the app's (README.md), so a tap
   // the page script reports counts only with a finger's touch on the view. An
@@ -315,8 +341,10 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       ) +
       '\n' +
       buildDownloadScript(origin, bridge.channelKey) +
+      '\n' +
+      buildCoverScript(origin, coverToken) +
       (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin, inExpoGo())}` : ''),
-    [channels, origin, bridge],
+    [channels, origin, bridge, coverToken],
   );
 
   const props: WebViewProps = {

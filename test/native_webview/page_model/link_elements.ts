@@ -14,6 +14,8 @@ export interface ClickState {
   readonly target: object;
   prevented: boolean;
   stopped: boolean;
+  /** stopImmediatePropagation(): not even the target's other listeners. */
+  stoppedNow: boolean;
 }
 
 export interface LinkDom {
@@ -30,6 +32,14 @@ export interface LinkDom {
     target: object,
     trusted: boolean,
     detail: number,
+  ): { readonly event: object; readonly state: ClickState };
+  /** Any event at `target`, an instance of the realm's Event (MouseEvent for a click). */
+  event(
+    type: string,
+    target: object,
+    bubbles: boolean,
+    trusted: boolean,
+    detail?: number,
   ): { readonly event: object; readonly state: ClickState };
 }
 
@@ -102,12 +112,17 @@ const DOM = `(function (resolve, clicked) {
   attribute(HTMLAnchorElement.prototype, 'A', 'download', String);
   var HTMLAreaElement = linkKind('AREA');
   var Event = subclass(null);
-  accessor(Event.prototype, 'type', function () { event(this); return 'click'; });
+  accessor(Event.prototype, 'type', function () { return event(this).type; });
+  accessor(Event.prototype, 'bubbles', function () { return event(this).bubbles; });
   accessor(Event.prototype, 'target', function () { return event(this).target; });
   accessor(Event.prototype, 'defaultPrevented', function () { return event(this).prevented; });
   Event.prototype.preventDefault = function () { event(this).prevented = true; };
   Event.prototype.stopPropagation = function () { event(this).stopped = true; };
-  Event.prototype.stopImmediatePropagation = Event.prototype.stopPropagation;
+  Event.prototype.stopImmediatePropagation = function () {
+    var state = event(this);
+    state.stopped = true;
+    state.stoppedNow = true;
+  };
   Event.prototype.composedPath = function () {
     var path = [];
     for (var at = event(this).target; at; at = nodes.has(at) ? nodes.get(at).parent : null) path.push(at);
@@ -140,9 +155,12 @@ const DOM = `(function (resolve, clicked) {
       return value === undefined ? '' : resolve(value);
     },
     click: function (target, trusted, detail) {
-      var made = Object.create(MouseEvent.prototype);
+      return this.event('click', target, true, trusted, detail);
+    },
+    event: function (type, target, bubbles, trusted, detail) {
+      var made = Object.create(type === 'click' ? MouseEvent.prototype : Event.prototype);
       Object.defineProperty(made, 'isTrusted', { value: trusted, enumerable: true });
-      var state = { target: target, prevented: false, stopped: false, detail: detail };
+      var state = { type: type, target: target, bubbles: bubbles, prevented: false, stopped: false, stoppedNow: false, detail: detail || 0 };
       events.set(made, state);
       return { event: made, state: state };
     },

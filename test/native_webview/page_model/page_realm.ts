@@ -616,28 +616,9 @@ export class PageRealm {
     type: string,
     options: { bubbles: boolean; isTrusted: boolean },
   ): boolean {
-    let prevented = false;
-    let stopped = false;
-    let stoppedNow = false;
-    const event = {
-      type,
-      target: field,
-      bubbles: options.bubbles,
-      isTrusted: options.isTrusted,
-      get defaultPrevented() {
-        return prevented;
-      },
-      preventDefault: () => {
-        prevented = true;
-      },
-      stopPropagation: () => {
-        stopped = true;
-      },
-      stopImmediatePropagation: () => {
-        stopped = true;
-        stoppedNow = true;
-      },
-    };
+    // The realm's own Event, as the engines' events are: a script that took
+    // Event.prototype's methods at its start calls them on it.
+    const { event, state } = this._dom.event(type, field, options.bubbles, options.isTrusted);
     const path: (() => ((event: object) => void)[])[] = [
       () => this._listeners.of(type, 'capture'),
       () => this._documentListeners.of(type, 'capture'),
@@ -650,13 +631,13 @@ export class PageRealm {
       );
     }
     for (const listenersOf of path) {
-      if (stopped) break;
+      if (state.stopped) break;
       for (const listener of listenersOf()) {
-        if (stoppedNow) break;
+        if (state.stoppedNow) break;
         this.call(listener, event);
       }
     }
-    return !prevented;
+    return !state.prevented;
   }
 
   private _readyStateBecomes(state: 'interactive' | 'complete'): void {
