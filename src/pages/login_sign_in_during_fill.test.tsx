@@ -79,10 +79,13 @@ describe('LOGIN pressed before the stored password has been read', () => {
       // The opening read answers while LOGIN's save is still under way.
       releaseRead();
       await eventually(() => expect(credentials.readsAnswered).toBe(1));
+      // Looked at while the held write keeps the login screen up: once it lands, the
+      // portal may replace that screen at any moment.
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      expect(field('Password').props.value).toBe(DEMO_USER.password);
       releaseWrite();
 
       expect(await outcome(credentials)).toEqual(SIGNED_IN_WITH_THE_TYPED_ONE);
-      expect(field('Password').props.value).toBe(DEMO_USER.password);
     },
   );
 });
