@@ -8,7 +8,11 @@
 import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { PortalLinks } from './portal_links';
 
-const RULES = { portalBaseUrl: 'https://portal.example/trelvo/', appScheme: 'trelvo', expoGo: false };
+const RULES = {
+  portalBaseUrl: 'https://portal.example/trelvo/',
+  appScheme: 'trelvo',
+  expoGo: false,
+};
 
 // Unicode's format characters (general category Cf): bidi overrides, embeddings,
 // isolates and marks, zero-width characters, tags.
