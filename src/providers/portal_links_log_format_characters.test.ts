@@ -1,10 +1,9 @@
-// What a refused link can make the debug log show. White space and controls
-// are kept out of the line (an earlier round), but Unicode's invisible format
-// characters reach it as they came: a right-to-left override turns the rest of
-// the line around as it is read, a zero-width space or a tag character hides
-// text in it. A support person reading `Link refused, ...: "https://evil.example/exe.jpg"`
-// sees a link other than the one that came. The line should show each of them
-// escaped (or not at all), as it does a control character.
+// What a refused link can make the debug log show. Besides white space and
+// controls, Unicode's invisible format characters: a right-to-left override
+// turns the rest of the line around as it is read, a zero-width space or a tag
+// character hides text in it. A support person reading
+// `Link refused, ...: "https://evil.example/exe.jpg"` would see a link other
+// than the one that came, so the line shows each of them escaped.
 import { captureDebugLog } from '../../test/support/debug_log_capture';
 import { PortalLinks } from './portal_links';
 
