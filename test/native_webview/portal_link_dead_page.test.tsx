@@ -1,10 +1,9 @@
 // A link at a cold start whose page never comes: the server is unreachable at
 // that path or never answers (a page of a retired module behind the portal's
 // proxy, say). The overlay says so after its wait, and RETRY hands over and
-// opens the link again (README), so RETRY never leads into the portal: the user
-// stays out until the app is killed, as with the link answered by a file that
-// an earlier round fixed. Expected here, as for that file: after the link has
-// failed once, RETRY opens the portal at its start page.
+// opens the link again; once it has failed again after that, the portal opens
+// at its start page, as for a link answered with a file, so the user is never
+// kept out until the app is killed.
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
@@ -14,6 +13,7 @@ import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 import { hanging, page, unreachable, type Answer } from './native_device';
 import { signedIn } from './signed_in_portal';
+import { captureDebugLog } from '../support/debug_log_capture';
 
 setUpNativeWebViewHarness();
 
@@ -46,6 +46,7 @@ describe('a link at a cold start whose page never comes', () => {
       config: { portalBaseUrl: BASE, clientSecret: 'test-secret' },
     });
     openingLinks.startWith(LINK);
+    const log = captureDebugLog();
     await renderScreen(<HomePage />, { services, loginProvider: signedIn(services) });
     await settle();
     await advance(31_000);
@@ -54,6 +55,9 @@ describe('a link at a cold start whose page never comes', () => {
     expect(retryShown()).toBe(true);
     for (let i = 0; i < 3 && retryShown(); i++) {
       await fireEvent.press(screen.getByRole('button', { name: RETRY_TEXT }));
+      // The hand-over and the link's load first: a single act() of 31 s would
+      // hold back every render, the link's source with it, until its end.
+      await settle();
       await advance(31_000);
     }
     expect({ overlay: overlayShown(), retry: retryShown(), at: device.view.url }).toEqual({
@@ -61,5 +65,11 @@ describe('a link at a cold start whose page never comes', () => {
       retry: false,
       at: `${PORTAL}#/apps`,
     });
+    // One RETRY gave the link its second load; the first RETRY was the last.
+    expect(device.requests.filter((url) => url === LINK)).toHaveLength(2);
+    expect(log.lines).toContain(
+      `The link's page did not come again, so the portal page opens: ${JSON.stringify(LINK)}`,
+    );
+    log.restore();
   });
 });
