@@ -1,11 +1,11 @@
 // Several links that come at once while signed in (the system hands the app
 // two intents or activities before React renders: one batch of updates). The
-// promise: signed in, the web view goes to the linked page, and a newer link
-// takes the place of an older one. The portal screen sets the web view's source
-// for a link of another page, which takes effect at the next render, but
-// reloads the view at once for a link of the page it shows: so the older link's
-// source change lands after the newer link's reload, and the view ends at the
-// older link.
+// view goes to the linked page, and a newer link takes the place of an older
+// one. A link of another page sets the web view's source, which takes effect
+// at the next commit; a link of the page shown reloads it, which the view does
+// at once. On both phones the commit's source comes after such a reload
+// (model_source_after_reload.test.tsx), so a reload must never overtake a
+// source not yet committed.
 import { act } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
@@ -55,6 +55,7 @@ describe('links that come at once while signed in', () => {
   it.each([
     ['another page, then the page shown', [REPORTS, APPS]],
     ['two other pages, the last one twice', [REPORTS, EXPENSES, REPORTS]],
+    ['another page, the page shown, then another again', [REPORTS, APPS, EXPENSES]],
   ])('end at the newest: %s', async (_case, links) => {
     await portalOnAppsView();
     await act(async () => {
@@ -64,22 +65,19 @@ describe('links that come at once while signed in', () => {
     expect(device.view.url).toBe(links[links.length - 1]);
   });
 
-  // The model passes the row above only because it drops the older link's
-  // source change: its doubles run a new source as a navigation step that a
-  // newer navigation cancels, and the reload command counts as one. The
-  // libraries' native sides never drop a source (Android:
-  // RNCWebViewManagerImpl.setSource keeps it as pending and
-  // onAfterUpdateTransaction calls loadSource, which loads any URL other than
-  // WebView.getUrl(); iOS: setSource calls visitSource), and the reload command
-  // reaches the view before the commit's props. So on a phone the older
-  // link's page loads after the newer link's reload, and the view ends there.
-  it('loads the older link as the native side does (the model drops it)', async () => {
+  // A reload reaches the view at once, a source only with the commit: the
+  // older link's source gives way, and the reload follows the commit.
+  it('reloads the page shown for the newest link, and asks for no older one', async () => {
     await portalOnAppsView();
+    const before = device.requests.length;
     await act(async () => {
       openingLinks.open(REPORTS);
       openingLinks.open(APPS);
     });
     await settle();
-    expect(device.requests).toContain(REPORTS);
+    const asked = device.requests.slice(before);
+    expect(asked).not.toContain(REPORTS);
+    expect(asked.map((url) => url.replace(/#.*/, ''))).toEqual([PORTAL]);
+    expect(device.view.url).toBe(APPS);
   });
 });
