@@ -50,6 +50,14 @@ export function validatePortalConfig(
         `The portal URL "${baseUrl}" must not carry a user name, a password, a query or a fragment.`,
       );
     }
+    // Android's filter matches a link by its decoded path, where an escaped
+    // separator is one no longer, and iOS's pattern reads "*" as any text: no
+    // link check could then tell the portal's pages from others.
+    if (/%2F|%5C|\*/i.test(parsed.pathname)) {
+      problems.push(
+        `The portal URL "${baseUrl}" must not have an escaped "/" or "\\" (%2F, %5C) or a "*" in its path.`,
+      );
+    }
     if (parsed.protocol === 'http:') {
       const loopback = LOOPBACK_HOSTS.has(parsed.hostname);
       if (options.plainHttp === 'never') {

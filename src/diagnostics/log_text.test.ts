@@ -183,6 +183,18 @@ describe('outside text on its way into the log', () => {
       `${'x'.repeat(511)}... (513 characters)`,
     ],
     [
+      'a tag character whose escape would end past the bound',
+      `${'x'.repeat(504)}\u{E0041}`,
+      [],
+      `${'x'.repeat(504)}... (506 characters)`,
+    ],
+    [
+      'a right-to-left override whose escape ends at the bound',
+      `${'x'.repeat(506)}\u202Ey`,
+      [],
+      `${'x'.repeat(506)}\\u202e... (508 characters)`,
+    ],
+    [
       'a hidden run longer than what is read of the text',
       `${'S3cr3t-'.repeat(100)}${'tail'.repeat(50)}`,
       ['S3cr3t-'.repeat(100)],
@@ -200,9 +212,26 @@ describe('outside text on its way into the log', () => {
     ['the line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
     ['an escape sequence that would move the cursor', 'a\u001b[1Ab', 'a\\u001b[1Ab'],
     ['DEL and NUL', 'a\u007f\u0000b', 'a\\u007f\\u0000b'],
+    ['a right-to-left override', 'a\u202Egpj.exe', 'a\\u202egpj.exe'],
+    [
+      'the bidi isolates and the Arabic letter mark',
+      '\u2067a\u2069\u061C',
+      '\\u2067a\\u2069\\u061c',
+    ],
+    [
+      'a zero-width space and joiner, and a byte order mark',
+      'a\u200Bb\u200Dc\uFEFF',
+      'a\\u200bb\\u200dc\\ufeff',
+    ],
+    ['a tag character, past U+FFFF', 'a\u{E0041}b', 'a\\u{e0041}b'],
+    [
+      'a variation selector and a Hangul filler, which show nothing',
+      'a\uFE0Fb\u3164c',
+      'a\\ufe0fb\\u3164c',
+    ],
     ['a tab, which ends no line', 'a\tb', 'a\tb'],
     ['a no-break space, which ends no line either', 'a\u00a0b', 'a\u00a0b'],
-  ])('writes %s so that the text stays on one line', (_case, text, expected) => {
+  ])('writes %s so that the text stays on one line, read as it is', (_case, text, expected) => {
     expect(logText(text)).toBe(expected);
   });
 

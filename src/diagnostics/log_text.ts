@@ -351,20 +351,26 @@ export class LogSecrets {
 
 // What would end a log line, or redraw it, wherever the log is read: the C0
 // and C1 controls (line feed, carriage return, next line, escape...), DEL, and
-// the line and paragraph separators. A tab stays as it is.
-const LINE_BREAKING = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+// the line and paragraph separators. And what would make it read other than it
+// is: Unicode's format characters (bidi overrides, embeddings, isolates and
+// marks, zero-width characters, tags, the byte order mark) and the other
+// characters that show nothing (variation selectors, fillers, the combining
+// grapheme joiner). A tab stays as it is.
+const UNREADABLE =
+  /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
 
-/** `char` as it may stand in a log line: a line-breaking character as its escape. */
+/** `char` (one code point) as it may stand in a log line: a line-breaking or invisible character as its escape. */
 function inLine(char: string): string {
-  if (!LINE_BREAKING.test(char)) return char;
+  if (!UNREADABLE.test(char)) return char;
   if (char === '\n') return '\\n';
   if (char === '\r') return '\\r';
-  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  const code = char.codePointAt(0)!;
+  return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
 }
 
 /**
  * `text` with every run that one of `secrets` marks replaced by HIDDEN, every
- * line-breaking character escaped, and `cut` set where it stopped short of
+ * line-breaking or invisible character escaped, and `cut` set where it stopped short of
  * `limit` characters of its own: an escape that would go past it is left out
  * whole, as is a mark that would (hiding a short secret makes a text longer).
  */

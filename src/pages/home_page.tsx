@@ -220,6 +220,7 @@ export class _HomePageState implements PortalLinkOpener {
       },
       onPageFinished: (url) => this._onPageFinished(url),
       onLoadFailed: (url, description) =>
+        this._linkFailed() ||
         this._dispatch({ type: 'loadFailed', url, description: logText(description) }),
       onUnavailable: (message) => this._dispatch({ type: 'unavailable', message }),
       onNoPage: (url) => this._onNoPage(url),
@@ -337,8 +338,27 @@ export class _HomePageState implements PortalLinkOpener {
   private _loadLink(controller: WebViewController, link: PortalLink): void {
     // The page left is the hand-over's, also for a link that comes again
     // while its first load is under way.
-    this._linked = new LinkedPage(link, this._portalBaseUrl, this._handOverPage);
+    const again = this._linked?.link === link && this._linked.failed;
+    this._linked = new LinkedPage(link, this._portalBaseUrl, this._handOverPage, again);
     controller.loadDocument(link.url);
+  }
+
+  /**
+   * Before the overlay has lifted, a load failed or the wait ran out. A link
+   * whose page did not come once more after RETRY gives way to the portal
+   * page (true): another RETRY would only open it again.
+   */
+  private _linkFailed(): boolean {
+    const linked = this._linked;
+    if (this.isLoaded || linked === undefined) return false;
+    if (linked.again) {
+      this._openPortalPageInstead(
+        `The link's page did not come again, so the portal page opens: ${JSON.stringify(logText(linked.link.url))}`,
+      );
+      return true;
+    }
+    linked.failed = true;
+    return false;
   }
 
   /** The link's load gave no page (a file, which the system or the app has taken). */
@@ -376,7 +396,7 @@ export class _HomePageState implements PortalLinkOpener {
     if (this.isLoaded || this._state.failure !== undefined) return;
     this._openTimer = setTimeout(() => {
       this._openTimer = undefined;
-      this._dispatch({ type: 'timedOut' });
+      if (!this._linkFailed()) this._dispatch({ type: 'timedOut' });
     }, PORTAL_OPEN_TIMEOUT_MS);
   }
 

@@ -21,11 +21,16 @@ export class LinkedPage {
   /** The page the view was at when the link's load was asked for, while it may still report. */
   private readonly _left: string | undefined;
 
+  /** Its page did not come: the load failed, or the wait for it ran out. */
+  failed = false;
+
   constructor(
     readonly link: PortalLink,
     private readonly _portalBaseUrl: string,
     /** The page the hand-over ran on, which booted without the sign-in values. */
     left: string | undefined,
+    /** The load RETRY gave the link after its page did not come: the link's last. */
+    readonly again = false,
   ) {
     // A link to that very document is loaded as a new one: the page left is
     // gone, and what starts there now is the link's.

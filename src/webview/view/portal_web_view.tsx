@@ -4,7 +4,15 @@
 // WebView into the screen as a native view; there is no texture mode and so no
 // setting to choose.
 import Constants, { ExecutionEnvironment } from 'expo-constants';
-import { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createElement,
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   AccessibilityInfo,
   BackHandler,
@@ -136,6 +144,10 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
     wayBack: false,
     appLoad: new AppLoadWatch(),
     noPage: new NoPageWatch(),
+    /** A source is set that the next commit hands to the view. */
+    sourcePending: false,
+    /** The view reloads once that commit is done. */
+    reloadAfterCommit: false,
   }));
   // Shown over a page of the portal that the app's scripts cannot reach.
   const [stranded, setStranded] = useState(false);
@@ -179,9 +191,16 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
   const reopenAt = (url: string) => {
     view.appLoad.settled();
     bridge.processGone();
-    view.source = { uri: url };
-    setSource(view.source);
+    commitSource({ uri: url });
     setGeneration((g) => g + 1);
+  };
+  // The newest load is the one the view ends at: a reload planned after an
+  // older source gives way to a newer one.
+  const commitSource = (next: Source) => {
+    view.source = next;
+    view.sourcePending = true;
+    view.reloadAfterCommit = false;
+    setSource(next);
   };
 
   const [bridge] = useState(() => {
@@ -212,6 +231,16 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         // Both platforms drop a load of the URL the view shows
         // (RNCWebViewManagerImpl.loadSource, RNCWebViewImpl.visitSource).
         if (webView !== null && url === bridge.viewUrl) {
+          // A reload reaches the view at once, a source only with the next
+          // commit: after a source not yet committed, the reload would run
+          // first and that older load last. The shown URL takes the source's
+          // place (both sides skip a source of the URL they show), and the
+          // reload follows the commit.
+          if (view.sourcePending) {
+            commitSource({ uri: url });
+            view.reloadAfterCommit = true;
+            return;
+          }
           webView.reload();
           return;
         }
@@ -230,8 +259,7 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
         // A pending load of the same URL is stopped first.
         if (again && webView !== null) webView.stopLoading();
         if (Platform.OS === 'ios') view.appLoad.requested(url, bridge.viewUrl);
-        view.source = next;
-        setSource(next);
+        commitSource(next);
       },
       historyStartsHere: () => {
         if (view.historyStarted) return;
@@ -346,6 +374,15 @@ export const PortalWebView = function PortalWebView({ configuration }: WebViewLa
       (Platform.OS === 'android' ? `\n${buildFileFieldScript(origin, inExpoGo())}` : ''),
     [channels, origin, bridge, coverToken],
   );
+
+  // After the native side has the commit's source: Fabric runs the commit's
+  // mount before its layout effects, and a command sent here after it.
+  useLayoutEffect(() => {
+    view.sourcePending = false;
+    if (!view.reloadAfterCommit) return;
+    view.reloadAfterCommit = false;
+    webViewRef.current?.reload();
+  }, [source, view]);
 
   const props: WebViewProps = {
     style: styles.fill,

@@ -46,10 +46,12 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
     return this._url;
   }
 
+  // RNCWebViewManagerImpl.setSource keeps the source; onAfterUpdateTransaction
+  // loads it, with the commit's props: after a command sent before the commit
+  // (a reload), and never dropped by a navigation that started since.
   mount(): void {
-    // RNCWebViewManagerImpl.setSource keeps the source; onAfterUpdateTransaction loads it.
     const source = this.props.newSource;
-    this.step(() => this._loadSource(source));
+    this.always(() => this._loadSource(source));
   }
 
   sourceChanged(source: NativeProps['newSource']): void {
@@ -58,7 +60,7 @@ export class AndroidWebViewDouble extends NativeWebViewDouble {
       device.violations.push('android: a new source for a web view whose renderer is gone');
       return;
     }
-    this.step(() => this._loadSource(source));
+    this.always(() => this._loadSource(source));
   }
 
   // RNCWebViewManagerImpl.loadSource: a URL equal to the view's current one is not loaded.

@@ -56,22 +56,24 @@ export class IosWebViewDouble extends NativeWebViewDouble {
 
   // RNCWebViewImpl.didMoveToWindow creates the WKWebView and visits the source.
   mount(): void {
-    this._source = this.props.newSource;
-    this.step(() => this._visitSource());
+    const source = (this._source = this.props.newSource);
+    this.always(() => this._visitSource(source));
   }
 
-  // RNCWebViewImpl.setSource: only a different source is visited.
+  // RNCWebViewImpl.setSource: only a different source is visited, with the
+  // commit's props: after a command sent before the commit (a reload), and
+  // never dropped by a navigation that started since.
   sourceChanged(source: NativeProps['newSource']): void {
     if (!this.requireAlive('a new source')) return;
     this._source = source;
-    this.step(() => this._visitSource());
+    this.always(() => this._visitSource(source));
   }
 
   // RNCWebViewImpl.visitSource: a request for the URL the view shows is
   // dropped; one that differs from the shown document's only in its fragment
   // is loaded by WebKit as a fragment navigation of that document.
-  private _visitSource(): void {
-    const url = this._source?.uri;
+  private _visitSource(source: NativeProps['newSource']): void {
+    const url = source?.uri;
     if (url === undefined) return;
     if (url === this._url) return;
     const shown = this.document;
