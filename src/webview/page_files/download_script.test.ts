@@ -355,6 +355,12 @@ describeInBrowser("the download script in Chromium, on answers of the portal's o
   ])('leaves a link of $name to the view', async ({ href, target }) => {
     const { page } = await openAt();
     const before = server.requests.length;
+    // The view's own load of the other host answers nothing to show, so this document,
+    // which holds what was posted, stays (an error page would replace it, at a moment
+    // that depends on the machine's load).
+    await page.route('http://files.example/**', (route) =>
+      route.fulfill({ status: 204, body: '' }),
+    );
     await page.evaluate(`(function () {
       var link = document.createElement('a');
       link.href = ${JSON.stringify(href(server.origin))};
