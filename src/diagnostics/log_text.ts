@@ -90,7 +90,9 @@ const ASCII_LETTER_OR_DIGIT = /[A-Za-z0-9]/;
 function foldChar(char: string): string {
   if (char.charCodeAt(0) < 0x80) return ASCII_LETTER_OR_DIGIT.test(char) ? char.toLowerCase() : '';
   let out = '';
-  for (const c of char.normalize('NFKD').toUpperCase().toLowerCase().normalize('NFKD')) {
+  // Twice: ẞ upper-cases to itself and lower-cases to ß, whose upper case is SS.
+  const folded = char.normalize('NFKD').toUpperCase().toLowerCase().toUpperCase().toLowerCase();
+  for (const c of folded.normalize('NFKD')) {
     if (LETTER_OR_DIGIT.test(c)) out += c;
   }
   return out;
@@ -98,11 +100,12 @@ function foldChar(char: string): string {
 
 // Escapes that serializers write, read as what they stand for: `\uXXXX` (a
 // pair of them past U+FFFF), `\u{...}` and HTML's `&#NN;` and `&#xNN;` as the
-// character. A byte written as `\x` or `0x` and two hex digits, or as an octal
-// `\NNN`, gives its two hex digits, so that they run on as in the bytes' plain
-// hex form. Secrets and texts are folded alike.
+// character, with any leading zeros as their readers take them. A byte
+// written as `\x` or `0x` and two hex digits, or as an octal `\NNN`, gives
+// its two hex digits, so that they run on as in the bytes' plain hex form.
+// Secrets and texts are folded alike.
 const CHARACTER_ESCAPE =
-  /\\u([0-9a-f]{4})|\\u\{([0-9a-f]{1,6})\}|&#(?:x([0-9a-f]{1,6})|([0-9]{1,7}));/iy;
+  /\\u([0-9a-f]{4})|\\u\{0*([0-9a-f]{1,6})\}|&#(?:x0*([0-9a-f]{1,6})|0*([0-9]{1,7}));/iy;
 const LOW_SURROGATE_ESCAPE = /\\u(d[c-f][0-9a-f]{2})/iy;
 const BYTE_PREFIX = /(?:\\|0)x(?=[0-9a-f]{2})/iy;
 const OCTAL_BYTE = /\\([0-3][0-7]{2}|[0-7]{1,2})/y;

@@ -1,4 +1,4 @@
-// Probe (round 4): the scrub's full case fold and its reading of HTML and
+// The scrub's full case fold and its reading of HTML and
 // JavaScript escapes, at their edges; and the user id through layers.
 import { HIDDEN, LogSecrets } from './log_text';
 
@@ -14,10 +14,19 @@ const eachAs = (value: string, escape: (code: number) => string) =>
 describe('the scrub folds case fully and reads escapes as an HTML or JS reader does', () => {
   it.each([
     // HTML and JavaScript both take any number of leading zeros.
-    ['as HTML hex references padded to 7 digits', eachAs(SECRET, (c) => `&#x${c.toString(16).padStart(7, '0')};`)],
-    ['as HTML decimal references padded to 8 digits', eachAs(SECRET, (c) => `&#${String(c).padStart(8, '0')};`)],
-    ['as JS braced escapes padded to 7 digits', eachAs(SECRET, (c) => `\\u{${c.toString(16).padStart(7, '0')}}`)],
-    // Controls: the forms the brief names, which should hold.
+    [
+      'as HTML hex references padded to 7 digits',
+      eachAs(SECRET, (c) => `&#x${c.toString(16).padStart(7, '0')};`),
+    ],
+    [
+      'as HTML decimal references padded to 8 digits',
+      eachAs(SECRET, (c) => `&#${String(c).padStart(8, '0')};`),
+    ],
+    [
+      'as JS braced escapes padded to 7 digits',
+      eachAs(SECRET, (c) => `\\u{${c.toString(16).padStart(7, '0')}}`),
+    ],
+    // The usual forms, beside them.
     ['as HTML decimal references', eachAs(SECRET, (c) => `&#${c};`)],
     ['as JS braced escapes', eachAs(SECRET, (c) => `\\u{${c.toString(16)}}`)],
   ])('takes out the secret written %s', (_how, written) => {
@@ -33,13 +42,24 @@ describe('the scrub folds case fully and reads escapes as an HTML or JS reader d
 
   const encodeAll = (text: string) => eachAs(text, (c) => `%${c.toString(16).padStart(2, '0')}`);
   it.each([
-    ['URI-encoded four times', (() => { let t = `currentUserId=${encodeAll('4711')}`; for (let i = 0; i < 3; i++) t = encodeURIComponent(t); return t; })()],
+    [
+      'URI-encoded four times',
+      (() => {
+        let t = `currentUserId=${encodeAll('4711')}`;
+        for (let i = 0; i < 3; i++) t = encodeURIComponent(t);
+        return t;
+      })(),
+    ],
     ['as a JSON string with escaped quotes', '{"owner":\\u00224711\\u0022}'],
     ['as octal bytes after its name', 'currentUserId=\\64\\67\\61\\61'],
   ])('hides the user id %s', (_how, text) => {
     const scrubbed = secrets.scrub(text);
     expect(scrubbed).toContain(HIDDEN);
-    expect(letters(decodeURIComponent(decodeURIComponent(decodeURIComponent(decodeURIComponent(scrubbed)))))).not.toContain('4711');
+    expect(
+      letters(
+        decodeURIComponent(decodeURIComponent(decodeURIComponent(decodeURIComponent(scrubbed)))),
+      ),
+    ).not.toContain('4711');
   });
 });
 
