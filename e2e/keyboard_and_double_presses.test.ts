@@ -61,3 +61,25 @@ describeInBrowser('keyboard and double presses', (started) => {
     );
   }
 });
+
+describeInBrowser('LOGIN double-clicked right after Back from SETTINGS', (started) => {
+  test(
+    'signs in once, with the password SETTINGS has just stored',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const harness = started();
+      const login = await new LoginScreen(await harness.openApp()).shown();
+      await login.enter(DEMO.username, 'an-old-wrong-one');
+      await login.settingsButton.click();
+      const settings = await new SettingsScreen(login.page).shown();
+      await settings.password.fill(DEMO.password);
+      await login.page.goBack();
+      await login.loginButton.dblclick();
+      const portal = new PortalScreen(login.page);
+      assert.equal(await portal.signedIn(), `Signed in as ${DEMO.name}`);
+      await sleep(3000);
+      const grants = harness.apiRequests().filter((line) => line === 'POST /trelvo/oauth/token');
+      assert.deepEqual(grants, ['POST /trelvo/oauth/token'], 'one password grant');
+    },
+  );
+});
