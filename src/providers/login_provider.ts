@@ -216,11 +216,14 @@ export class LoginProvider {
 
   /** With the app lock on, `context` gets the message when the unlock is refused. */
   async automaticLogin(context?: ScreenHandle): Promise<boolean> {
+    // A LOGIN pressed from here on stops it, also while it waits for the fill's unlock.
+    const taken = this._fieldsTaken;
     // An unlock refused as the fields were filled stops the automatic login too,
     // rather than asking again five seconds later. With the lock off the two run apart.
     if ((await readLockMode(this._deps.storage)) !== 'off') {
       if ((await this._filling?.catch(() => undefined)) !== undefined) return false;
     }
+    if (taken !== this._fieldsTaken) return false;
     const read = await this._loadStoredCredentials();
     if (read.refusal !== undefined) {
       this._tellRefusal(context, read.refusal);
