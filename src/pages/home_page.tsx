@@ -155,6 +155,8 @@ export class _HomePageState implements PortalLinkOpener {
    * back stops there, and a hand-over after RETRY opens it again.
    */
   private _linked: LinkedPage | undefined;
+  /** Once shown: the page RETRY has loaded again, until another page finishes. */
+  private _retried: string | undefined;
   /** The page the last hand-over ran on, which booted without the sign-in values. */
   private _handOverPage: string | undefined;
 
@@ -245,6 +247,8 @@ export class _HomePageState implements PortalLinkOpener {
 
   async _onPageFinished(url: string): Promise<void> {
     debugLog(`Page finished loading: ${logText(url)}`);
+    // Android's error page finishes at the failed URL too.
+    if (url !== this._retried) this._retried = undefined;
     if (url === this._appsPageUrl() || this._linked?.shownBy(url) === true) {
       const first = !this.isLoaded;
       this._dispatch({ type: 'appsPageFinished' });
@@ -315,6 +319,17 @@ export class _HomePageState implements PortalLinkOpener {
     const failedUrl = this._state.failedUrl;
     if (this.isLoaded && failedUrl !== undefined) {
       this._dispatch({ type: 'retry' });
+      // A page that failed again after RETRY gives way to the portal page: the user
+      // always has a way back in, also from a link to a page that is gone.
+      if (failedUrl === this._retried) {
+        this._retried = undefined;
+        debugLog(
+          `The page did not come again, so the portal page opens: ${JSON.stringify(logText(failedUrl))}`,
+        );
+        this._webViewController.loadUrl(this._portalPageUrl());
+        return;
+      }
+      this._retried = failedUrl;
       this._webViewController.loadUrl(failedUrl);
       return;
     }

@@ -1,7 +1,6 @@
-// Probe: a link whose page never comes, opened while the portal is already on
-// show (signed in). The promise: a link whose page does not come is tried once
-// more by RETRY, and if it fails again it gives way to the portal page, so the
-// user always has a way in. Here RETRY only ever reloads the failed link.
+// A link whose page never comes, opened while the portal is already on show
+// (signed in): RETRY tries it once more, and when it fails again the next RETRY
+// opens the portal page, so the user always has a way in.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
