@@ -43,7 +43,20 @@ describeInBrowser('accessibility of the web build', (started) => {
       async () => {
         const login = await openLogin();
         await login.signIn('', '');
-        await login.message(MESSAGES.emptyFields).waitFor();
+        const message = login.message(MESSAGES.emptyFields);
+        await message.waitFor();
+        // The bar fades in: its colours are measured once it is fully shown.
+        await eventually(
+          () =>
+            message.evaluate((element) => {
+              let opacity = 1;
+              for (let at: Element | null = element; at !== null; at = at.parentElement) {
+                opacity *= Number(getComputedStyle(at).opacity);
+              }
+              return opacity;
+            }),
+          1,
+        );
         await assertNoViolations(login.page);
       },
     );
