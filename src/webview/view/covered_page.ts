@@ -13,6 +13,22 @@ import { originGuard, rewriteWatch, runsOnce } from '../bridge/page_scripts';
 
 const COVER_FUNCTION = '__trelvoCovered';
 
+const REFUSED_EVENTS = [
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'keydown',
+  'keypress',
+  'keyup',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+];
+
 /**
  * Script for the start of every page of `origin`. It takes what it uses at its start;
  * a page that ran before it (Android may run a page's script first) can keep it out.
@@ -97,9 +113,11 @@ export function buildCoverScript(origin: string, token: string): string {
     '      return apply(dialogs.prompt, window, arguments);',
     '    };',
     '  }',
+    // Every event at which the engine gives the page the user's activation, and the
+    // clicks and keys that follow: the page's own handlers of them could spend it.
+    `  var REFUSED = ${JSON.stringify(REFUSED_EVENTS)};`,
     '  var listen = function () {',
-    "    apply(addListener, window, ['click', refuse, true]);",
-    "    apply(addListener, window, ['keydown', refuse, true]);",
+    '    for (var i = 0; i < REFUSED.length; i++) apply(addListener, window, [REFUSED[i], refuse, true]);',
     '  };',
     '  listen();',
     '  afterRewrite(listen);',

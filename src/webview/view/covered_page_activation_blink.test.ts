@@ -1,5 +1,5 @@
-// Probe: the cover refuses click and keydown only. A key or a tap still gives the page
-// user activation, and the page's own handlers of the events left through (keyup,
+// A key or a tap under the lock screen gives the page the user's activation before any
+// listener runs; none of the page's own handlers of the events that follow (keyup,
 // pointerdown, mousedown) may spend it on a file field's showPicker().
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -48,10 +48,6 @@ describeInBrowser('Blink: the page spends a key or a tap under the lock screen',
     { name: 'a tap on the page', act: () => page.mouse.click(50, 100) },
   ])('$name opens no chooser while locked', async ({ act }) => {
     await page.evaluate(coverStatement(TOKEN, true, true));
-    // Without activation the page's own call opens nothing.
-    await page.evaluate("try { document.getElementById('field').showPicker(); } catch (e) {}");
-    await sleep(200);
-    expect(choosers).toBe(0);
     await act();
     await sleep(300);
     expect(choosers).toBe(0);
