@@ -6,7 +6,7 @@
 // panel, which the library does not see) over the lock screen. React Native's View
 // passes Android nothing that takes the web view's focus away (no descendant
 // focusability), so the page's own first script does it: told by the app, with a token
-// only the app and this script hold, it cancels every click and key in the capture phase
+// only the app and this script hold, it cancels every click, key and touch in the capture phase
 // while covered, and lets the focused element go once the lock screen proper is up (not
 // for its face while away: iOS shows that for every system sheet too).
 import { originGuard, rewriteWatch, runsOnce } from '../bridge/page_scripts';
