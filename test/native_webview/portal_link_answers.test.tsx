@@ -6,9 +6,9 @@
 // RETRY. And back from the linked page leaves the app, whenever the engine's
 // back list takes the page in.
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Alert, BackHandler, Platform } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
-import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
+import { HomePage, RETRY_TEXT } from '../../src/pages/home_page';
 import { GREETING_WAIT_MS } from '../../src/webview/view/portal_web_view';
 import { openingLinks } from '../fakes/opening_links';
 import { nativeFiles } from '../native_files';
@@ -16,24 +16,21 @@ import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, pressBack, settle, setUpNativeWebViewHarness } from './harness';
 import { attachment, hanging, inlineFile, page, type Answer, type Site } from './native_device';
 import { signedIn } from './signed_in_portal';
+import {
+  ORIGIN,
+  BASE,
+  PORTAL,
+  PORTAL_APP,
+  overlayShown,
+  retryShown,
+  quietAlerts,
+} from './link_screens';
 
 setUpNativeWebViewHarness();
 
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
 const APPS = `${PORTAL}#/apps`;
 
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('kep') === null) return;
-    setTimeout(function () { if (location.hash === '') location.hash = '#/apps'; }, 0);
-  });`;
-
-beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+quietAlerts();
 
 /** The portal screen after a sign-in, opened by `link` at a cold start; `site` adds to or replaces its pages. */
 async function openedBy(link: string, answer: Answer, site: Site = {}) {
@@ -46,8 +43,6 @@ async function openedBy(link: string, answer: Answer, site: Site = {}) {
   await settle();
 }
 
-const overlayShown = () => screen.queryByText(LOADING_TEXT) !== null;
-const retryShown = () => screen.queryByRole('button', { name: RETRY_TEXT }) !== null;
 const backToPortal = () => screen.queryByRole('button', { name: 'Back to the portal' });
 /** How often the file reached the device: the system's DownloadManager, or the app's own save. */
 const fileHandOvers = () => device.systemDownloads.length + nativeFiles.shared.length;

@@ -5,36 +5,21 @@
 // at its start page, as for a link answered with a file, so the user is never
 // kept out until the app is killed.
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
-import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
+import { HomePage, RETRY_TEXT } from '../../src/pages/home_page';
 import { openingLinks } from '../fakes/opening_links';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 import { hanging, page, unreachable, type Answer } from './native_device';
 import { signedIn } from './signed_in_portal';
 import { captureDebugLog } from '../support/debug_log_capture';
+import { BASE, PORTAL, PORTAL_APP, overlayShown, retryShown, quietAlerts } from './link_screens';
 
 setUpNativeWebViewHarness();
 
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
 const LINK = `${BASE}retired/report`;
 
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('kep') === null) return;
-    setTimeout(function () { if (location.hash === '') location.hash = '#/apps'; }, 0);
-  });`;
-
-const overlayShown = () => screen.queryByText(LOADING_TEXT) !== null;
-const retryShown = () => screen.queryByRole('button', { name: RETRY_TEXT }) !== null;
-
-beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+quietAlerts();
 
 describe('a link at a cold start whose page never comes', () => {
   it.each<[string, Answer]>([

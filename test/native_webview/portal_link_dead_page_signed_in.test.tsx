@@ -2,7 +2,6 @@
 // (signed in): RETRY tries it once more, and when it fails again the next RETRY
 // opens the portal page, so the user always has a way in.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { HomePage, RETRY_TEXT } from '../../src/pages/home_page';
 import { openingLinks } from '../fakes/opening_links';
@@ -10,27 +9,14 @@ import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 import { page, unreachable, type Answer } from './native_device';
 import { signedIn } from './signed_in_portal';
+import { BASE, PORTAL, PORTAL_APP, retryShown, quietAlerts } from './link_screens';
 
 setUpNativeWebViewHarness();
 
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
 const APPS = `${PORTAL}#/apps`;
 const LINK = `${BASE}retired/report`;
 
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('kep') === null) return;
-    setTimeout(function () { if (location.hash === '') location.hash = '#/apps'; }, 0);
-  });`;
-
-const retryShown = () => screen.queryByRole('button', { name: RETRY_TEXT }) !== null;
-
-beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+quietAlerts();
 
 describe('a link while signed in whose page never comes', () => {
   // A never-answering link while signed in keeps the portal on show (the

@@ -5,35 +5,27 @@
 // the link is dropped and the portal opens at its start page in its place: the
 // user gets in, and no RETRY hands over to the link again.
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
-import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
+import { HomePage, RETRY_TEXT } from '../../src/pages/home_page';
 import { openingLinks } from '../fakes/opening_links';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 import { page, redirect } from './native_device';
 import { signedIn } from './signed_in_portal';
+import {
+  ORIGIN,
+  BASE,
+  PORTAL,
+  PORTAL_APP,
+  overlayShown,
+  retryShown,
+  quietAlerts,
+} from './link_screens';
 
 setUpNativeWebViewHarness();
 
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
-
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('kep') === null) return;
-    setTimeout(function () { if (location.hash === '') location.hash = '#/apps'; }, 0);
-  });`;
-
-const overlayShown = () => screen.queryByText(LOADING_TEXT) !== null;
-const retryShown = () => screen.queryByRole('button', { name: RETRY_TEXT }) !== null;
-
-beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+quietAlerts();
 
 describe('a link at a cold start whose page the server sends on to the base URL', () => {
   it.each([

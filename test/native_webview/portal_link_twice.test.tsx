@@ -4,36 +4,19 @@
 // overlay lifts once that page has loaded, wherever under the base path its
 // load ends. The second arrival is sent once the first load's page has
 // started (on Android: committed) and before it has finished.
-import { screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { setDebugLogSink } from '../../src/diagnostics/debug_log';
-import { HomePage, LOADING_TEXT, RETRY_TEXT } from '../../src/pages/home_page';
+import { HomePage } from '../../src/pages/home_page';
 import { openingLinks } from '../fakes/opening_links';
 import { makeTestServices, renderScreen } from '../render_with_app';
 import { advance, device, settle, setUpNativeWebViewHarness } from './harness';
 import { page, redirect, type Site } from './native_device';
 import { signedIn } from './signed_in_portal';
+import { BASE, PORTAL, PORTAL_APP, overlayShown, retryShown, quietAlerts } from './link_screens';
 
 setUpNativeWebViewHarness();
 
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
-
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('kep') === null) return;
-    setTimeout(function () { if (location.hash === '') location.hash = '#/apps'; }, 0);
-  });`;
-
-const overlayShown = () => screen.queryByText(LOADING_TEXT) !== null;
-const retryShown = () => screen.queryByRole('button', { name: RETRY_TEXT }) !== null;
-
-beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+quietAlerts();
 
 interface Case {
   readonly what: string;

@@ -7,7 +7,6 @@
 // (model_source_after_reload.test.tsx), so a reload must never overtake a
 // source not yet committed.
 import { act } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { HomePage } from '../../src/pages/home_page';
 import { openingLinks } from '../fakes/opening_links';
@@ -15,26 +14,15 @@ import { makeTestServices, renderScreen } from '../render_with_app';
 import { device, settle, setUpNativeWebViewHarness } from './harness';
 import { page } from './native_device';
 import { signedIn } from './signed_in_portal';
+import { BASE, PORTAL, PORTAL_APP, quietAlerts } from './link_screens';
 
 setUpNativeWebViewHarness();
 
-const ORIGIN = 'https://portal.example';
-const BASE = `${ORIGIN}/trelvo/`;
-const PORTAL = `${BASE}portal`;
 const APPS = `${PORTAL}#/apps`;
 const REPORTS = `${BASE}reports`;
 const EXPENSES = `${BASE}expenses`;
 
-const PORTAL_APP = `
-  window.addEventListener('load', function () {
-    if (localStorage.getItem('kep') === null) return;
-    setTimeout(function () { if (location.hash === '') location.hash = '#/apps'; }, 0);
-  });`;
-
-beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+quietAlerts();
 
 async function portalOnAppsView() {
   device.site = {
