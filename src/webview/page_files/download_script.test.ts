@@ -355,12 +355,14 @@ describeInBrowser("the download script in Chromium, on answers of the portal's o
   ])('leaves a link of $name to the view', async ({ href, target }) => {
     const { page } = await openAt();
     const before = server.requests.length;
-    // The view's own load of the other host answers nothing to show, so this document,
-    // which holds what was posted, stays (an error page would replace it, at a moment
-    // that depends on the machine's load).
-    await page.route('http://files.example/**', (route) =>
-      route.fulfill({ status: 204, body: '' }),
-    );
+    // What the page posts is kept here as it is posted: the view's own load of the
+    // link may replace the page, and what it held, at any moment.
+    const posted: string[] = [];
+    await page.exposeFunction('__mirror', (text: string) => posted.push(text));
+    await page.evaluate(`(function () {
+      var push = window.__posted.push;
+      window.__posted.push = function (text) { window.__mirror(text); return push.call(this, text); };
+    })()`);
     await page.evaluate(`(function () {
       var link = document.createElement('a');
       link.href = ${JSON.stringify(href(server.origin))};
@@ -374,7 +376,6 @@ describeInBrowser("the download script in Chromium, on answers of the portal's o
       while (!asked().includes(fileAnswerPath(0))) await page.waitForTimeout(50);
     } else await page.waitForTimeout(300);
     // Nothing of the file (that its document started the navigation is told apart).
-    const posted = await postedBy(page);
     expect(posted.filter((text) => !text.startsWith(STARTED))).toEqual([]);
     expect(asked().filter((path) => path.startsWith('/files/'))).toEqual(
       target === undefined ? [] : [fileAnswerPath(0)],
